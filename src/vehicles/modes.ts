@@ -1,0 +1,45 @@
+/** The ten transport modes: what a leg stores in `mode`, what the screens show, and a new leg's defaults. */
+
+export type PathKind = 'road' | 'straight' | 'curve';
+
+export interface ModeRecord {
+  readonly label: string;
+  readonly emoji: string;
+  readonly path: PathKind;
+  readonly color: string;
+}
+
+export const MODES = Object.freeze({
+  bike: Object.freeze({ label: 'Bike', emoji: '\u{1F3CD}\u{FE0F}', path: 'road', color: '#dc2626' }),
+  scooter: Object.freeze({ label: 'Scooter', emoji: '\u{1F6F5}', path: 'road', color: '#0ea5e9' }),
+  car: Object.freeze({ label: 'Car', emoji: '\u{1F697}', path: 'road', color: '#ef4444' }),
+  truck: Object.freeze({ label: 'Truck', emoji: '\u{1F69A}', path: 'road', color: '#f59e0b' }),
+  bus: Object.freeze({ label: 'Bus', emoji: '\u{1F68C}', path: 'road', color: '#16a34a' }),
+  cycle: Object.freeze({ label: 'Cycle', emoji: '\u{1F6B2}', path: 'road', color: '#8b5cf6' }),
+  walk: Object.freeze({ label: 'Walk', emoji: '\u{1F6B6}', path: 'road', color: '#f97316' }),
+  train: Object.freeze({ label: 'Train', emoji: '\u{1F686}', path: 'straight', color: '#2563eb' }),
+  flight: Object.freeze({ label: 'Flight', emoji: '\u{2708}\u{FE0F}', path: 'curve', color: '#f8fafc' }),
+  ship: Object.freeze({ label: 'Ship', emoji: '\u{1F6A2}', path: 'straight', color: '#e2e8f0' }),
+} as const satisfies Record<string, ModeRecord>);
+
+export type ModeKey = keyof typeof MODES;
+
+export const MODE_KEYS = Object.freeze(Object.keys(MODES) as ModeKey[]);
+
+/** Sprite length factor per mode; a key missing here draws at 1. */
+export const SCALE: Readonly<Record<ModeKey, number>> = Object.freeze({
+  bike: 1,
+  scooter: 0.95,
+  car: 1.05,
+  truck: 1.25,
+  bus: 1.25,
+  cycle: 0.9,
+  walk: 0.95,
+  train: 1.6,
+  flight: 1.3,
+  ship: 1.4,
+});
+
+export function isModeKey(value: unknown): value is ModeKey {
+  return typeof value === 'string' && Object.hasOwn(MODES, value);
+}

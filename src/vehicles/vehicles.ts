@@ -1,0 +1,8 @@
+/** The Vehicles module: the transport modes table and the top-down vehicle drawing. */
+import { MODES } from './modes.ts';
+
+export type { ModeKey, ModeRecord, PathKind } from './modes.ts';
+
+export const Vehicles = Object.freeze({
+  MODES,
+});
