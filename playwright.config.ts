@@ -9,6 +9,7 @@ if (!executablePath) {
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.e2e.ts',
+  outputDir: process.env.KVL_E2E_OUT ?? 'test-results',
   globalSetup: './tests/e2e/global-setup.ts',
   timeout: 120_000,
   expect: { timeout: 15_000 },

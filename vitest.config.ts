@@ -29,6 +29,8 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS } }),
             instances: [{ browser: 'chromium' }],
+            // Separate ports let several test runs share one machine.
+            api: { port: Number(process.env.KVL_VITEST_PORT ?? 63315) },
             viewport: { width: 800, height: 800 },
           },
         },
