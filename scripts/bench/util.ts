@@ -19,5 +19,7 @@ export function timeMs(fn: () => unknown, runs = 5): number {
 }
 
 export function report(name: string, value: number, unit: string, note = ''): void {
-  console.log(`${name.padEnd(48)} ${value.toFixed(value < 10 ? 3 : 1).padStart(10)} ${unit}${note ? `  ${note}` : ''}`);
+  console.log(
+    `${name.padEnd(48)} ${value.toFixed(value < 10 ? 3 : 1).padStart(10)} ${unit}${note ? `  ${note}` : ''}`,
+  );
 }
