@@ -1,0 +1,12 @@
+/** Opening an outside address in the phone's browser (which downloads what it serves). */
+import type { BrowserPlugin } from '@capacitor/browser';
+import { plugin } from './bridge.ts';
+
+export async function openInBrowser(url: string): Promise<void> {
+  const browser = plugin<BrowserPlugin>('Browser');
+  if (browser) {
+    await browser.open({ url });
+    return;
+  }
+  window.open(url, '_blank', 'noopener');
+}
