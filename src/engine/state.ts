@@ -1,0 +1,187 @@
+/** Data shared by every part of the engine: constants, the options record, the state record and the map view holder. */
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { Camera, Frame, LegRecord, LngLat, StopPoint, Timeline, Track, Trip } from './types.ts';
+
+/** Export size in pixels (width × height) of each video shape; also the animation stage's drawing resolution. */
+export const OUTPUT = Object.freeze({
+  '9:16': Object.freeze({ w: 1080, h: 1920 }),
+  '16:9': Object.freeze({ w: 1920, h: 1080 }),
+  '1:1': Object.freeze({ w: 1080, h: 1080 }),
+  '4:5': Object.freeze({ w: 1080, h: 1350 }),
+} as const);
+
+export type Aspect = keyof typeof OUTPUT;
+
+export const ASPECTS = Object.freeze(Object.keys(OUTPUT) as Aspect[]);
+
+export function isAspect(value: unknown): value is Aspect {
+  return typeof value === 'string' && Object.hasOwn(OUTPUT, value);
+}
+
+/** Seconds the vehicle waits at the start before moving. */
+export const INTRO = 1.0;
+/** Seconds the vehicle rests at the destination after the last move. */
+export const OUTRO = 2.5;
+/** Frames per second of the exported video and the real-time recording. */
+export const FPS = 30;
+
+export const CAMERA_MODES = Object.freeze(['story', 'cinematic', 'follow', 'tilt', 'overview'] as const);
+export type CameraMode = (typeof CAMERA_MODES)[number];
+
+export type PathStyle = 'solid' | 'dashed' | 'dotted';
+export type MarkerKind = 'flags' | 'rings' | 'none';
+export type DistanceUnit = 'km' | 'mi';
+
+/** The options that shape every video; the key order is also the order of the stored form. */
+export interface Options {
+  mapStyle: string;
+  trailColor: string;
+  trailWidth: number;
+  pathStyle: PathStyle;
+  highlight: boolean;
+  showAhead: boolean;
+  markers: MarkerKind;
+  labels: boolean;
+  modelSize: number;
+  duration: number;
+  pause: number;
+  slowCurves: boolean;
+  camera: CameraMode;
+  zoom: number;
+  unit: DistanceUnit;
+  showDistance: boolean;
+  title: string;
+  showTitle: boolean;
+  aspect: Aspect;
+  watermark: boolean;
+  /** Keys written by other versions of the app travel along unchanged. */
+  [unknownKey: string]: unknown;
+}
+
+export type OptionKey = Exclude<keyof Options, number>;
+
+export const DEFAULT_OPTIONS = Object.freeze({
+  mapStyle: 'liberty',
+  trailColor: '#e01b24',
+  trailWidth: 6,
+  pathStyle: 'solid',
+  highlight: false,
+  showAhead: false,
+  markers: 'flags',
+  labels: true,
+  modelSize: 1,
+  duration: 20,
+  pause: 1,
+  slowCurves: true,
+  camera: 'story',
+  zoom: 9,
+  unit: 'km',
+  showDistance: true,
+  title: '',
+  showTitle: false,
+  aspect: '9:16',
+  watermark: true,
+} as const satisfies Options);
+
+export const OPTION_KEYS = Object.freeze(Object.keys(DEFAULT_OPTIONS) as (keyof typeof DEFAULT_OPTIONS)[]);
+
+export function defaultOptions(): Options {
+  return { ...DEFAULT_OPTIONS };
+}
+
+/** The one options record; the app shell reads it by reference and changes it only through `Engine.set`. */
+export const opts: Options = defaultOptions();
+
+export type EngineMode = 'plan' | 'anim';
+
+/** A running export job; the export code keeps whatever else it needs on it. */
+export interface ExportJob {
+  cancelled: boolean;
+  [field: string]: unknown;
+}
+
+export type TickListener = (tSec: number, totalSec: number, playing: boolean) => void;
+
+export interface EngineState {
+  mode: EngineMode;
+  points: StopPoint[];
+  legs: LegRecord[];
+  trip: Trip | undefined;
+  track: Track | undefined;
+  timeline: Timeline | undefined;
+  /** Playback clock, seconds from the start of the timeline. */
+  t: number;
+  playing: boolean;
+  /** Smoothed vehicle heading, degrees clockwise from north. */
+  heading: number | undefined;
+  camZoom: number | undefined;
+  frame: Frame | undefined;
+  /** Time stamp (ms) of the last clock step. */
+  lastFrame: number;
+  exporting: ExportJob | undefined;
+  onTick: TickListener | undefined;
+  overview: Camera | undefined;
+  /** Pixel ratio at which map and overlay are currently drawn. */
+  pr: number;
+}
+
+export function initialState(): EngineState {
+  return {
+    mode: 'plan',
+    points: [],
+    legs: [],
+    trip: undefined,
+    track: undefined,
+    timeline: undefined,
+    t: 0,
+    playing: false,
+    heading: undefined,
+    camZoom: undefined,
+    frame: undefined,
+    lastFrame: 0,
+    exporting: undefined,
+    onTick: undefined,
+    overview: undefined,
+    pr: 1,
+  };
+}
+
+export const state: EngineState = initialState();
+
+/** Free space (CSS pixels) the app shell gives the animation stage. */
+export interface Box {
+  w: number;
+  h: number;
+}
+
+/** The map view and the elements around it; empty until `init`. */
+export const view = {
+  map: undefined as MapLibreMap | undefined,
+  stage: undefined as HTMLElement | undefined,
+  overlay: undefined as HTMLCanvasElement | undefined,
+  box: undefined as Box | undefined,
+  /** Fitted zoom per leg, valid for one stage size (see camera.ts). */
+  legZoomCache: new Map<number, number>(),
+  /** Stage size the cached leg zooms were computed for, as "w×h". */
+  legZoomKey: '',
+};
+
+export type RenderListener = () => void;
+
+const renderListeners: RenderListener[] = [];
+
+/** Calls `fn` after every map render; returns the undo. */
+export function onMapRender(fn: RenderListener): () => void {
+  renderListeners.push(fn);
+  return () => {
+    const i = renderListeners.indexOf(fn);
+    if (i >= 0) renderListeners.splice(i, 1);
+  };
+}
+
+/** Runs every render listener; over a copy so that a listener may unsubscribe while called. */
+export function dispatchMapRender(): void {
+  for (const fn of renderListeners.slice()) fn();
+}
+
+export type { LngLat };
