@@ -5,7 +5,8 @@
 import { createRequire } from 'node:module';
 import type { FeatureCollection, LineString } from 'geojson';
 import { feature } from 'topojson-client';
-import type { Topology } from 'topojson-specification';
+
+type Topology = Parameters<typeof feature>[0];
 import type { Handler } from '../reply.ts';
 import { json } from '../reply.ts';
 import { PLACES } from './gazetteer.ts';
