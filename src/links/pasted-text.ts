@@ -1,0 +1,27 @@
+/** Reads pasted text that holds one or more maps links and joins their stops into one route. */
+import { findUrls } from './find-urls.ts';
+import { LINK_ERRORS } from './link-config.ts';
+import { parseAddress, parseFullUrl } from './maps-link.ts';
+import { ReadError } from './read-error.ts';
+import { expand, isShortHost } from './short-link.ts';
+import { same, type Stop } from './stop.ts';
+
+/**
+ * The stops of every link in the text, in order. A link that starts where the previous one ended does
+ * not repeat that stop. The first failing link fails the whole reading.
+ */
+export async function parse(text: string): Promise<Stop[]> {
+  const addresses = findUrls(text);
+  if (addresses.length === 0) throw new ReadError(LINK_ERRORS.noLink);
+  const result: Stop[] = [];
+  for (const address of addresses) {
+    const url = parseAddress(address);
+    // One at a time: the next short link waits for this one, and a failure stops before the next request.
+    const full = isShortHost(url.hostname) ? await expand(url.href) : address;
+    const stops = parseFullUrl(full);
+    const last = result.at(-1);
+    if (last && stops.length > 0 && same(last, stops[0])) stops.shift();
+    result.push(...stops);
+  }
+  return result;
+}

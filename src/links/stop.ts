@@ -1,0 +1,52 @@
+/** Stop records of the link reader: making one from link text, and telling whether two are one place. */
+import { haversine, parseLatLng } from '../geo/geodesy.ts';
+import type { LngLat } from '../geo/types.ts';
+import { SAME_STOP_M } from './link-config.ts';
+
+export type { LngLat };
+
+/** One place read from a link; `lngLat` only when the link itself carries the coordinates. */
+export interface Stop {
+  /** The place as the link spells it (decoded). */
+  query: string;
+  /** The display name: "{lat}, {lng}" for coordinates, else the text before its first comma. */
+  name: string;
+  lngLat?: LngLat;
+}
+
+const NAME_DECIMALS = 4;
+
+/** A stop from link text: located when the text reads as "lat,lng", named by its first part otherwise. */
+export function asStop(text: string): Stop {
+  const ll = parseLatLng(text);
+  if (ll) {
+    const [lng, lat] = ll;
+    return {
+      query: text,
+      name: `${lat.toFixed(NAME_DECIMALS)}, ${lng.toFixed(NAME_DECIMALS)}`,
+      lngLat: [lng, lat],
+    };
+  }
+  const comma = text.indexOf(',');
+  return { query: text, name: (comma < 0 ? text : text.slice(0, comma)).trim() };
+}
+
+/**
+ * A path segment as readable text: "+" is a space, percent escapes are UTF-8. A malformed escape
+ * ("100%", "%E0%A4") leaves the escapes as they are rather than losing the segment.
+ */
+export function cleanName(segment: string): string {
+  const spaced = segment.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced).trim();
+  } catch (err) {
+    if (!(err instanceof URIError)) throw err;
+    return spaced.trim();
+  }
+}
+
+/** Whether a link starts where the previous one ended: close together when both are located, else the same text. */
+export function same(a: Stop, b: Stop): boolean {
+  if (a.lngLat && b.lngLat) return haversine(a.lngLat, b.lngLat) < SAME_STOP_M;
+  return a.query.toLowerCase() === b.query.toLowerCase();
+}
