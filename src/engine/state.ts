@@ -160,10 +160,8 @@ export const view = {
   stage: undefined as HTMLElement | undefined,
   overlay: undefined as HTMLCanvasElement | undefined,
   box: undefined as Box | undefined,
-  /** Fitted zoom per leg, valid for one stage size (see camera.ts). */
-  legZoomCache: new Map<number, number>(),
-  /** Stage size the cached leg zooms were computed for, as "w×h". */
-  legZoomKey: '',
+  /** Fitted zoom per leg and stage size, keyed "{leg}:{w}x{h}" in whole stage pixels. */
+  legZoomCache: new Map<string, number>(),
 };
 
 export type RenderListener = () => void;

@@ -1,8 +1,8 @@
 /** Plain records the engine shares with the overlay, the export and the app shell. */
+import type { LngLat, Track, Trip } from '../geo/types.ts';
 import type { ModeKey, PathKind } from '../vehicles/modes.ts';
 
-/** [longitude, latitude] in degrees. */
-export type LngLat = [number, number];
+export type { LngLat, Track, Trip };
 
 /** A stop as the engine shows it. */
 export interface StopPoint {
@@ -16,25 +16,6 @@ export interface LegRecord {
   path: PathKind;
   color: string;
   track?: LngLat[];
-}
-
-/** The joined polyline of a trip with the coordinate index of every stop. */
-export interface Trip {
-  coords: LngLat[];
-  stopIdx: number[];
-  legDist: number[];
-  distance: number;
-}
-
-/** A trip with cumulative distances and time weights per coordinate. */
-export interface Track {
-  coords: LngLat[];
-  dist: Float64Array;
-  weight: Float64Array;
-  legAt: Uint16Array;
-  stopIdx: number[];
-  total: number;
-  totalWeight: number;
 }
 
 export interface MovePart {
