@@ -1,0 +1,24 @@
+/** The one HTTP call the lookups make, so a Geo can be built on any fetch (the platform's by default). */
+
+export type FetchFn = (input: string, init?: { headers?: Record<string, string> }) => Promise<Response>;
+
+// Called through a wrapper: a bare reference to the browser's fetch fails when invoked as a method.
+export const platformFetch: FetchFn = (input, init) => fetch(input, init);
+
+/** `base` followed by the query, joined with "?" or, when `base` already has a query, "&". */
+export function withQuery(base: string, query: string): string {
+  return base + (base.includes('?') ? '&' : '?') + query;
+}
+
+/** A finite [longitude, latitude] pair read from untrusted JSON, or undefined. */
+export function readLngLat(value: unknown): [number, number] | undefined {
+  if (!Array.isArray(value) || value.length < 2) return undefined;
+  const lng = typeof value[0] === 'string' ? Number(value[0]) : value[0];
+  const lat = typeof value[1] === 'string' ? Number(value[1]) : value[1];
+  return typeof lng === 'number' && typeof lat === 'number' && Number.isFinite(lng) && Number.isFinite(lat)
+    ? [lng, lat]
+    : undefined;
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,0 +1,65 @@
+/** Road legs from a routing server speaking the OSRM route API (driving profile, already in the endpoint). */
+import { simplify } from './geodesy.ts';
+import { type FetchFn, isRecord, readLngLat } from './http.ts';
+import type { LngLat } from './types.ts';
+
+/** About 3.3 m of latitude: fine enough to keep every hairpin of a mountain road. */
+export const ROAD_TOLERANCE_DEG = 0.00003;
+
+export const NO_ROAD = 'No road found between these places.';
+export const UNREADABLE_ROUTE = 'The routing server sent a route that could not be read.';
+export const busyText = (status: number) => `Routing server busy (${status}). Please try again.`;
+
+const QUERY = 'overview=full&geometries=geojson&steps=false';
+
+/** The request address: endpoint, "lng,lat;lng,lat" with six decimals each, and the fixed query. */
+export function routeUrl(osrmUrl: string, a: LngLat, b: LngLat): string {
+  const p = (c: LngLat) => `${c[0].toFixed(6)},${c[1].toFixed(6)}`;
+  return `${osrmUrl}${p(a)};${p(b)}?${QUERY}`;
+}
+
+/** The server's refusal as a sentence: its own message when it gave one. */
+function refusal(body: Record<string, unknown>): Error {
+  const m = body.message;
+  return new Error(typeof m === 'string' && m.trim() !== '' ? m : NO_ROAD);
+}
+
+/** A JSON object with a `code` other than "Ok", or undefined for any other body. */
+async function refusalBody(res: Response): Promise<Record<string, unknown> | undefined> {
+  try {
+    const body: unknown = await res.json();
+    return isRecord(body) && typeof body.code === 'string' && body.code !== 'Ok' ? body : undefined;
+  } catch {
+    // An unreadable error body leaves the status to speak for itself.
+    return undefined;
+  }
+}
+
+/** Makes `roadLeg`(a, b): the simplified road geometry from where the server snapped a to where it snapped b. */
+export function createRouter(osrmUrl: string, fetchFn: FetchFn) {
+  return async function roadLeg(a: LngLat, b: LngLat): Promise<LngLat[]> {
+    const res = await fetchFn(routeUrl(osrmUrl, a, b));
+    if (!res.ok) {
+      // OSRM answers "no route" and similar refusals with 400 and a JSON code; that is not a busy server.
+      const body = res.status === 400 ? await refusalBody(res) : undefined;
+      if (body) throw refusal(body);
+      throw new Error(busyText(res.status));
+    }
+    const body: unknown = await res.json();
+    if (!isRecord(body)) throw new Error(UNREADABLE_ROUTE);
+    if (body.code !== 'Ok' || !Array.isArray(body.routes) || body.routes.length === 0) throw refusal(body);
+    const route: unknown = body.routes[0];
+    const geometry = isRecord(route) ? route.geometry : undefined;
+    const raw = isRecord(geometry) ? geometry.coordinates : undefined;
+    if (!Array.isArray(raw) || raw.length < 2) throw new Error(UNREADABLE_ROUTE);
+    const coords: LngLat[] = new Array(raw.length);
+    for (let i = 0; i < raw.length; i++) {
+      const c = readLngLat(raw[i]);
+      // A hole in the geometry would put NaN into every distance after it.
+      if (!c || typeof raw[i][0] !== 'number' || typeof raw[i][1] !== 'number')
+        throw new Error(UNREADABLE_ROUTE);
+      coords[i] = c;
+    }
+    return simplify(coords, ROAD_TOLERANCE_DEG);
+  };
+}
