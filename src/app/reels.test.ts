@@ -1,0 +1,343 @@
+// @vitest-environment jsdom
+import { Blob as NodeBlob } from 'node:buffer';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { installBridge } from '../platform/bridge.ts';
+import { fakeBridge } from '../platform/fake-bridge.ts';
+import {
+  deleteReel,
+  downloadReel,
+  loadReels,
+  REELS_KEY,
+  type Reel,
+  reelFileName,
+  reelTitle,
+  reels,
+  shareReel,
+  storeReel,
+} from './reels.ts';
+
+const MIB = 1024 * 1024;
+const T = 1_766_400_000_000;
+const META = { title: 'Pune → Goa', autoTitle: 'Pune → Goa', distanceM: 461_000, aspect: '9:16' };
+
+/** The Filesystem plug-in over a map of paths to bytes, decoding base64 as the phone does. */
+function fakeFilesystem(o: { failOnCall?: number; failUri?: boolean; failDelete?: boolean } = {}) {
+  const files = new Map<string, Uint8Array>();
+  const calls: { op: string; path: string; bytes?: number; directory?: string; recursive?: boolean }[] = [];
+  const decode = (b64: string) => new Uint8Array(Buffer.from(b64, 'base64'));
+  const concat = (a: Uint8Array, b: Uint8Array) => {
+    const out = new Uint8Array(a.length + b.length);
+    out.set(a);
+    out.set(b, a.length);
+    return out;
+  };
+  const maybeFail = () => {
+    if (o.failOnCall !== undefined && calls.length - 1 === o.failOnCall)
+      throw new Error('Not enough space on the device.');
+  };
+  return {
+    files,
+    calls,
+    plugin: {
+      writeFile: async (a: { path: string; data: string; directory: string; recursive?: boolean }) => {
+        const bytes = decode(a.data);
+        calls.push({
+          op: 'write',
+          path: a.path,
+          bytes: bytes.length,
+          directory: a.directory,
+          recursive: a.recursive,
+        });
+        maybeFail();
+        files.set(a.path, bytes);
+        return { uri: `file:///data/${a.path}` };
+      },
+      appendFile: async (a: { path: string; data: string; directory: string }) => {
+        const bytes = decode(a.data);
+        calls.push({ op: 'append', path: a.path, bytes: bytes.length, directory: a.directory });
+        // A failing append may leave the bytes written so far, as a real disk does.
+        const old = files.get(a.path) ?? new Uint8Array();
+        files.set(a.path, concat(old, bytes.subarray(0, 10)));
+        maybeFail();
+        files.set(a.path, concat(old, bytes));
+      },
+      getUri: async (a: { path: string; directory: string }) => {
+        if (o.failUri) throw new Error('No address');
+        return { uri: `file:///data/user/0/app/files/${a.path}` };
+      },
+      deleteFile: async (a: { path: string }) => {
+        calls.push({ op: 'delete', path: a.path });
+        if (o.failDelete || !files.has(a.path)) throw new Error('File does not exist');
+        files.delete(a.path);
+      },
+    },
+  };
+}
+
+function fakeMedia(albums: { name: string; identifier: string }[] = [], failSave = false) {
+  const saved: { path: string; albumIdentifier?: string; fileName?: string }[] = [];
+  let created = 0;
+  return {
+    saved,
+    created: () => created,
+    plugin: {
+      getAlbums: async () => ({ albums: [...albums] }),
+      createAlbum: async ({ name }: { name: string }) => {
+        created++;
+        albums.push({ name, identifier: `album-${created}` });
+      },
+      saveVideo: async (a: { path: string; albumIdentifier?: string; fileName?: string }) => {
+        if (failSave) throw new Error('Permission denied');
+        saved.push(a);
+        return {};
+      },
+    },
+  };
+}
+
+function fakeShare(fail?: string) {
+  const shared: unknown[] = [];
+  return {
+    shared,
+    plugin: {
+      share: async (a: unknown) => {
+        if (fail) throw new Error(fail);
+        shared.push(a);
+        return {};
+      },
+    },
+  };
+}
+
+/** A video whose bytes tell their position, so a misplaced piece shows (Node's Blob: jsdom's cannot be read). */
+function video(bytes: number): Blob {
+  const b = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i++) b[i] = (i * 7 + (i >> 16)) & 0xff;
+  return new NodeBlob([b], { type: 'video/mp4' }) as unknown as Blob;
+}
+
+let undo: (() => void) | undefined;
+function phone(plugins: Record<string, unknown>, platform = 'android') {
+  undo = installBridge(fakeBridge({ native: true, platform, plugins }));
+}
+const toastText = () => document.getElementById('toast')?.textContent ?? '';
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toast" hidden></div>';
+  localStorage.clear();
+  reels.list = [];
+  reels.urls.clear();
+});
+afterEach(() => {
+  undo?.();
+  undo = undefined;
+});
+
+describe('reel titles and file names', () => {
+  test.each([
+    ['Pune → Goa', 'Pune-Goa'],
+    ['東京', 'trip'],
+    ['Zürich', 'Zrich'],
+    ['  Road   trip_2 - day-1  ', 'Road-trip_2---day-1'],
+    ['a\tb', 'ab'],
+    ['', 'trip'],
+  ])('%j is stored as "%s-{time}.mp4"', (title, base) => {
+    expect(reelFileName(title, T, 'mp4')).toBe(`${base}-${T}.mp4`);
+  });
+
+  test.each([
+    ['Goa', 'Auto', 'Goa'],
+    ['', 'Pune → Goa', 'Pune → Goa'],
+    ['', '', 'My trip'],
+  ])('title option %j with automatic title %j gives %j', (opt, auto, want) => {
+    expect(reelTitle(opt, auto)).toBe(want);
+  });
+});
+
+describe('storing a reel on a phone', () => {
+  test.each([
+    [7 * MIB, ['write', 'append', 'append'], [3 * MIB, 3 * MIB, 1 * MIB]],
+    [3 * MIB, ['write'], [3 * MIB]],
+    [3 * MIB + 1, ['write', 'append'], [3 * MIB, 1]],
+    [1000, ['write'], [1000]],
+  ])('a video of %i bytes goes in pieces %j of %j bytes, whole and in order', async (size, ops, pieces) => {
+    const fs = fakeFilesystem();
+    phone({ Filesystem: fs.plugin });
+    const v = video(size);
+    const r = await storeReel(v, 'mp4', META, T);
+    const path = `reels/Pune-Goa-${T}.mp4`;
+    expect(fs.calls.map((c) => c.op)).toEqual(ops);
+    expect(fs.calls.map((c) => c.bytes)).toEqual(pieces);
+    expect(fs.calls.every((c) => c.path === path && c.directory === 'DATA')).toBe(true);
+    expect(fs.calls[0].recursive).toBe(true);
+    // Buffer.equals: a deep equality over millions of elements would take minutes.
+    expect(Buffer.from(fs.files.get(path)!).equals(Buffer.from(await v.arrayBuffer()))).toBe(true);
+    expect(r.uri).toBe(`file:///data/user/0/app/files/${path}`);
+  });
+
+  test('the record describes the video and heads the stored list', async () => {
+    phone({ Filesystem: fakeFilesystem().plugin });
+    const older = await storeReel(video(10), 'mp4', { ...META, title: 'First' }, T - 5000);
+    const r = await storeReel(video(2048), 'webm', META, T);
+    expect(r).toEqual({
+      id: String(T),
+      name: `Pune-Goa-${T}.webm`,
+      title: 'Pune → Goa',
+      km: 461_000,
+      aspect: '9:16',
+      size: 2048,
+      date: new Date(T).toISOString(),
+      uri: `file:///data/user/0/app/files/reels/Pune-Goa-${T}.webm`,
+    });
+    expect(r.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(reels.list).toEqual([r, older]);
+    expect(JSON.parse(localStorage.getItem(REELS_KEY)!)).toEqual([r, older]);
+  });
+
+  test.each([
+    ['the first piece', 0],
+    ['a later piece', 1],
+  ])('a failing write of %s leaves no file and no record', async (_n, failOnCall) => {
+    const fs = fakeFilesystem({ failOnCall });
+    phone({ Filesystem: fs.plugin });
+    await expect(storeReel(video(7 * MIB), 'mp4', META, T)).rejects.toThrow(
+      'Not enough space on the device.',
+    );
+    expect(fs.files.size).toBe(0);
+    expect(fs.calls.at(-1)).toEqual({ op: 'delete', path: `reels/Pune-Goa-${T}.mp4` });
+    expect(reels.list).toEqual([]);
+    expect(localStorage.getItem(REELS_KEY)).toBeNull();
+  });
+
+  test('a file whose address cannot be read is removed too', async () => {
+    const fs = fakeFilesystem({ failUri: true });
+    phone({ Filesystem: fs.plugin });
+    await expect(storeReel(video(100), 'mp4', META, T)).rejects.toThrow();
+    expect(fs.files.size).toBe(0);
+    expect(reels.list).toEqual([]);
+  });
+});
+
+describe('the stored list', () => {
+  test('reels persist across a restart', async () => {
+    phone({ Filesystem: fakeFilesystem().plugin });
+    await storeReel(video(10), 'mp4', META, T);
+    await storeReel(video(20), 'mp4', { ...META, title: 'Back home' }, T + 1);
+    const before = structuredClone(reels.list);
+    reels.list = [];
+    loadReels();
+    expect(reels.list).toEqual(before);
+    expect(reels.list.map((r) => r.title)).toEqual(['Back home', 'Pune → Goa']);
+  });
+
+  test.each([
+    ['missing', null],
+    ['not JSON', '{oops'],
+    ['not a list', '{"id":"1"}'],
+  ])('a stored list that is %s loads as empty', (_n, text) => {
+    phone({ Filesystem: fakeFilesystem().plugin });
+    if (text !== null) localStorage.setItem(REELS_KEY, text);
+    reels.list = [{ id: 'x' } as Reel];
+    loadReels();
+    expect(reels.list).toEqual([]);
+  });
+
+  test('entries that are not reel records are dropped on load', () => {
+    phone({ Filesystem: fakeFilesystem().plugin });
+    localStorage.setItem(
+      REELS_KEY,
+      JSON.stringify([null, 5, { id: 1 }, { id: '7', name: 'a-7.mp4', title: 'A' }]),
+    );
+    loadReels();
+    expect(reels.list).toEqual([
+      { id: '7', name: 'a-7.mp4', title: 'A', km: 0, aspect: '', size: 0, date: '' },
+    ]);
+  });
+
+  test('in a browser the list starts empty whatever storage holds', () => {
+    undo = installBridge(fakeBridge({ native: false, platform: 'web' }));
+    localStorage.setItem(REELS_KEY, JSON.stringify([{ id: '7', name: 'a-7.mp4' }]));
+    loadReels();
+    expect(reels.list).toEqual([]);
+  });
+});
+
+describe('saving to the gallery', () => {
+  async function stored() {
+    return storeReel(video(10), 'mp4', META, T);
+  }
+
+  test('on Android the album "Korvalo" is created by the first save and reused later', async () => {
+    const media = fakeMedia([{ name: 'Camera', identifier: 'cam' }]);
+    phone({ Filesystem: fakeFilesystem().plugin, Media: media.plugin });
+    const r = await stored();
+    await downloadReel(r);
+    await downloadReel(r);
+    expect(media.created()).toBe(1);
+    expect(media.saved).toEqual([
+      { path: r.uri, albumIdentifier: 'album-1', fileName: `Pune-Goa-${T}` },
+      { path: r.uri, albumIdentifier: 'album-1', fileName: `Pune-Goa-${T}` },
+    ]);
+    expect(toastText()).toBe('✓ Saved to Gallery › Korvalo');
+  });
+
+  test('on other phones the video goes to the default place', async () => {
+    const media = fakeMedia();
+    phone({ Filesystem: fakeFilesystem().plugin, Media: media.plugin }, 'ios');
+    const r = await stored();
+    await downloadReel(r);
+    expect(media.created()).toBe(0);
+    expect(media.saved).toEqual([{ path: r.uri, albumIdentifier: undefined, fileName: `Pune-Goa-${T}` }]);
+  });
+
+  test('a failed save says so and opens the share sheet instead', async () => {
+    const share = fakeShare();
+    phone({ Filesystem: fakeFilesystem().plugin, Media: fakeMedia([], true).plugin, Share: share.plugin });
+    const r = await stored();
+    await downloadReel(r);
+    expect(toastText()).toBe('Could not save to Gallery, opening share options');
+    expect(share.shared).toEqual([{ title: 'Pune → Goa', files: [r.uri], dialogTitle: 'Share your video' }]);
+  });
+});
+
+describe('sharing on a phone', () => {
+  test.each([
+    ['Share canceled', ''],
+    ['User ABORTED the share', ''],
+    ['Activity not found', 'Sharing failed'],
+  ])('a share sheet ending with %j shows %j', async (failure, shown) => {
+    phone({ Filesystem: fakeFilesystem().plugin, Share: fakeShare(failure).plugin });
+    const r = await storeReel(video(10), 'mp4', META, T);
+    await shareReel(r);
+    expect(toastText()).toBe(shown);
+  });
+});
+
+describe('deleting a reel', () => {
+  test.each([
+    ['its file', false],
+    ['a file that is already gone', true],
+  ])('a confirmed delete of a reel with %s removes the record', async (_n, gone) => {
+    const fs = fakeFilesystem();
+    phone({ Filesystem: fs.plugin });
+    const r = await storeReel(video(10), 'mp4', META, T);
+    if (gone) fs.files.clear();
+    const asked: string[] = [];
+    expect(await deleteReel(r, (q) => (asked.push(q), true))).toBe(true);
+    expect(asked).toEqual(['Delete "Pune → Goa"?']);
+    expect(fs.files.size).toBe(0);
+    expect(reels.list).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(REELS_KEY)!)).toEqual([]);
+  });
+
+  test('declining changes nothing', async () => {
+    const fs = fakeFilesystem();
+    phone({ Filesystem: fs.plugin });
+    const r = await storeReel(video(10), 'mp4', META, T);
+    expect(await deleteReel(r, () => false)).toBe(false);
+    expect(fs.files.size).toBe(1);
+    expect(reels.list).toEqual([r]);
+    await settle();
+  });
+});
