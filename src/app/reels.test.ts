@@ -324,7 +324,11 @@ describe('deleting a reel', () => {
     const r = await storeReel(video(10), 'mp4', META, T);
     if (gone) fs.files.clear();
     const asked: string[] = [];
-    expect(await deleteReel(r, (q) => (asked.push(q), true))).toBe(true);
+    const ask = (q: string) => {
+      asked.push(q);
+      return true;
+    };
+    expect(await deleteReel(r, ask)).toBe(true);
     expect(asked).toEqual(['Delete "Pune → Goa"?']);
     expect(fs.files.size).toBe(0);
     expect(reels.list).toEqual([]);
