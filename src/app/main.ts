@@ -1,19 +1,83 @@
-/** Start-up: creates the map view on the stage with the default style. */
-import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+/** Start-up of the app shell: the route draft and every control's handler, stored options, map view, restore. */
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { KVL_CONFIG } from '../config/config.ts';
+import { Engine } from '../engine/engine.ts';
+import { onBackButton, minimiseApp } from '../platform/back-button.ts';
+import { native } from '../platform/bridge.ts';
+import { publishDebug } from './debug.ts';
+import { draft, replaceDraft } from './draft.ts';
+import { enterEditor, leaveEditor, openTool } from './editor.ts';
+import { bindUnit } from './format.ts';
+import { importGpx } from './import-gpx.ts';
+import { openLinkSheet, pasteLink, plotLink } from './import-link.ts';
+import { wireLegSheet } from './leg-sheet.ts';
+import { useMyLocation } from './location.ts';
+import { plot } from './plot.ts';
+import { loadReels } from './reels.ts';
+import { onAddStop, openRoute, renderPoints } from './route-sheet.ts';
+import { handleBack, onSheetClose, wireSheets } from './shell.ts';
+import { loadOpts, readSavedRoute } from './storage.ts';
+import { startUpdateCheck } from './update.ts';
 
-setWorkerUrl(workerUrl);
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
-const map = new MapLibreMap({
-  container: 'stage',
-  style: KVL_CONFIG.mapStyles.liberty.style!,
-  center: [10, 30],
-  zoom: 1.5,
-  attributionControl: false,
-  canvasContextAttributes: { preserveDrawingBuffer: true },
-});
+/** Runs an action from a control; anything unexpected reaches the console instead of vanishing. */
+function act(fn: () => unknown): () => void {
+  return () => {
+    Promise.resolve()
+      .then(fn)
+      .catch((err: unknown) => console.error(err));
+  };
+}
 
-// Published for the browser tests' first probe; the app shell replaces this with its debug handle.
-(window as unknown as { __kvlMap?: unknown }).__kvlMap = map;
+function wireControls(): void {
+  wireSheets();
+  onSheetClose((id) => {
+    if (id === 'legSheet') renderPoints();
+  });
+  wireLegSheet();
+  $('btnStart').addEventListener('click', act(openRoute));
+  $('btnEditTrip').addEventListener('click', act(openRoute));
+  $('btnAddPoint').addEventListener('click', act(openRoute));
+  $('btnNext').addEventListener('click', act(enterEditor));
+  $('btnAddStop').addEventListener('click', act(onAddStop));
+  $('btnMyLocation').addEventListener('click', act(useMyLocation));
+  $('btnLinkCard').addEventListener('click', act(openLinkSheet));
+  $('btnGpxCard').addEventListener('click', () => ($('gpxFile') as HTMLInputElement).click());
+  $('gpxFile').addEventListener(
+    'change',
+    act(() => importGpx($('gpxFile') as HTMLInputElement)),
+  );
+  $('btnPlot').addEventListener(
+    'click',
+    act(() => plot()),
+  );
+  $('btnPaste').addEventListener('click', act(pasteLink));
+  $('btnPlotLink').addEventListener('click', act(plotLink));
+  if (native) onBackButton(() => handleBack(leaveEditor, minimiseApp));
+}
+
+/** The silent restore of the last saved route, once, when the map view first loads. */
+function restoreRoute(): void {
+  Engine.relayout();
+  const saved = readSavedRoute();
+  if (!saved) return;
+  replaceDraft(saved.points, saved.legs);
+  void plot({ silent: true });
+}
+
+function start(): void {
+  bindUnit(() => Engine.opts.unit);
+  wireControls();
+  loadOpts(Engine.opts);
+  loadReels();
+  const map = Engine.init({
+    map: $('map'),
+    overlay: $('overlay') as HTMLCanvasElement,
+    stage: $('stage'),
+  });
+  map.once('load', restoreRoute);
+  publishDebug(location.search, { draft, Engine, plot, enterEditor, openTool });
+}
+
+start();
+startUpdateCheck();

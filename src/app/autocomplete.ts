@@ -1,0 +1,150 @@
+/** Live place suggestions under one point box of the route sheet. */
+import type { LngLat } from '../engine/types.ts';
+import type { Place } from './draft.ts';
+
+/** Pause in typing before suggestions are asked for. */
+export const SUGGEST_DELAY_MS = 280;
+/** The list stays this long after the box loses the focus, so that a tap on an entry lands first. */
+export const BLUR_CLOSE_MS = 150;
+
+export interface SuggestDeps {
+  suggest(query: string, bias?: LngLat): Promise<Place[]>;
+  /** The position that biases the search: the first located point of the draft, if any. */
+  bias(): LngLat | undefined;
+}
+
+/**
+ * Attaches suggestions to a point box; `row` holds the list, `onPick` receives the picked place. Only the
+ * reply to the box's latest edit is shown, and only while the box has the focus. Returns the undo.
+ */
+export function autocomplete(
+  input: HTMLInputElement,
+  row: HTMLElement,
+  onPick: (place: Place) => void,
+  deps: SuggestDeps,
+): () => void {
+  let list: HTMLUListElement | undefined;
+  let results: Place[] = [];
+  let sel = -1;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let blurTimer: ReturnType<typeof setTimeout> | undefined;
+  // Bumped by every edit and every request, so that a reply to anything but the latest edit is dropped.
+  let counter = 0;
+
+  const close = () => {
+    list?.remove();
+    list = undefined;
+    sel = -1;
+  };
+
+  const pick = (i: number) => {
+    const place = results[i];
+    if (!place) return;
+    input.value = place.name;
+    onPick(place);
+    close();
+  };
+
+  const show = () => {
+    list?.remove();
+    list = undefined;
+    if (results.length === 0) return;
+    const ul = document.createElement('ul');
+    ul.className = 'suggest-list';
+    ul.setAttribute('role', 'listbox');
+    results.forEach((place, i) => {
+      const li = document.createElement('li');
+      li.setAttribute('role', 'option');
+      if (i === sel) {
+        li.className = 'sel';
+        li.setAttribute('aria-selected', 'true');
+      }
+      const name = document.createElement('span');
+      name.className = 'suggest-name';
+      name.textContent = place.name;
+      const detail = document.createElement('span');
+      detail.className = 'suggest-detail';
+      detail.textContent = place.detail;
+      li.append(name, detail);
+      const press = (e: Event) => {
+        // Keeps the focus in the box and acts before the blur can close the list.
+        e.preventDefault();
+        pick(i);
+      };
+      li.addEventListener('mousedown', press);
+      li.addEventListener('touchstart', press, { passive: false });
+      ul.append(li);
+    });
+    row.append(ul);
+    list = ul;
+  };
+
+  const ask = () => {
+    timer = undefined;
+    const mine = ++counter;
+    deps
+      .suggest(input.value, deps.bias())
+      // A failed suggestion request simply shows nothing.
+      .catch((): Place[] => [])
+      .then((found) => {
+        if (mine !== counter || document.activeElement !== input) return;
+        results = found;
+        sel = -1;
+        show();
+      });
+  };
+
+  const onInput = () => {
+    counter++;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(ask, SUGGEST_DELAY_MS);
+  };
+
+  const onKey = (e: KeyboardEvent) => {
+    if (!list) return;
+    const n = results.length;
+    switch (e.key) {
+      case 'ArrowDown':
+        e.preventDefault();
+        sel = Math.min(sel + 1, n - 1);
+        show();
+        return;
+      case 'ArrowUp':
+        e.preventDefault();
+        sel = sel < 0 ? 0 : Math.max(sel - 1, 0);
+        show();
+        return;
+      case 'Enter':
+        e.preventDefault();
+        if (sel >= 0) pick(sel);
+        else close();
+        return;
+      case 'Escape':
+        close();
+        return;
+      default:
+        return;
+    }
+  };
+
+  const onBlur = () => {
+    if (blurTimer !== undefined) clearTimeout(blurTimer);
+    blurTimer = setTimeout(() => {
+      blurTimer = undefined;
+      close();
+    }, BLUR_CLOSE_MS);
+  };
+
+  input.addEventListener('input', onInput);
+  input.addEventListener('keydown', onKey);
+  input.addEventListener('blur', onBlur);
+  return () => {
+    input.removeEventListener('input', onInput);
+    input.removeEventListener('keydown', onKey);
+    input.removeEventListener('blur', onBlur);
+    if (timer !== undefined) clearTimeout(timer);
+    if (blurTimer !== undefined) clearTimeout(blurTimer);
+    counter++;
+    close();
+  };
+}

@@ -1,0 +1,38 @@
+/** Choosing a GPX file: its track becomes one leg between its named first and last positions. */
+import { Geo } from '../geo/geo.ts';
+import { Links } from '../links/links.ts';
+import { draft, newLeg, replaceDraft, takePlace, type DraftPoint } from './draft.ts';
+import { plot } from './plot.ts';
+import { renderPoints } from './route-sheet.ts';
+import { busy, sentenceOf, toast } from './shell.ts';
+
+const GPX_FALLBACK = 'Could not read this GPX file';
+
+/** Reads the file chosen in `gpxFile`; the picker is cleared first so the same file can be chosen again. */
+export async function importGpx(picker: HTMLInputElement): Promise<void> {
+  const file = picker.files?.[0];
+  picker.value = '';
+  if (!file) return;
+  let points: DraftPoint[];
+  let track: [number, number][];
+  try {
+    busy('Reading GPX…');
+    const text = await file.text();
+    track = Links.parseGpx(text).track;
+    const [a, b] = await Promise.all([Geo.reverse(track[0]), Geo.reverse(track[track.length - 1])]);
+    points = [a, b].map((place) => {
+      const p: DraftPoint = { text: '' };
+      takePlace(p, place);
+      return p;
+    });
+  } catch (err) {
+    busy();
+    toast(sentenceOf(err, GPX_FALLBACK));
+    return;
+  }
+  const leg = newLeg(draft.legs[0]?.mode ?? 'bike');
+  leg.track = track;
+  replaceDraft(points, [leg]);
+  renderPoints();
+  await plot();
+}

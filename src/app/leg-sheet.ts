@@ -1,0 +1,131 @@
+/** The leg sheet: transport mode, path kind and colour of one leg of the draft. */
+import { MODE_KEYS, MODES, type ModeKey, type PathKind } from '../vehicles/modes.ts';
+import { draft } from './draft.ts';
+import { openSheet, toast } from './shell.ts';
+
+export const PATH_HINT = Object.freeze({
+  road: 'Follows the real roads, including every ghat and hairpin bend.',
+  straight: 'A direct line between the two places.',
+  curve: 'A smooth arc, like flight paths in travel videos.',
+} as const satisfies Record<PathKind, string>);
+
+export const TRACK_HINT = 'Uses your GPX track exactly. Pick a path above to replace it.';
+export const TRAIN_ROAD_HINT = ' (Trains have no free railway routing, so Road follows the highway instead.)';
+
+/** The index of the leg the sheet edits. */
+export let legIndex = 0;
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+/** The hint under the path choice for a leg. */
+export function pathHintFor(leg: { mode: ModeKey; path: PathKind; track?: unknown }): string {
+  if (leg.track) return TRACK_HINT;
+  return PATH_HINT[leg.path] + (leg.mode === 'train' && leg.path === 'road' ? TRAIN_ROAD_HINT : '');
+}
+
+/** Opens the sheet for leg i, headed "{from} → {to}". */
+export function openLegSheet(i: number): void {
+  legIndex = i;
+  const a = draft.points[i];
+  const b = draft.points[i + 1];
+  const from = a?.name || a?.text || 'Start';
+  const to = b?.name || b?.text || 'Next';
+  $('legTitle').textContent = `${from} → ${to}`;
+  renderLegSheet();
+  openSheet('legSheet');
+}
+
+/** Redraws the sheet from the leg at `legIndex`. */
+export function renderLegSheet(): void {
+  const leg = draft.legs[legIndex];
+  if (!leg) return;
+  const grid = $('modeGrid');
+  grid.replaceChildren();
+  for (const key of MODE_KEYS) {
+    const m = MODES[key];
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.mode = key;
+    b.classList.toggle('on', key === leg.mode);
+    b.setAttribute('aria-pressed', String(key === leg.mode));
+    const emoji = document.createElement('span');
+    emoji.textContent = m.emoji;
+    b.append(emoji, m.label);
+    grid.append(b);
+  }
+  for (const b of $('pathSeg').querySelectorAll<HTMLButtonElement>('button[data-path]')) {
+    const on = !leg.track && b.dataset.path === leg.path;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+  $('pathHint').textContent = pathHintFor(leg);
+  ($('legColor') as HTMLInputElement).value = leg.color;
+}
+
+/** Picking a mode: its colour and path, except that a recorded leg keeps its path and track. */
+export function pickMode(i: number, mode: ModeKey): void {
+  const leg = draft.legs[i];
+  leg.mode = mode;
+  leg.color = MODES[mode].color;
+  if (!leg.track) leg.path = MODES[mode].path;
+}
+
+/** Picking a path replaces a recorded track. */
+export function pickPath(i: number, path: PathKind): void {
+  const leg = draft.legs[i];
+  leg.path = path;
+  delete leg.track;
+}
+
+/** Every leg takes this leg's mode and colour; legs without a track also its path. */
+export function useForAll(i: number): void {
+  const src = draft.legs[i];
+  for (const leg of draft.legs) {
+    leg.mode = src.mode;
+    leg.color = src.color;
+    if (!leg.track) leg.path = src.path;
+  }
+}
+
+function isPath(v: string | undefined): v is PathKind {
+  return v === 'road' || v === 'straight' || v === 'curve';
+}
+
+/** Attaches the sheet's controls; returns the undo. */
+export function wireLegSheet(): () => void {
+  const grid = $('modeGrid');
+  const seg = $('pathSeg');
+  const colour = $('legColor') as HTMLInputElement;
+  const all = $('btnLegAll');
+  const onMode = (e: Event) => {
+    const key = (e.target as HTMLElement).closest<HTMLElement>('button[data-mode]')?.dataset.mode;
+    if (!key || !Object.hasOwn(MODES, key)) return;
+    pickMode(legIndex, key as ModeKey);
+    renderLegSheet();
+  };
+  const onPath = (e: Event) => {
+    const path = (e.target as HTMLElement).closest<HTMLElement>('button[data-path]')?.dataset.path;
+    if (!isPath(path)) return;
+    pickPath(legIndex, path);
+    renderLegSheet();
+  };
+  const onColour = () => {
+    const leg = draft.legs[legIndex];
+    if (leg) leg.color = colour.value;
+  };
+  const onAll = () => {
+    useForAll(legIndex);
+    toast(`${MODES[draft.legs[legIndex].mode].label} for the whole trip`);
+    renderLegSheet();
+  };
+  grid.addEventListener('click', onMode);
+  seg.addEventListener('click', onPath);
+  colour.addEventListener('input', onColour);
+  all.addEventListener('click', onAll);
+  return () => {
+    grid.removeEventListener('click', onMode);
+    seg.removeEventListener('click', onPath);
+    colour.removeEventListener('input', onColour);
+    all.removeEventListener('click', onAll);
+  };
+}
