@@ -1,0 +1,310 @@
+import { describe, expect, test } from 'vitest';
+import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
+import { LINK_ERRORS } from './link-config.ts';
+import { parseFullUrl } from './maps-link.ts';
+import { asStop, cleanName, type Stop, same } from './stop.ts';
+
+const named = (query: string, name: string): Stop => ({ query, name });
+const at = (query: string, name: string, lng: number, lat: number): Stop => ({
+  query,
+  name,
+  lngLat: [lng, lat],
+});
+
+describe('the real pasted links', () => {
+  const lines = fixtureText('links/google-maps-links.txt')
+    .split('\n')
+    .filter((l) => l.trim() !== '');
+
+  // In file order. What each yields follows from the first form that applies to it.
+  const expected: (Stop[] | string)[] = [
+    // Directions path, three named stops and three !1d!2d pairs: each stop takes its pair.
+    [
+      at('Hermannstraße 1, 12049 Berlin, Germany', 'Hermannstraße 1', 13.4236883, 52.4858222),
+      at('Weserstr. 1, 12047 Berlin, Germany', 'Weserstr. 1', 13.4255518, 52.4881038),
+      at('Reuterstraße 1, Berlin-Neukölln, Germany', 'Reuterstraße 1', 13.4300356, 52.4807739),
+    ],
+    // A coordinate stop between two named ones keeps its own position; the two pairs go to the named ones.
+    [
+      at('BILLA', 'BILLA', 13.1268132, 47.1005452),
+      at('47.0968293,13.1249123', '47.0968, 13.1249', 13.1249123, 47.0968293),
+      at(
+        'Jugendherberge Bad Gastein, Jugendgästehaus / Junges Hotel, Ederpl. 2, 5640 Bad Gastein, Austria',
+        'Jugendherberge Bad Gastein',
+        13.1316012,
+        47.1056869,
+      ),
+    ],
+    // Two coordinate segments on a country domain; the data block has no pairs.
+    [
+      at('47.1043479,13.1325762', '47.1043, 13.1326', 13.1325762, 47.1043479),
+      at('47.1157793,13.1329515', '47.1158, 13.1330', 13.1329515, 47.1157793),
+    ],
+    // Lower-case escapes, an escaped comma inside a name, the path ending after the map position.
+    [
+      named('My location', 'My location'),
+      named(
+        'Hôpital Européen Georges Pompidou Assistance Publique-Hôpitaux de Paris,20 r Leblanc, 75015 Paris',
+        'Hôpital Européen Georges Pompidou Assistance Publique-Hôpitaux de Paris',
+      ),
+    ],
+    // An empty origin segment is skipped; no pairs in the data block, so the stop is unlocated.
+    [named('The Station, 1 Mends St, South Perth WA 6151', 'The Station')],
+    // The api=1 form: origin, the waypoints split at "|", destination. "%2B" stays a literal plus.
+    [
+      named('Paris,France', 'Paris'),
+      named('Versailles,France', 'Versailles'),
+      named('Chartres,France', 'Chartres'),
+      named('Le+Mans,France', 'Le+Mans'),
+      named('Caen,France', 'Caen'),
+      named('Cherbourg,France', 'Cherbourg'),
+    ],
+    // saddr/daddr: only those two keys count in that form, so the waypoints key is not read.
+    [
+      at('52.350284,4.944259', '52.3503, 4.9443', 4.944259, 52.350284),
+      at('52.351108,4.935267', '52.3511, 4.9353', 4.935267, 52.351108),
+    ],
+    // daddr alone; the "@lat,lng" glued to the address is not a coordinate text, so it stays a name.
+    [named('Bahnhofplatz 3, 7000 Chur@46.853582,9.529903', 'Bahnhofplatz 3')],
+    // Place links: the pin (!3d lat, !4d lng), not the map centre after "@".
+    [at('RAI - Romantic & Intimate', 'RAI - Romantic & Intimate', 26.0888398, 44.4490541)],
+    [
+      at(
+        'Strada Occidentului 7, București, Romania',
+        'Strada Occidentului 7',
+        26.0834555,
+        44.448337599999995,
+      ),
+    ],
+    // q= with coordinates, and q= with a name (on a host without a path).
+    [at('39.797573,18.370173', '39.7976, 18.3702', 18.370173, 39.797573)],
+    [named('Café Heinemann, Bismarckstraße 91, 41061 Mönchengladbach', 'Café Heinemann')],
+    // Short links carry no places themselves; they must be opened first.
+    LINK_ERRORS.noPlaces,
+    LINK_ERRORS.noPlaces,
+  ];
+
+  test('every line has its expected reading', () => {
+    expect(lines).toHaveLength(expected.length);
+  });
+
+  test.each(lines.map((line, i) => [i + 1, line, expected[i]] as const))('line %i: %s', (_, line, want) => {
+    if (typeof want === 'string') expect(() => parseFullUrl(line)).toThrow(want);
+    else expect(parseFullUrl(line)).toEqual(want);
+  });
+});
+
+describe('directions path', () => {
+  const D = 'https://www.google.com/maps/dir/';
+  test.each([
+    [
+      'three names, three pairs: all located in order',
+      `${D}A/B/C/@1,2,3z/data=!1d1.5!2d10.5!1d2.5!2d20.5!1d-3.5!2d-30.5`,
+      [at('A', 'A', 1.5, 10.5), at('B', 'B', 2.5, 20.5), at('C', 'C', -3.5, -30.5)],
+    ],
+    [
+      'three names, two pairs: nobody gets a pair',
+      `${D}A/B/C/data=!1d1.5!2d10.5!1d2.5!2d20.5`,
+      [named('A', 'A'), named('B', 'B'), named('C', 'C')],
+    ],
+    [
+      'a coordinate segment keeps its position; the pairs go to the two named stops',
+      `${D}19.0760,72.8777/Pune/Nashik/data=!1d73.85!2d18.52!1d73.79!2d19.99`,
+      [
+        at('19.0760,72.8777', '19.0760, 72.8777', 72.8777, 19.076),
+        at('Pune', 'Pune', 73.85, 18.52),
+        at('Nashik', 'Nashik', 73.79, 19.99),
+      ],
+    ],
+    ['an empty segment is skipped', `${D}A//B/`, [named('A', 'A'), named('B', 'B')]],
+    ['segments stop at "am="', `${D}A/B/am=t/C`, [named('A', 'A'), named('B', 'B')]],
+    ['segments stop at "data="', `${D}A/data=!4m2/C`, [named('A', 'A')]],
+    [
+      'pairs are read anywhere in the address, even after "?"',
+      `${D}A/?x=!1d5.5!2d6.5`,
+      [at('A', 'A', 5.5, 6.5)],
+    ],
+    ['integers are not pair numbers', `${D}A/data=!1d5!2d6`, [named('A', 'A')]],
+    [
+      'nothing before the map position falls through to the map position',
+      `${D}@52.5200,13.4050,12z/data=!4m2`,
+      [at('52.5200,13.4050', '52.5200, 13.4050', 13.405, 52.52)],
+    ],
+    [
+      'a malformed escape leaves the segment undecoded',
+      `${D}50%+off/100%25+sure/%E0%A4`,
+      [named('50% off', '50% off'), named('100% sure', '100% sure'), named('%E0%A4', '%E0%A4')],
+    ],
+  ])('%s', (_, url, want) => {
+    expect(parseFullUrl(url)).toEqual(want);
+  });
+
+  test('an empty directions path with nothing else to read finds no places', () => {
+    expect(() => parseFullUrl(`${D}/data=!4m2`)).toThrow(LINK_ERRORS.noPlaces);
+  });
+});
+
+describe('query forms', () => {
+  const M = 'https://www.google.com/maps';
+  test.each([
+    ['saddr and daddr split at every "to:"', `${M}?saddr=A&daddr=B+to:C+to:D`, ['A', 'B', 'C', 'D']],
+    ['an escaped plus before "to:" goes with the separator', `${M}?daddr=B%2Bto:C++to:+D`, ['B', 'C', 'D']],
+    [
+      '"to:" in any case splits, also inside a name',
+      `${M}?saddr=Porto:Centro&daddr=X+TO:Y`,
+      ['Porto:Centro', 'X', 'Y'],
+    ],
+    ['a name containing "to:" in daddr is split there', `${M}?daddr=Porto:Centro`, ['Por', 'Centro']],
+    ['blank daddr parts are dropped', `${M}?saddr=A&daddr=to:+to:B`, ['A', 'B']],
+    ['only daddr', `${M}?daddr=B`, ['B']],
+    [
+      'directions keys win over saddr/daddr',
+      `${M}/dir/?api=1&origin=O&destination=D&saddr=S&daddr=T`,
+      ['O', 'D'],
+    ],
+    [
+      'waypoints between origin and destination',
+      `${M}/dir/?api=1&origin=O&waypoints=W1|+|W2&destination=D`,
+      ['O', 'W1', 'W2', 'D'],
+    ],
+    ['only a destination', `${M}/dir/?api=1&destination=Pune`, ['Pune']],
+    [
+      'a blank origin selects the directions keys and yields no stop',
+      `${M}/dir/?api=1&origin=+++&saddr=S`,
+      [],
+    ],
+    ['directions keys win over a directions path', `${M}/dir/X/Y?origin=O`, ['O']],
+    ['saddr/daddr win over a place path', `${M}/place/P/?saddr=S`, ['S']],
+  ])('%s', (_, url, queries) => {
+    expect(parseFullUrl(url).map((s) => s.query)).toEqual(queries);
+  });
+
+  test.each([
+    ['q=loc: coordinates', `${M}?q=loc:19.07,72.87`, [at('19.07,72.87', '19.0700, 72.8700', 72.87, 19.07)]],
+    [
+      'q= a name keeps the whole value as query',
+      `${M}?q=Mumbai,+Maharashtra`,
+      [named('Mumbai, Maharashtra', 'Mumbai')],
+    ],
+    [
+      '"LOC:" in capitals is part of the text',
+      `${M}?q=LOC:19.07,72.87`,
+      [named('LOC:19.07,72.87', 'LOC:19.07')],
+    ],
+    [
+      'the value is not trimmed',
+      `${M}?q=+19.07,72.87+`,
+      [at(' 19.07,72.87 ', '19.0700, 72.8700', 72.87, 19.07)],
+    ],
+    ['an empty q gives way to query', `${M}?q=&query=Pune`, [named('Pune', 'Pune')]],
+    ['then ll', `${M}?ll=18.5,73.8`, [at('18.5,73.8', '18.5000, 73.8000', 73.8, 18.5)]],
+    ['q beats a map position', `${M}/@1.5,2.5,3z?q=Pune`, [named('Pune', 'Pune')]],
+    ['a place path beats q', `${M}/place/Goa/?q=Pune`, [named('Goa', 'Goa')]],
+  ])('%s', (_, url, want) => {
+    expect(parseFullUrl(url)).toEqual(want);
+  });
+});
+
+describe('place path', () => {
+  const P = 'https://www.google.com/maps/place/';
+  test.each([
+    [
+      'the pin sets the position',
+      `${P}Shaniwar+Wada/@18.6,73.9,15z/data=!3d18.52!4d73.85`,
+      [at('Shaniwar Wada', 'Shaniwar Wada', 73.85, 18.52)],
+    ],
+    ['the first pin wins', `${P}X/data=!3d1.5!4d2.5!3d3.5!4d4.5`, [at('X', 'X', 2.5, 1.5)]],
+    [
+      'the pin replaces coordinates read from the name',
+      `${P}19.07,72.87/data=!3d-18.52!4d-73.85`,
+      [at('19.07,72.87', '19.0700, 72.8700', -73.85, -18.52)],
+    ],
+    ['no pin: a named stop', `${P}Pune,+India/@18.5,73.8,12z`, [named('Pune, India', 'Pune')]],
+    ['only the first segment after /place/', `${P}Goa/Extra`, [named('Goa', 'Goa')]],
+  ])('%s', (_, url, want) => {
+    expect(parseFullUrl(url)).toEqual(want);
+  });
+});
+
+describe('map position', () => {
+  test.each([
+    [
+      'the numbers are taken as written',
+      'https://www.google.com/maps/@-33.9000,18.4000,12z',
+      at('-33.9000,18.4000', '-33.9000, 18.4000', 18.4, -33.9),
+    ],
+    ['integers are no map position', 'https://www.google.com/maps/@52,13,12z', LINK_ERRORS.noPlaces],
+  ])('%s', (_, url, want) => {
+    if (typeof want === 'string') expect(() => parseFullUrl(url)).toThrow(want);
+    else expect(parseFullUrl(url)).toEqual([want]);
+  });
+});
+
+describe('addresses that are not maps links', () => {
+  test.each([
+    ['not an address', 'just words', LINK_ERRORS.invalid],
+    ['a bare scheme', 'https://', LINK_ERRORS.invalid],
+    ['another web site', 'https://www.example.com/maps/dir/A/B', LINK_ERRORS.notMaps],
+    ['a similar name without the dot', 'https://googlemaps.example.com/maps?q=Pune', LINK_ERRORS.notMaps],
+    ['a maps page with no places', 'https://www.google.com/maps/search/', LINK_ERRORS.noPlaces],
+    ['the service home page', 'https://www.google.com/', LINK_ERRORS.noPlaces],
+  ])('%s', (_, url, sentence) => {
+    expect(() => parseFullUrl(url)).toThrow(sentence);
+  });
+
+  test.each([
+    'https://www.google.co.uk/maps?q=Leeds',
+    'https://MAPS.GOOGLE.DE/?q=Leeds',
+    'https://goo.gl/maps/?q=Leeds',
+    'http://www.google.com/maps?q=Leeds',
+  ])('%s passes the maps host test', (url) => {
+    expect(parseFullUrl(url)).toEqual([named('Leeds', 'Leeds')]);
+  });
+});
+
+describe('stops', () => {
+  test.each([
+    ['coordinates, latitude first', '18.52,73.85', at('18.52,73.85', '18.5200, 73.8500', 73.85, 18.52)],
+    [
+      'four decimals, rounded',
+      '18.123456, 73.98765',
+      at('18.123456, 73.98765', '18.1235, 73.9877', 73.98765, 18.123456),
+    ],
+    ['a place text is named by its first part', ' Pune , Maharashtra', named(' Pune , Maharashtra', 'Pune')],
+    ['without a comma, the whole text trimmed', '  Goa  ', named('  Goa  ', 'Goa')],
+    ['out-of-range coordinates are a name', '95,10', named('95,10', '95')],
+  ])('%s', (_, text, want) => {
+    expect(asStop(text)).toEqual(want);
+  });
+
+  test.each([
+    ['Caf%C3%A9+Heinemann', 'Café Heinemann'],
+    ['+A%2BB+', 'A+B'],
+    ['%e2%82%ac', '€'],
+    ['100%', '100%'],
+    ['%ZZ+x', '%ZZ x'],
+    ['%C3', '%C3'],
+  ])('cleanName(%s) is %s', (segment, text) => {
+    expect(cleanName(segment)).toBe(text);
+  });
+
+  test.each([
+    ['located, 150 m apart', at('a', 'a', 13.4, 52.5), at('b', 'b', 13.4, 52.5 + 150 / 111195), true],
+    [
+      'located, 250 m apart, same text',
+      at('B', 'B', 13.4, 52.5),
+      at('B', 'B', 13.4, 52.5 + 250 / 111195),
+      false,
+    ],
+    [
+      'one unlocated: the text decides, ignoring case',
+      at('Berlin', 'x', 13.4, 52.5),
+      named('BERLIN', 'y'),
+      true,
+    ],
+    ['neither located, different text', named('Berlin', 'Berlin'), named('Berlin, Germany', 'Berlin'), false],
+  ])('same: %s', (_, a, b, want) => {
+    expect(same(a, b)).toBe(want);
+    expect(same(b, a)).toBe(want);
+  });
+});
