@@ -1,0 +1,28 @@
+/** Changing options: merge a partial record into the options and react to each key in a fixed order. */
+import { applyStyle, relayout, updateAhead } from './map-view.ts';
+import { director } from './runtime.ts';
+import { type Options, opts, state, view } from './state.ts';
+import { retime, retrack } from './trip.ts';
+
+/** Merges `partial` into the options and applies each change; the app shell persists the options after. */
+export function set(partial: Partial<Options>): void {
+  const previous = { ...opts };
+  const has = (key: keyof Options) => Object.hasOwn(partial, key);
+  for (const [key, value] of Object.entries(partial)) {
+    if (key !== '__proto__') opts[key] = value;
+  }
+
+  if (has('mapStyle') && opts.mapStyle && opts.mapStyle !== previous.mapStyle) applyStyle(opts.mapStyle);
+  if (has('showAhead')) updateAhead();
+  if (has('slowCurves') && state.trip) {
+    retrack();
+  } else if ((has('duration') || has('pause')) && state.track) {
+    const k = state.timeline ? state.t / state.timeline.total : 0;
+    retime();
+    state.t = k * (state.timeline?.total ?? 0);
+  }
+  if (has('aspect')) relayout();
+  if (has('zoom') || has('camera') || has('aspect')) director.dropCaches();
+  if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
+  view.map?.triggerRepaint();
+}
