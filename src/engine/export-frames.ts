@@ -73,8 +73,7 @@ export async function runFrameExport(
   onProgress: ((fraction: number) => void) | undefined,
   makeEncoder: EncoderFactory = browserEncoder,
 ): Promise<ExportResult | undefined> {
-  const { width, height } = choice.config;
-  const muxer: Mp4Muxer = await createMp4Muxer(choice.track, width, height);
+  const muxer: Mp4Muxer = await createMp4Muxer(choice.track);
   let encoderError: unknown;
   let encoder: VideoEncoder | undefined;
   const closeEncoder = () => {

@@ -12,7 +12,7 @@ export interface Mp4Muxer {
   cancel(): Promise<void>;
 }
 
-export async function createMp4Muxer(track: TrackCodec, width: number, height: number): Promise<Mp4Muxer> {
+export async function createMp4Muxer(track: TrackCodec): Promise<Mp4Muxer> {
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const source = new EncodedVideoPacketSource(track);
