@@ -1,6 +1,7 @@
 /** The animation engine: options, trip, timeline and clock, camera and the map view, as one singleton. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { KVL_CONFIG } from '../config/config.ts';
+import { exporter } from './export-runtime.ts';
 import { init as initMapView, relayout, type StageElements, setBox, setMode } from './map-view.ts';
 import { set } from './option-change.ts';
 import { clock, director } from './runtime.ts';
@@ -27,7 +28,8 @@ export const Engine = {
   seek: clock.seek,
   onTick: clock.onTick,
   // Overlay: `autoTitle` and the after-render draw hook are added here.
-  // Export: `exportVideo` and `cancelExport` are added here.
+  exportVideo: exporter.exportVideo,
+  cancelExport: exporter.cancelExport,
   /** The map view, once `init` has run; the app shell waits for its load event. */
   get map(): MapLibreMap | undefined {
     return view.map;

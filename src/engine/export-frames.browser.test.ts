@@ -1,7 +1,13 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { compose, nextRender, sleep, waitIdle } from './export-compose.ts';
-import { buildEncoderConfig, type EncoderChoice, encoderConfig, PROBE_LADDER } from './export-encoder.ts';
+import {
+  buildEncoderConfig,
+  type EncoderChoice,
+  encoderConfig,
+  type LadderRow,
+  PROBE_LADDER,
+} from './export-encoder.ts';
 import { browserEncoder, type EncoderFactory, type FrameSeam, runFrameExport } from './export-frames.ts';
 import { fileType, readVideo, topLevelBoxes } from './export-readback.ts';
 import { mapRenderHook, removeTestMap, testMap } from './export-test-map.ts';
@@ -60,7 +66,7 @@ function seam(total: number, cancelAfter = Infinity): { seam: FrameSeam; counts:
   };
 }
 
-async function choiceFor(row = PROBE_LADDER[0]): Promise<EncoderChoice> {
+async function choiceFor(row: LadderRow = PROBE_LADDER[0]): Promise<EncoderChoice> {
   return { config: buildEncoderConfig(row, W, H), track: row.track };
 }
 
