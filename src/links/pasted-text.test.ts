@@ -1,0 +1,305 @@
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import type { NativeHttpRequest, NativeHttpResponse } from '../platform/bridge.ts';
+import { installBridge } from '../platform/bridge.ts';
+import { fakeBridge } from '../platform/fake-bridge.ts';
+import { findUrls } from './find-urls.ts';
+import { LINK_ERRORS } from './link-config.ts';
+import { parse } from './pasted-text.ts';
+import { ReadError } from './read-error.ts';
+import { expand, isShortHost } from './short-link.ts';
+
+const services = inject('services');
+const M = 'https://www.google.com/maps';
+
+let restore: (() => void) | undefined;
+afterEach(() => {
+  restore?.();
+  restore = undefined;
+});
+
+/** A phone whose native client answers with the given reply. */
+function phoneReplying(reply: Partial<NativeHttpResponse>) {
+  const bridge = fakeBridge({
+    httpGet: async (req) => ({ url: req.url, status: 200, data: '', headers: {}, ...reply }),
+  });
+  restore = installBridge(bridge);
+  return bridge;
+}
+
+/**
+ * A phone whose native client reaches the fixture server instead of the short-link hosts: `/s/{id}`
+ * redirects like the real hosts, `/page/{id}` answers with a page that links on. The redirect target lies
+ * off this machine, so its address is reported as the final one without fetching it.
+ */
+function phoneOnLoopback(via: 's' | 'page') {
+  let inFlight = 0;
+  const seen = { maxInFlight: 0 };
+  const bridge = fakeBridge({
+    httpGet: async (req: NativeHttpRequest): Promise<NativeHttpResponse> => {
+      inFlight++;
+      seen.maxInFlight = Math.max(seen.maxInFlight, inFlight);
+      try {
+        const id = new URL(req.url).pathname.replace(/^\/maps\//, '/').slice(1);
+        const res = await fetch(`${services}/${via}/${id}`, { redirect: 'manual' });
+        const location = res.headers.get('location');
+        const data = await res.text();
+        return location
+          ? { url: location, status: 200, data: '', headers: {} }
+          : { url: req.url, status: res.status, data, headers: {} };
+      } finally {
+        inFlight--;
+      }
+    },
+  });
+  restore = installBridge(bridge);
+  return { bridge, seen };
+}
+
+const names = (stops: { name: string }[]) => stops.map((s) => s.name);
+
+describe('finding addresses in text', () => {
+  test.each([
+    ['a link at the end of a sentence in brackets', 'Route (https://a.example/x).', ['https://a.example/x']],
+    [
+      'links separated by a comma and ending a sentence',
+      'https://a.example/x, https://b.example/y.',
+      ['https://a.example/x', 'https://b.example/y'],
+    ],
+    ['every run of trailing ")", "," and "."', 'https://a.example/x),.,', ['https://a.example/x']],
+    ['a bracket that belongs to the link is cut too', 'https://a.example/(b)', ['https://a.example/(b']],
+    [
+      'any white space ends a link',
+      'http://a.example/b\nhttps://c.example/d\tx https://e.example/f\u00a0g',
+      ['http://a.example/b', 'https://c.example/d', 'https://e.example/f'],
+    ],
+    ['the scheme is lower case only', 'HTTPS://A.EXAMPLE/B Http://c.example', []],
+    ['something must follow the slashes', 'https:// and http://', []],
+    ['other schemes are not links', 'ftp://a.example/b javascript://x', []],
+  ])('%s', (_, text, urls) => {
+    expect(findUrls(text)).toEqual(urls);
+  });
+});
+
+describe('reading pasted text', () => {
+  test.each([
+    ['empty text', ''],
+    ['words only', 'meet me at the station'],
+    ['an upper-case scheme', 'HTTPS://WWW.GOOGLE.COM/MAPS?q=Pune'],
+    ['a bare scheme', 'https://'],
+  ])('%s asks for a link', async (_, text) => {
+    await expect(parse(text)).rejects.toThrow(new ReadError(LINK_ERRORS.noLink));
+  });
+
+  test('a scheme followed only by punctuation is not a valid link', async () => {
+    await expect(parse('see https://).')).rejects.toThrow(LINK_ERRORS.invalid);
+  });
+
+  test.each([
+    ['brackets and a full stop', `Our trip (${M}?q=Pune).`],
+    ['a comma', `${M}?q=Pune, see you there`],
+  ])('a link followed by %s is read without them', async (_, text) => {
+    expect(await parse(text)).toEqual([{ query: 'Pune', name: 'Pune' }]);
+  });
+
+  const dir = (...stops: string[]) => `${M}/dir/${stops.join('/')}`;
+  const api = (origin: string, destination: string, waypoints = '') =>
+    `${M}/dir/?api=1&origin=${origin}&destination=${destination}${waypoints ? `&waypoints=${waypoints}` : ''}`;
+  // 0.00135° of latitude is 150 m, 0.0023° is 256 m.
+  test.each([
+    [
+      'a located joint less than 200 m apart is one stop',
+      [dir('10.0,20.0', '52.5,13.4'), dir('52.50135,13.4', '48.1,11.5')],
+      ['10.0000, 20.0000', '52.5000, 13.4000', '48.1000, 11.5000'],
+    ],
+    [
+      'a located joint 256 m apart stays two stops',
+      [dir('10.0,20.0', '52.5,13.4'), dir('52.5023,13.4', '48.1,11.5')],
+      ['10.0000, 20.0000', '52.5000, 13.4000', '52.5023, 13.4000', '48.1000, 11.5000'],
+    ],
+    [
+      'an unlocated joint with the same text, ignoring case, is one stop',
+      [api('Pune', 'Berlin'), api('BERLIN', 'Prague')],
+      ['Pune', 'Berlin', 'Prague'],
+    ],
+    [
+      'one located, one named: the texts decide',
+      [dir('Pune', 'Berlin', 'data=!1d73.8!2d18.5!1d13.4!2d52.5'), api('berlin', 'Prague')],
+      ['Pune', 'Berlin', 'Prague'],
+    ],
+    [
+      'one located, one named with another text: both stay',
+      [dir('Pune', 'Berlin', 'data=!1d73.8!2d18.5!1d13.4!2d52.5'), api('Berlin,+Germany', 'Prague')],
+      ['Pune', 'Berlin', 'Berlin', 'Prague'],
+    ],
+    ['unrelated links are appended', [api('A', 'B'), api('C', 'D')], ['A', 'B', 'C', 'D']],
+    [
+      'at most one stop is dropped, only at the joint',
+      [api('A', 'B'), api('B', 'C', 'B')],
+      ['A', 'B', 'B', 'C'],
+    ],
+    ['three links chain into one route', [api('A', 'B'), api('b', 'C'), api('c', 'D')], ['A', 'B', 'C', 'D']],
+    ['a link without stops leaves no joint', [api('+', ''), api('B', 'C')], ['B', 'C']],
+  ])('%s', async (_, links, want) => {
+    expect(names(await parse(links.join('\n')))).toEqual(want);
+  });
+
+  test('a failing link discards the stops read before it', async () => {
+    await expect(parse(`${api('A', 'B')} and then https://www.example.com/route`)).rejects.toThrow(
+      LINK_ERRORS.notMaps,
+    );
+  });
+
+  test('a link may give a single stop; the caller decides what that means', async () => {
+    expect(await parse(`${M}/place/Goa`)).toEqual([{ query: 'Goa', name: 'Goa' }]);
+  });
+});
+
+describe('short links in a browser', () => {
+  test.each([
+    'https://goo.gl/maps/zrcP5gL1cd2AHGoq8',
+    'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E',
+    `${M}?q=Pune https://maps.app.goo.gl/x`,
+    'https://g.co/kgs/abc',
+  ])('%s fails with the short-link sentence', async (text) => {
+    await expect(parse(text)).rejects.toThrow(
+      'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+    );
+  });
+
+  test('nothing is requested outside the phone app', async () => {
+    const bridge = fakeBridge({ native: false });
+    restore = installBridge(bridge);
+    await expect(parse('https://maps.app.goo.gl/x')).rejects.toThrow(LINK_ERRORS.shortInBrowser);
+    expect(bridge.httpCalls).toEqual([]);
+  });
+});
+
+describe('short links on a phone', () => {
+  test.each([
+    ['a redirect', 's' as const],
+    ['a page that links on', 'page' as const],
+  ])('the real short links are read through %s', async (_, via) => {
+    phoneOnLoopback(via);
+    expect(await parse('https://goo.gl/maps/zrcP5gL1cd2AHGoq8')).toEqual([
+      {
+        query: 'Strada Occidentului 7, București, Romania',
+        name: 'Strada Occidentului 7',
+        lngLat: [26.0834555, 44.448337599999995],
+      },
+    ]);
+    expect(names(await parse('https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7'))).toEqual(['Munich', 'Salzburg']);
+  });
+
+  test('HTML pasted onto a short link makes it a link that cannot be opened', async () => {
+    const { bridge } = phoneOnLoopback('page');
+    await expect(parse('https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E')).rejects.toThrow(
+      LINK_ERRORS.shortFailed,
+    );
+    expect(bridge.httpCalls.map((c) => c.url)).toEqual([
+      'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E',
+    ]);
+  });
+
+  test('short and full links join at a shared stop, expanded one at a time in order', async () => {
+    const { bridge, seen } = phoneOnLoopback('s');
+    const text = `https://maps.app.goo.gl/berlin then ${M}/dir/48.1372,11.5755/Salzburg and https://goo.gl/maps/paris`;
+    expect(names(await parse(text))).toEqual([
+      'Berlin',
+      'Munich',
+      'Salzburg',
+      '48.8535, 2.3484',
+      '45.7578, 4.8320',
+    ]);
+    expect(bridge.httpCalls.map((c) => c.url)).toEqual([
+      'https://maps.app.goo.gl/berlin',
+      'https://goo.gl/maps/paris',
+    ]);
+    expect(seen.maxInFlight).toBe(1);
+  });
+
+  test('a short link that cannot be opened ends the reading before the next request', async () => {
+    const { bridge } = phoneOnLoopback('page');
+    await expect(parse('https://maps.app.goo.gl/expired https://maps.app.goo.gl/berlin')).rejects.toThrow(
+      LINK_ERRORS.shortFailed,
+    );
+    expect(bridge.httpCalls).toHaveLength(1);
+  });
+
+  test('a short link that leads off the maps service is no maps link', async () => {
+    phoneReplying({ url: 'https://www.example.com/?from=google.com' });
+    await expect(parse('https://maps.app.goo.gl/x')).rejects.toThrow(LINK_ERRORS.notMaps);
+  });
+
+  test('the request carries only the address: no headers or time-outs of its own', async () => {
+    const bridge = phoneReplying({ url: `${M}?q=Pune` });
+    await parse('https://maps.app.goo.gl/abc');
+    expect(bridge.httpCalls).toEqual([{ url: 'https://maps.app.goo.gl/abc' }]);
+  });
+
+  test('a failed native request ends the reading with the client error', async () => {
+    restore = installBridge(fakeBridge());
+    await expect(parse('https://maps.app.goo.gl/abc')).rejects.toThrow('No network');
+  });
+});
+
+describe('the reply of a short link', () => {
+  const SHORT = 'https://maps.app.goo.gl/abc';
+  const FULL = `${M}/dir/A/B`;
+  test.each([
+    ['a final maps address', { url: FULL, data: '' }, FULL],
+    [
+      'a final address on any host naming the domain',
+      { url: 'https://consent.google.com/x', data: '' },
+      'https://consent.google.com/x',
+    ],
+    [
+      'no redirect: the first maps address in the body, "&amp;" undone',
+      { url: SHORT, data: `<a href="${M}?saddr=A&amp;daddr=B">x</a> ${FULL}` },
+      `${M}?saddr=A&daddr=B`,
+    ],
+    ['no final address at all', { url: '', data: `see ${FULL}` }, FULL],
+    [
+      'a final address without the domain in lower case',
+      { url: 'https://WWW.GOOGLE.COM/maps/dir/A', data: `'${FULL}'` },
+      FULL,
+    ],
+    ['the address ends at an apostrophe', { url: SHORT, data: `href='${FULL}/@1,2,3z'>` }, `${FULL}/@1,2,3z`],
+    ['the address ends at white space or a bracket', { url: SHORT, data: `${FULL}\nmore ${M}/x` }, FULL],
+    [
+      'a page without "/maps" is passed over',
+      { url: SHORT, data: 'https://www.google.de/search?q=x https://google.de/maps/place/Y' },
+      'https://google.de/maps/place/Y',
+    ],
+  ])('%s', async (_, reply, want) => {
+    phoneReplying(reply);
+    expect(await expand(SHORT)).toBe(want);
+  });
+
+  test.each([
+    ['a final address elsewhere and an empty body', { url: 'https://www.example.com/', data: '' }],
+    ['a maps host other than www', { url: SHORT, data: 'https://maps.google.com/maps?q=x' }],
+    ['an upper-case scheme in the body', { url: SHORT, data: 'HTTPS://www.google.com/maps/x' }],
+    ['a body that is not text', { url: SHORT, data: { href: FULL } }],
+    ['no body', { url: SHORT, data: undefined }],
+  ])('%s cannot be opened', async (_, reply) => {
+    phoneReplying(reply);
+    await expect(expand(SHORT)).rejects.toThrow(new ReadError(LINK_ERRORS.shortFailed));
+  });
+});
+
+describe('short-link hosts', () => {
+  test.each([
+    ['maps.app.goo.gl', true],
+    ['goo.gl', true],
+    ['g.co', true],
+    ['GOO.GL', true],
+    ['x.maps.app.goo.gl', true],
+    ['kgs.g.co', true],
+    ['notgoo.gl', false],
+    ['g.co.uk', false],
+    ['goo.gl.example.com', false],
+    ['www.google.com', false],
+  ])('%s: %s', (host, short) => {
+    expect(isShortHost(host)).toBe(short);
+  });
+});
