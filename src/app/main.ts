@@ -5,7 +5,7 @@ import { onBackButton, minimiseApp } from '../platform/back-button.ts';
 import { native } from '../platform/bridge.ts';
 import { publishDebug } from './debug.ts';
 import { draft, replaceDraft } from './draft.ts';
-import { enterEditor, leaveEditor, openTool } from './editor.ts';
+import { enterEditor, initEditor, leaveEditor, markRatio, openTool } from './editor.ts';
 import { bindUnit } from './format.ts';
 import { importGpx } from './import-gpx.ts';
 import { openLinkSheet, pasteLink, plotLink } from './import-link.ts';
@@ -53,6 +53,7 @@ function wireControls(): void {
   );
   $('btnPaste').addEventListener('click', act(pasteLink));
   $('btnPlotLink').addEventListener('click', act(plotLink));
+  initEditor();
   if (native) onBackButton(() => handleBack(leaveEditor, minimiseApp));
 }
 
@@ -70,6 +71,7 @@ function start(): void {
   wireControls();
   loadOpts(Engine.opts);
   loadReels();
+  markRatio();
   const map = Engine.init({
     map: $('map'),
     overlay: $('overlay') as HTMLCanvasElement,

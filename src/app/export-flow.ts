@@ -1,0 +1,46 @@
+/** The export action: render the video with progress and Cancel, store it as a reel, open the player. */
+import { Engine } from '../engine/engine.ts';
+import { native } from '../platform/bridge.ts';
+import { allowSleep, keepAwake } from '../platform/keep-awake.ts';
+import { draft } from './draft.ts';
+import { openPlayer } from './player.ts';
+import { storeReel } from './reels.ts';
+import { busy, toast } from './shell.ts';
+
+const CREATING = 'Creating your video…';
+
+/** The sentence of a failure, or the failure itself as text when it carries none. */
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+export async function exportFlow(): Promise<void> {
+  const phone = native;
+  if (phone) await keepAwake();
+  const cancel = () => Engine.cancelExport();
+  try {
+    busy(CREATING, 0, cancel);
+    const result = await Engine.exportVideo((p) => busy(`${CREATING} ${Math.round(p * 100)}%`, p, cancel));
+    if (!result) {
+      busy();
+      toast('Export cancelled');
+      return;
+    }
+    busy('Saving…');
+    const reel = await storeReel(result.blob, result.ext, {
+      title: Engine.opts.title,
+      autoTitle: Engine.autoTitle(),
+      distanceM: draft.trip?.distance ?? 0,
+      aspect: Engine.opts.aspect,
+    });
+    busy();
+    openPlayer(reel, true);
+  } catch (err) {
+    busy();
+    toast(`Export failed: ${messageOf(err)}`);
+    console.error(err);
+  } finally {
+    if (phone) await allowSleep();
+  }
+}

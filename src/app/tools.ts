@@ -1,0 +1,228 @@
+/** The eight tool sheets of the editor: their titles, the controls each builds and how the controls react. */
+import { KVL_CONFIG } from '../config/config.ts';
+import { Engine } from '../engine/engine.ts';
+import { MODE_KEYS, MODES, type ModeKey, isModeKey } from '../vehicles/modes.ts';
+import {
+  fmtForKey,
+  fmts,
+  hint,
+  label,
+  type OptionValues,
+  seg,
+  slider,
+  sw,
+  swatches,
+  textBox,
+} from './controls.ts';
+import { draft } from './draft.ts';
+import { esc } from './format.ts';
+import { plot, refreshTripBar } from './plot.ts';
+import { saveOpts, saveTrip } from './storage.ts';
+
+/** What a tool's builder reads besides the options: the automatic title and the draft's leg modes. */
+interface ToolContext {
+  o: OptionValues;
+  autoTitle: string;
+  legModes: readonly ModeKey[];
+}
+
+export interface Tool {
+  readonly title: string;
+  build(ctx: ToolContext): string;
+}
+
+/** The mode every leg has, or undefined while the legs differ. */
+function sharedMode(modes: readonly ModeKey[]): ModeKey | undefined {
+  return modes.length > 0 && modes.every((m) => m === modes[0]) ? modes[0] : undefined;
+}
+
+function modeGrid(modes: readonly ModeKey[]): string {
+  const on = sharedMode(modes);
+  const buttons = MODE_KEYS.map((k) => {
+    const m = MODES[k];
+    return `<button type="button" data-mode="${k}"${k === on ? ' class="on"' : ''}><span>${m.emoji}</span>${esc(m.label)}</button>`;
+  }).join('');
+  return `<div id="toolModes" class="mode-grid tool-modes">${buttons}</div>`;
+}
+
+function styleGrid(current: unknown): string {
+  const buttons = Object.entries(KVL_CONFIG.mapStyles)
+    .map(
+      ([k, s]) =>
+        `<button type="button" data-style="${esc(k)}"${k === current ? ' class="on"' : ''}><span class="patch" style="background:${esc(s.swatch)}"></span>${esc(s.label)}</button>`,
+    )
+    .join('');
+  return `<div class="style-grid">${buttons}</div>`;
+}
+
+export const TOOLS = Object.freeze({
+  vehicle: {
+    title: 'Vehicle',
+    build: ({ o, legModes }) =>
+      label('Vehicle for the whole trip') +
+      modeGrid(legModes) +
+      hint('Different vehicle per leg (train, then bike…)? Go back and tap a leg in the route editor.') +
+      slider(o, 'Model size', 'modelSize', 0.5, 2, 0.1, 'x'),
+  },
+  maps: { title: 'Map styles', build: ({ o }) => styleGrid(o.mapStyle) },
+  flags: {
+    title: 'Flags & labels',
+    build: ({ o }) =>
+      seg(o, 'Markers at places', 'markers', [
+        ['flags', '🚩 Flags'],
+        ['rings', '◯ Rings'],
+        ['none', 'None'],
+      ]) + sw(o, 'Place names', 'labels'),
+  },
+  path: {
+    title: 'Path',
+    build: ({ o }) =>
+      label('Colour') +
+      swatches(o, 'trailColor') +
+      slider(o, 'Width', 'trailWidth', 2, 14, 1, 'w') +
+      seg(o, 'Style', 'pathStyle', [
+        ['solid', 'Solid'],
+        ['dashed', 'Dashed'],
+        ['dotted', 'Dotted'],
+      ]) +
+      sw(o, 'White outline (highlight)', 'highlight') +
+      sw(o, 'Show road ahead', 'showAhead'),
+  },
+  duration: {
+    title: 'Duration',
+    build: ({ o }) =>
+      slider(o, 'Video length (travel time)', 'duration', 5, 120, 1, 's') +
+      slider(o, 'Pause at each stop', 'pause', 0, 5, 0.5, 's') +
+      sw(o, 'Slow down on ghats & curves', 'slowCurves'),
+  },
+  camera: {
+    title: 'Camera',
+    build: ({ o }) =>
+      seg(o, 'Camera', 'camera', [
+        ['story', 'Story'],
+        ['cinematic', 'Cinematic'],
+        ['follow', 'Follow'],
+        ['tilt', '3D tilt'],
+        ['overview', 'Whole'],
+      ]) +
+      hint(
+        'Story: follows the vehicle and zooms out to the full route at the end. Flights zoom out automatically.',
+      ) +
+      slider(o, 'Zoom', 'zoom', 5, 15, 0.5, 'z'),
+  },
+  unit: {
+    title: 'Unit',
+    build: ({ o }) =>
+      seg(o, 'Distance unit', 'unit', [
+        ['km', 'Kilometres'],
+        ['mi', 'Miles'],
+      ]) + sw(o, 'Show distance counter', 'showDistance'),
+  },
+  title: {
+    title: 'Title & watermark',
+    build: ({ o, autoTitle }) =>
+      sw(o, 'Show title on video', 'showTitle') +
+      textBox(o, 'Title', 'title', autoTitle) +
+      sw(o, 'Watermark', 'watermark'),
+  },
+} as const satisfies Record<string, Tool>);
+
+export type ToolKey = keyof typeof TOOLS;
+
+export function isToolKey(v: unknown): v is ToolKey {
+  return typeof v === 'string' && Object.hasOwn(TOOLS, v);
+}
+
+/** Applies and stores a partial options record: the editor's one way of changing an option. */
+export function setOpt(partial: Record<string, unknown>): void {
+  Engine.set(partial);
+  saveOpts(Engine.opts);
+}
+
+export function toolContext(): ToolContext {
+  return { o: Engine.opts, autoTitle: Engine.autoTitle(), legModes: draft.legs.map((l) => l.mode) };
+}
+
+/** Marks `on` alone among the buttons of `group`. */
+function highlightOnly(group: Element, on: Element): void {
+  for (const b of group.querySelectorAll('button')) b.classList.toggle('on', b === on);
+}
+
+/**
+ * Gives every leg of the trip vehicle m. A change of path kind builds the route anew; otherwise the engine's
+ * legs take the new fields, the route is saved and the current frame drawn again. The track's time weights
+ * depend on the modes (a flight leg is timed faster than a bike leg), so they are rebuilt at once.
+ */
+export async function setTripVehicle(m: ModeKey): Promise<void> {
+  const mode = MODES[m];
+  const pathChanges = draft.legs.some((l) => !l.track && l.path !== mode.path);
+  for (const l of draft.legs) {
+    l.mode = m;
+    l.color = mode.color;
+    if (!l.track) l.path = mode.path;
+  }
+  if (pathChanges) {
+    await plot();
+  } else {
+    draft.legs.forEach((l, i) => {
+      const shown = Engine.state.legs[i];
+      if (shown) Object.assign(shown, { ...l });
+    });
+    saveTrip(draft.points, draft.legs);
+    Engine.retrack();
+    Engine.seek(Engine.state.t);
+  }
+  refreshTripBar();
+}
+
+function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: Event) => void): void {
+  for (const el of root.querySelectorAll<HTMLElement>(sel)) el.addEventListener(type, (ev) => fn(el, ev));
+}
+
+/** Attaches the reactions of the controls that `openTool` has just built into `body`. */
+export function wireTool(_name: ToolKey, body: HTMLElement): void {
+  on(body, '[data-seg] button', 'click', (b) => {
+    const group = b.closest('[data-seg]') as HTMLElement;
+    const key = group.dataset.seg as string;
+    setOpt({ [key]: b.dataset.val });
+    highlightOnly(group, b);
+    if (key === 'unit') refreshTripBar();
+  });
+  on(body, '[data-slider]', 'input', (el) => {
+    const input = el as HTMLInputElement;
+    const key = input.dataset.slider as string;
+    const v = Number(input.value);
+    setOpt({ [key]: v });
+    const out = body.querySelector(`[data-out="${key}"]`);
+    if (out) out.textContent = fmts[fmtForKey(key)](v);
+  });
+  on(body, '[data-switch]', 'change', (el) => {
+    const input = el as HTMLInputElement;
+    setOpt({ [input.dataset.switch as string]: input.checked });
+  });
+  on(body, '.swatch', 'click', (b) => {
+    const group = b.closest('[data-swatches]') as HTMLElement;
+    setOpt({ [group.dataset.swatches as string]: b.dataset.color });
+    highlightOnly(group, b);
+    const picker = group.querySelector<HTMLInputElement>('[data-picker]');
+    if (picker) picker.value = b.dataset.color as string;
+  });
+  on(body, '[data-picker]', 'input', (el) => {
+    const input = el as HTMLInputElement;
+    setOpt({ [input.dataset.picker as string]: input.value });
+  });
+  on(body, '[data-text]', 'input', (el) => {
+    const input = el as HTMLInputElement;
+    setOpt({ [input.dataset.text as string]: input.value });
+  });
+  on(body, '[data-style]', 'click', (b) => {
+    setOpt({ mapStyle: b.dataset.style });
+    highlightOnly(b.parentElement as HTMLElement, b);
+  });
+  on(body, '[data-mode]', 'click', (b) => {
+    const m = b.dataset.mode;
+    if (!isModeKey(m)) return;
+    highlightOnly(b.parentElement as HTMLElement, b);
+    void setTripVehicle(m).catch((err: unknown) => console.error(err));
+  });
+}
