@@ -1,0 +1,327 @@
+// @vitest-environment jsdom
+import { describe, expect, test } from 'vitest';
+import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
+import { GPX_ERRORS } from './link-config.ts';
+import { parseGpx } from './gpx.ts';
+import { ReadError } from './read-error.ts';
+
+const gpx = (body: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+const pt = (kind: string, lat: number | string, lon: number | string) =>
+  `<${kind} lat="${lat}" lon="${lon}"/>`;
+const pts = (kind: string, list: [lon: number, lat: number][]) =>
+  list.map(([lon, lat]) => pt(kind, lat, lon)).join('');
+const trk = (...segs: [number, number][][]) =>
+  `<trk>${segs.map((s) => `<trkseg>${pts('trkpt', s)}</trkseg>`).join('')}</trk>`;
+
+/** Every kept point is one of the file's, in file order. */
+function isSubsequence(kept: number[][], all: number[][]): boolean {
+  let j = 0;
+  for (const p of kept) {
+    while (j < all.length && (all[j][0] !== p[0] || all[j][1] !== p[1])) j++;
+    if (j++ >= all.length) return false;
+  }
+  return true;
+}
+
+describe('the real GPX files', () => {
+  test('a track in two segments: the points of both, the waypoint beside them left out', () => {
+    // Of the seven track points, those within 0.00002° of the simplified line are dropped; the jump
+    // between the segments (third to fourth point) stays.
+    expect(parseGpx(fixtureText('gpx/togeojson_trkpt-extensions-two-trkseg.gpx')).track).toEqual([
+      [5.375854, 43.256239],
+      [5.37567, 43.256078],
+      [5.375862, 43.256253],
+      [5.375797, 43.256157],
+    ]);
+  });
+
+  test('route points only', () => {
+    expect(parseGpx(fixtureText('gpx/togeojson_route-rtept-only.gpx')).track).toEqual([
+      [-123.013632, 49.142895],
+      [-123.013349, 49.142755],
+    ]);
+  });
+
+  test('waypoints only, without a namespace and with lon before lat: a path through them in file order', () => {
+    const text = fixtureText('gpx/togeojson_wpt-only-no-namespace.gpx');
+    const all = Array.from(text.matchAll(/lon="([-\d.]+)" lat="([-\d.]+)"/g), (m) => [
+      Number(m[1]),
+      Number(m[2]),
+    ]);
+    const { track } = parseGpx(text);
+    expect(all).toHaveLength(40);
+    expect(track[0]).toEqual([6.679844, 51.197953]);
+    expect(track.at(-1)).toEqual([6.688278, 51.195904]);
+    expect(isSubsequence(track, all)).toBe(true);
+    // The far turns of the ride survive; the repeated points at the start do not all stay.
+    expect(track).toContainEqual([6.79389, 51.217474]);
+    expect(track).toContainEqual([6.684157, 51.16846]);
+    expect(track.length).toBeLessThan(all.length);
+  });
+
+  test.each([
+    ['unusable coordinates only', 'gpx/togeojson_bad-undefined-coords.gpx', GPX_ERRORS.noRoute],
+    ['a mismatched closing tag', 'gpx/furkot_invalid-mismatched-close-tag.gpx', GPX_ERRORS.invalid],
+  ])('%s: %s', (_, file, sentence) => {
+    expect(() => parseGpx(fixtureText(file))).toThrow(new ReadError(sentence));
+  });
+});
+
+describe('choosing the points', () => {
+  test.each([
+    [
+      'two tracks make one path, the jump between them a straight stretch',
+      gpx(
+        trk([
+          [0, 0],
+          [0.001, 0],
+        ]) +
+          trk([
+            [0.002, 0.001],
+            [0.003, 0.001],
+          ]),
+      ),
+      [
+        [0, 0],
+        [0.001, 0],
+        [0.002, 0.001],
+        [0.003, 0.001],
+      ],
+    ],
+    [
+      'track points win over route points and waypoints anywhere in the file',
+      gpx(
+        pts('wpt', [[9, 9]]) +
+          `<rte>${pts('rtept', [
+            [8, 8],
+            [7, 7],
+          ])}</rte>` +
+          trk([
+            [1, 1],
+            [2, 2.5],
+          ]),
+      ),
+      [
+        [1, 1],
+        [2, 2.5],
+      ],
+    ],
+    [
+      'route points win over waypoints',
+      gpx(
+        `<rte>${pts('rtept', [
+          [8, 8],
+          [7, 7.5],
+        ])}</rte>` +
+          pts('wpt', [
+            [9, 9],
+            [10, 10],
+          ]),
+      ),
+      [
+        [8, 8],
+        [7, 7.5],
+      ],
+    ],
+    [
+      'waypoints when nothing else',
+      gpx(
+        pts('wpt', [
+          [9, 9],
+          [10, 10.5],
+          [11, 10],
+        ]),
+      ),
+      [
+        [9, 9],
+        [10, 10.5],
+        [11, 10],
+      ],
+    ],
+    [
+      'names are matched as written, wherever they sit and whatever their namespace',
+      `<root><a><trkpt lat="1" lon="2"/></a><b xmlns="urn:other"><trkpt lat="3" lon="4.5"/></b></root>`,
+      [
+        [2, 1],
+        [4.5, 3],
+      ],
+    ],
+    [
+      'an element of the file that happens to be called parsererror is no parse error',
+      gpx(
+        `<parsererror/>${trk([
+          [1, 1],
+          [2, 2],
+        ])}`,
+      ),
+      [
+        [1, 1],
+        [2, 2],
+      ],
+    ],
+    [
+      'an XML declaration with single quotes',
+      `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><gpx>${trk([
+        [1, 1],
+        [2, 2],
+      ])}</gpx>`,
+      [
+        [1, 1],
+        [2, 2],
+      ],
+    ],
+  ])('%s', (_, text, track) => {
+    expect(parseGpx(text).track).toEqual(track);
+  });
+
+  test.each([
+    [
+      'another XML format',
+      '<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><coordinates>1,2 3,4</coordinates></Placemark></kml>',
+    ],
+    ['a single track point', gpx(trk([[1, 1]]))],
+    [
+      'a single track point beside usable waypoints: only one kind is read',
+      gpx(
+        trk([[1, 1]]) +
+          pts('wpt', [
+            [2, 2],
+            [3, 3],
+          ]),
+      ),
+    ],
+    ['an empty track', gpx('<trk><trkseg/></trk>')],
+    [
+      'prefixed names are other names',
+      `<g:gpx xmlns:g="http://www.topografix.com/GPX/1/1"><g:trkpt lat="1" lon="1"/><g:trkpt lat="2" lon="2"/></g:gpx>`,
+    ],
+  ])('%s has no route', (_, text) => {
+    expect(() => parseGpx(text)).toThrow(new ReadError(GPX_ERRORS.noRoute));
+  });
+
+  test.each([
+    ['empty text', ''],
+    ['plain text', 'lat=1 lon=2'],
+    [
+      'a truncated file',
+      gpx(
+        trk([
+          [1, 1],
+          [2, 2],
+        ]),
+      ).slice(0, 90),
+    ],
+    ['two root elements', '<gpx/><gpx/>'],
+    ['an undefined entity', gpx('<trk><name>&nbsp;</name></trk>')],
+    ['a JSON file', '{"type":"FeatureCollection","features":[]}'],
+  ])('%s is not a valid GPX file', (_, text) => {
+    expect(() => parseGpx(text)).toThrow(new ReadError(GPX_ERRORS.invalid));
+  });
+});
+
+describe('reading coordinates', () => {
+  const first = (lat: string, lon: string) => parseGpx(gpx(pt('trkpt', lat, lon) + pt('trkpt', 1, 1))).track;
+  test.each([
+    ['surrounding white space', ' 12.5 ', '\t77.25\n', [77.25, 12.5]],
+    ['a leading plus', '+12.5', '+77', [77, 12.5]],
+    ['an exponent as some writers emit it', '1.0E-5', '-2.5e-4', [-0.00025, 0.00001]],
+    ['a bare fraction', '.5', '-.25', [-0.25, 0.5]],
+    ['the poles and the date line', '-90', '180', [180, -90]],
+  ])('%s is read', (_, lat, lon, want) => {
+    expect(first(lat, lon)[0]).toEqual(want);
+  });
+
+  test.each([
+    ['a latitude that is no number', 'undefined', '2'],
+    ['an empty longitude', '1', ''],
+    ['hexadecimal', '0x10', '2'],
+    ['infinity', 'Infinity', '2'],
+    ['a number too large to hold', '1e400', '2'],
+    ['a comma as decimal mark', '12,5', '2'],
+    ['two numbers', '1 2', '2'],
+    ['a latitude beyond the pole', '90.0001', '2'],
+    ['a longitude beyond the date line', '1', '-180.5'],
+  ])('%s: the point is skipped, the others stay', (_, lat, lon) => {
+    const text = gpx(
+      `<trk><trkseg>${pt('trkpt', 0, 0)}${pt('trkpt', lat, lon)}${pt('trkpt', 1, 1)}</trkseg></trk>`,
+    );
+    expect(parseGpx(text).track).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
+  });
+
+  test('a missing lon attribute skips the point', () => {
+    const text = gpx(`<trk><trkseg>${pt('trkpt', 0, 0)}<trkpt lat="5"/>${pt('trkpt', 1, 1)}</trkseg></trk>`);
+    expect(parseGpx(text).track).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
+  });
+});
+
+describe('thinning the path', () => {
+  test.each([
+    [
+      'a straight run less than 0.00002° off its line keeps only its ends',
+      0.000019,
+      [
+        [0, 0],
+        [0.01, 0],
+      ],
+    ],
+    [
+      'a bend more than 0.00002° off the line is kept',
+      0.000021,
+      [
+        [0, 0],
+        [0.005, 0.000021],
+        [0.01, 0],
+      ],
+    ],
+  ])('%s', (_, off, want) => {
+    const run: [number, number][] = [
+      [0, 0],
+      [0.0025, off / 2],
+      [0.005, off],
+      [0.0075, off / 2],
+      [0.01, 0],
+    ];
+    expect(parseGpx(gpx(trk(run))).track).toEqual(want);
+  });
+
+  test.each([
+    [
+      'two distinct points',
+      [
+        [1, 2],
+        [1.000001, 2.000001],
+      ],
+    ],
+    [
+      'two equal points',
+      [
+        [1, 2],
+        [1, 2],
+      ],
+    ],
+  ] as [string, [number, number][]][])('exactly %s are kept unchanged', (_, two) => {
+    expect(parseGpx(gpx(trk(two))).track).toEqual(two);
+  });
+
+  test('the first and last usable points are the ends of the path', () => {
+    const text = gpx(
+      `<trk><trkseg>${pt('trkpt', 'x', 1)}${pts('trkpt', [
+        [1, 1],
+        [1, 1],
+        [2, 2],
+        [2, 2],
+      ])}${pt('trkpt', 3, '')}</trkseg></trk>`,
+    );
+    expect(parseGpx(text).track).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+});
