@@ -127,7 +127,8 @@ export function pointAt(track: TrackLookup, d: number): TrackPoint {
   const last = coords.length - 1;
   if (i === last) return { lngLat: coords[last], index: last };
   const seg = dist[i + 1] - dist[i];
-  const t = seg > 0 ? (d - dist[i]) / seg : 0;
+  // Clamped so that a distance before the start stays on the track instead of extrapolating off it.
+  const t = seg > 0 && d > dist[i] ? (d - dist[i]) / seg : 0;
   const a = coords[i];
   const b = coords[i + 1];
   return { lngLat: [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1])], index: i };
@@ -139,6 +140,7 @@ export function weightToDist(track: TrackLookup, w: number): number {
   const i = search(weight, w);
   if (i === weight.length - 1) return track.total;
   const seg = weight[i + 1] - weight[i];
-  const t = seg > 0 ? (w - weight[i]) / seg : 0;
+  // Clamped so that a weight below the start gives the start, not a negative distance.
+  const t = seg > 0 && w > weight[i] ? (w - weight[i]) / seg : 0;
   return dist[i] + t * (dist[i + 1] - dist[i]);
 }
