@@ -97,8 +97,10 @@ export function createDirector(ctx: DirectorContext): Director {
     }
     const { w, h } = ctx.stageSize();
     const pad = Math.min(w, h) * padFrac;
+    // maplibre throws rather than answering "no fit" when the padding leaves no room, so that is checked here.
+    const room = w - 2 * pad > 0 && h - 2 * PAD_VERTICAL * pad > 0;
     const fitted =
-      coords.length > 0
+      coords.length > 0 && room
         ? ctx.map()?.cameraForBounds(
             [
               [minLng, minLat],

@@ -1,0 +1,372 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { LngLat } from '../geo/types.ts';
+import { ease, mix } from './camera-math.ts';
+import { MAX_FIT_ZOOM, TILT_PITCH } from './camera.ts';
+import type { FrameSource } from './clock.ts';
+import { Engine } from './engine.ts';
+import { clock, director, frames, stageSize } from './runtime.ts';
+import { state } from './state.ts';
+import { handTrack, tripOf } from './testing/hand-track.ts';
+import { mountStage, unmountStage } from './testing/browser-stage.ts';
+import type { Camera, LegRecord } from './types.ts';
+
+let wrap: HTMLElement | undefined;
+let map: Awaited<ReturnType<typeof mountStage>>['map'];
+
+beforeEach(async () => {
+  ({ map, wrap } = await mountStage());
+  Engine.setMode('anim');
+  Engine.setBox(343, 530); // stage 298 × 530
+});
+afterEach(() => unmountStage(wrap));
+
+const road: LegRecord = { mode: 'car', path: 'road', color: '#ef4444' };
+const flight: LegRecord = { mode: 'flight', path: 'curve', color: '#f8fafc' };
+const train: LegRecord = { mode: 'train', path: 'straight', color: '#2563eb' };
+
+/** A line of `n` points from `a` to `b`. */
+function line(a: LngLat, b: LngLat, n: number): LngLat[] {
+  return Array.from({ length: n }, (_, i) => [
+    a[0] + ((b[0] - a[0]) * i) / (n - 1),
+    a[1] + ((b[1] - a[1]) * i) / (n - 1),
+  ]);
+}
+
+/** Hands the engine a trip over the given legs, each drawn as a line between consecutive stops. */
+function loadTrip(stops: LngLat[], legs: LegRecord[], pointsPerLeg = 20) {
+  const coords: LngLat[] = [stops[0]];
+  const stopIdx = [0];
+  for (let k = 0; k < legs.length; k++) {
+    coords.push(...line(stops[k], stops[k + 1], pointsPerLeg).slice(1));
+    stopIdx.push(coords.length - 1);
+  }
+  const trip = tripOf(handTrack(coords, stopIdx));
+  Engine.setTrip(
+    stops.map((lngLat, i) => ({ name: `Stop ${i}`, lngLat })),
+    legs.map((l) => ({ ...l })),
+    trip,
+  );
+  return trip;
+}
+
+function mapCamera(): Camera {
+  const c = map.getCenter();
+  return { center: [c.lng, c.lat], zoom: map.getZoom(), bearing: map.getBearing(), pitch: map.getPitch() };
+}
+
+function expectCamera(actual: Camera, expected: Camera, digits = 6) {
+  expect(actual.center[0]).toBeCloseTo(expected.center[0], digits);
+  expect(actual.center[1]).toBeCloseTo(expected.center[1], digits);
+  expect(actual.zoom).toBeCloseTo(expected.zoom, digits);
+  expect(((((actual.bearing - expected.bearing) % 360) + 540) % 360) - 180).toBeCloseTo(0, 4);
+  expect(actual.pitch).toBeCloseTo(expected.pitch, digits);
+}
+
+/** Web Mercator y of a latitude on the unit square. */
+function mercY(latDeg: number): number {
+  const phi = (latDeg * Math.PI) / 180;
+  return (1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2;
+}
+
+/** The zoom at which a north–south span fits the stage height less the leg padding (512-px world tiles). */
+function fittedMeridianZoom(lat0: number, lat1: number, padFrac: number): number {
+  const { w, h } = stageSize();
+  const pad = Math.min(w, h) * padFrac;
+  return Math.log2((h - 3 * pad) / ((mercY(lat0) - mercY(lat1)) * 512));
+}
+
+describe('fitted cameras', () => {
+  test('a straight leg gets the zoom that fits it into the stage, capped by the zoom option', () => {
+    loadTrip(
+      [
+        [10, 40],
+        [10, 50],
+      ],
+      [train],
+    );
+    const expected = fittedMeridianZoom(40, 50, 0.2);
+    expect(expected).toBeLessThan(9);
+    expect(director.legZoom(0)).toBeCloseTo(expected, 3);
+    Engine.set({ camera: 'follow' });
+    Engine.seek(8);
+    expect(map.getZoom()).toBeCloseTo(expected, 3);
+    Engine.set({ zoom: 3 });
+    expect(director.legZoom(0)).toBe(3);
+    expect(map.getZoom()).toBe(3);
+  });
+
+  test('a very short trip fits at zoom 15 at most', () => {
+    loadTrip(
+      [
+        [10, 45],
+        [10.001, 45.001],
+      ],
+      [train],
+    );
+    Engine.set({ camera: 'overview', zoom: 15 });
+    expect(director.boundsCamera(state.track?.coords ?? [], 0.12).zoom).toBe(MAX_FIT_ZOOM);
+    expect(director.legZoom(0)).toBe(MAX_FIT_ZOOM);
+    Engine.seek(5);
+    expect(map.getZoom()).toBe(MAX_FIT_ZOOM);
+  });
+
+  test('a box the padding cannot fit into falls back to the first coordinate at zoom 10', () => {
+    loadTrip(
+      [
+        [12, 41],
+        [14, 43],
+      ],
+      [train],
+    );
+    expect(director.boundsCamera(state.track?.coords ?? [], 0.5)).toEqual({
+      center: [12, 41],
+      zoom: 10,
+      bearing: 0,
+      pitch: 0,
+    });
+  });
+
+  test('a new trip whose first leg is straight but shorter gets a freshly fitted zoom', () => {
+    loadTrip(
+      [
+        [10, 40],
+        [10, 50],
+      ],
+      [train],
+    );
+    const long = director.legZoom(0);
+    loadTrip(
+      [
+        [10, 44],
+        [10, 46],
+      ],
+      [train],
+    );
+    expect(director.legZoom(0)).toBeGreaterThan(long + 1);
+    expect(director.legZoom(0)).toBeCloseTo(fittedMeridianZoom(44, 46, 0.2), 3);
+  });
+
+  test('the home screen fit levels a turned map and shows the whole trip', () => {
+    const trip = loadTrip(
+      [
+        [5, 45],
+        [15, 50],
+      ],
+      [flight],
+    );
+    Engine.set({ camera: 'tilt' });
+    Engine.seek(10);
+    expect(map.getPitch()).toBe(TILT_PITCH);
+    Engine.setMode('plan');
+    expect(map.getPitch()).toBe(0);
+    expect(map.getBearing()).toBe(0);
+    const bounds = map.getBounds();
+    for (const c of [trip.coords[0], trip.coords.at(-1) as LngLat]) expect(bounds.contains(c)).toBe(true);
+  });
+});
+
+describe('camera modes', () => {
+  const stops: LngLat[] = [
+    [8, 45],
+    [8.5, 45],
+  ];
+
+  test('one road leg in "follow" keeps zoom 9, north up and flat throughout', () => {
+    loadTrip(stops, [road]);
+    Engine.set({ camera: 'follow', zoom: 9 });
+    for (const t of [0, 0.5, 5, 12, 21, 23.5]) {
+      Engine.seek(t);
+      expect(map.getZoom()).toBe(9);
+      expect(map.getBearing()).toBe(0);
+      expect(map.getPitch()).toBe(0);
+      const f = state.frame;
+      expect(f?.t).toBe(t);
+      expect(map.getCenter().lng).toBeCloseTo(f?.lngLat[0] ?? Number.NaN, 6);
+    }
+  });
+
+  test('"cinematic" starts on the whole route and blends eased into the following camera by 1.0 s', () => {
+    loadTrip(stops, [road]);
+    Engine.set({ camera: 'cinematic', zoom: 11 });
+    Engine.seek(0);
+    const ov = director.overview() as Camera;
+    expectCamera(mapCamera(), ov);
+    const following: Camera = { center: stops[0], zoom: 11, bearing: 0, pitch: 0 };
+    Engine.seek(0.5);
+    expectCamera(mapCamera(), mix(ov, following, 0.5));
+    Engine.seek(1);
+    expectCamera(mapCamera(), following);
+  });
+
+  test('"story" blends to the whole route from the end of the moves and holds it', () => {
+    loadTrip(stops, [road]);
+    Engine.set({ camera: 'story', zoom: 11 });
+    const moveEnd = state.timeline?.moveEnd ?? Number.NaN;
+    const ov = director.overview() as Camera;
+    const atEnd: Camera = { center: stops[1], zoom: 11, bearing: 0, pitch: 0 };
+    Engine.seek(0);
+    expectCamera(mapCamera(), { ...atEnd, center: stops[0] });
+    Engine.seek(moveEnd);
+    expectCamera(mapCamera(), atEnd);
+    Engine.seek(moveEnd + 0.875);
+    expect(ease(0.5)).toBe(0.5);
+    expectCamera(mapCamera(), mix(atEnd, ov, 0.5));
+    for (const t of [moveEnd + 1.75, moveEnd + 2.2, state.timeline?.total ?? Number.NaN]) {
+      Engine.seek(t);
+      expectCamera(mapCamera(), ov);
+    }
+  });
+
+  test('"tilt" turns the map to the heading at pitch 50, so the vehicle points up the screen', () => {
+    loadTrip(stops, [road]); // due east
+    Engine.set({ camera: 'tilt' });
+    for (const t of [0, 10, 23.5]) {
+      Engine.seek(t);
+      expect(map.getPitch()).toBe(TILT_PITCH);
+      expect(state.heading).toBeCloseTo(90, 0);
+      expect(map.getBearing()).toBeCloseTo(state.heading ?? Number.NaN, 6);
+    }
+  });
+
+  test('"overview" shows the whole-route camera at every time', () => {
+    loadTrip(stops, [road]);
+    Engine.set({ camera: 'overview' });
+    const ov = director.overview() as Camera;
+    for (const t of [0, 7, 23.5]) {
+      Engine.seek(t);
+      expectCamera(mapCamera(), ov);
+    }
+  });
+
+  test("during the pause before a flight the wanted zoom is already the flight leg's", () => {
+    loadTrip(
+      [
+        [8, 45],
+        [8.2, 45],
+        [20, 52],
+      ],
+      [road, flight],
+    );
+    Engine.set({ camera: 'follow', zoom: 10 });
+    const pause = state.timeline?.parts[1];
+    expect(pause?.type).toBe('pause');
+    const flightZoom = director.legZoom(1);
+    expect(flightZoom).toBeLessThan(8);
+    Engine.seek(((pause?.t0 ?? 0) + (pause?.t1 ?? 0)) / 2);
+    expect(state.frame?.leg).toBe(1);
+    expect(map.getZoom()).toBeCloseTo(flightZoom, 9);
+  });
+});
+
+describe('smoothing while playing', () => {
+  function stepped(): { source: FrameSource; frame(ms: number): void } {
+    let now = 0;
+    let queue: ((ts: number) => void)[] = [];
+    return {
+      source: { now: () => now, request: (fn) => void queue.push(fn) },
+      frame(ms) {
+        now += ms;
+        const due = queue;
+        queue = [];
+        for (const fn of due) fn(now);
+      },
+    };
+  }
+
+  test('changing zoom while paused moves the camera at once; while playing it eases there', () => {
+    loadTrip(
+      [
+        [8, 45],
+        [8.5, 45],
+      ],
+      [road],
+    );
+    Engine.set({ camera: 'follow', zoom: 9 });
+    Engine.seek(5);
+    Engine.set({ zoom: 12 });
+    expect(map.getZoom()).toBe(12);
+
+    const display = stepped();
+    frames.source = display.source;
+    clock.play();
+    Engine.set({ zoom: 8 });
+    expect(map.getZoom()).toBe(12);
+    display.frame(100);
+    expect(state.camZoom).toBeCloseTo(12 + (8 - 12) * 0.16, 9);
+    expect(map.getZoom()).toBeCloseTo(state.camZoom ?? Number.NaN, 9);
+    display.frame(100);
+    expect(map.getZoom()).toBeLessThan(12 + (8 - 12) * 0.16);
+    Engine.pause();
+  });
+
+  test('the heading turns towards a new direction in steps of 6 per second of its gap', () => {
+    loadTrip(
+      [
+        [8, 45],
+        [8.5, 45],
+        [8.5, 45.5],
+      ],
+      [road, road],
+    );
+    Engine.set({ camera: 'tilt', pause: 0, zoom: 9 });
+    const turn = state.timeline?.parts[0].t1 ?? Number.NaN;
+    Engine.seek(turn - 2);
+    expect(state.heading).toBeCloseTo(90, 0);
+    const display = stepped();
+    frames.source = display.source;
+    Engine.seek(turn + 2);
+    expect(state.heading).toBeCloseTo(0, 0);
+    Engine.seek(turn - 2);
+    clock.play();
+    display.frame(0);
+    for (let i = 0; i < 15; i++) display.frame(100);
+    // 1.5 s later the vehicle has just passed the corner; the heading is still turning from 90° towards 0°.
+    expect(state.heading).toBeGreaterThan(0);
+    expect(state.heading).toBeLessThan(90);
+    Engine.pause();
+  });
+});
+
+describe('option changes', () => {
+  test('changing duration at 25 % of the timeline keeps the clock at 25 % of the new total', () => {
+    loadTrip(
+      [
+        [8, 45],
+        [8.5, 45],
+      ],
+      [road],
+    );
+    Engine.seek(23.5 / 4);
+    Engine.set({ duration: 40 });
+    expect(state.timeline?.total).toBe(43.5);
+    expect(state.t).toBeCloseTo(43.5 / 4, 9);
+  });
+
+  test('turning slow curves off rebuilds the track and keeps the clock', () => {
+    loadTrip(
+      [
+        [8, 45],
+        [8.5, 45],
+      ],
+      [road],
+    );
+    Engine.seek(7);
+    const before = state.track;
+    Engine.set({ slowCurves: false });
+    expect(state.track).not.toBe(before);
+    expect(state.t).toBe(7);
+  });
+
+  test('a trip cleared from the engine leaves no track, timeline or frame', () => {
+    loadTrip(
+      [
+        [8, 45],
+        [8.5, 45],
+      ],
+      [road],
+    );
+    Engine.seek(3);
+    Engine.setTrip([], [], undefined);
+    expect([state.track, state.timeline, state.frame]).toEqual([undefined, undefined, undefined]);
+  });
+});
