@@ -69,7 +69,7 @@ export function resultType(mime: string): { type: string; ext: 'mp4' | 'webm' } 
 export async function runRealtimeExport(
   seam: RealtimeSeam,
   onProgress: ((fraction: number) => void) | undefined,
-  recorderClass: RecorderClass | undefined = browserRecorder(),
+  recorderClass: RecorderClass | undefined,
 ): Promise<ExportResult | undefined> {
   const mime = chooseRealtimeType(recorderClass);
   if (!recorderClass || !mime || typeof seam.surface.captureStream !== 'function')
