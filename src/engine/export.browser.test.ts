@@ -221,17 +221,14 @@ describe('the real-time export', () => {
     expect(r.st.playing).toBe(false);
   });
 
+  class NoTypes extends MediaRecorder {
+    static override isTypeSupported(): boolean {
+      return false;
+    }
+  }
   test.each([
     ['no recorder', () => undefined],
-    [
-      'a recorder that supports none of the types',
-      () =>
-        class extends MediaRecorder {
-          static override isTypeSupported() {
-            return false;
-          }
-        },
-    ],
+    ['a recorder that supports none of the types', () => NoTypes],
   ] as const)('with %s the export fails with the not-supported sentence', async (_name, recorder) => {
     const r = rig(0.5, { ...noFrameEncoder, recorder });
     await expect(createExporter(r.deps).exportVideo()).rejects.toThrow(UNSUPPORTED);
