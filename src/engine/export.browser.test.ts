@@ -6,7 +6,7 @@ import { createExporter, currentJob, type ExportDeps } from './export.ts';
 import { compose } from './export-compose.ts';
 import { browserEncoder, type EncoderFactory } from './export-frames.ts';
 import { readVideo } from './export-readback.ts';
-import { UNSUPPORTED } from './export-realtime.ts';
+import { type RecorderClass, UNSUPPORTED } from './export-realtime.ts';
 import { mapRenderHook, removeTestMap, testMap } from './export-test-map.ts';
 import { defaultOptions, type EngineState, initialState, type Options } from './state.ts';
 import { geoLookups, handTrack } from './testing/hand-track.ts';
@@ -226,14 +226,18 @@ describe('the real-time export', () => {
       return false;
     }
   }
-  test.each([
+  const recorders: [string, () => RecorderClass | undefined][] = [
     ['no recorder', () => undefined],
     ['a recorder that supports none of the types', () => NoTypes],
-  ] as const)('with %s the export fails with the not-supported sentence', async (_name, recorder) => {
-    const r = rig(0.5, { ...noFrameEncoder, recorder });
-    await expect(createExporter(r.deps).exportVideo()).rejects.toThrow(UNSUPPORTED);
-    expect(r.st.exporting).toBeUndefined();
-  });
+  ];
+  test.each(recorders)(
+    'with %s the export fails with the not-supported sentence',
+    async (_name, recorder) => {
+      const r = rig(0.5, { ...noFrameEncoder, recorder });
+      await expect(createExporter(r.deps).exportVideo()).rejects.toThrow(UNSUPPORTED);
+      expect(r.st.exporting).toBeUndefined();
+    },
+  );
 });
 
 describe('compose', () => {
