@@ -48,8 +48,10 @@ export const PLACES: Place[] = [
   city('New York', 'United States', 'US', -74.006015, 40.7127281, 'New York'),
   city('Tokyo', 'Japan', 'JP', 139.7594549, 35.6828387),
   city('Sydney', 'Australia', 'AU', 151.2082848, -33.8698439, 'New South Wales'),
-  // Out in the ocean: the routing fixture answers NoRoute for it.
+  // Out in the ocean, where the routing fixture fails: NoRoute with a message, without one, and 429.
   city('Atlantis', 'Atlantic Ocean', 'XX', -30, 0),
+  city('Sargasso', 'Atlantic Ocean', 'XX', -45, 0),
+  city('Doldrums', 'Atlantic Ocean', 'XX', -30, 15),
 ];
 
 /** Places whose name starts with the query (case-insensitive), or one made up from the query's hash. */

@@ -1,6 +1,7 @@
 /**
  * OSRM `/route/v1/driving/{lng,lat;lng,lat…}`: a road-like polyline that wanders between the points.
- * A point near the "Atlantis" gazetteer entry (the open Atlantic) gives the real NoRoute reply.
+ * Points in the open Atlantic trigger the failures a real server gives: near "Atlantis" the recorded NoRoute
+ * reply (HTTP 400 with a message), near "Sargasso" NoRoute without a message, near "Doldrums" HTTP 429.
  */
 import type { Handler } from '../reply.ts';
 import { json } from '../reply.ts';
@@ -39,7 +40,13 @@ export function roadLine(a: [number, number], b: [number, number]): [number, num
   return out;
 }
 
-const nearAtlantis = ([lng, lat]: [number, number]) => Math.abs(lng + 30) < 5 && Math.abs(lat) < 5;
+const near =
+  (lng0: number, lat0: number) =>
+  ([lng, lat]: [number, number]) =>
+    Math.abs(lng - lng0) < 5 && Math.abs(lat - lat0) < 5;
+const nearAtlantis = near(-30, 0);
+const nearSargasso = near(-45, 0);
+const nearDoldrums = near(-30, 15);
 
 export const osrm: Handler = (req) => {
   if (!req.path.startsWith(PREFIX)) return undefined;
@@ -47,6 +54,9 @@ export const osrm: Handler = (req) => {
   if (!coords)
     return json({ code: 'InvalidUrl', message: 'URL string malformed close to position 1: "/"' }, 400);
   if (coords.some(nearAtlantis)) return json(fixtureJson('services/osrm_error_NoRoute_http400.json'), 400);
+  if (coords.some(nearSargasso)) return json({ code: 'NoRoute' }, 400);
+  if (coords.some(nearDoldrums))
+    return { status: 429, body: 'Too Many Requests', headers: { 'content-type': 'text/plain' } };
   const line: [number, number][] = [];
   for (let i = 1; i < coords.length; i++) {
     const seg = roadLine(coords[i - 1], coords[i]);
