@@ -125,6 +125,12 @@ describe('directions path', () => {
       [at('A', 'A', 5.5, 6.5)],
     ],
     ['integers are not pair numbers', `${D}A/data=!1d5!2d6`, [named('A', 'A')]],
+    ['a pair beyond the pole is no pair', `${D}A/data=!1d13.4!2d95.5`, [named('A', 'A')]],
+    [
+      'an unusable pair leaves the counts unequal',
+      `${D}A/B/data=!1d500.5!2d10.5!1d2.5!2d20.5`,
+      [named('A', 'A'), named('B', 'B')],
+    ],
     [
       'nothing before the map position falls through to the map position',
       `${D}@52.5200,13.4050,12z/data=!4m2`,
@@ -214,6 +220,11 @@ describe('place path', () => {
       [at('Shaniwar Wada', 'Shaniwar Wada', 73.85, 18.52)],
     ],
     ['the first pin wins', `${P}X/data=!3d1.5!4d2.5!3d3.5!4d4.5`, [at('X', 'X', 2.5, 1.5)]],
+    [
+      'a pin beyond the pole is passed over',
+      `${P}X/data=!3d95.5!4d10.5!3d1.5!4d2.5`,
+      [at('X', 'X', 2.5, 1.5)],
+    ],
     [
       'the pin replaces coordinates read from the name',
       `${P}19.07,72.87/data=!3d-18.52!4d-73.85`,

@@ -8,12 +8,15 @@ const NUM = String.raw`-?\d+\.\d+`;
 // Directions data blocks carry each named stop as "!1d{lng}!2d{lat}".
 const DIR_PAIR = new RegExp(`!1d(${NUM})!2d(${NUM})`, 'g');
 // Place links carry the pin as "!3d{lat}!4d{lng}" (the map centre after "@" may lie elsewhere).
-const PLACE_PIN = new RegExp(`!3d(${NUM})!4d(${NUM})`);
+const PLACE_PIN = new RegExp(`!3d(${NUM})!4d(${NUM})`, 'g');
 const MAP_AT = new RegExp(`@(${NUM}),(${NUM})`);
 // "B to: C+to:D": the "+" is a literal one (an escaped plus), the spaces were "+" before decoding.
 const DADDR_SPLIT = /\s*\+?to:\s*/i;
 // Directions path segments from here on describe the map view, not places.
 const DIR_END = ['@', 'data=', 'am='] as const;
+
+// Marker numbers beyond the poles or the date line are no place (the map refuses such a position).
+const onEarth = ([lng, lat]: LngLat): boolean => Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
 /** Whether the address belongs to the maps service: any country domain of it, or its short-link domain. */
 export function isMapsHost(host: string): boolean {
@@ -77,7 +80,9 @@ function directionsPath(path: string, address: string): Stop[] | null {
     .map(cleanName)
     .filter((s) => s !== '')
     .map(asStop);
-  const pairs: LngLat[] = Array.from(address.matchAll(DIR_PAIR), (m) => [Number(m[1]), Number(m[2])]);
+  const pairs = Array.from(address.matchAll(DIR_PAIR), (m): LngLat => [Number(m[1]), Number(m[2])]).filter(
+    onEarth,
+  );
   const named = stops.filter((s) => !s.lngLat);
   // Only a one-to-one match is trusted: with a count mismatch nobody knows which stop a pair belongs to.
   if (pairs.length > 0 && pairs.length === named.length) {
@@ -93,8 +98,10 @@ function placePath(path: string, address: string): Stop[] | null {
   const at = path.indexOf('/place/');
   if (at < 0) return null;
   const stop = asStop(cleanName(path.slice(at + '/place/'.length).split('/')[0]));
-  const pin = PLACE_PIN.exec(address);
-  if (pin) stop.lngLat = [Number(pin[2]), Number(pin[1])];
+  const pin = Array.from(address.matchAll(PLACE_PIN), (m): LngLat => [Number(m[2]), Number(m[1])]).find(
+    onEarth,
+  );
+  if (pin) stop.lngLat = pin;
   return [stop];
 }
 

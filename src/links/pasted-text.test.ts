@@ -275,6 +275,12 @@ describe('the reply of a short link', () => {
     expect(await expand(SHORT)).toBe(want);
   });
 
+  test('a page that repeats the domain without a maps path is read through once, to its end', async () => {
+    // A page with a hundred thousand candidate starts: trying each against the rest of its run would hang.
+    phoneReplying({ url: SHORT, data: `${'https://google.'.repeat(100_000)} ${FULL}` });
+    expect(await expand(SHORT)).toBe(FULL);
+  });
+
   test.each([
     ['a final address elsewhere and an empty body', { url: 'https://www.example.com/', data: '' }],
     ['a maps host other than www', { url: SHORT, data: 'https://maps.google.com/maps?q=x' }],

@@ -4,9 +4,25 @@ import { LINK_ERRORS, LINK_HOSTS, SHORT_HOSTS } from './link-config.ts';
 import { ReadError } from './read-error.ts';
 
 const MAIN = LINK_HOSTS.mainDomain;
-// The first maps address in a reply page (an interstitial or a page that links on), up to a quote,
-// white space or a tag bracket.
-const BODY_MAPS_URL = new RegExp(String.raw`https://(?:www\.)?${MAIN}\.[^"'\s<>]*/maps[^"'\s<>]*`);
+const BODY_URL_START = new RegExp(String.raw`https://(?:www\.)?${MAIN}\.`, 'g');
+// An address in a page runs up to a quote, white space or a tag bracket.
+const URL_RUN = /[^"'\s<>]*/y;
+
+/**
+ * The first maps address in a reply page (an interstitial, or the page a redirect ended on). Scans each
+ * candidate once: a page that repeats the domain without a "/maps" path must not cost quadratic time.
+ */
+function firstMapsAddress(body: string): string | null {
+  BODY_URL_START.lastIndex = 0;
+  for (let m = BODY_URL_START.exec(body); m; m = BODY_URL_START.exec(body)) {
+    URL_RUN.lastIndex = m.index;
+    const run = URL_RUN.exec(body)![0];
+    if (run.includes('/maps', m[0].length)) return run;
+    // Any later start inside this run is a suffix of it, so lacks "/maps" too.
+    BODY_URL_START.lastIndex = m.index + Math.max(run.length, 1);
+  }
+  return null;
+}
 
 /** A short-link host: one of the short-link hosts or a subdomain of one, in any case. */
 export function isShortHost(host: string): boolean {
@@ -24,8 +40,8 @@ export async function expand(short: string): Promise<string> {
   const final = reply.url;
   if (final && final !== short && final.includes(`${MAIN}.`)) return final;
   if (typeof reply.data === 'string') {
-    const found = BODY_MAPS_URL.exec(reply.data);
-    if (found) return found[0].replace(/&amp;/g, '&');
+    const found = firstMapsAddress(reply.data);
+    if (found) return found.replace(/&amp;/g, '&');
   }
   throw new ReadError(LINK_ERRORS.shortFailed);
 }
