@@ -1,0 +1,235 @@
+import type { GeoJSONSource } from 'maplibre-gl';
+import { afterEach, describe, expect, test } from 'vitest';
+import { Engine } from './engine.ts';
+import { AHEAD_LAYER, relayout } from './map-view.ts';
+import { type Aspect, state } from './state.ts';
+import { styleFor } from './style.ts';
+import { mountStage, unmountStage } from './testing/browser-stage.ts';
+import { handTrack, tripOf } from './testing/hand-track.ts';
+import type { LngLat } from './types.ts';
+
+let wrap: HTMLElement | undefined;
+afterEach(() => unmountStage(wrap));
+
+async function mount(container?: { w: number; h: number }) {
+  const m = await mountStage(container);
+  wrap = m.wrap;
+  return m;
+}
+
+async function routeCoords(source: GeoJSONSource): Promise<unknown> {
+  const data = (await source.getData()) as GeoJSON.Feature<GeoJSON.LineString>;
+  return data.geometry.coordinates;
+}
+
+function loadTrip() {
+  const coords: LngLat[] = Array.from({ length: 30 }, (_, i) => [8 + i * 0.02, 45 + (i % 2) * 0.002]);
+  Engine.setTrip(
+    [
+      { name: 'A', lngLat: coords[0] },
+      { name: 'B', lngLat: coords[29] },
+    ],
+    [{ mode: 'car', path: 'road', color: '#ef4444' }],
+    tripOf(handTrack(coords, [0, 29])),
+  );
+  return coords;
+}
+
+describe('map creation', () => {
+  test('the map keeps its drawing, has no credits control, no fade and no rotation gestures', async () => {
+    const { map } = await mount();
+    const gl = map.getCanvas().getContext('webgl2');
+    expect(gl?.getContextAttributes()?.preserveDrawingBuffer).toBe(true);
+    expect(map.getContainer().querySelector('.maplibregl-ctrl-attrib')).toBeNull();
+    expect(map.dragRotate.isEnabled()).toBe(false);
+    expect(map.dragPan.isEnabled()).toBe(true);
+    expect(map.touchZoomRotate.isEnabled()).toBe(true);
+    const internals = map as unknown as {
+      _fadeDuration: number;
+      _maxTileCacheSize: number;
+      touchZoomRotate: { _rotationDisabled: boolean };
+      dragRotate: { _pitchWithRotate?: boolean };
+    };
+    expect(internals._fadeDuration).toBe(0);
+    expect(internals._maxTileCacheSize).toBe(800);
+    expect(internals.touchZoomRotate._rotationDisabled).toBe(true);
+    expect(map.getCenter().toArray()).toEqual([79, 20.5]);
+    expect(map.getZoom()).toBe(4);
+  });
+
+  test('a second init keeps the one map view', async () => {
+    const { map, config, stage, overlay } = await mount();
+    const { init } = await import('./map-view.ts');
+    expect(init({ map: map.getContainer(), stage, overlay }, config)).toBe(map);
+  });
+});
+
+describe('stage layout', () => {
+  test.each([
+    [343, 530, '9:16', 298, 530, 1080, 1921],
+    [343, 700, '9:16', 343, 610, 1080, 1921],
+    [343, 530, '1:1', 343, 343, 1080, 1080],
+    [542, 481, '9:16', 271, 481, 1080, 1917],
+    [343, 530, '16:9', 343, 193, 1372, 772],
+    [2000, 1400, '16:9', 2000, 1125, 1920, 1080],
+    [343, 530, '4:5', 343, 429, 1080, 1351],
+  ])(
+    'box %i × %i at %s: stage %i × %i, map and overlay draw %i × %i',
+    async (bw, bh, aspect, w, h, dw, dh) => {
+      const { map, stage, overlay } = await mount();
+      Engine.set({ aspect: aspect as Aspect });
+      Engine.setMode('anim');
+      Engine.setBox(bw, bh);
+      expect([stage.clientWidth, stage.clientHeight]).toEqual([w, h]);
+      expect([overlay.width, overlay.height]).toEqual([dw, dh]);
+      const canvas = map.getCanvas();
+      // The map's buffer may differ from the overlay by a pixel of rounding.
+      expect(Math.abs(canvas.width - dw)).toBeLessThanOrEqual(1);
+      expect(Math.abs(canvas.height - dh)).toBeLessThanOrEqual(1);
+      expect(state.pr).toBeCloseTo(Math.min(4, (aspect === '16:9' ? 1920 : 1080) / w), 12);
+    },
+  );
+
+  test('a change of shape in the editor reshapes the stage at once', async () => {
+    const { stage, overlay } = await mount();
+    Engine.setMode('anim');
+    Engine.setBox(343, 530);
+    Engine.set({ aspect: '1:1' });
+    expect([stage.clientWidth, stage.clientHeight]).toEqual([343, 343]);
+    expect([overlay.width, overlay.height]).toEqual([1080, 1080]);
+  });
+
+  test('plan mode fills the container at the device ratio, at most 2', async () => {
+    const real = Object.getOwnPropertyDescriptor(window, 'devicePixelRatio');
+    Object.defineProperty(window, 'devicePixelRatio', { value: 3, configurable: true });
+    try {
+      const { stage, overlay, map } = await mount({ w: 640, h: 480 });
+      Engine.setMode('anim');
+      Engine.setBox(343, 530);
+      Engine.setMode('plan');
+      expect([stage.clientWidth, stage.clientHeight]).toEqual([640, 480]);
+      expect(state.pr).toBe(2);
+      expect([overlay.width, overlay.height]).toEqual([1280, 960]);
+      expect(map.getCanvas().width).toBe(1280);
+    } finally {
+      if (real) Object.defineProperty(window, 'devicePixelRatio', real);
+    }
+  });
+
+  test('relayout with fit false keeps the plan camera; the default fits the trip', async () => {
+    const { map } = await mount();
+    loadTrip();
+    relayout();
+    const fitted = map.getZoom();
+    map.jumpTo({ center: [0, 0], zoom: 2 });
+    relayout(false);
+    expect(map.getZoom()).toBe(2);
+    relayout();
+    expect(map.getZoom()).toBeCloseTo(fitted, 9);
+  });
+
+  test('a resize of the window lays the stage out again, except while an export runs', async () => {
+    const { map } = await mount();
+    loadTrip();
+    relayout();
+    map.jumpTo({ center: [0, 0], zoom: 2 });
+    state.exporting = { cancelled: false };
+    window.dispatchEvent(new Event('resize'));
+    expect(map.getZoom()).toBe(2);
+    state.exporting = undefined;
+    window.dispatchEvent(new Event('resize'));
+    expect(map.getZoom()).toBeGreaterThan(5);
+  });
+});
+
+describe('styles', () => {
+  test('the raster styles are built from the tile templates, three layers for hybrid in order', async () => {
+    const { map, config } = await mount();
+    const loaded = map.once('style.load');
+    Engine.set({ mapStyle: 'hybrid' });
+    await loaded;
+    const style = map.getStyle();
+    expect(style.layers.map((l) => [l.id, l.type])).toEqual([
+      ['b0', 'raster'],
+      ['b1', 'raster'],
+      ['b2', 'raster'],
+      [AHEAD_LAYER, 'line'],
+    ]);
+    const layers = config.mapStyles.hybrid.layers ?? [];
+    expect(layers).toHaveLength(3);
+    layers.forEach((layer, i) => {
+      expect(style.sources[`b${i}`]).toMatchObject({
+        type: 'raster',
+        tiles: layer.tiles,
+        tileSize: 256,
+        maxzoom: 19,
+      });
+    });
+    expect(style.glyphs).toBeUndefined();
+    expect(style.sprite).toBeUndefined();
+  });
+
+  test('a style key the table lacks draws the default style', async () => {
+    const { config } = await mount();
+    expect(styleFor('no-such-style', config)).toBe(config.mapStyles.liberty.style);
+    expect(styleFor('toString', config)).toBe(config.mapStyles.liberty.style);
+  });
+
+  test('selecting the style that is already active does not reload it', async () => {
+    const { map } = await mount();
+    const before = map.style;
+    let loads = 0;
+    map.on('style.load', () => loads++);
+    Engine.set({ mapStyle: 'liberty' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(loads).toBe(0);
+    expect(map.style).toBe(before);
+  });
+
+  test('the road-ahead line comes back with the trip after a style change in the editor', async () => {
+    const { map } = await mount();
+    const coords = loadTrip();
+    Engine.setMode('anim');
+    Engine.setBox(343, 530);
+    Engine.set({ showAhead: true });
+    Engine.seek(0);
+    expect(map.getLayoutProperty(AHEAD_LAYER, 'visibility')).toBe('visible');
+    const loaded = map.once('style.load');
+    Engine.set({ mapStyle: 'dark' });
+    await loaded;
+    const layers = map.getStyle().layers;
+    expect(layers.at(-1)?.id).toBe(AHEAD_LAYER);
+    expect(map.getLayoutProperty(AHEAD_LAYER, 'visibility')).toBe('visible');
+    const idle = map.once('idle');
+    Engine.set({ camera: 'overview' });
+    await idle;
+    const drawn = map.queryRenderedFeatures({ layers: [AHEAD_LAYER] });
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(await routeCoords(map.getSource('route') as GeoJSONSource)).toEqual(coords);
+  });
+
+  test('the road-ahead line shows only in animation mode with the option on', async () => {
+    const { map } = await mount();
+    loadTrip();
+    const vis = () => map.getLayoutProperty(AHEAD_LAYER, 'visibility');
+    Engine.set({ showAhead: true });
+    expect(vis()).toBe('none');
+    Engine.setMode('anim');
+    expect(vis()).toBe('visible');
+    Engine.set({ showAhead: false });
+    expect(vis()).toBe('none');
+    Engine.set({ showAhead: true });
+    Engine.setMode('plan');
+    expect(vis()).toBe('none');
+  });
+
+  test('a new trip replaces the route line at once', async () => {
+    const { map } = await mount();
+    const source = () => map.getSource('route') as GeoJSONSource;
+    expect(await routeCoords(source())).toEqual([]);
+    const coords = loadTrip();
+    expect(await routeCoords(source())).toEqual(coords);
+    Engine.setTrip([], [], undefined);
+    expect(await routeCoords(source())).toEqual([]);
+  });
+});
