@@ -1,0 +1,107 @@
+/**
+ * Per-frame engine cost on a 50,000-point trip: frame evaluation (`frameAt`) and camera placement (`apply`)
+ * for every frame of a 30 fps export, against a map stand-in that only records the camera, so the map's own
+ * rendering is left out.
+ */
+import { performance } from 'node:perf_hooks';
+import { createDirector, type CameraMap } from '../../src/engine/camera.ts';
+import { CAMERA_MODES, defaultOptions, FPS, initialState } from '../../src/engine/state.ts';
+import { frameAt } from '../../src/engine/timeline.ts';
+import { buildTimeline } from '../../src/engine/timeline.ts';
+import type { LegRecord, LngLat } from '../../src/engine/types.ts';
+import { bearing, haversine, pointAt, weightToDist } from '../../src/geo/geodesy.ts';
+import { buildTrack } from '../../src/geo/track.ts';
+import { median, report } from './util.ts';
+
+const POINTS = 50_000;
+const geo = { pointAt, weightToDist, haversine, bearing };
+
+/** A winding recorded ride of about 500 km with 10 m steps, then a straight train leg of 300 km. */
+function trip() {
+  const coords: LngLat[] = [];
+  let lng = 76;
+  let lat = 10;
+  let dir = 0;
+  for (let i = 0; i < POINTS - 1; i++) {
+    dir += Math.sin(i / 40) * 0.35;
+    lng += Math.sin(dir) * 0.0001;
+    lat += Math.cos(dir) * 0.0001;
+    coords.push([lng, lat]);
+  }
+  coords.push([lng + 2, lat + 1.5]);
+  const stopIdx = [0, POINTS - 2, POINTS - 1];
+  const legs: LegRecord[] = [
+    { mode: 'bike', path: 'road', color: '#dc2626', track: coords.slice(0, POINTS - 1) },
+    { mode: 'train', path: 'straight', color: '#2563eb' },
+  ];
+  return { coords, stopIdx, legs };
+}
+
+/** Records the camera; fits bounds with Web Mercator on 512-px tiles like the real map. */
+function recordingMap(w: number, h: number): CameraMap {
+  const y = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2;
+  return {
+    cameraForBounds([[x0, y0], [x1, y1]], { padding }) {
+      const dx = (x1 - x0) / 360;
+      const dy = y(y0) - y(y1);
+      const zx = Math.log2((w - padding.left - padding.right) / (dx * 512));
+      const zy = Math.log2((h - padding.top - padding.bottom) / (dy * 512));
+      return { center: [(x0 + x1) / 2, (y0 + y1) / 2], zoom: Math.min(zx, zy, 22) };
+    },
+    jumpTo() {},
+    flyTo() {},
+    triggerRepaint() {},
+  };
+}
+
+const { coords, stopIdx, legs } = trip();
+const opts = defaultOptions();
+const t0 = performance.now();
+const track = buildTrack({ coords, stopIdx }, legs, opts);
+report('buildTrack, 50,000 points', performance.now() - t0, 'ms');
+
+const timeline = buildTimeline(track, opts.duration, opts.pause);
+const frames = Math.ceil(timeline.total * FPS) + 1;
+
+const evalUs: number[] = [];
+for (let run = 0; run < 7; run++) {
+  const s = performance.now();
+  for (let n = 0; n < frames; n++) frameAt(timeline, track, Math.min(timeline.total, n / FPS), geo);
+  evalUs.push(((performance.now() - s) * 1000) / frames);
+}
+report('frameAt per frame', median(evalUs), 'µs', `(${frames} frames, median of 7 runs)`);
+
+for (const camera of CAMERA_MODES) {
+  const state = initialState();
+  state.mode = 'anim';
+  state.legs = legs;
+  state.track = track;
+  state.timeline = timeline;
+  const o = { ...opts, camera };
+  const legZoomCache = new Map<string, number>();
+  const map = recordingMap(298, 530);
+  const director = createDirector({
+    state,
+    opts: o,
+    legZoomCache,
+    geo,
+    map: () => map,
+    stageSize: () => ({ w: 298, h: 530 }),
+    frameAt: (t) => frameAt(timeline, track, t, geo),
+  });
+  const cold = performance.now();
+  director.apply(0, true);
+  const coldMs = performance.now() - cold;
+  const perFrame: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    const s = performance.now();
+    for (let n = 0; n < frames; n++) director.apply(Math.min(timeline.total, n / FPS), n === 0, 1 / FPS);
+    perFrame.push(((performance.now() - s) * 1000) / frames);
+  }
+  report(
+    `frameAt + apply per frame, "${camera}"`,
+    median(perFrame),
+    'µs',
+    `first frame with cold caches ${coldMs.toFixed(2)} ms`,
+  );
+}
