@@ -1,0 +1,252 @@
+/**
+ * Command line of `korvalo render`: the input, the output file and the video options. Every value is
+ * checked against what the editor's controls allow before anything starts, so a typo costs no build,
+ * no browser start and no half-rendered video.
+ */
+import { isAbsolute, resolve } from 'node:path';
+import { makeConfig } from '../../src/config/config.ts';
+import { ASPECTS, CAMERA_MODES, type Options } from '../../src/engine/state.ts';
+import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
+
+/** A command line the user must correct; the process ends with exit code 2 and the sentence. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+type OptionKey = Exclude<keyof Options, number>;
+
+interface ChoiceFlag {
+  kind: 'choice';
+  key: OptionKey;
+  values: readonly string[];
+}
+interface NumberFlag {
+  kind: 'number';
+  key: OptionKey;
+  min: number;
+  max: number;
+  step: number;
+  /** Shown after the range in the help and the error sentence. */
+  unit?: string;
+}
+interface ColourFlag {
+  kind: 'colour';
+  key: OptionKey;
+}
+interface TextFlag {
+  kind: 'text';
+  key: OptionKey;
+}
+interface SwitchFlag {
+  kind: 'switch';
+  key: OptionKey;
+}
+type OptionFlag = ChoiceFlag | NumberFlag | ColourFlag | TextFlag | SwitchFlag;
+
+/** Map style keys exactly as the app's style table names them. */
+export const STYLE_KEYS = Object.freeze(Object.keys(makeConfig().mapStyles));
+
+/**
+ * Flags that set one key of the options record each, with the values and ranges the editor's tool
+ * sheets offer. Switches take `--name` for on and `--no-name` for off.
+ */
+export const OPTION_FLAGS = {
+  aspect: { kind: 'choice', key: 'aspect', values: ASPECTS },
+  duration: { kind: 'number', key: 'duration', min: 5, max: 120, step: 1, unit: 'seconds' },
+  pause: { kind: 'number', key: 'pause', min: 0, max: 5, step: 0.5, unit: 'seconds' },
+  camera: { kind: 'choice', key: 'camera', values: CAMERA_MODES },
+  zoom: { kind: 'number', key: 'zoom', min: 5, max: 15, step: 0.5 },
+  style: { kind: 'choice', key: 'mapStyle', values: STYLE_KEYS },
+  title: { kind: 'text', key: 'title' },
+  unit: { kind: 'choice', key: 'unit', values: ['km', 'mi'] },
+  'trail-color': { kind: 'colour', key: 'trailColor' },
+  'trail-width': { kind: 'number', key: 'trailWidth', min: 2, max: 14, step: 1 },
+  'path-style': { kind: 'choice', key: 'pathStyle', values: ['solid', 'dashed', 'dotted'] },
+  markers: { kind: 'choice', key: 'markers', values: ['flags', 'rings', 'none'] },
+  'model-size': { kind: 'number', key: 'modelSize', min: 0.5, max: 2, step: 0.1 },
+  highlight: { kind: 'switch', key: 'highlight' },
+  'show-ahead': { kind: 'switch', key: 'showAhead' },
+  labels: { kind: 'switch', key: 'labels' },
+  'slow-curves': { kind: 'switch', key: 'slowCurves' },
+  'show-distance': { kind: 'switch', key: 'showDistance' },
+  'show-title': { kind: 'switch', key: 'showTitle' },
+  watermark: { kind: 'switch', key: 'watermark' },
+} as const satisfies Record<string, OptionFlag>;
+
+export type OptionFlagName = keyof typeof OPTION_FLAGS;
+
+export interface RenderArgs {
+  /** The input as given: a file path or text holding maps links. */
+  input: string;
+  /** Absolute path of the video to write. */
+  out: string;
+  /** Replace an existing file at `out`. */
+  force: boolean;
+  /** Options record keys to set, in the order given. */
+  opts: Partial<Options>;
+  /** Transport mode for every leg. */
+  mode?: ModeKey;
+  help: boolean;
+}
+
+const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+// Room for binary rounding of decimal steps such as 0.1.
+const STEP_EPSILON = 1e-9;
+
+function quoted(v: string): string {
+  return JSON.stringify(v);
+}
+
+function rangeText(f: NumberFlag): string {
+  return `a number from ${f.min} to ${f.max} in steps of ${f.step}${f.unit ? ` (${f.unit})` : ''}`;
+}
+
+/** The value a flag stands for, or a usage error with the sentence saying what is allowed. */
+export function flagValue(name: string, flag: OptionFlag, raw: string): Options[OptionKey] {
+  switch (flag.kind) {
+    case 'choice':
+      if (flag.values.includes(raw)) return raw;
+      throw new UsageError(`--${name} must be one of ${flag.values.join(', ')}; got ${quoted(raw)}.`);
+    case 'number': {
+      const v = Number(raw);
+      const onGrid = Math.abs((v - flag.min) / flag.step - Math.round((v - flag.min) / flag.step));
+      if (!NUMBER_TEXT.test(raw) || v < flag.min || v > flag.max || onGrid > STEP_EPSILON)
+        throw new UsageError(`--${name} must be ${rangeText(flag)}; got ${quoted(raw)}.`);
+      return v;
+    }
+    case 'colour':
+      if (HEX_COLOUR.test(raw)) return raw.toLowerCase();
+      throw new UsageError(
+        `--${name} must be a colour written as # and six hexadecimal digits, like #e01b24; got ${quoted(raw)}.`,
+      );
+    case 'text':
+      return raw;
+    case 'switch':
+      throw new UsageError(`--${name} is a switch and takes no value: use --${name} or --no-${name}.`);
+  }
+}
+
+function isOptionFlag(name: string): name is OptionFlagName {
+  return Object.hasOwn(OPTION_FLAGS, name);
+}
+
+function looksLikeLinks(arg: string): boolean {
+  return /https?:\/\//.test(arg);
+}
+
+/**
+ * Reads `render`'s arguments (the words after `render`). Paths are made absolute against `cwd`, so the
+ * command may change folders later without losing them.
+ */
+export function parseRenderArgs(argv: readonly string[], cwd: string = process.cwd()): RenderArgs {
+  const positional: string[] = [];
+  const opts: Partial<Options> = {};
+  let out: string | undefined;
+  let mode: ModeKey | undefined;
+  let force = false;
+  let help = false;
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') {
+      positional.push(...argv.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = eq >= 0 ? arg.slice(0, eq) : arg;
+    const inline = eq >= 0 ? arg.slice(eq + 1) : undefined;
+    const name = flag.replace(/^--?/, '');
+    const takeValue = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || (next.startsWith('--') && next.length > 2))
+        throw new UsageError(`${flag} needs a value.`);
+      i++;
+      return next;
+    };
+
+    if (flag === '-h' || flag === '--help') {
+      help = true;
+    } else if (flag === '-o' || flag === '--out') {
+      out = takeValue();
+      if (out === '') throw new UsageError(`${flag} needs a file name.`);
+    } else if (flag === '-f' || flag === '--force') {
+      force = true;
+    } else if (flag === '--mode') {
+      const v = takeValue();
+      if (!(MODE_KEYS as readonly string[]).includes(v))
+        throw new UsageError(`--mode must be one of ${MODE_KEYS.join(', ')}; got ${quoted(v)}.`);
+      mode = v as ModeKey;
+    } else if (flag.startsWith('--no-') && isOptionFlag(name.slice(3))) {
+      const f: OptionFlag = OPTION_FLAGS[name.slice(3) as OptionFlagName];
+      if (f.kind !== 'switch')
+        throw new UsageError(`${flag} is not an option; ${flag.slice(5)} takes a value.`);
+      if (inline !== undefined) throw new UsageError(`${flag} takes no value.`);
+      opts[f.key] = false;
+    } else if (flag.startsWith('--') && isOptionFlag(name)) {
+      const f: OptionFlag = OPTION_FLAGS[name];
+      if (f.kind === 'switch') {
+        if (inline !== undefined) flagValue(name, f, inline);
+        opts[f.key] = true;
+      } else {
+        opts[f.key] = flagValue(name, f, takeValue());
+        // A title given on the command line is meant to be seen.
+        if (f.key === 'title' && opts.showTitle === undefined) opts.showTitle = true;
+      }
+    } else {
+      throw new UsageError(`Unknown option ${flag}. Run korvalo render --help for the list.`);
+    }
+  }
+
+  if (help) return { input: '', out: '', force, opts, mode, help };
+  if (positional.length === 0)
+    throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
+  if (positional.length > 1 && !positional.every(looksLikeLinks))
+    throw new UsageError(`Give one input; got ${positional.length}: ${positional.join(', ')}.`);
+  if (out === undefined) throw new UsageError('Say where to write the video: --out <file>.');
+  return {
+    input: positional.join('\n'),
+    out: isAbsolute(out) ? out : resolve(cwd, out),
+    force,
+    opts,
+    mode,
+    help,
+  };
+}
+
+function flagHelp(name: string, f: OptionFlag): string {
+  switch (f.kind) {
+    case 'choice':
+      return `--${name} <${f.values.join('|')}>`;
+    case 'number':
+      return `--${name} <${f.min}..${f.max}, step ${f.step}>`;
+    case 'colour':
+      return `--${name} <#rrggbb>`;
+    case 'text':
+      return `--${name} <text>`;
+    case 'switch':
+      return `--${name} | --no-${name}`;
+  }
+}
+
+export const RENDER_HELP = [
+  'Usage: korvalo render <input> --out <file> [options]',
+  '',
+  'Renders a route video with the app itself, in headless Chromium.',
+  '',
+  '<input>  a GPX file; a JSON route (points with text/name/lngLat, legs with mode/path/color/track);',
+  '         a text file holding Google Maps directions links; or the links themselves',
+  '',
+  '  -o, --out <file>   the MP4 to write (required)',
+  '  -f, --force        replace the file if it exists',
+  `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
+  ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
+  '',
+  'Service origins are the build settings KVL_OSRM_ORIGIN, KVL_PHOTON_ORIGIN, KVL_NOMINATIM_ORIGIN,',
+  'KVL_STYLE_ORIGIN, KVL_TILE_ORIGIN and KVL_WEB_ORIGIN. Chromium comes from PATH or CHROMIUM_PATH.',
+].join('\n');

@@ -1,0 +1,84 @@
+/**
+ * What `korvalo render` was given: a GPX file, a route file, or maps links (in a text file or on the
+ * command line). GPX text and links are handed to the app's own readers in the page; only the short
+ * links are opened here, and a route file is restored field by field.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import { InputError, parseRouteText, type Route } from './route-file.ts';
+import { type ExpandOptions, expandLinks } from './short-links.ts';
+
+export { InputError };
+
+export type RouteInput =
+  | { kind: 'gpx'; fileName: string; data: Buffer }
+  | { kind: 'links'; text: string }
+  | ({ kind: 'route' } & Route);
+
+// A GPX track of a long tour is a few megabytes; anything this big is not a route.
+const MAX_INPUT_BYTES = 200 * 1024 * 1024;
+
+type FileKind = 'gpx' | 'route' | 'links';
+
+/** By extension first, then by the first character: "<" is XML, "{" JSON, anything else text. */
+export function fileKind(path: string, text: string): FileKind {
+  const ext = extname(path).toLowerCase();
+  if (ext === '.gpx' || ext === '.xml') return 'gpx';
+  if (ext === '.json') return 'route';
+  const head = text.replace(/^\uFEFF/, '').trimStart();
+  if (head.startsWith('<')) return 'gpx';
+  if (head.startsWith('{')) return 'route';
+  return 'links';
+}
+
+async function readInputFile(path: string): Promise<Buffer> {
+  let size: number;
+  try {
+    const s = await stat(path);
+    if (s.isDirectory()) throw new InputError(`${path} is a folder, not a route file.`);
+    size = s.size;
+  } catch (err) {
+    if (err instanceof InputError) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new InputError(
+      code === 'ENOENT'
+        ? `There is no file ${path}.`
+        : `Cannot read ${path} (${code ?? (err as Error).message}).`,
+    );
+  }
+  if (size > MAX_INPUT_BYTES) throw new InputError(`${path} is too large to be a route (${size} bytes).`);
+  try {
+    return await readFile(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new InputError(`Cannot read ${path} (${code ?? (err as Error).message}).`);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    // Not a file: the argument may be links written on the command line.
+    return false;
+  }
+}
+
+/** Reads the input named on the command line; fails with an `InputError` sentence. */
+export async function readInput(input: string, options: ExpandOptions = {}): Promise<RouteInput> {
+  if (/https?:\/\//.test(input) && !(await exists(input))) {
+    return { kind: 'links', text: await expandLinks(input, options) };
+  }
+  const data = await readInputFile(input);
+  const text = data.toString('utf8');
+  switch (fileKind(input, text)) {
+    case 'gpx':
+      // The bytes go to the app's file picker as they are; the page decodes them as it would any file.
+      return { kind: 'gpx', fileName: basename(input), data };
+    case 'route':
+      return { kind: 'route', ...parseRouteText(text) };
+    case 'links':
+      return { kind: 'links', text: await expandLinks(text, options) };
+  }
+}

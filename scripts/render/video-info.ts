@@ -1,0 +1,83 @@
+/** Reads a written video back for the summary: with ffprobe when it is installed, else with Mediabunny. */
+import { execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
+
+const run = promisify(execFile);
+
+export interface VideoInfo {
+  bytes: number;
+  codec: string;
+  width: number;
+  height: number;
+  frames: number;
+  durationSec: number;
+  /** Which reader answered. */
+  via: 'ffprobe' | 'mediabunny';
+}
+
+interface ProbeJson {
+  streams?: { codec_name?: string; width?: number; height?: number; nb_read_packets?: string }[];
+  format?: { duration?: string; size?: string };
+}
+
+export async function probeWithFfprobe(path: string, ffprobe = 'ffprobe'): Promise<VideoInfo> {
+  const { stdout } = await run(ffprobe, [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-count_packets',
+    '-show_entries',
+    'stream=codec_name,width,height,nb_read_packets:format=duration,size',
+    '-of',
+    'json',
+    path,
+  ]);
+  const j = JSON.parse(stdout) as ProbeJson;
+  const s = j.streams?.[0];
+  if (!s) throw new Error(`${path} holds no video track.`);
+  return {
+    bytes: Number(j.format?.size ?? (await stat(path)).size),
+    codec: s.codec_name ?? 'unknown',
+    width: s.width ?? 0,
+    height: s.height ?? 0,
+    frames: Number(s.nb_read_packets ?? 0),
+    durationSec: Number(j.format?.duration ?? 0),
+    via: 'ffprobe',
+  };
+}
+
+export async function probeWithMediabunny(path: string): Promise<VideoInfo> {
+  const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error(`${path} holds no video track.`);
+    let frames = 0;
+    for await (const _ of new EncodedPacketSink(track).packets(undefined, undefined, { metadataOnly: true }))
+      frames++;
+    return {
+      bytes: (await stat(path)).size,
+      codec: track.codec ?? 'unknown',
+      width: track.displayWidth,
+      height: track.displayHeight,
+      frames,
+      durationSec: await input.computeDuration(),
+      via: 'mediabunny',
+    };
+  } finally {
+    input.dispose();
+  }
+}
+
+/** ffprobe's reading when it runs, Mediabunny's otherwise. */
+export async function probeVideo(path: string): Promise<VideoInfo> {
+  try {
+    return await probeWithFfprobe(path);
+  } catch (err) {
+    // Only a missing ffprobe falls back; a file ffprobe cannot read is as unreadable for Mediabunny.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    return probeWithMediabunny(path);
+  }
+}

@@ -1,0 +1,113 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LINK_ERRORS } from '../../src/links/link-config.ts';
+import { fileKind, InputError, readInput } from '../../scripts/render/input.ts';
+import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
+import { SHORT_LINKS } from '../fixtures-server/services/web.ts';
+
+let dir: string;
+let server: FixtureServer;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kvl-input-'));
+  server = await startFixtureServer(0);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+  await server.close();
+});
+
+async function file(name: string, text: string): Promise<string> {
+  const p = join(dir, name);
+  await writeFile(p, text);
+  return p;
+}
+
+describe('the kind of a file', () => {
+  test.each([
+    ['ride.gpx', 'anything', 'gpx'],
+    ['ride.GPX', '{', 'gpx'],
+    ['ride.xml', '', 'gpx'],
+    ['route.json', '<gpx/>', 'route'],
+    ['ride', '\uFEFF  <?xml version="1.0"?><gpx/>', 'gpx'],
+    ['route.txt', '\n { "points": [] }', 'route'],
+    ['links.txt', 'see https://maps.app.goo.gl/x', 'links'],
+    ['notes', 'Berlin to Munich', 'links'],
+  ])('%s holding %j is %s', (path, text, kind) => {
+    expect(fileKind(path, text)).toBe(kind);
+  });
+});
+
+describe('reading the input', () => {
+  test('a GPX file is handed on as its bytes, for the app to read', async () => {
+    const p = join(FIXTURES_DIR, 'gpx', 'togeojson_route-rtept-only.gpx');
+    const got = await readInput(p);
+    expect(got.kind).toBe('gpx');
+    if (got.kind !== 'gpx') return;
+    expect(got.fileName).toBe('togeojson_route-rtept-only.gpx');
+    expect(got.data.toString('utf8')).toContain('<rtept');
+  });
+
+  test('a route file is restored', async () => {
+    const p = await file(
+      'two.json',
+      JSON.stringify({ points: [{ text: 'Pune' }, { text: 'Mumbai' }], legs: [{ mode: 'car' }] }),
+    );
+    expect(await readInput(p)).toEqual({
+      kind: 'route',
+      points: [{ text: 'Pune' }, { text: 'Mumbai' }],
+      legs: [{ mode: 'car', path: 'road', color: '#ef4444' }],
+    });
+  });
+
+  test('a text file of links has its short links opened', async () => {
+    const p = await file('links.txt', `Our ride: ${server.origin}/s/berlin\n`);
+    expect(await readInput(p, { shortHosts: ['127.0.0.1'] })).toEqual({
+      kind: 'links',
+      text: SHORT_LINKS.berlin,
+    });
+  });
+
+  test('links given on the command line are read as links', async () => {
+    const got = await readInput(`${SHORT_LINKS.paris} ${server.origin}/s/berlin`, {
+      shortHosts: ['127.0.0.1'],
+    });
+    expect(got).toEqual({ kind: 'links', text: `${SHORT_LINKS.paris}\n${SHORT_LINKS.berlin}` });
+  });
+
+  test('the shared fixture of real links passes through unchanged where nothing is short', async () => {
+    const text = (await import('node:fs')).readFileSync(
+      join(FIXTURES_DIR, 'links', 'google-maps-links.txt'),
+      'utf8',
+    );
+    const first = text.split('\n')[0];
+    expect(await readInput(first)).toEqual({ kind: 'links', text: first });
+  });
+
+  test.each([
+    ['a missing file', () => join(dir, 'nope.gpx'), /^There is no file .*nope\.gpx\.$/],
+    ['a folder', () => dir, /is a folder, not a route file\.$/],
+    [
+      'a text file without links',
+      () => file('plain.txt', 'Berlin to Munich'),
+      new RegExp(`^${LINK_ERRORS.noLink.replace(/[().]/g, '\\$&')}$`),
+    ],
+    [
+      'a route file that is not JSON',
+      () => file('bad.json', '{"points": ['),
+      /^The route file is not valid JSON/,
+    ],
+  ])('%s gives its sentence', async (_, path, sentence) => {
+    const err = await readInput(await path()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InputError);
+    expect((err as Error).message).toMatch(sentence);
+  });
+
+  test.skipIf(process.getuid?.() === 0)('a file that may not be read gives its sentence', async () => {
+    const p = await file('locked.gpx', '<gpx/>');
+    await chmod(p, 0o000);
+    await expect(readInput(p)).rejects.toThrow(/^Cannot read .*locked\.gpx \(EACCES\)\.$/);
+  });
+});
