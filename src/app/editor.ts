@@ -105,8 +105,10 @@ export function initEditor(): () => void {
   Engine.onTick(showClock);
   listen($('playBtn'), 'click', logged(togglePlay));
   listen($('scrub'), 'input', () => {
+    // Read before pausing: the pause reports the clock, which moves the slider back to the old time.
+    const tSec = Number(($('scrub') as HTMLInputElement).value) / 100;
     Engine.pause();
-    Engine.seek(Number(($('scrub') as HTMLInputElement).value) / 100);
+    Engine.seek(tSec);
   });
   listen($('stage'), 'click', () => {
     if (pageMode() === 'editor') togglePlay();

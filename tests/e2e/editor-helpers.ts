@@ -1,0 +1,42 @@
+/** Steps shared by the editor's browser tests: a plotted trip, the editor, the stored options. */
+import { expect, type Page } from '@playwright/test';
+import { openApp, plotPlaces, settled } from './app-helpers.ts';
+
+/** Opens the app and plots a trip through the route sheet; the home screen then shows the trip bar. */
+export async function plottedTrip(page: Page, places = ['Berlin', 'Munich']): Promise<void> {
+  await openApp(page);
+  await plotPlaces(page, places);
+  await settled(page);
+  await expect(page.locator('#tripBar')).toBeVisible();
+}
+
+/** Enters the editor by its "➜" and waits for playback to run. */
+export async function enterEditor(page: Page): Promise<void> {
+  await page.click('#btnNext');
+  await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
+  await expect(page.locator('#playBtn')).toHaveText('❚❚');
+}
+
+/** The options record as stored under "kvl2-opts". */
+export async function storedOpts(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-opts') ?? 'null'));
+}
+
+/** Opens a tool sheet by its button in the editor's tool grid. */
+export async function openToolSheet(page: Page, tool: string): Promise<void> {
+  await page.click(`#tools [data-tool="${tool}"]`);
+  await expect(page.locator('#toolSheet')).toBeVisible();
+}
+
+/** Moves a range input to a value the way a drag ends: value set, input event fired. */
+export async function slide(page: Page, selector: string, value: number): Promise<void> {
+  await page.locator(selector).fill(String(value));
+}
+
+/** The stage's drawn size in CSS pixels. */
+export async function stageSize(page: Page): Promise<{ w: number; h: number }> {
+  return page.evaluate(() => {
+    const r = (document.getElementById('stage') as HTMLElement).getBoundingClientRect();
+    return { w: r.width, h: r.height };
+  });
+}
