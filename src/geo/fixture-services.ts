@@ -8,6 +8,8 @@ export interface SeenRequest {
   path: string;
   search: string;
   headers: Record<string, string | string[] | undefined>;
+  /** Milliseconds since the epoch when the server received it. */
+  at: number;
 }
 
 export interface ScriptedReply {
@@ -17,6 +19,7 @@ export interface ScriptedReply {
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
+  delayMs?: number;
   close?: boolean;
   times?: number;
 }
