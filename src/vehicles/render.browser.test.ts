@@ -1,0 +1,269 @@
+import { describe, expect, test } from 'vitest';
+import { expectGolden } from '../../tests/golden/golden.ts';
+import { MODE_KEYS, MODES, SCALE } from './modes.ts';
+import { Vehicles } from './vehicles.ts';
+
+const GROUND = '#e8e4d8';
+const ALT_COLOR = '#0d9488';
+const ANGLES = [0, 2.4];
+const CELL = 240;
+
+function canvas(w: number, h: number, background?: string): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d', { willReadFrequently: true })!;
+  if (background) {
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, w, h);
+  }
+  return [c, ctx];
+}
+
+interface Box {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** Bounding box of the pixels whose opacity exceeds `alpha` (0…255). */
+function boxOf(img: ImageData, alpha: number): Box {
+  const b = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      if (img.data[(y * img.width + x) * 4 + 3] > alpha) {
+        b.minX = Math.min(b.minX, x);
+        b.maxX = Math.max(b.maxX, x);
+        b.minY = Math.min(b.minY, y);
+        b.maxY = Math.max(b.maxY, y);
+      }
+    }
+  }
+  return b;
+}
+
+/** Draws one vehicle alone on a transparent canvas, centred, L = `lengthPx`. */
+function alone(mode: string, color: string, angle: number, lengthPx: number, size = 600): ImageData {
+  const [c, ctx] = canvas(size, size);
+  const factor = mode in SCALE ? SCALE[mode as keyof typeof SCALE] : 1;
+  Vehicles.render(ctx, mode, color, size / 2, size / 2, angle, lengthPx / factor);
+  return ctx.getImageData(0, 0, c.width, c.height);
+}
+
+describe('golden images', () => {
+  test.each(MODE_KEYS)('%s in two colours at two angles matches its golden image', async (mode) => {
+    const [c, ctx] = canvas(CELL * 2, CELL * 2, GROUND);
+    [MODES[mode].color, ALT_COLOR].forEach((color, row) => {
+      ANGLES.forEach((angle, col) => {
+        Vehicles.render(ctx, mode, color, CELL * (col + 0.5), CELL * (row + 0.5), angle, 120);
+      });
+    });
+    await expectGolden(c, `tests/golden/vehicle-${mode}.png`);
+  });
+});
+
+test.each([...MODE_KEYS, 'hovercraft'])('render of %s leaves the surface state as it found it', (mode) => {
+  const [, ctx] = canvas(200, 200);
+  ctx.setTransform(1.5, 0.2, -0.1, 1.25, 7, 9);
+  ctx.fillStyle = '#123456';
+  ctx.strokeStyle = '#654321';
+  ctx.lineWidth = 3.5;
+  ctx.lineCap = 'square';
+  ctx.lineJoin = 'bevel';
+  ctx.filter = 'blur(2px)';
+  ctx.globalAlpha = 0.7;
+  const before = {
+    t: ctx.getTransform().toString(),
+    fill: ctx.fillStyle,
+    stroke: ctx.strokeStyle,
+    width: ctx.lineWidth,
+    cap: ctx.lineCap,
+    join: ctx.lineJoin,
+    filter: ctx.filter,
+    alpha: ctx.globalAlpha,
+  };
+  Vehicles.render(ctx, mode, '#ef4444', 60, 60, 1.1, 80);
+  expect({
+    t: ctx.getTransform().toString(),
+    fill: ctx.fillStyle,
+    stroke: ctx.strokeStyle,
+    width: ctx.lineWidth,
+    cap: ctx.lineCap,
+    join: ctx.lineJoin,
+    filter: ctx.filter,
+    alpha: ctx.globalAlpha,
+  }).toEqual(before);
+});
+
+test("the caller's filter and opacity do not reach the vehicle itself", () => {
+  const [, ctx] = canvas(300, 300);
+  ctx.filter = 'blur(4px)';
+  ctx.globalAlpha = 0.2;
+  Vehicles.render(ctx, 'car', '#ef4444', 150, 150, 0, 200);
+  // The car's body is fully opaque and sharp.
+  expect(ctx.getImageData(150 - 30, 150, 1, 1).data[3]).toBe(255);
+});
+
+describe('length', () => {
+  // Models whose parts run the full unit from front to rear.
+  test.each(['bike', 'scooter', 'car', 'truck', 'bus', 'cycle', 'flight'])(
+    '%s is drawn SCALE times the requested length',
+    (mode) => {
+      const [, ctx] = canvas(600, 600);
+      Vehicles.render(ctx, mode, '#ef4444', 300, 300, 0, 200);
+      const b = boxOf(ctx.getImageData(0, 0, 600, 600), 200);
+      expect(b.maxY - b.minY + 1).toBeCloseTo(200 * SCALE[mode as keyof typeof SCALE], -0.5);
+      expect((b.maxY + b.minY + 1) / 2).toBeCloseTo(300, -0.5);
+    },
+  );
+
+  test('a mode key without a model draws the car at factor 1', () => {
+    const unknown = alone('hovercraft', '#ef4444', 0, 200);
+    const car = alone('car', '#ef4444', 0, 200);
+    expect(boxOf(unknown, 200)).toEqual(boxOf(car, 200));
+    const [, ctx] = canvas(600, 600);
+    Vehicles.render(ctx, 'hovercraft', '#ef4444', 300, 300, 0, 200);
+    const b = boxOf(ctx.getImageData(0, 0, 600, 600), 200);
+    expect(b.maxY - b.minY + 1).toBeCloseTo(200, -0.5);
+  });
+});
+
+describe('shadow', () => {
+  /** How far the faint shadow reaches past the solid vehicle on each side, as a share of L. */
+  function reach(mode: string, angle: number) {
+    const L = 300;
+    const img = alone(mode, MODES[mode as keyof typeof MODES]?.color ?? '#ef4444', angle, L);
+    const solid = boxOf(img, 200);
+    const all = boxOf(img, 8);
+    return {
+      right: (all.maxX - solid.maxX) / L,
+      left: (solid.minX - all.minX) / L,
+      below: (all.maxY - solid.maxY) / L,
+      above: (solid.minY - all.minY) / L,
+    };
+  }
+
+  test.each([
+    [0, 'right', 'below'],
+    [Math.PI / 2, 'left', 'below'],
+    [Math.PI, 'left', 'above'],
+    [-Math.PI / 2, 'right', 'above'],
+  ] as const)('at angle %f a car casts its shadow to the %s and %s', (angle, side, vertical) => {
+    const r = reach('car', angle);
+    const opposite = { right: 'left', left: 'right', below: 'above', above: 'below' } as const;
+    expect(r[side]).toBeGreaterThan(r[opposite[side]] + 0.03);
+    expect(r[vertical]).toBeGreaterThan(r[opposite[vertical]] + 0.03);
+  });
+
+  test.each(MODE_KEYS)('%s: only the aeroplane casts the far, airborne shadow', (mode) => {
+    const r = reach(mode, 0);
+    if (mode === 'flight') expect(r.below).toBeGreaterThan(0.17);
+    else expect(r.below).toBeLessThan(0.12);
+    expect(r.below).toBeGreaterThan(0.04);
+  });
+
+  test('the airborne shadow is fainter than the ground shadow', () => {
+    const darkest = (img: ImageData, solid: Box) => {
+      let a = 0;
+      for (let y = solid.maxY + 3; y < img.height; y++) {
+        for (let x = 0; x < img.width; x++) a = Math.max(a, img.data[(y * img.width + x) * 4 + 3]);
+      }
+      return a / 255;
+    };
+    const plane = alone('flight', '#f8fafc', 0, 300);
+    const car = alone('car', '#ef4444', 0, 300);
+    const p = darkest(plane, boxOf(plane, 200));
+    const c = darkest(car, boxOf(car, 200));
+    expect(p).toBeGreaterThan(0.05);
+    expect(p).toBeLessThan(c * 0.75);
+  });
+});
+
+describe('colours', () => {
+  type P = readonly [number, number];
+  // Model points painted in fixed colours, and points painted from the leg colour.
+  test.each<[string, P[], P[]]>([
+    [
+      'ship',
+      [
+        [0, -0.465],
+        [0, 0.25],
+        [0.07, 0.2],
+      ],
+      [
+        [0, -0.2],
+        [0.1, 0.4],
+      ],
+    ],
+    [
+      'bike',
+      [
+        [0, 0.29],
+        [0, -0.2],
+        [0, 0.455],
+      ],
+      [
+        [-0.15, 0],
+        [0.12, -0.05],
+      ],
+    ],
+    [
+      'car',
+      [
+        [-0.16, -0.48],
+        [-0.16, 0.485],
+      ],
+      [
+        [-0.2, 0.1],
+        [0, 0.1],
+      ],
+    ],
+    [
+      'truck',
+      [
+        [0, 0.27],
+        [-0.15, -0.49],
+      ],
+      [[0, -0.3]],
+    ],
+    [
+      'scooter',
+      [
+        [0, 0.06],
+        [0, -0.04],
+        [0, 0.45],
+      ],
+      [[0, 0.35]],
+    ],
+    [
+      'walk',
+      [
+        [0, 0.2],
+        [0, -0.02],
+      ],
+      [[-0.17, 0.02]],
+    ],
+    [
+      'flight',
+      [
+        [-0.27, 0.03],
+        [0, 0.42],
+      ],
+      [
+        [-0.4, 0.12],
+        [0, 0.2],
+      ],
+    ],
+  ])('a %s keeps its fixed colours in any leg colour', (mode, fixed, leg) => {
+    const L = 400;
+    const px = (img: ImageData, [mx, my]: P) => {
+      const i = (Math.round(300 + my * L) * img.width + Math.round(300 + mx * L)) * 4;
+      return [...img.data.slice(i, i + 4)];
+    };
+    const red = alone(mode, '#ff0000', 0, L);
+    const green = alone(mode, '#00ff00', 0, L);
+    for (const p of fixed) expect(px(red, p), `fixed at ${p}`).toEqual(px(green, p));
+    for (const p of leg) expect(px(red, p), `leg at ${p}`).not.toEqual(px(green, p));
+  });
+});
