@@ -1,0 +1,298 @@
+// @vitest-environment jsdom
+import fc from 'fast-check';
+import { afterEach, describe, expect, test } from 'vitest';
+import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
+import { installBridge } from '../platform/bridge.ts';
+import { fakeBridge } from '../platform/fake-bridge.ts';
+import { GPX_ERRORS, LINK_ERRORS } from './link-config.ts';
+import { Links } from './links.ts';
+import { ReadError } from './read-error.ts';
+
+const LINK_SENTENCES: string[] = Object.values(LINK_ERRORS);
+const GPX_SENTENCES: string[] = Object.values(GPX_ERRORS);
+
+const onEarth = (p: unknown) =>
+  Array.isArray(p) &&
+  p.length === 2 &&
+  p.every(Number.isFinite) &&
+  Math.abs(p[0] as number) <= 180 &&
+  Math.abs(p[1] as number) <= 90;
+
+/** What the caller may be handed: stops of text, positions only where they are real places. */
+function expectStops(stops: unknown): void {
+  expect(Array.isArray(stops)).toBe(true);
+  for (const s of stops as Record<string, unknown>[]) {
+    expect(typeof s.query).toBe('string');
+    expect(typeof s.name).toBe('string');
+    if ('lngLat' in s) expect(onEarth(s.lngLat)).toBe(true);
+  }
+}
+
+/** A failure must be one of the reader's own sentences; anything else is a crash. */
+function expectSentence(err: unknown, sentences: string[]): void {
+  expect(err).toBeInstanceOf(ReadError);
+  expect(sentences).toContain((err as Error).message);
+}
+
+/** Random edits of a text: pieces that mean something to the reader, dropped, doubled or put anywhere. */
+function mutated(bases: string[], tokens: string[]) {
+  const edit = fc.oneof(
+    fc.tuple(fc.constant('insert' as const), fc.nat(), fc.oneof(fc.constantFrom(...tokens), fc.string())),
+    fc.tuple(fc.constant('delete' as const), fc.nat(), fc.integer({ min: 1, max: 40 })),
+    fc.tuple(fc.constant('repeat' as const), fc.nat(), fc.integer({ min: 1, max: 30 })),
+  );
+  return fc.tuple(fc.constantFrom(...bases), fc.array(edit, { maxLength: 12 })).map(([base, edits]) => {
+    let s = base;
+    for (const [op, at, arg] of edits) {
+      const i = s.length === 0 ? 0 : at % (s.length + 1);
+      if (op === 'insert') s = s.slice(0, i) + arg + s.slice(i);
+      else if (op === 'delete') s = s.slice(0, i) + s.slice(i + arg);
+      else s = s.slice(0, i) + s.slice(i, i + arg).repeat(3) + s.slice(i + arg);
+    }
+    return s;
+  });
+}
+
+const REAL_LINKS = fixtureText('links/google-maps-links.txt')
+  .split('\n')
+  .filter((l) => l.trim() !== '');
+const LINK_TOKENS = [
+  '%',
+  '%2',
+  '%E0%A4',
+  '%25',
+  '%C3%A9',
+  '+',
+  '/',
+  '//',
+  '!1d',
+  '!2d',
+  '!3d',
+  '!4d',
+  '-1.5',
+  '95.5',
+  '200.25',
+  '@',
+  '@1.5,2.5',
+  ',',
+  '?',
+  '&',
+  '=',
+  '#',
+  'to:',
+  '+to:',
+  'loc:',
+  '/dir/',
+  '/place/',
+  'data=',
+  'am=',
+  '?origin=',
+  '&destination=',
+  '&waypoints=a|b',
+  'saddr=',
+  '&daddr=',
+  'q=',
+  'll=',
+  'query=',
+  '|',
+  ' ',
+  '\n',
+  ')',
+  '.',
+  'https://',
+  'http://',
+  'https://maps.app.goo.gl/x',
+  'goo.gl',
+  'g.co',
+  'google.',
+  'www.example.com',
+  '[::1]',
+  ':99999',
+  'user:pass@',
+  '\u0000',
+  '\uFFFF',
+  '\uD800',
+  '😀',
+  '\u00a0',
+];
+
+describe('hostile links', () => {
+  let restore: (() => void) | undefined;
+  afterEach(() => {
+    restore?.();
+    restore = undefined;
+  });
+
+  test('mutated real links in a browser give stops or one of the sentences', async () => {
+    await fc.assert(
+      fc.asyncProperty(mutated(REAL_LINKS.concat(REAL_LINKS.join(' ')), LINK_TOKENS), async (text) => {
+        try {
+          expectStops(await Links.parse(text));
+        } catch (err) {
+          expectSentence(err, LINK_SENTENCES);
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+
+  test('any single address gives stops or one of the sentences', () => {
+    fc.assert(
+      fc.property(fc.oneof(mutated(REAL_LINKS, LINK_TOKENS), fc.string({ unit: 'binary' })), (address) => {
+        try {
+          expectStops(Links.parseFullUrl(address));
+        } catch (err) {
+          expectSentence(err, LINK_SENTENCES);
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+
+  test('short links on a phone whose replies are garbage give stops or one of the sentences', async () => {
+    const reply = fc.record({
+      url: fc.oneof(mutated(REAL_LINKS, LINK_TOKENS), fc.constant(''), fc.string()),
+      data: fc.oneof(
+        mutated(
+          REAL_LINKS.map((l) => `<a href="${l.replace(/&/g, '&amp;')}">`),
+          LINK_TOKENS,
+        ),
+        fc.string({ unit: 'binary' }),
+        fc.constant(null),
+        fc.object(),
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(reply, async (r) => {
+        const undo = installBridge(
+          fakeBridge({ httpGet: async () => ({ url: r.url, status: 200, data: r.data, headers: {} }) }),
+        );
+        restore = undo;
+        try {
+          expectStops(await Links.parse('https://maps.app.goo.gl/abc'));
+        } catch (err) {
+          expectSentence(err, LINK_SENTENCES);
+        } finally {
+          undo();
+          restore = undefined;
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+const REAL_GPX = [
+  'togeojson_trkpt-extensions-two-trkseg.gpx',
+  'togeojson_route-rtept-only.gpx',
+  'togeojson_wpt-only-no-namespace.gpx',
+  'togeojson_bad-undefined-coords.gpx',
+  'furkot_invalid-mismatched-close-tag.gpx',
+].map((f) => fixtureText(`gpx/${f}`));
+const GPX_TOKENS = [
+  '<',
+  '>',
+  '/>',
+  '</',
+  '&',
+  '&amp;',
+  '&#0;',
+  '&#x1F600;',
+  '&lt;',
+  '"',
+  "'",
+  '=',
+  ' ',
+  '<!--',
+  '-->',
+  '<![CDATA[',
+  ']]>',
+  '<?',
+  '?>',
+  '<!DOCTYPE gpx>',
+  '<trkpt lat="1" lon="2"/>',
+  '<rtept lat="-91" lon="0"/>',
+  '<wpt lat="0x10" lon="1e999"/>',
+  'lat="',
+  'lon="',
+  'xmlns:a="x"',
+  'a:trkpt',
+  '\u0000',
+  '\uFFFE',
+  '😀',
+];
+
+function expectTrack(result: unknown): void {
+  const { track } = result as { track: unknown[] };
+  expect(track.length).toBeGreaterThanOrEqual(2);
+  for (const p of track) expect(onEarth(p)).toBe(true);
+}
+
+function readsOrFails(text: string): void {
+  try {
+    expectTrack(Links.parseGpx(text));
+  } catch (err) {
+    expectSentence(err, GPX_SENTENCES);
+  }
+}
+
+describe('hostile GPX', () => {
+  test('every truncation of the real files gives a path or one of the sentences', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...REAL_GPX), fc.nat(), (text, cut) =>
+        readsOrFails(text.slice(0, cut % text.length)),
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  test('garbled real files give a path or one of the sentences', () => {
+    fc.assert(
+      fc.property(fc.oneof(mutated(REAL_GPX, GPX_TOKENS), fc.string({ unit: 'binary' })), readsOrFails),
+      { numRuns: 400 },
+    );
+  });
+
+  test.each([
+    [
+      'thirty thousand points',
+      () =>
+        `<gpx><trk><trkseg>${Array.from({ length: 30_000 }, (_, i) => `<trkpt lat="${(i * 1e-4) % 80}" lon="${Math.sin(i) * 0.01}"/>`).join('')}</trkseg></trk></gpx>`,
+    ],
+    [
+      'an attribute of a million digits',
+      () =>
+        `<gpx><trkpt lat="1.${'5'.repeat(1_000_000)}" lon="2"/><trkpt lat="3" lon="${'9'.repeat(1_000_000)}"/><trkpt lat="4" lon="5"/></gpx>`,
+    ],
+    [
+      'two thousand nested elements',
+      () =>
+        `<gpx>${'<a>'.repeat(2_000)}<trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/>${'</a>'.repeat(2_000)}</gpx>`,
+    ],
+    ['two thousand unclosed elements', () => `<gpx>${'<a>'.repeat(2_000)}<trkpt lat="1" lon="1"/>`],
+    [
+      'nested entities',
+      () => {
+        let ents = '<!ENTITY a0 "lolololololo">';
+        for (let i = 1; i < 12; i++) ents += `<!ENTITY a${i} "${`&a${i - 1};`.repeat(10)}">`;
+        return `<?xml version="1.0"?><!DOCTYPE gpx [${ents}]><gpx><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"><name>&a11;</name></trkpt></gpx>`;
+      },
+    ],
+  ])('%s gives a path or one of the sentences', (_, make) => {
+    readsOrFails(make());
+  });
+
+  test('a huge track is thinned, keeping its ends', () => {
+    const n = 30_000;
+    // A wiggle far smaller than the tolerance on a straight north-bound line: only the ends stay.
+    const body = Array.from(
+      { length: n },
+      (_, i) => `<trkpt lat="${(i * 1e-5).toFixed(5)}" lon="${(i % 2) * 1e-6}"/>`,
+    );
+    const { track } = Links.parseGpx(`<gpx><trk><trkseg>${body.join('')}</trkseg></trk></gpx>`);
+    expect(track).toEqual([
+      [0, 0],
+      [(n - 1) % 2 ? 1e-6 : 0, Number(((n - 1) * 1e-5).toFixed(5))],
+    ]);
+  });
+});
