@@ -1,0 +1,182 @@
+/** Video export through the built app: the bytes read back with Mediabunny and ffprobe, frames looked at. */
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { fileType, readVideo, topLevelBoxes } from '../../src/engine/export-readback.ts';
+import {
+  exportInPage,
+  extractFrame,
+  ffprobe,
+  playsInPage,
+  saveResult,
+  shortTripInEditor,
+} from './export-kit.ts';
+import { watchPage } from './harness.ts';
+
+/** 8.5 s at 30 frames per second, both ends included. */
+const FRAMES = 256;
+
+test.describe.configure({ timeout: 300_000 });
+
+const SHAPES = [
+  ['9:16', 1080, 1920],
+  ['16:9', 1920, 1080],
+] as const;
+
+for (const [aspect, width, height] of SHAPES) {
+  test(`a ${aspect} export of the 8.5 s trip is a ${width} × ${height} H.264 MP4 of 256 frames stamped n/30 s`, async ({
+    page,
+  }, info) => {
+    const watch = watchPage(page);
+    await shortTripInEditor(page, aspect);
+    const run = await exportInPage(page);
+    expect(run.error).toBeUndefined();
+    expect(run.jobAfter).toBe(false);
+    expect(run.total).toBe(8.5);
+    // The clock stands at the last frame's time.
+    expect(run.t).toBe(8.5);
+    expect(run.progress).toEqual(Array.from({ length: 86 }, (_, i) => (i * 3) / 255));
+    const r = run.result!;
+    expect([r.type, r.ext]).toEqual(['video/mp4', 'mp4']);
+    const file = saveResult(r, info, `export-${aspect.replace(':', 'x')}`);
+    const bytes = new Uint8Array(readFileSync(file));
+
+    // Fast start: the movie header precedes the media data; the brands of an H.264 MP4.
+    const boxes = topLevelBoxes(bytes).map((b) => b.type);
+    expect(boxes[0]).toBe('ftyp');
+    expect(boxes.indexOf('moov')).toBeGreaterThan(0);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    expect(fileType(bytes)).toEqual({ major: 'isom', minor: 512, compatible: ['isom', 'avc1', 'mp41'] });
+
+    // Mediabunny's demuxer: the first ladder row, the output size, one packet per frame at n/30 s.
+    const v = await readVideo(bytes);
+    expect(v.codec).toBe('avc');
+    // High profile (0x64), level 4.0 (0x28); the constraint byte is the encoder's.
+    expect(v.codecString).toMatch(/^avc1\.64[0-9a-f]{2}28$/);
+    expect([v.width, v.height]).toEqual([width, height]);
+    expect(v.timeResolution).toBe(30);
+    expect(v.packets).toHaveLength(FRAMES);
+    v.packets.forEach((p, n) => expect(p.timestamp).toBeCloseTo(n / 30, 9));
+    const keys = v.packets.flatMap((p, n) => (p.key ? [n] : []));
+    expect(keys).toEqual(expect.arrayContaining([0, 60, 120, 180, 240]));
+
+    // ffprobe agrees.
+    const probe = ffprobe(file);
+    const s = probe.streams[0];
+    expect([s.codec_name, s.profile, s.width, s.height]).toEqual(['h264', 'High', width, height]);
+    expect([s.r_frame_rate, s.time_base, Number(s.nb_frames)]).toEqual(['30/1', '1/30', FRAMES]);
+    expect(probe.packets).toHaveLength(FRAMES);
+    probe.packets.forEach((p, n) => expect(Number(p.pts_time)).toBeCloseTo(n / 30, 6));
+    const probeKeys = probe.packets.flatMap((p, n) => (p.flags.startsWith('K') ? [n] : []));
+    expect(probeKeys).toEqual(keys);
+    // Requested key frames are every 60th; the encoder may add its own at a cut, so they are noted, not refused.
+    const extra = keys.filter((n) => n % 60 !== 0);
+    if (extra.length) info.annotations.push({ type: 'extra key frames', description: extra.join(', ') });
+    expect(Number(probe.format.duration)).toBeCloseTo(FRAMES / 30, 3);
+
+    // Chromium plays it to the end at its size.
+    const played = await playsInPage(page, r.base64, r.type);
+    expect([played.width, played.height]).toEqual([width, height]);
+    expect(played.duration).toBeCloseTo(FRAMES / 30, 1);
+    expect(played.ended).toBe(true);
+
+    // The first frame shows the start, the last the whole route: both are map, not a blank surface.
+    for (const n of [0, FRAMES - 1]) {
+      const png = PNG.sync.read(
+        readFileSync(extractFrame(file, n, info.outputPath(`frame-${aspect.replace(':', 'x')}-${n}.png`))),
+      );
+      expect([png.width, png.height]).toEqual([width, height]);
+      expect(distinctColours(png)).toBeGreaterThan(20);
+    }
+    expect(watch.errors).toEqual([]);
+    expect(watch.outside).toEqual([]);
+  });
+}
+
+/** Rough count of distinct colours on a sparse grid: a blank or single-colour frame has one or two. */
+function distinctColours(png: PNG): number {
+  const seen = new Set<number>();
+  for (let y = 0; y < png.height; y += 37)
+    for (let x = 0; x < png.width; x += 37) {
+      const i = (y * png.width + x) * 4;
+      seen.add(((png.data[i] >> 3) << 10) | ((png.data[i + 1] >> 3) << 5) | (png.data[i + 2] >> 3));
+    }
+  return seen.size;
+}
+
+test('a cancel mid-way gives no result and clears the job; the next export succeeds', async ({ page }) => {
+  await shortTripInEditor(page);
+  const cancelled = await exportInPage(page, { cancelAt: 0.3 });
+  expect(cancelled.result).toBeUndefined();
+  expect(cancelled.error).toBeUndefined();
+  expect(cancelled.jobAfter).toBe(false);
+  // A cancel is seen at the next frame: no report after it.
+  expect(cancelled.progress.at(-1)).toBeGreaterThanOrEqual(0.3);
+  expect(cancelled.progress.at(-1)).toBeLessThan(0.33);
+  const again = await exportInPage(page);
+  expect(again.result?.type).toBe('video/mp4');
+  expect((await readVideo(Buffer.from(again.result!.base64, 'base64'))).packets).toHaveLength(FRAMES);
+});
+
+test('a second export while one runs completes at once with no result', async ({ page }) => {
+  await shortTripInEditor(page);
+  const run = await exportInPage(page, { secondCall: true });
+  expect(run.second).toBe('undefined');
+  expect(run.result?.type).toBe('video/mp4');
+  expect(run.jobAfter).toBe(false);
+});
+
+test('an encoder that errors fails the export with its error, shown as "Export failed"', async ({ page }) => {
+  // The probe still says yes, but the configuration the encoder gets is one it cannot take.
+  await page.addInitScript(() => {
+    const configure = VideoEncoder.prototype.configure;
+    VideoEncoder.prototype.configure = function (this: VideoEncoder, c: VideoEncoderConfig) {
+      configure.call(this, { ...c, codec: 'avc1.ffffff' });
+    };
+  });
+  await shortTripInEditor(page);
+  const run = await exportInPage(page);
+  expect(run.result).toBeUndefined();
+  expect(run.error).toMatch(/^NotSupportedError: /);
+  expect(run.jobAfter).toBe(false);
+
+  // Through the editor's button: the shell shows the failure and the busy overlay goes away.
+  await page.click('#btnExport');
+  await expect(page.locator('#toast')).toHaveText(/^Export failed: .+/);
+  await expect(page.locator('#busy')).toBeHidden();
+});
+
+test('without VideoEncoder the playing animation is recorded in real time into a playable file', async ({
+  page,
+}, info) => {
+  await page.addInitScript(() => {
+    delete (globalThis as { VideoEncoder?: unknown }).VideoEncoder;
+  });
+  await shortTripInEditor(page);
+  expect(await page.evaluate(() => typeof (globalThis as { VideoEncoder?: unknown }).VideoEncoder)).toBe(
+    'undefined',
+  );
+  const run = await exportInPage(page);
+  expect(run.error).toBeUndefined();
+  expect(run.jobAfter).toBe(false);
+  const r = run.result!;
+  // This Chromium records MP4 with H.264, the first type of the ladder.
+  expect([r.type, r.ext]).toEqual(['video/mp4', 'mp4']);
+  // Progress at most every 200 ms over 8.5 s of playback (timers run late while frames are composed), rising.
+  expect(run.progress.length).toBeGreaterThan(10);
+  expect(run.progress.every((p, i) => i === 0 || p >= run.progress[i - 1])).toBe(true);
+  expect(run.t).toBe(8.5);
+
+  const file = saveResult(r, info, 'realtime');
+  const v = await readVideo(readFileSync(file));
+  expect([v.codec, v.width, v.height]).toEqual(['avc', 1080, 1920]);
+  const probe = ffprobe(file);
+  expect(probe.streams[0].codec_name).toBe('h264');
+  expect(Number(probe.format.duration)).toBeGreaterThan(7.5);
+  const played = await playsInPage(page, r.base64, r.type);
+  expect([played.width, played.height, played.ended]).toEqual([1080, 1920, true]);
+  const last = PNG.sync.read(
+    readFileSync(extractFrame(file, v.packets.length - 1, info.outputPath('realtime-last.png'))),
+  );
+  expect(distinctColours(last)).toBeGreaterThan(20);
+});
