@@ -1,5 +1,7 @@
 /** Start-up of the app shell: the route draft and every control's handler, stored options, map view, restore. */
+import { setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { Engine } from '../engine/engine.ts';
 import { onBackButton, minimiseApp } from '../platform/back-button.ts';
 import { native } from '../platform/bridge.ts';
@@ -67,6 +69,8 @@ function restoreRoute(): void {
 }
 
 function start(): void {
+  // The bundler does not emit maplibre's worker on its own; point the map at the emitted file.
+  setWorkerUrl(workerUrl);
   bindUnit(() => Engine.opts.unit);
   wireControls();
   loadOpts(Engine.opts);

@@ -24,7 +24,7 @@ export async function plot(o: PlotOptions = {}): Promise<boolean> {
   try {
     await resolvePoints(draft.points, {
       geocode: (text) => Geo.geocode(text),
-      isLatLng: (text) => Geo.parseLatLng(text) !== null && Geo.parseLatLng(text) !== undefined,
+      isLatLng: (text) => Geo.parseLatLng(text) !== null,
       busy: (msg) => busy(msg),
     });
     busy('Finding the route…', 0);

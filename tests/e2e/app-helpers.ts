@@ -1,0 +1,70 @@
+/** Shared steps of the app's browser tests: open the built app, wait for the map, fill the route sheet. */
+import { expect, type Page } from '@playwright/test';
+import { APP } from './harness.ts';
+
+/** Opens the app (with the debug handle unless told otherwise) and waits for the map's first load. */
+export async function openApp(page: Page, query = '?debug'): Promise<void> {
+  await page.goto(`${APP}/${query}`);
+  if (query.includes('debug')) {
+    await page.waitForFunction(() => {
+      const k = (window as unknown as { __kvl?: { Engine: { map: { loaded(): boolean } | undefined } } })
+        .__kvl;
+      return k?.Engine.map?.loaded() === true;
+    });
+  } else {
+    await page.locator('.maplibregl-canvas').waitFor();
+  }
+}
+
+export const pointBox = (page: Page, i: number) => page.locator('#pointList .point-row input').nth(i);
+
+/** Opens the route sheet from the home screen (start card or trip bar). */
+export async function openRouteSheet(page: Page): Promise<void> {
+  if (await page.locator('#btnStart').isVisible()) await page.click('#btnStart');
+  else await page.click('#btnEditTrip');
+  await expect(page.locator('#routeSheet')).toBeVisible();
+}
+
+/** Types place names into the boxes (without picking suggestions) and plots. */
+export async function plotPlaces(page: Page, names: string[]): Promise<void> {
+  await openRouteSheet(page);
+  while ((await page.locator('#pointList .point-row').count()) < names.length)
+    await page.click('#btnAddStop');
+  for (const [i, n] of names.entries()) await pointBox(page, i).fill(n);
+  await page.click('#btnPlot');
+}
+
+/** Waits for the busy overlay to be gone and returns the toast's text, if one shows. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator('#busy')).toBeHidden();
+}
+
+export async function toastText(page: Page): Promise<string> {
+  const t = page.locator('#toast');
+  await expect(t).toBeVisible();
+  return (await t.textContent()) ?? '';
+}
+
+/** The route draft as the debug handle shows it. */
+export function draftOf(page: Page) {
+  return page.evaluate(() => {
+    const k = (window as unknown as { __kvl: { draft: unknown } }).__kvl;
+    return JSON.parse(JSON.stringify(k.draft)) as {
+      points: { text: string; name?: string; query?: string; detail?: string; lngLat?: [number, number] }[];
+      legs: { mode: string; path: string; color: string; track?: [number, number][] }[];
+      trip?: { distance: number };
+    };
+  });
+}
+
+/** Marks the page so that a hostile markup string that ever ran would leave a trace. */
+export const HOSTILE = {
+  img: '<img src=x onerror="window.__pwned=1">',
+  svg: '"><svg onload="window.__pwned=2">',
+  quotes: `Tom's "Bar" & Grill`,
+} as const;
+
+export async function nothingRan(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await page.locator('body img[src="x"], body svg[onload]').count()).toBe(0);
+}

@@ -1,0 +1,379 @@
+/** The route sheet through its real controls: suggestions, plotting, the trip bar, stops and legs. */
+import { expect, test } from '@playwright/test';
+import {
+  draftOf,
+  HOSTILE,
+  nothingRan,
+  openApp,
+  openRouteSheet,
+  plotPlaces,
+  pointBox,
+  settled,
+  toastText,
+} from './app-helpers.ts';
+import { script, serviceLog, watchPage } from './harness.ts';
+
+const feature = (name: string, lng: number, lat: number, city = 'Testville') => ({
+  type: 'Feature',
+  geometry: { type: 'Point', coordinates: [lng, lat] },
+  properties: { name, city, country: 'Testland', osm_key: 'place', osm_value: 'town', type: 'city' },
+});
+const collection = (...f: ReturnType<typeof feature>[]) => ({ type: 'FeatureCollection', features: f });
+
+test.describe('suggestions under a point box', () => {
+  test('typing shows the places after a pause; keys move, Enter picks and locates the point', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    const box = pointBox(page, 0);
+    await box.pressSequentially('Ber', { delay: 30 });
+    const items = page.locator('.suggest-list li');
+    await expect(items).toHaveCount(2);
+    await expect(items.nth(0).locator('.suggest-name')).toHaveText('Berlin');
+    await expect(items.nth(0).locator('.suggest-detail')).toContainText('Germany');
+    // One request for the whole burst of typing.
+    expect((await serviceLog('/api/')).filter((l) => /q=Be/.test(l.search)).map((l) => l.search)).toEqual([
+      expect.stringContaining('q=Ber&'),
+    ]);
+    await box.press('ArrowUp');
+    await expect(items.nth(0)).toHaveClass(/sel/);
+    await box.press('ArrowDown');
+    await box.press('ArrowDown');
+    await expect(items.nth(1)).toHaveClass(/sel/);
+    await box.press('ArrowUp');
+    await expect(items.nth(0)).toHaveClass(/sel/);
+    await box.press('Enter');
+    await expect(page.locator('.suggest-list')).toHaveCount(0);
+    await expect(box).toHaveValue('Berlin');
+    await expect(box).toBeFocused();
+    const d = await draftOf(page);
+    expect(d.points[0]).toMatchObject({ text: 'Berlin', name: 'Berlin', lngLat: [13.3888599, 52.5170365] });
+  });
+
+  test('the second box is biased towards the first located point', async ({ page }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    await pointBox(page, 0).pressSequentially('Berl');
+    await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
+    await pointBox(page, 1).pressSequentially('Mun');
+    await expect(page.locator('.suggest-list li')).toHaveCount(1);
+    const reqs = (await serviceLog('/api/')).filter((l) => l.search.startsWith('q=Mun&'));
+    expect(reqs.at(-1)?.search).toContain('lon=13.3888599&lat=52.5170365');
+  });
+
+  for (const [name, key] of [
+    ['Enter without a selection', 'Enter'],
+    ['Escape', 'Escape'],
+  ] as const)
+    test(`${name} only closes the list`, async ({ page }) => {
+      await openApp(page);
+      await openRouteSheet(page);
+      const box = pointBox(page, 0);
+      await box.pressSequentially('Lis');
+      await expect(page.locator('.suggest-list li')).toHaveCount(1);
+      await box.press(key);
+      await expect(page.locator('.suggest-list')).toHaveCount(0);
+      await expect(box).toHaveValue('Lis');
+      expect((await draftOf(page)).points[0].lngLat).toBeUndefined();
+    });
+
+  test('a press on an entry picks it and the list closes; losing the focus closes the list', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    const box = pointBox(page, 1);
+    await box.pressSequentially('Pra');
+    await page.locator('.suggest-list li').first().click();
+    await expect(box).toHaveValue('Prague');
+    await expect(page.locator('.suggest-list')).toHaveCount(0);
+    await box.fill('');
+    await box.pressSequentially('Vie');
+    await expect(page.locator('.suggest-list li')).toHaveCount(1);
+    await pointBox(page, 0).focus();
+    await expect(page.locator('.suggest-list')).toHaveCount(0);
+  });
+
+  test('a slow reply to an older edit never shows, nor one that lands after the box lost the focus', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await script({
+      path: '/api/',
+      query: 'q=Zqstaleone&',
+      delayMs: 1500,
+      body: collection(feature('Old reply', 5, 50)),
+    });
+    await openRouteSheet(page);
+    const box = pointBox(page, 0);
+    await box.pressSequentially('Zqstaleone');
+    await expect
+      .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith('q=Zqstaleone&')))
+      .toBe(true);
+    await box.pressSequentially('x');
+    await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
+    await page.waitForTimeout(1800);
+    await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
+
+    await script({
+      path: '/api/',
+      query: 'q=Zqblurred&',
+      delayMs: 1200,
+      body: collection(feature('Late reply', 5, 50)),
+    });
+    await box.fill('');
+    await box.pressSequentially('Zqblurred');
+    await expect
+      .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith('q=Zqblurred&')))
+      .toBe(true);
+    await pointBox(page, 1).focus();
+    await page.waitForTimeout(1500);
+    await expect(page.locator('.suggest-list')).toHaveCount(0);
+  });
+
+  test('a failed suggestion request shows no list and no message', async ({ page }) => {
+    await openApp(page);
+    await script({ path: '/api/', query: 'q=Zqbroken&', close: true });
+    await script({ path: '/search', query: 'q=Zqbroken&', close: true });
+    await openRouteSheet(page);
+    await pointBox(page, 0).pressSequentially('Zqbroken');
+    await expect
+      .poll(async () => (await serviceLog('/search')).some((l) => l.search.includes('q=Zqbroken')))
+      .toBe(true);
+    await page.waitForTimeout(300);
+    await expect(page.locator('.suggest-list')).toHaveCount(0);
+    await expect(page.locator('#toast')).toBeHidden();
+  });
+
+  test('hostile place names from the search server show as text and never run', async ({ page }) => {
+    const watch = watchPage(page);
+    await openApp(page);
+    await script({
+      path: '/api/',
+      query: 'q=Zqhostile&',
+      body: collection(
+        feature(HOSTILE.img, 8.5, 47.3, HOSTILE.svg),
+        feature(HOSTILE.quotes, 8.6, 47.4, HOSTILE.img),
+      ),
+    });
+    await openRouteSheet(page);
+    await pointBox(page, 0).pressSequentially('Zqhostile');
+    const names = page.locator('.suggest-list .suggest-name');
+    await expect(names).toHaveText([HOSTILE.img, HOSTILE.quotes]);
+    await expect(page.locator('.suggest-list .suggest-detail').first()).toContainText(HOSTILE.svg);
+    await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
+    await expect(pointBox(page, 0)).toHaveValue(HOSTILE.img);
+    await pointBox(page, 1).fill('Munich');
+    await page.click('#btnPlot');
+    await expect(page.locator('#tripTitle')).toHaveText(`${HOSTILE.img} – Munich`);
+    await openRouteSheet(page);
+    await page.locator('.leg-chip').first().click();
+    await expect(page.locator('#legTitle')).toHaveText(`${HOSTILE.img} → Munich`);
+    await nothingRan(page);
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+test.describe('plotting and the trip bar', () => {
+  test('a plot closes the sheet, shows the trip bar and flies the map over the trip', async ({ page }) => {
+    const watch = watchPage(page);
+    await openApp(page);
+    await expect(page.locator('#btnStart')).toBeVisible();
+    await expect(page.locator('#tripBar')).toBeHidden();
+    await plotPlaces(page, ['Paris', 'Lyon']);
+    await settled(page);
+    await expect(page.locator('#routeSheet')).toBeHidden();
+    await expect(page.locator('#scrim')).toBeHidden();
+    await expect(page.locator('#btnStart')).toBeHidden();
+    await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
+    await expect(page.locator('#tripSub')).toHaveText(/^2 points · \d+(\.\d)? km · 🏍️$/);
+    const centre = await page.evaluate(() => {
+      const m = (
+        window as unknown as { __kvl: { Engine: { map: { getCenter(): { lng: number; lat: number } } } } }
+      ).__kvl.Engine.map;
+      return new Promise<{ lng: number; lat: number }>((done) => setTimeout(() => done(m.getCenter()), 2500));
+    });
+    expect(centre.lng).toBeGreaterThan(2);
+    expect(centre.lng).toBeLessThan(5);
+    expect(centre.lat).toBeGreaterThan(45);
+    expect(centre.lat).toBeLessThan(49);
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-trip') ?? 'null'));
+    expect(Object.keys(saved)).toEqual(['points', 'legs']);
+    expect(saved.points.map((p: { text: string }) => p.text)).toEqual(['Paris', 'Lyon']);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test('distinct leg emojis in leg order, and the distance in miles when that unit is set', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.evaluate(() => localStorage.setItem('kvl2-opts', JSON.stringify({ unit: 'mi' })));
+    await openApp(page);
+    await openRouteSheet(page);
+    await page.click('#btnAddStop');
+    await page.click('#btnAddStop');
+    await page.locator('.leg-chip').nth(2).click();
+    await page.click('#modeGrid button[data-mode="train"]');
+    await page.click('#legSheet [data-close]');
+    for (const [i, n] of ['Berlin', 'Hamburg', 'Munich', 'Vienna'].entries()) await pointBox(page, i).fill(n);
+    await page.click('#btnPlot');
+    await expect(page.locator('#tripSub')).toHaveText(/^4 points · \d+ mi · 🏍️ 🚆$/);
+    await expect(page.locator('#tripTitle')).toHaveText('Berlin – Vienna');
+  });
+
+  for (const [name, names, sentence] of [
+    ['an empty start', ['', 'Lyon'], 'Please enter a starting point.'],
+    ['an empty destination', ['Paris', ' '], 'Please enter a destination.'],
+    ['an empty stop', ['Paris', '', 'Lyon'], 'Stop 1 is empty.'],
+    ['a place that is not found', ['Paris', 'Nowhereville'], 'Could not find "Nowhereville"'],
+  ] as const)
+    test(`${name} fails with its sentence and leaves the sheet open`, async ({ page }) => {
+      await openApp(page);
+      await plotPlaces(page, [...names]);
+      expect(await toastText(page)).toBe(sentence);
+      await settled(page);
+      await expect(page.locator('#routeSheet')).toBeVisible();
+      await expect(page.locator('#btnStart')).toBeVisible();
+    });
+
+  test('a failed road leg names its places and leaves the previous trip on show', async ({ page }) => {
+    await openApp(page);
+    await plotPlaces(page, ['Paris', 'Lyon']);
+    await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
+    await openRouteSheet(page);
+    await pointBox(page, 1).fill('Atlantis');
+    await page.click('#btnPlot');
+    const text = await toastText(page);
+    expect(text).toContain('Paris');
+    expect(text).toContain('Atlantis');
+    await settled(page);
+    await expect(page.locator('#routeSheet')).toBeVisible();
+    await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
+    const shown = await page.evaluate(() =>
+      (
+        window as unknown as { __kvl: { Engine: { state: { points: { name: string }[] } } } }
+      ).__kvl.Engine.state.points.map((p) => p.name),
+    );
+    expect(shown).toEqual(['Paris', 'Lyon']);
+  });
+
+  test('the busy overlay shows the routing progress and is gone after the plot', async ({ page }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    await pointBox(page, 0).fill('Paris');
+    await pointBox(page, 1).fill('Lyon');
+    const seen: string[] = [];
+    await page.exposeFunction('__busySeen', (t: string) => seen.push(t));
+    await page.evaluate(() => {
+      const text = document.getElementById('busyText') as HTMLElement;
+      const report = (window as unknown as { __busySeen(t: string): void }).__busySeen;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) report(n.textContent ?? '');
+      }).observe(text, { childList: true });
+    });
+    await page.click('#btnPlot');
+    await expect(page.locator('#tripBar')).toBeVisible();
+    await settled(page);
+    expect(seen).toEqual(['Finding Paris…', 'Finding Lyon…', 'Finding the route…', 'Finding the route… 1/1']);
+  });
+});
+
+test.describe('stops and legs', () => {
+  test('remove buttons appear with three points; removing start, stop and destination drops the right leg', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    await expect(page.locator('.remove-btn')).toHaveCount(0);
+    await page.click('#btnAddStop');
+    await expect(pointBox(page, 1)).toBeFocused();
+    await expect(pointBox(page, 1)).toHaveAttribute('placeholder', 'Stop 1');
+    await page.click('#btnAddStop');
+    await expect(page.locator('#pointList input')).toHaveCount(4);
+    await expect(page.locator('.remove-btn')).toHaveCount(4);
+    await expect(pointBox(page, 0)).toHaveAttribute('placeholder', 'Starting point');
+    await expect(pointBox(page, 2)).toHaveAttribute('placeholder', 'Stop 2');
+    await expect(pointBox(page, 3)).toHaveAttribute('placeholder', 'Destination point');
+    // Give each leg its own mode so that we can tell which one goes.
+    const modes = ['car', 'bus', 'walk'];
+    for (const [i, m] of modes.entries()) {
+      await page.locator('.leg-chip').nth(i).click();
+      await page.click(`#modeGrid button[data-mode="${m}"]`);
+      await page.click('#scrim');
+    }
+    await expect(page.locator('.leg-chip')).toHaveText([
+      '🚗 Car · Road ▾',
+      '🚌 Bus · Road ▾',
+      '🚶 Walk · Road ▾',
+    ]);
+    for (const [i, n] of ['A', 'B', 'C', 'D'].entries()) await pointBox(page, i).fill(n);
+    // Removing stop 1 (index 1) drops leg 1: leg 0 now runs from A to C.
+    await page.locator('.remove-btn').nth(1).click();
+    expect((await draftOf(page)).legs.map((l) => l.mode)).toEqual(['car', 'walk']);
+    expect((await draftOf(page)).points.map((p) => p.text)).toEqual(['A', 'C', 'D']);
+    // Removing the destination drops the last leg.
+    await page.locator('.remove-btn').nth(2).click();
+    expect((await draftOf(page)).legs.map((l) => l.mode)).toEqual(['car']);
+    await expect(page.locator('.remove-btn')).toHaveCount(0);
+    await page.click('#btnAddStop');
+    expect((await draftOf(page)).legs.map((l) => l.mode)).toEqual(['car', 'car']);
+    await page.locator('.leg-chip').nth(1).click();
+    await page.click('#modeGrid button[data-mode="ship"]');
+    await page.click('#legSheet [data-close]');
+    // Removing the start drops the first leg.
+    await page.locator('.remove-btn').nth(0).click();
+    expect((await draftOf(page)).legs.map((l) => l.mode)).toEqual(['ship']);
+  });
+
+  test('typing in a located box unlocates its point', async ({ page }) => {
+    await openApp(page);
+    await plotPlaces(page, ['Paris', 'Lyon']);
+    await openRouteSheet(page);
+    await pointBox(page, 1).pressSequentially('x');
+    const d = await draftOf(page);
+    expect(d.points[1]).toMatchObject({ text: 'Lyonx', query: 'Lyon' });
+    expect(d.points[1].lngLat).toBeUndefined();
+    expect(d.points[1].name).toBeUndefined();
+    expect(d.points[0].lngLat).toBeDefined();
+  });
+
+  test('the leg sheet: mode sets colour and path, path and hint, train hint, colour picker, use for all', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    await pointBox(page, 0).fill('Rome');
+    await page.click('#btnAddStop');
+    await page.locator('.leg-chip').first().click();
+    await expect(page.locator('#legTitle')).toHaveText('Rome → Next');
+    await expect(page.locator('#modeGrid button')).toHaveCount(10);
+    await expect(page.locator('#modeGrid button.on')).toHaveText('🏍️Bike');
+    await expect(page.locator('#pathSeg button.on')).toHaveText('🛣️ Road');
+    await expect(page.locator('#pathHint')).toHaveText(
+      'Follows the real roads, including every ghat and hairpin bend.',
+    );
+    await page.click('#modeGrid button[data-mode="flight"]');
+    await expect(page.locator('#pathSeg button.on')).toHaveText('⤴ Curved');
+    await expect(page.locator('#pathHint')).toHaveText('A smooth arc, like flight paths in travel videos.');
+    await expect(page.locator('#legColor')).toHaveValue('#f8fafc');
+    await page.click('#modeGrid button[data-mode="train"]');
+    await expect(page.locator('#pathHint')).toHaveText('A direct line between the two places.');
+    await page.click('#pathSeg button[data-path="road"]');
+    await expect(page.locator('#pathHint')).toHaveText(
+      'Follows the real roads, including every ghat and hairpin bend. (Trains have no free railway routing, so Road follows the highway instead.)',
+    );
+    await page.locator('#legColor').fill('#123456');
+    expect((await draftOf(page)).legs[0]).toEqual({ mode: 'train', path: 'road', color: '#123456' });
+    await page.click('#btnLegAll');
+    expect(await toastText(page)).toBe('Train for the whole trip');
+    expect((await draftOf(page)).legs).toEqual([
+      { mode: 'train', path: 'road', color: '#123456' },
+      { mode: 'train', path: 'road', color: '#123456' },
+    ]);
+    // The chips follow when the sheet closes by the back arrow of the stack: here the "✓".
+    await page.click('#legSheet [data-close]');
+    await expect(page.locator('.leg-chip')).toHaveText(['🚆 Train · Road ▾', '🚆 Train · Road ▾']);
+    await expect(page.locator('#routeSheet')).toBeVisible();
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * Pictures of the main screens at a phone and a wide viewport, for looking at the layout (and the README).
+ * Writes PNGs only when KVL_SCREENSHOTS names a folder; the checks run either way.
+ */
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { openApp, openRouteSheet, plotPlaces, pointBox, settled } from './app-helpers.ts';
+
+const OUT = process.env.KVL_SCREENSHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (OUT) await page.screenshot({ path: join(OUT, `${name}.png`) });
+}
+
+/** Waits until the map has drawn every tile, so that pictures show the map. */
+async function mapIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const m = (
+      window as unknown as { __kvl: { Engine: { map: { areTilesLoaded(): boolean; isMoving(): boolean } } } }
+    ).__kvl.Engine.map;
+    return m.areTilesLoaded() && !m.isMoving();
+  });
+  await page.waitForTimeout(300);
+}
+
+for (const [label, viewport] of [
+  ['phone', { width: 390, height: 844 }],
+  ['wide', { width: 1280, height: 800 }],
+] as const) {
+  test(`the main screens at the ${label} size`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await openApp(page);
+    await mapIdle(page);
+    const card = await page.locator('#homeCard').boundingBox();
+    if (viewport.width >= 700) {
+      expect(card?.width).toBe(520);
+      expect(Math.round((card?.x ?? 0) + (card?.width ?? 0) / 2)).toBe(viewport.width / 2);
+    } else {
+      expect(card?.width).toBeLessThan(viewport.width);
+    }
+    await shot(page, `home-${label}`);
+
+    await openRouteSheet(page);
+    const sheet = await page.locator('#routeSheet').boundingBox();
+    if (viewport.width >= 700) expect(sheet?.width).toBe(520);
+    await pointBox(page, 0).pressSequentially('Ber');
+    await expect(page.locator('.suggest-list li')).toHaveCount(2);
+    await shot(page, `route-sheet-${label}`);
+    await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
+
+    await page.click('#btnAddStop');
+    await pointBox(page, 1).fill('Munich');
+    await pointBox(page, 2).fill('Vienna');
+    await page.locator('.leg-chip').nth(1).click();
+    await page.click('#modeGrid button[data-mode="train"]');
+    await expect(page.locator('#legSheet')).toBeVisible();
+    await shot(page, `leg-sheet-${label}`);
+    await page.click('#legSheet [data-close]');
+
+    await page.click('#btnPlot');
+    await settled(page);
+    await expect(page.locator('#tripBar')).toBeVisible();
+    await mapIdle(page);
+    await page.waitForTimeout(1500);
+    await mapIdle(page);
+    await shot(page, `home-trip-${label}`);
+  });
+}
+
+test('the link sheet at the phone size', async ({ page }) => {
+  await openApp(page);
+  await plotPlaces(page, ['Paris', 'Lyon']);
+  await settled(page);
+  await openRouteSheet(page);
+  await page.click('#btnLinkCard');
+  await expect(page.locator('#linkSheet')).toBeVisible();
+  await expect(page.locator('#routeSheet')).toBeHidden();
+  await shot(page, 'link-sheet-phone');
+});
