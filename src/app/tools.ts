@@ -22,7 +22,8 @@ import { saveOpts, saveTrip } from './storage.ts';
 /** What a tool's builder reads besides the options: the automatic title and the draft's leg modes. */
 interface ToolContext {
   o: OptionValues;
-  autoTitle: string;
+  /** Asked only by the title tool. */
+  autoTitle(): string;
   legModes: readonly ModeKey[];
 }
 
@@ -122,7 +123,7 @@ export const TOOLS = Object.freeze({
     title: 'Title & watermark',
     build: ({ o, autoTitle }) =>
       sw(o, 'Show title on video', 'showTitle') +
-      textBox(o, 'Title', 'title', autoTitle) +
+      textBox(o, 'Title', 'title', autoTitle()) +
       sw(o, 'Watermark', 'watermark'),
   },
 } as const satisfies Record<string, Tool>);
@@ -140,7 +141,7 @@ export function setOpt(partial: Record<string, unknown>): void {
 }
 
 export function toolContext(): ToolContext {
-  return { o: Engine.opts, autoTitle: Engine.autoTitle(), legModes: draft.legs.map((l) => l.mode) };
+  return { o: Engine.opts, autoTitle: () => Engine.autoTitle(), legModes: draft.legs.map((l) => l.mode) };
 }
 
 /** Marks `on` alone among the buttons of `group`. */

@@ -72,6 +72,13 @@ test('an export opens the player; My Reels lists it; download names the file; de
   expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
   expect(await toastText(page)).toBe('✓ Download started');
 
+  // Without the browser's file sharing (Chromium on Linux) sharing falls back to the download.
+  const [shared] = await Promise.all([
+    page.waitForEvent('download'),
+    row.locator('[data-act="share"]').click(),
+  ]);
+  expect(shared.suggestedFilename()).toBe(download.suggestedFilename());
+
   // A tap on the info opens the player on the reel, over the list.
   await row.locator('.reel-info').click();
   await expect(page.locator('#toolTitle')).toHaveText(title);
