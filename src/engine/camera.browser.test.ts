@@ -299,7 +299,7 @@ describe('smoothing while playing', () => {
     Engine.pause();
   });
 
-  test('the heading turns towards a new direction in steps of 6 per second of its gap', () => {
+  test('while playing, the heading turns gradually through a corner instead of jumping', () => {
     loadTrip(
       [
         [8, 45],

@@ -175,16 +175,19 @@ describe('styles', () => {
     expect(styleFor('toString', config)).toBe(config.mapStyles.liberty.style);
   });
 
-  test('selecting the style that is already active does not reload it', async () => {
-    const { map } = await mount();
-    const before = map.style;
-    let loads = 0;
-    map.on('style.load', () => loads++);
-    Engine.set({ mapStyle: 'liberty' });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(loads).toBe(0);
-    expect(map.style).toBe(before);
-  });
+  test.each([['liberty'], ['']])(
+    'selecting the style %j while the default is active does not reload it',
+    async (key) => {
+      const { map } = await mount();
+      const before = map.style;
+      let loads = 0;
+      map.on('style.load', () => loads++);
+      Engine.set({ mapStyle: key });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(loads).toBe(0);
+      expect(map.style).toBe(before);
+    },
+  );
 
   test('the road-ahead line comes back with the trip after a style change in the editor', async () => {
     const { map } = await mount();
