@@ -4,11 +4,15 @@ import { KVL_CONFIG } from '../config/config.ts';
 import { exporter } from './export-runtime.ts';
 import { init as initMapView, relayout, type StageElements, setBox, setMode } from './map-view.ts';
 import { set } from './option-change.ts';
+import { autoTitle, draw } from './overlay.ts';
 import { clock, director } from './runtime.ts';
-import { OUTPUT, opts, state, view } from './state.ts';
+import { OUTPUT, onMapRender, opts, state, view } from './state.ts';
 import { retrack, setTrip } from './trip.ts';
 
 export type { StageElements } from './map-view.ts';
+
+// The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
+onMapRender(draw);
 
 export const Engine = {
   OUTPUT,
@@ -27,7 +31,7 @@ export const Engine = {
   pause: clock.pause,
   seek: clock.seek,
   onTick: clock.onTick,
-  // Overlay: `autoTitle` and the after-render draw hook are added here.
+  autoTitle,
   exportVideo: exporter.exportVideo,
   cancelExport: exporter.cancelExport,
   /** The map view, once `init` has run; the app shell waits for its load event. */
