@@ -1,0 +1,261 @@
+/**
+ * Drives the built app in a headless page, only through its debug handle `__kvl` and its real controls:
+ * the route goes into the draft (or through the GPX picker and the link sheet), `plot` builds it as a
+ * tap on "Plot Route" would, the options go through `Engine.set`, and the video is the engine's own
+ * `exportVideo`. The finished video is read back to Node in pieces.
+ */
+import type { Page } from 'playwright-core';
+import type { DraftLeg, DraftPoint } from '../../src/app/draft.ts';
+import { frameCount } from '../../src/engine/export-frames.ts';
+import type { Options } from '../../src/engine/state.ts';
+import type { ModeKey } from '../../src/vehicles/modes.ts';
+import { RenderError } from './browser.ts';
+import type { RouteInput } from './input.ts';
+import { applyMode } from './route-file.ts';
+
+/** The part of the debug handle the render uses; the page's objects as Node sees their shape. */
+interface KvlHandle {
+  draft: { points: DraftPoint[]; legs: DraftLeg[]; trip?: { distance: number } };
+  Engine: {
+    set(partial: Partial<Options>): void;
+    state: { mode: string; points: { name: string }[]; timeline?: { total: number }; exporting?: unknown };
+    map?: { loaded(): boolean };
+    exportVideo(
+      onProgress?: (p: number) => void,
+    ): Promise<{ blob: Blob; type: string; ext: string } | undefined>;
+    cancelExport(): void;
+  };
+  plot(o?: { silent?: boolean }): Promise<boolean>;
+  enterEditor(): void;
+}
+
+/** The render's own state in the page: the finished video until Node has read it. */
+interface RenderSlot {
+  video?: Blob;
+}
+
+/** The page's globals as the render sees them; a cast inside each page function, not a global type. */
+interface KvlWindow {
+  __kvl?: KvlHandle;
+  __kvlRender?: RenderSlot;
+  __kvlRenderProgress?: (fraction: number) => void;
+}
+
+export interface DriveHooks {
+  step(text: string): void;
+  exportBegins(framesTotal: number): void;
+  progress(fraction: number): void;
+  /** Receives the video's bytes in order. */
+  write(chunk: Buffer): Promise<void>;
+}
+
+export interface DriveLimits {
+  /** Until the map of the start screen has loaded. */
+  startMs: number;
+  /** Until the route is plotted (every place located, every road leg routed). */
+  plotMs: number;
+}
+
+export const DEFAULT_LIMITS: DriveLimits = { startMs: 60_000, plotMs: 180_000 };
+
+export interface RoutePlotted {
+  names: string[];
+  distanceM: number;
+}
+
+export interface ExportedVideo {
+  bytes: number;
+  type: string;
+  ext: string;
+  framesTotal: number;
+  exportSec: number;
+}
+
+/** The whole video moves in pieces of this size, so neither side holds it twice as text. */
+const CHUNK_BYTES = 8 * 1024 * 1024;
+
+/** Opens the app with the debug handle and waits until its map has loaded. */
+export async function openApp(
+  page: Page,
+  appOrigin: string,
+  limits: DriveLimits = DEFAULT_LIMITS,
+): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${appOrigin}/?debug`);
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as KvlWindow).__kvl?.Engine.map?.loaded() === true,
+      undefined,
+      {
+        timeout: limits.startMs,
+        polling: 100,
+      },
+    );
+  } catch (err) {
+    if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;
+    throw new RenderError(
+      `The app did not start within ${limits.startMs / 1000} s: its map did not load (check KVL_STYLE_ORIGIN).` +
+        (errors.length ? ` The page reported: ${errors[0]}` : ''),
+    );
+  }
+}
+
+/** Sets options as the editor's controls do, through the engine's `set`. */
+export async function setOptions(page: Page, opts: Partial<Options>): Promise<void> {
+  if (Object.keys(opts).length === 0) return;
+  await page.evaluate((o) => (window as unknown as KvlWindow).__kvl!.Engine.set(o), opts);
+}
+
+/** Waits until the app has finished with the route: a plotted trip, or a toast with the failure. */
+async function plotOutcome(page: Page, limits: DriveLimits): Promise<void> {
+  let outcome: { ok: boolean; sentence?: string };
+  try {
+    const handle = await page.waitForFunction(
+      // No named functions in here: the page gets this code as text, without the loader's helpers.
+      () => {
+        const busy = document.getElementById('busy');
+        if (busy && !busy.hidden) return null;
+        if ((window as unknown as KvlWindow).__kvl!.draft.trip) return { ok: true };
+        const toast = document.getElementById('toast');
+        const sentence = toast?.textContent?.trim();
+        if (toast && !toast.hidden && sentence) return { ok: false, sentence };
+        return null;
+      },
+      undefined,
+      { timeout: limits.plotMs, polling: 100 },
+    );
+    outcome = (await handle.jsonValue()) as { ok: boolean; sentence?: string };
+  } catch (err) {
+    if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;
+    throw new RenderError(`The route was not plotted within ${limits.plotMs / 1000} s.`);
+  }
+  if (!outcome.ok) throw new RenderError(outcome.sentence ?? 'Could not build the route');
+}
+
+/**
+ * Puts the route into the app and plots it. A GPX file goes through the GPX picker and links through
+ * the link sheet, so that the app's own readers, reverse lookups and sentences apply; a route file
+ * becomes the draft's points and legs and is plotted.
+ */
+export async function plotRoute(
+  page: Page,
+  input: RouteInput,
+  mode: ModeKey | undefined,
+  limits: DriveLimits = DEFAULT_LIMITS,
+): Promise<RoutePlotted> {
+  if (input.kind === 'route') {
+    const legs = mode ? applyMode(input.legs, mode) : input.legs;
+    await page.evaluate(
+      async ({ points, legs }) => {
+        const k = (window as unknown as KvlWindow).__kvl!;
+        k.draft.points = points;
+        k.draft.legs = legs;
+        await k.plot();
+      },
+      { points: input.points, legs },
+    );
+  } else {
+    // Imports give every new leg the mode of the draft's first leg.
+    if (mode)
+      await page.evaluate((m) => ((window as unknown as KvlWindow).__kvl!.draft.legs[0].mode = m), mode);
+    if (input.kind === 'gpx') {
+      await page.setInputFiles('#gpxFile', {
+        name: input.fileName,
+        mimeType: 'application/gpx+xml',
+        buffer: input.data,
+      });
+    } else {
+      await page.click('#btnStart');
+      await page.click('#btnLinkCard');
+      await page.fill('#linkText', input.text);
+      await page.click('#btnPlotLink');
+    }
+  }
+  await plotOutcome(page, limits);
+  return page.evaluate(() => {
+    const k = (window as unknown as KvlWindow).__kvl!;
+    return { names: k.Engine.state.points.map((p) => p.name), distanceM: k.draft.trip?.distance ?? 0 };
+  });
+}
+
+/** Enters the editor, as the trip bar's "➜" does, and waits for the engine's animation mode. */
+export async function enterEditor(page: Page): Promise<number> {
+  await page.evaluate(() => (window as unknown as KvlWindow).__kvl!.enterEditor());
+  await page.waitForFunction(
+    () => (window as unknown as KvlWindow).__kvl!.Engine.state.mode === 'anim',
+    undefined,
+    { timeout: 15_000 },
+  );
+  const total = await page.evaluate(
+    () => (window as unknown as KvlWindow).__kvl!.Engine.state.timeline?.total,
+  );
+  if (total === undefined) throw new RenderError('The app has no timeline for this route.');
+  return total;
+}
+
+/**
+ * Runs the engine's export and hands the bytes to `hooks.write`. Completes with undefined when the export
+ * was cancelled (`cancel` aborted); fails with "Export failed: …" as the app's export button would.
+ */
+export async function exportVideo(
+  page: Page,
+  totalSec: number,
+  hooks: DriveHooks,
+  cancel: AbortSignal,
+): Promise<ExportedVideo | undefined> {
+  const framesTotal = frameCount(totalSec);
+  await page.exposeFunction('__kvlRenderProgress', (p: number) => hooks.progress(p));
+  const onAbort = () => {
+    void page
+      .evaluate(() => (window as unknown as KvlWindow).__kvl!.Engine.cancelExport())
+      .catch(() => {
+        // The page is gone already; nothing is left to cancel.
+      });
+  };
+  cancel.addEventListener('abort', onAbort, { once: true });
+  hooks.exportBegins(framesTotal);
+  const started = performance.now();
+  let result: { size: number; type: string; ext: string } | null | { error: string };
+  try {
+    result = await page.evaluate(async () => {
+      try {
+        const r = await (window as unknown as KvlWindow).__kvl!.Engine.exportVideo(
+          (p) => void (window as unknown as KvlWindow).__kvlRenderProgress?.(p),
+        );
+        if (!r) return null;
+        (window as unknown as KvlWindow).__kvlRender = { video: r.blob };
+        return { size: r.blob.size, type: r.type, ext: r.ext };
+      } catch (err) {
+        return { error: err instanceof Error ? err.message : String(err) };
+      }
+    });
+  } finally {
+    cancel.removeEventListener('abort', onAbort);
+  }
+  const exportSec = (performance.now() - started) / 1000;
+  if (result === null) {
+    if (cancel.aborted) return undefined;
+    throw new RenderError('Export cancelled');
+  }
+  if ('error' in result) throw new RenderError(`Export failed: ${result.error}`);
+  if (cancel.aborted) return undefined;
+  for (let off = 0; off < result.size; off += CHUNK_BYTES) {
+    if (cancel.aborted) return undefined;
+    const b64 = await page.evaluate(
+      ([from, to]) =>
+        new Promise<string>((ok, fail) => {
+          const reader = new FileReader();
+          reader.onload = () => ok(String(reader.result).replace(/^data:[^,]*,/, ''));
+          reader.onerror = () => fail(reader.error);
+          reader.readAsDataURL((window as unknown as KvlWindow).__kvlRender!.video!.slice(from, to));
+        }),
+      [off, Math.min(result.size, off + CHUNK_BYTES)] as const,
+    );
+    await hooks.write(Buffer.from(b64, 'base64'));
+  }
+  await page.evaluate(() => {
+    (window as unknown as KvlWindow).__kvlRender = {};
+  });
+  return { bytes: result.size, type: result.type, ext: result.ext, framesTotal, exportSec };
+}
