@@ -142,6 +142,46 @@ describe('stage layout', () => {
   });
 });
 
+describe('ground shown per stage size', () => {
+  test('at the same zoom a stage twice as wide shows twice as much ground across', async () => {
+    const { map } = await mount({ w: 1400, h: 1400 });
+    loadTrip();
+    Engine.set({ camera: 'follow', zoom: 8 });
+    Engine.setMode('anim');
+    const across = () => {
+      const b = map.getBounds();
+      return b.getEast() - b.getWest();
+    };
+    Engine.setBox(300, 2000);
+    Engine.seek(5);
+    const narrow = across();
+    Engine.setBox(600, 2000);
+    Engine.seek(5);
+    expect(map.getZoom()).toBe(8);
+    expect(across() / narrow).toBeCloseTo(2, 2);
+  });
+});
+
+describe('home screen fit', () => {
+  test('an animated fit flies to the fitted camera in about 900 ms; a plain one jumps', async () => {
+    const { map } = await mount();
+    const coords = loadTrip();
+    map.jumpTo({ center: [0, 0], zoom: 2 });
+    const started = performance.now();
+    const ended = map.once('moveend');
+    Engine.fitPlan(true);
+    expect(map.isMoving()).toBe(true);
+    await ended;
+    expect(performance.now() - started).toBeGreaterThan(800);
+    const flown = map.getCenter();
+    map.jumpTo({ center: [0, 0], zoom: 2 });
+    Engine.fitPlan(false);
+    expect(map.isMoving()).toBe(false);
+    expect(map.getCenter().lng).toBeCloseTo(flown.lng, 6);
+    for (const c of [coords[0], coords[29]]) expect(map.getBounds().contains(c)).toBe(true);
+  });
+});
+
 describe('styles', () => {
   test('the raster styles are built from the tile templates, three layers for hybrid in order', async () => {
     const { map, config } = await mount();
