@@ -80,28 +80,55 @@ for (const [aspect, width, height] of SHAPES) {
     expect(played.duration).toBeCloseTo(FRAMES / 30, 1);
     expect(played.ended).toBe(true);
 
-    // The first frame shows the start, the last the whole route: both are map, not a blank surface.
-    for (const n of [0, FRAMES - 1]) {
-      const png = PNG.sync.read(
+    // The first frame shows the start, the last the whole route: both drawn, and the camera has moved between.
+    const [first, last] = [0, FRAMES - 1].map((n) =>
+      PNG.sync.read(
         readFileSync(extractFrame(file, n, info.outputPath(`frame-${aspect.replace(':', 'x')}-${n}.png`))),
-      );
+      ),
+    );
+    for (const png of [first, last]) {
       expect([png.width, png.height]).toEqual([width, height]);
-      expect(distinctColours(png)).toBeGreaterThan(20);
+      expect(inkShare(png)).toBeGreaterThan(0.002);
     }
+    expect(changedShare(first, last)).toBeGreaterThan(0.005);
     expect(watch.errors).toEqual([]);
     expect(watch.outside).toEqual([]);
   });
 }
 
-/** Rough count of distinct colours on a sparse grid: a blank or single-colour frame has one or two. */
-function distinctColours(png: PNG): number {
-  const seen = new Set<number>();
-  for (let y = 0; y < png.height; y += 37)
-    for (let x = 0; x < png.width; x += 37) {
+/** Share of pixels (on a fine grid) that differ clearly from the frame's most common colour: 0 for a blank frame. */
+function inkShare(png: PNG): number {
+  const counts = new Map<number, number>();
+  const samples: [number, number, number][] = [];
+  for (let y = 0; y < png.height; y += 3)
+    for (let x = 0; x < png.width; x += 3) {
       const i = (y * png.width + x) * 4;
-      seen.add(((png.data[i] >> 3) << 10) | ((png.data[i + 1] >> 3) << 5) | (png.data[i + 2] >> 3));
+      const rgb: [number, number, number] = [png.data[i], png.data[i + 1], png.data[i + 2]];
+      samples.push(rgb);
+      const key = ((rgb[0] >> 3) << 10) | ((rgb[1] >> 3) << 5) | (rgb[2] >> 3);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
     }
-  return seen.size;
+  const top = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
+  const bg = [(top >> 10) << 3, ((top >> 5) & 31) << 3, (top & 31) << 3];
+  const ink = samples.filter(
+    (c) => Math.abs(c[0] - bg[0]) + Math.abs(c[1] - bg[1]) + Math.abs(c[2] - bg[2]) > 40,
+  );
+  return ink.length / samples.length;
+}
+
+/** Share of grid pixels that differ clearly between two frames of one size. */
+function changedShare(a: PNG, b: PNG): number {
+  let changed = 0;
+  let all = 0;
+  for (let i = 0; i < a.data.length; i += 4 * 7) {
+    all++;
+    const d =
+      Math.abs(a.data[i] - b.data[i]) +
+      Math.abs(a.data[i + 1] - b.data[i + 1]) +
+      Math.abs(a.data[i + 2] - b.data[i + 2]);
+    if (d > 40) changed++;
+  }
+  return changed / all;
 }
 
 test('a cancel mid-way gives no result and clears the job; the next export succeeds', async ({ page }) => {
@@ -178,5 +205,5 @@ test('without VideoEncoder the playing animation is recorded in real time into a
   const last = PNG.sync.read(
     readFileSync(extractFrame(file, v.packets.length - 1, info.outputPath('realtime-last.png'))),
   );
-  expect(distinctColours(last)).toBeGreaterThan(20);
+  expect(inkShare(last)).toBeGreaterThan(0.002);
 });
