@@ -95,6 +95,28 @@ describe('fitted cameras', () => {
     expect(map.getZoom()).toBe(3);
   });
 
+  test('leg zooms are cached per leg and stage size, so a new layout fits again without a purge', async () => {
+    const { view } = await import('./state.ts');
+    loadTrip(
+      [
+        [10, 40],
+        [10, 50],
+      ],
+      [train],
+    );
+    const small = director.legZoom(0);
+    expect([...view.legZoomCache.keys()]).toEqual(['0:298x530']);
+    Engine.setBox(450, 800);
+    const large = director.legZoom(0);
+    expect([...view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
+    expect(large).toBeCloseTo(small + Math.log2(800 / 530), 2);
+    Engine.setBox(343, 530);
+    expect(director.legZoom(0)).toBe(small);
+    // A zoom change purges the cache; placing the camera refills it for the current stage only.
+    Engine.set({ zoom: 8 });
+    expect([...view.legZoomCache.keys()]).toEqual(['0:298x530']);
+  });
+
   test('a very short trip fits at zoom 15 at most', () => {
     loadTrip(
       [
