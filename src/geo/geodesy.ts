@@ -59,6 +59,12 @@ export function parseLatLng(text: unknown): LngLat | null {
 export function simplify<P extends readonly number[]>(points: readonly P[], tol: number): P[] {
   const n = points.length;
   if (n < 3) return points.slice();
+  // A flat copy of the coordinates keeps the repeated scans in cache on long tracks.
+  const xy = new Float64Array(2 * n);
+  for (let i = 0; i < n; i++) {
+    xy[2 * i] = points[i][0];
+    xy[2 * i + 1] = points[i][1];
+  }
   const keep = new Uint8Array(n);
   keep[0] = 1;
   keep[n - 1] = 1;
@@ -71,16 +77,16 @@ export function simplify<P extends readonly number[]>(points: readonly P[], tol:
   while (top > 0) {
     const e = stack[--top];
     const s = stack[--top];
-    const ax = points[s][0];
-    const ay = points[s][1];
-    const dx = points[e][0] - ax;
-    const dy = points[e][1] - ay;
+    const ax = xy[2 * s];
+    const ay = xy[2 * s + 1];
+    const dx = xy[2 * e] - ax;
+    const dy = xy[2 * e + 1] - ay;
     const l2 = dx * dx + dy * dy;
     let best = 0;
     let bestIdx = -1;
     for (let i = s + 1; i < e; i++) {
-      const px = points[i][0] - ax;
-      const py = points[i][1] - ay;
+      const px = xy[2 * i] - ax;
+      const py = xy[2 * i + 1] - ay;
       let t = l2 > 0 ? (px * dx + py * dy) / l2 : 0;
       if (t < 0) t = 0;
       else if (t > 1) t = 1;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { EARTH_RADIUS_M, haversine, pointAt, weightToDist } from './geodesy.ts';
+import { bearing, EARTH_RADIUS_M, haversine, pointAt, weightToDist } from './geodesy.ts';
 import { buildTrack } from './track.ts';
 import type { LngLat, Trip, TripLeg } from './types.ts';
 
@@ -293,6 +293,66 @@ describe('buildTrack turn weights', () => {
         },
       ),
     );
+  });
+});
+
+/** Turns by the plain two-bearing rule, one road leg, for comparison with the builder's fast path. */
+function bearingTurns(coords: LngLat[]): number[] {
+  const n = coords.length;
+  const dist = [0];
+  for (let i = 1; i < n; i++) dist.push(dist[i - 1] + haversine(coords[i - 1], coords[i]));
+  const turn: number[] = [];
+  let j0 = 0;
+  let j1 = 0;
+  for (let i = 0; i < n; i++) {
+    while (j0 < i && dist[i] - dist[j0] > 100) j0++;
+    while (j1 < n - 1 && dist[j1] - dist[i] < 100) j1++;
+    let t =
+      j0 === i || j1 === i ? 0 : Math.abs(bearing(coords[i], coords[j1]) - bearing(coords[j0], coords[i]));
+    if (t > 180) t = 360 - t;
+    turn.push(t);
+  }
+  return turn;
+}
+
+describe('buildTrack turn measurement', () => {
+  test.each([
+    ['near the equator', 0, 0, 12],
+    ['at 60°N', 10, 60, 12],
+    ['at 75°S with a 3 km jump after every four 40 m steps', -60, -75, -1],
+    ['across the 180° meridian', 179.99, 40, 15],
+  ])('agrees with the two-bearing rule on a winding road %s', (_, lng0, lat0, step) => {
+    const coords: LngLat[] = [];
+    let x = 0;
+    let y = 0;
+    let h = 0.3;
+    for (let i = 0; i < 600; i++) {
+      coords.push([lng0 + x / (M_PER_DEG * Math.cos((lat0 * Math.PI) / 180)), lat0 + y / M_PER_DEG]);
+      h += 0.25 * Math.sin(i / 9) + 0.1 * Math.sin(i / 2.3);
+      const len = step > 0 ? step : i % 5 === 4 ? 3000 : 40;
+      x += len * Math.sin(h);
+      y += len * Math.cos(h);
+    }
+    const turn = bearingTurns(coords);
+    const t = buildTrack(tripOf(coords), [road()], ON);
+    for (let i = 1; i < coords.length; i++) {
+      const expected = 1 + Math.min(2.5, (turn[i] + turn[i - 1]) / 2 / 36);
+      expect(segWeight(t, i) / segDist(t, i)).toBeCloseTo(expected, 3);
+    }
+  });
+
+  test('a repeated vertex after a long straight does not count as turning back', () => {
+    // Points 200 m apart heading south with one vertex doubled: nothing within the window behind it but itself.
+    const coords = path(
+      [
+        [0, 1000],
+        [0, 0],
+      ],
+      200,
+    );
+    coords.splice(3, 0, [...coords[3]] as LngLat);
+    const t = buildTrack(tripOf(coords), [road()], ON);
+    expect(t.totalWeight).toBeCloseTo(t.total, 6);
   });
 });
 

@@ -1,5 +1,5 @@
 /** Cumulative distance, leg and time weight of every trip coordinate, in one linear pass. */
-import { bearing, haversine } from './geodesy.ts';
+import { EARTH_RADIUS_M } from './geodesy.ts';
 import type { Track, TrackOptions, Trip, TripLeg } from './types.ts';
 
 /** Travel-time factor per metre by transport mode; modes not listed travel at 1. */
@@ -11,6 +11,14 @@ const TURN_WINDOW_M = 100;
 const TURN_UNIT_DEG = 36;
 /** …capped here, so the curve factor runs from 1 to 3.5. */
 const MAX_CURVE_EXTRA = 2.5;
+
+const DEG = Math.PI / 180;
+// Written as in the geodesy module so that distances match `haversine` to the last bit.
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+/** A longitude difference folded into −180 … 180, for steps across the 180° meridian. */
+const wrapDeg = (d: number) => (d > 180 ? d - 360 : d < -180 ? d + 360 : d);
+/** Turns spanning no more than this on either side are measured on the local plane. */
+const PLANAR_SPAN_M = 1000;
 
 const speedOf = (mode: string): number =>
   Object.hasOwn(SPEED, mode) ? SPEED[mode as keyof typeof SPEED] : 1;
@@ -36,8 +44,24 @@ export function buildTrack(
   const dist = new Float64Array(n);
   const weight = new Float64Array(n);
   const legAt = new Uint16Array(n);
+  // Each latitude's sine and cosine, computed once: both the distance and the bearings need them.
+  const sinLat = new Float64Array(n);
+  const cosLat = new Float64Array(n);
 
-  for (let i = 1; i < n; i++) dist[i] = dist[i - 1] + haversine(coords[i - 1], coords[i]);
+  for (let i = 0; i < n; i++) {
+    const lat = toRad(coords[i][1]);
+    sinLat[i] = Math.sin(lat);
+    cosLat[i] = Math.cos(lat);
+  }
+  // The haversine formula term by term, with the cosines above; equal to `haversine` to the last bit.
+  for (let i = 1; i < n; i++) {
+    const a = coords[i - 1];
+    const b = coords[i];
+    const sLat = Math.sin(toRad(b[1] - a[1]) / 2);
+    const sLng = Math.sin(toRad(b[0] - a[0]) / 2);
+    const h = sLat * sLat + cosLat[i - 1] * cosLat[i] * sLng * sLng;
+    dist[i] = dist[i - 1] + 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  }
 
   // A later leg overwrites the shared end, so a stop belongs to the leg that starts there.
   for (let k = 0; k < legs.length; k++) {
@@ -52,11 +76,50 @@ export function buildTrack(
     bendy[k] = bends(legs[k]) ? 1 : 0;
   }
 
-  const turn = opts.slowCurves ? turnAngles(coords, dist, legAt, bendy) : undefined;
-  for (let i = 1; i < n; i++) {
-    const seg = dist[i] - dist[i - 1];
-    const curve = turn ? 1 + Math.min(MAX_CURVE_EXTRA, (turn[i] + turn[i - 1]) / 2 / TURN_UNIT_DEG) : 1;
-    weight[i] = weight[i - 1] + seg * curve * speed[legAt[i]];
+  /** Initial great-circle heading from point p to point q in radians, −π … π. */
+  const heading = (p: number, q: number) => {
+    const dLng = toRad(coords[q][0] - coords[p][0]);
+    const y = Math.sin(dLng) * cosLat[q];
+    const x = cosLat[p] * sinLat[q] - sinLat[p] * cosLat[q] * Math.cos(dLng);
+    return Math.atan2(y, x);
+  };
+  /** Radians turned at i between the heading from j0 to i and the heading from i to j1, 0 … π. */
+  const turnAt = (j0: number, i: number, j1: number) => {
+    if (dist[i] - dist[j1] > -PLANAR_SPAN_M && dist[i] - dist[j0] < PLANAR_SPAN_M) {
+      // Over a few hundred metres the sphere is flat to well under a hundredth of a degree: the angle
+      // between the two steps on the local plane needs one arctangent instead of two bearings.
+      const c = cosLat[i];
+      const bx = wrapDeg(coords[i][0] - coords[j0][0]) * c;
+      const by = coords[i][1] - coords[j0][1];
+      const fx = wrapDeg(coords[j1][0] - coords[i][0]) * c;
+      const fy = coords[j1][1] - coords[i][1];
+      return Math.atan2(Math.abs(bx * fy - by * fx), bx * fx + by * fy);
+    }
+    const t = Math.abs(heading(i, j1) - heading(j0, i));
+    return t > Math.PI ? 2 * Math.PI - t : t;
+  };
+
+  // Turns at each point (0 straight on … 180° turning back), between the farthest point still within
+  // the window behind and the nearest point at or beyond it ahead. Both indices only move forward. A point
+  // with no earlier position within the window gets no turn, so lone corners between long straights are
+  // not slowed; neither are points whose only neighbours behind coincide with them (no direction to turn
+  // from).
+  const slow = opts.slowCurves;
+  let j0 = 0;
+  let j1 = 0;
+  let prevTurn = 0;
+  for (let i = 0; i < n; i++) {
+    let turn = 0;
+    if (slow) {
+      while (j0 < i && dist[i] - dist[j0] > TURN_WINDOW_M) j0++;
+      while (j1 < n - 1 && dist[j1] - dist[i] < TURN_WINDOW_M) j1++;
+      if (j0 !== i && j1 !== i && dist[i] > dist[j0] && bendy[legAt[i]] === 1) turn = turnAt(j0, i, j1) / DEG;
+    }
+    if (i > 0) {
+      const curve = slow ? 1 + Math.min(MAX_CURVE_EXTRA, (turn + prevTurn) / 2 / TURN_UNIT_DEG) : 1;
+      weight[i] = weight[i - 1] + (dist[i] - dist[i - 1]) * curve * speed[legAt[i]];
+    }
+    prevTurn = turn;
   }
 
   return {
@@ -68,31 +131,4 @@ export function buildTrack(
     total: n > 0 ? dist[n - 1] : 0,
     totalWeight: n > 0 ? weight[n - 1] : 0,
   };
-}
-
-/**
- * Degrees turned at each point (0 straight on … 180 turning back), between the farthest point still within
- * the window behind and the nearest point at or beyond it ahead. Both indices only move forward. A point
- * whose previous neighbour is already beyond the window gets no turn, so lone corners between long
- * straights are not slowed.
- */
-function turnAngles(
-  coords: Trip['coords'],
-  dist: Float64Array,
-  legAt: Uint16Array,
-  bendy: Uint8Array,
-): Float64Array {
-  const n = coords.length;
-  const turn = new Float64Array(n);
-  let j0 = 0;
-  let j1 = 0;
-  for (let i = 0; i < n; i++) {
-    while (j0 < i && dist[i] - dist[j0] > TURN_WINDOW_M) j0++;
-    while (j1 < n - 1 && dist[j1] - dist[i] < TURN_WINDOW_M) j1++;
-    if (j0 === i || j1 === i || bendy[legAt[i]] === 0) continue;
-    let t = Math.abs(bearing(coords[i], coords[j1]) - bearing(coords[j0], coords[i]));
-    if (t > 180) t = 360 - t;
-    turn[i] = t;
-  }
-  return turn;
 }
