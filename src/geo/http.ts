@@ -10,14 +10,19 @@ export function withQuery(base: string, query: string): string {
   return base + (base.includes('?') ? '&' : '?') + query;
 }
 
+/** A number from JSON, or from decimal text as Nominatim writes it; undefined for anything else. */
+function readNumber(v: unknown): number | undefined {
+  // Number('') and Number(' ') are 0: blank text must not become a place on the equator.
+  const x = typeof v === 'string' ? (v.trim() === '' ? Number.NaN : Number(v)) : v;
+  return typeof x === 'number' && Number.isFinite(x) ? x : undefined;
+}
+
 /** A finite [longitude, latitude] pair read from untrusted JSON, or undefined. */
 export function readLngLat(value: unknown): [number, number] | undefined {
   if (!Array.isArray(value) || value.length < 2) return undefined;
-  const lng = typeof value[0] === 'string' ? Number(value[0]) : value[0];
-  const lat = typeof value[1] === 'string' ? Number(value[1]) : value[1];
-  return typeof lng === 'number' && typeof lat === 'number' && Number.isFinite(lng) && Number.isFinite(lat)
-    ? [lng, lat]
-    : undefined;
+  const lng = readNumber(value[0]);
+  const lat = readNumber(value[1]);
+  return lng !== undefined && lat !== undefined ? [lng, lat] : undefined;
 }
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>

@@ -201,6 +201,7 @@ describe('suggest', () => {
         { name: 'Named', display_name: 'Other, B, C, D, E', lon: '1.5', lat: '2.5' },
         { name: '', display_name: 'A, B, C, D, E', lon: '3', lat: '4' },
         { display_name: 'Only', lon: 'x', lat: '4' },
+        { display_name: 'Blank', lon: '', lat: ' ' },
         { display_name: 'Single', lon: '-5', lat: '-6' },
       ],
     });

@@ -86,6 +86,11 @@ describe('buildTrack distances and legs', () => {
     expect(segWeight(t, s - 1)).toBeCloseTo(segDist(t, s - 1), 9);
   });
 
+  test('a trip handed over without its legs still gets finite weights, at full speed', () => {
+    const t = buildTrack(tripOf([at(0, 0), at(300, 0), at(300, 300)]), [], ON);
+    expect(t.totalWeight).toBeCloseTo(t.total, 6);
+  });
+
   test('every distance is the running sum of haversine steps', () => {
     const trip = tripOf(
       path(

@@ -69,8 +69,9 @@ export function buildTrack(
     for (let i = stopIdx[k]; i <= end; i++) legAt[i] = k;
   }
 
-  const speed = new Float64Array(legs.length);
-  const bendy = new Uint8Array(legs.length);
+  // Sized for at least one leg, at speed 1, so that a trip handed over without its legs stays finite.
+  const speed = new Float64Array(Math.max(1, legs.length)).fill(1);
+  const bendy = new Uint8Array(Math.max(1, legs.length));
   for (let k = 0; k < legs.length; k++) {
     speed[k] = speedOf(legs[k].mode);
     bendy[k] = bends(legs[k]) ? 1 : 0;
