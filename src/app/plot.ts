@@ -28,8 +28,9 @@ export async function plot(o: PlotOptions = {}): Promise<boolean> {
       busy: (msg) => busy(msg),
     });
     busy('Finding the route…', 0);
-    const trip = await Geo.buildTrip(draft.points.map(forRouting), draft.legs, (k: number, n: number) =>
-      busy(`Finding the route… ${k}/${n}`, (k - 1) / n),
+    // The builder reports the index of the leg it starts (from 0) and the number of legs.
+    const trip = await Geo.buildTrip(draft.points.map(forRouting), draft.legs, (k, n) =>
+      busy(`Finding the route… ${k + 1}/${n}`, k / n),
     );
     const points: StopPoint[] = draft.points.map((p) => ({
       name: p.name || p.text,

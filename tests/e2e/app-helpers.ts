@@ -34,6 +34,17 @@ export async function plotPlaces(page: Page, names: string[]): Promise<void> {
   await page.click('#btnPlot');
 }
 
+/** A tap on the scrim above the sheets (its middle lies under them). */
+export async function tapScrim(page: Page): Promise<void> {
+  await page.locator('#scrim').click({ position: { x: 20, y: 30 } });
+}
+
+/** Waits for a successful plot: the trip bar shows and the busy overlay is gone. */
+export async function plotted(page: Page): Promise<void> {
+  await expect(page.locator('#tripBar')).toBeVisible();
+  await expect(page.locator('#busy')).toBeHidden();
+}
+
 /** Waits for the busy overlay to be gone and returns the toast's text, if one shows. */
 export async function settled(page: Page): Promise<void> {
   await expect(page.locator('#busy')).toBeHidden();

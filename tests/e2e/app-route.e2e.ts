@@ -1,6 +1,8 @@
 /** The route sheet through its real controls: suggestions, plotting, the trip bar, stops and legs. */
 import { expect, test } from '@playwright/test';
 import {
+  tapScrim,
+  plotted,
   draftOf,
   HOSTILE,
   nothingRan,
@@ -135,7 +137,7 @@ test.describe('suggestions under a point box', () => {
   test('a failed suggestion request shows no list and no message', async ({ page }) => {
     await openApp(page);
     await script({ path: '/api/', query: 'q=Zqbroken&', close: true });
-    await script({ path: '/search', query: 'q=Zqbroken&', close: true });
+    await script({ path: '/search', query: 'q=Zqbroken', close: true });
     await openRouteSheet(page);
     await pointBox(page, 0).pressSequentially('Zqbroken');
     await expect
@@ -182,6 +184,7 @@ test.describe('plotting and the trip bar', () => {
     await expect(page.locator('#btnStart')).toBeVisible();
     await expect(page.locator('#tripBar')).toBeHidden();
     await plotPlaces(page, ['Paris', 'Lyon']);
+    await plotted(page);
     await settled(page);
     await expect(page.locator('#routeSheet')).toBeHidden();
     await expect(page.locator('#scrim')).toBeHidden();
@@ -240,6 +243,7 @@ test.describe('plotting and the trip bar', () => {
   test('a failed road leg names its places and leaves the previous trip on show', async ({ page }) => {
     await openApp(page);
     await plotPlaces(page, ['Paris', 'Lyon']);
+    await plotted(page);
     await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
     await openRouteSheet(page);
     await pointBox(page, 1).fill('Atlantis');
@@ -300,7 +304,7 @@ test.describe('stops and legs', () => {
     for (const [i, m] of modes.entries()) {
       await page.locator('.leg-chip').nth(i).click();
       await page.click(`#modeGrid button[data-mode="${m}"]`);
-      await page.click('#scrim');
+      await tapScrim(page);
     }
     await expect(page.locator('.leg-chip')).toHaveText([
       '🚗 Car · Road ▾',
@@ -329,7 +333,10 @@ test.describe('stops and legs', () => {
   test('typing in a located box unlocates its point', async ({ page }) => {
     await openApp(page);
     await plotPlaces(page, ['Paris', 'Lyon']);
+    await plotted(page);
     await openRouteSheet(page);
+    await pointBox(page, 1).focus();
+    await pointBox(page, 1).press('End');
     await pointBox(page, 1).pressSequentially('x');
     const d = await draftOf(page);
     expect(d.points[1]).toMatchObject({ text: 'Lyonx', query: 'Lyon' });

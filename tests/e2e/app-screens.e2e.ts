@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, openRouteSheet, plotPlaces, pointBox, settled } from './app-helpers.ts';
+import { openApp, openRouteSheet, plotPlaces, plotted, pointBox, settled } from './app-helpers.ts';
 
 const OUT = process.env.KVL_SCREENSHOTS;
 
@@ -70,6 +70,7 @@ for (const [label, viewport] of [
 test('the link sheet at the phone size', async ({ page }) => {
   await openApp(page);
   await plotPlaces(page, ['Paris', 'Lyon']);
+  await plotted(page);
   await settled(page);
   await openRouteSheet(page);
   await page.click('#btnLinkCard');
