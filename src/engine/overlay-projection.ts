@@ -140,3 +140,13 @@ export function projectThinned(
   if (extra) out.push(extra);
   return out;
 }
+
+/** One mercator point through the projector; undefined at or behind the horizon. */
+export function projectOne(p: Projector, mx: number, my: number): ScreenPoint | undefined {
+  const x = (mx - p.cx) * p.inv;
+  const y = (my - p.cy) * p.inv;
+  const { h } = p;
+  const w = h[6] * x + h[7] * y + 1;
+  if (!(w > 1e-9)) return undefined;
+  return { x: (h[0] * x + h[1] * y + h[2]) / w, y: (h[3] * x + h[4] * y + h[5]) / w };
+}

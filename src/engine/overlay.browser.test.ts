@@ -1,0 +1,379 @@
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { setWorkerUrl } from 'maplibre-gl';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { makeConfig } from '../config/config.ts';
+import { Geo } from '../geo/geo.ts';
+import type { LngLat, Trip } from '../geo/types.ts';
+import { Engine } from './engine.ts';
+import { dispose, init } from './map-view.ts';
+import { DEFAULT_CREDITS, drawAnim, drawMarkers, project, sceneFor } from './overlay.ts';
+import { mercatorX, mercatorY, projectOne } from './overlay-projection.ts';
+import { font, softPill } from './overlay-shapes.ts';
+import { defaultOptions, type Options, opts, state, view } from './state.ts';
+import type { Frame, LegRecord, StopPoint } from './types.ts';
+
+setWorkerUrl(workerUrl);
+
+const origin = inject('services');
+const config = makeConfig({ KVL_STYLE_ORIGIN: origin, KVL_TILE_ORIGIN: origin, KVL_WEB_ORIGIN: origin });
+const STAGE = { w: 360, h: 640 };
+const TRAIL = '#0070ff';
+
+// Three stops on one meridian: the trail runs straight up the screen, clear of flags and labels.
+const POINTS: StopPoint[] = [
+  { name: 'Alpha', lngLat: [10, 44.5] },
+  { name: 'Bravo', lngLat: [10, 45.5] },
+  { name: 'Charlie', lngLat: [10, 46.5] },
+];
+const LEGS: LegRecord[] = [
+  { mode: 'walk', path: 'straight', color: '#f97316' },
+  { mode: 'walk', path: 'straight', color: '#f97316' },
+];
+let trip: Trip;
+
+const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+
+function waitIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    view.map!.once('idle', () => resolve());
+    view.map!.triggerRepaint();
+  });
+}
+
+/** The overlay's pixel [r, g, b, a] at a point in stage pixels. */
+function px(x: number, y: number): number[] {
+  const c = view.overlay!;
+  const k = state.pr;
+  return [...c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data];
+}
+
+function near(a: number[], b: number[], tol = 6): boolean {
+  return b.every((v, i) => Math.abs(a[i] - v) <= tol);
+}
+
+function painted(): number {
+  const c = view.overlay!;
+  const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+  let n = 0;
+  for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+  return n;
+}
+
+const at = (ll: LngLat) => view.map!.project(ll);
+const stop = (i: number) => at(state.track!.coords[state.track!.stopIdx[i]]);
+
+async function show(mode: 'plan' | 'anim', t = 0): Promise<void> {
+  Engine.setMode(mode);
+  if (mode === 'plan') Engine.fitPlan(false);
+  else Engine.seek(t);
+  await waitIdle();
+}
+
+beforeAll(async () => {
+  // The stage's own size comes from the page's style sheet: the layout clears its inline size on the home screen.
+  const css = document.createElement('style');
+  css.textContent = `#stage{position:absolute;left:0;top:0;width:${STAGE.w}px;height:${STAGE.h}px}`;
+  document.head.append(css);
+  const stage = document.createElement('div');
+  stage.id = 'stage';
+  const mapEl = document.createElement('div');
+  mapEl.style.cssText = 'position:absolute;inset:0';
+  const overlay = document.createElement('canvas');
+  overlay.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;pointer-events:none';
+  stage.append(mapEl, overlay);
+  document.body.append(stage);
+  const map = init({ map: mapEl, overlay, stage }, config);
+  await new Promise<void>((resolve) => map.once('load', () => resolve()));
+  trip = await Geo.buildTrip(POINTS, LEGS);
+});
+
+afterAll(() => {
+  const stage = view.stage;
+  dispose();
+  stage?.remove();
+});
+
+beforeEach(() => {
+  Object.assign(opts, defaultOptions(), { trailColor: TRAIL, camera: 'overview' });
+  view.box = undefined;
+  Engine.setTrip(POINTS, LEGS, trip);
+});
+
+test.each(['plan', 'anim'] as const)('without a track the %s overlay stays empty', async (mode) => {
+  view.box = STAGE;
+  Engine.setTrip([], [], undefined);
+  Engine.setMode(mode);
+  await waitIdle();
+  expect(painted()).toBe(0);
+});
+
+describe('plan view', () => {
+  test('the trail is drawn in the trail colour through every leg', async () => {
+    await show('plan');
+    const track = state.track!;
+    for (const q of [0.15, 0.4, 0.6, 0.85]) {
+      const p = at(Geo.pointAt(track, track.total * q).lngLat);
+      expect(px(p.x, p.y), `trail at ${q}`).toEqual([...rgb(TRAIL), 255]);
+    }
+  });
+
+  test.each([0, 2])('each leg has a violet badge of radius 15 at zoom offset %i', async (dz) => {
+    await show('plan');
+    if (dz) {
+      view.map!.jumpTo({ zoom: view.map!.getZoom() + dz, center: Geo.pointAt(state.track!, 55_000).lngLat });
+      await waitIdle();
+    }
+    const track = state.track!;
+    const mid = (track.dist[track.stopIdx[0]] + track.dist[track.stopIdx[1]]) / 2;
+    const c = at(Geo.pointAt(track, mid).lngLat);
+    // Left of the walker, inside the disc: the badge's violet.
+    expect(near(px(c.x - 11, c.y), [124, 58, 237, 242], 8)).toBe(true);
+    // The white ring ends 15 + 1.25 pixels from the centre whatever the zoom.
+    let edge = 0;
+    while (px(c.x - edge - 1, c.y)[3] > 128) edge++;
+    expect(edge).toBeGreaterThanOrEqual(15);
+    expect(edge).toBeLessThanOrEqual(17);
+    expect(near(px(c.x - 15, c.y), [255, 255, 255, 255], 20)).toBe(true);
+  });
+
+  test('a dotted trail with highlight has a solid white outline under its dots', async () => {
+    Object.assign(opts, { pathStyle: 'dotted', highlight: true, trailWidth: 10 });
+    await show('plan');
+    const a = stop(0);
+    const b = stop(1);
+    let dots = 0;
+    let white = 0;
+    for (let k = 0.2; k < 0.8; k += 0.005) {
+      const p = px(a.x + (b.x - a.x) * k, a.y + (b.y - a.y) * k);
+      expect(p[3], `opaque at ${k}`).toBeGreaterThan(200);
+      if (near(p, [...rgb(TRAIL), 255], 30)) dots++;
+      if (near(p, [255, 255, 255, 255], 20)) white++;
+    }
+    expect(dots).toBeGreaterThan(10);
+    expect(white).toBeGreaterThan(10);
+  });
+});
+
+describe('markers and labels', () => {
+  // Probes beside each stop: the flag's cloth, a label pill with flags, and one without.
+  const u = 1.6 * 0.85;
+  const cloth = (p: { x: number; y: number }) => px(p.x + 6 * u, p.y - 16 * u);
+  const flagLabel = (p: { x: number; y: number }) => px(p.x + 4 * u - 10, p.y - 25 * u - 5 * u);
+  const plainLabel = (p: { x: number; y: number }) => px(p.x - 10, p.y - 12 * u - 5 * u);
+
+  test.each([
+    ['flags', true, ['#16a34a', '#f59e0b', '#dc2626'], true, false],
+    ['flags', false, ['#16a34a', '#f59e0b', '#dc2626'], false, false],
+    ['rings', true, undefined, false, true],
+    ['none', true, undefined, false, true],
+    ['none', false, undefined, false, false],
+  ] as const)('markers %s with labels %s', async (markers, labels, flagColours, labelAbove, labelBeside) => {
+    Object.assign(opts, { markers, labels });
+    await show('plan');
+    for (let i = 0; i < 3; i++) {
+      const p = stop(i);
+      if (flagColours) expect(near(cloth(p), [...rgb(flagColours[i]), 255], 10), `flag ${i}`).toBe(true);
+      // The flag's foot disc has a dark rim; a ring is white there, and nothing is drawn without markers.
+      const foot = px(p.x + 2.6 * u, p.y);
+      expect(foot[3] > 200 && Math.max(...foot.slice(0, 3)) < 120, `foot of flag ${i}: ${foot}`).toBe(
+        !!flagColours,
+      );
+      expect(flagLabel(p)[3] > 0, `label over the flag ${i}`).toBe(labelAbove);
+      expect(plainLabel(p)[3] > 0, `label above the stop ${i}`).toBe(labelBeside);
+    }
+    // Rings: a white disc on the stop, outlined in the trail colour.
+    const p = stop(1);
+    if (markers === 'rings') {
+      expect(near(px(p.x, p.y), [255, 255, 255, 255], 10)).toBe(true);
+      expect(near(px(p.x - 4.5 * u, p.y), [...rgb(TRAIL), 255], 40)).toBe(true);
+    }
+  });
+
+  test('a round trip shows the green start marker and no red end marker', async () => {
+    const loop: StopPoint[] = [...POINTS, { name: 'Alpha again', lngLat: [10.002, 44.5] }];
+    const legs = [...LEGS, LEGS[0]];
+    Engine.setTrip(loop, legs, await Geo.buildTrip(loop, legs));
+    await show('plan');
+    const end = stop(3);
+    expect(near(cloth(end), [...rgb('#16a34a'), 255], 10)).toBe(true);
+    expect(Engine.autoTitle()).toBe('Alpha Round Trip');
+  });
+});
+
+describe('animation view', () => {
+  const u = 360 / 400;
+  const cloth = (p: { x: number; y: number }) => px(p.x + 6 * u, p.y - 16 * u);
+
+  test('at the first frame only the start flag stands; at the end the destination has its flag', async () => {
+    view.box = STAGE;
+    await show('anim', 0);
+    expect(state.pr).toBe(3);
+    expect(near(cloth(stop(0)), [...rgb('#16a34a'), 255], 10)).toBe(true);
+    expect(cloth(stop(1))[3]).toBe(0);
+    expect(cloth(stop(2))[3]).toBe(0);
+    await show('anim', state.timeline!.total);
+    expect(near(cloth(stop(1)), [...rgb('#f59e0b'), 255], 10)).toBe(true);
+    expect(near(cloth(stop(2)), [...rgb('#dc2626'), 255], 10)).toBe(true);
+  });
+
+  test('the trail runs in the trail colour up to the vehicle and not beyond', async () => {
+    view.box = STAGE;
+    Object.assign(opts, { markers: 'none', labels: false });
+    await show('anim', state.timeline!.total / 2);
+    const f = state.frame!;
+    const track = state.track!;
+    const behind = at(Geo.pointAt(track, f.d * 0.5).lngLat);
+    expect(near(px(behind.x, behind.y), [...rgb(TRAIL), 255])).toBe(true);
+    const ahead = at(Geo.pointAt(track, f.d + (track.total - f.d) * 0.5).lngLat);
+    expect(px(ahead.x, ahead.y)[3]).toBe(0);
+  });
+
+  /** A frame of the animation at the start of the track, with the map looking at it from the top edge. */
+  async function bottomScene(o: Partial<Options> = {}) {
+    view.box = STAGE;
+    Object.assign(opts, { markers: 'none', labels: false, watermark: false });
+    await show('anim', 0);
+    const map = view.map!;
+    // Move the route off the lower half so that only the counter and credits are there.
+    map.jumpTo({ center: [10, 43], zoom: 9, bearing: 0, pitch: 0 });
+    await waitIdle();
+    const c = document.createElement('canvas');
+    c.width = STAGE.w;
+    c.height = STAGE.h;
+    const ctx = c.getContext('2d', { willReadFrequently: true })!;
+    Object.assign(opts, o);
+    const scene = sceneFor(map, ctx, STAGE.w, STAGE.h)!;
+    return { c, ctx, scene };
+  }
+
+  test.each([
+    [99_960, 'km', '100.0 KM'],
+    [123_400, 'km', '123 KM'],
+    [16_093.44, 'mi', '10.0 MI'],
+  ])('the counter shows %f m in %s as %s', async (d, unit, text) => {
+    const { c, ctx, scene } = await bottomScene();
+    Object.assign(opts, { unit, showDistance: true });
+    const f: Frame = { ...state.frame!, d };
+    drawAnim(scene, u, f);
+    const ref = document.createElement('canvas');
+    ref.width = c.width;
+    ref.height = c.height;
+    const rctx = ref.getContext('2d', { willReadFrequently: true })!;
+    softPill(rctx, text, STAGE.w / 2, STAGE.h - 34 * u, 10 * u);
+    const band = [0, STAGE.h - 45 * u, STAGE.w, 22 * u] as const;
+    const a = ctx.getImageData(...band).data;
+    const b = rctx.getImageData(...band).data;
+    let differ = 0;
+    for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > 2) differ++;
+    expect(differ).toBe(0);
+    expect(b.some((v) => v > 0)).toBe(true);
+  });
+
+  test.each([
+    ['a short title', 'Lisbon → Porto', false],
+    ['a long title', 'A very long title that runs on and on past every sensible width of a pill', true],
+  ])('%s sits in a pill, squeezed to at most 22 × 12u', async (_, title, squeezed) => {
+    const { c, ctx, scene } = await bottomScene();
+    Object.assign(opts, { title, showTitle: true, showDistance: false });
+    drawAnim(scene, u, state.frame!);
+    const row = ctx.getImageData(0, Math.round(24 * u - 0.6 * 12 * u), c.width, 1).data;
+    let width = 0;
+    for (let i = 3; i < row.length; i += 4) if (row[i] > 128) width++;
+    ctx.font = font(700, 12 * u);
+    const full = ctx.measureText(title).width + 1.4 * 12 * u;
+    const max = (22 + 1.4) * 12 * u;
+    // The row is a little below the pill's top, where its rounded ends are slightly narrower.
+    if (squeezed) expect(width).toBeGreaterThan(max - 12 * u);
+    else expect(width).toBeGreaterThan(full - 12 * u);
+    expect(width).toBeLessThanOrEqual(Math.min(full, max) + 1);
+  });
+
+  test('the automatic title is drawn when the title is empty', async () => {
+    const { ctx, scene } = await bottomScene();
+    Object.assign(opts, { title: '', showTitle: true });
+    drawAnim(scene, u, state.frame!);
+    expect(Engine.autoTitle()).toBe('Alpha → Bravo → Charlie');
+    expect(ctx.getImageData(STAGE.w / 2, Math.round(24 * u), 1, 1).data[3]).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['liberty', DEFAULT_CREDITS],
+    ['satellite', 'Imagery © Esri, Maxar, Earthstar Geographics'],
+    ['terrain', 'Map © Esri, HERE, Garmin, USGS · © OpenStreetMap contributors'],
+  ])('the credits of the %s style fill a box as wide as their text', async (style, text) => {
+    const { c, ctx, scene } = await bottomScene({ mapStyle: style, showDistance: false });
+    drawAnim(scene, u, state.frame!);
+    const row = ctx.getImageData(0, Math.round(STAGE.h - 7.5 * u), c.width, 1).data;
+    let width = 0;
+    for (let i = 3; i < row.length; i += 4) if (row[i] > 0) width++;
+    ctx.font = font(500, 5 * u);
+    expect(width).toBeCloseTo(ctx.measureText(text).width + 8 * u, -0.5);
+    // The box touches the right edge.
+    expect(row[row.length - 1]).toBeGreaterThan(0);
+  });
+});
+
+describe('projection', () => {
+  test.each([
+    [5, 0, 0],
+    [9, 130, 0],
+    [12, 40, 45],
+    [14, 300, 60],
+  ])(
+    'the trail projection matches the map at zoom %i, bearing %i, pitch %i',
+    async (zoom, bearing, pitch) => {
+      await show('plan');
+      const map = view.map!;
+      map.jumpTo({ center: [10, 45.2], zoom, bearing, pitch });
+      const c = document.createElement('canvas').getContext('2d')!;
+      const scene = sceneFor(map, c, STAGE.w, STAGE.h)!;
+      expect(scene.projector).toBeDefined();
+      const track = state.track!;
+      let compared = 0;
+      for (let k = 0; k <= 100; k++) {
+        const ll = Geo.pointAt(track, (track.total * k) / 100).lngLat;
+        const fast = projectOne(scene.projector!, mercatorX(ll[0]), mercatorY(ll[1]));
+        const exact = map.project(ll);
+        // Points past the horizon have no screen position; the trail leaves them out.
+        if (!fast) continue;
+        compared++;
+        expect(Math.abs(fast.x - exact.x) + Math.abs(fast.y - exact.y), `at ${k}%`).toBeLessThan(0.01);
+      }
+      expect(compared).toBeGreaterThan(20);
+    },
+  );
+
+  test('thinning keeps the first and last point and drops points closer than 0.75 pixels', async () => {
+    await show('plan');
+    const scene = sceneFor(view.map!, document.createElement('canvas').getContext('2d')!, STAGE.w, STAGE.h)!;
+    const n = scene.track.coords.length;
+    const pts = project(scene, 0, n - 1, { x: -5, y: -5 });
+    expect(pts[0].x).toBeCloseTo(stop(0).x, 2);
+    expect(pts.at(-2)!.y).toBeCloseTo(stop(2).y, 2);
+    expect(pts.at(-1)).toEqual({ x: -5, y: -5 });
+    for (let i = 1; i < pts.length - 2; i++)
+      expect(Math.abs(pts[i].x - pts[i - 1].x) + Math.abs(pts[i].y - pts[i - 1].y)).toBeGreaterThanOrEqual(
+        0.75,
+      );
+  });
+
+  test.each([
+    [59, true],
+    [61, false],
+  ])('a stop %i pixels outside the overlay is drawn: %s', async (outside, drawn) => {
+    Object.assign(opts, { markers: 'flags', labels: true });
+    await show('plan');
+    const p = stop(1);
+    const c = document.createElement('canvas');
+    c.width = STAGE.w;
+    c.height = STAGE.h;
+    const ctx = c.getContext('2d', { willReadFrequently: true })!;
+    // An overlay that ends `outside` pixels left of the stop.
+    const scene = { ...sceneFor(view.map!, ctx, STAGE.w, STAGE.h)!, W: p.x - outside };
+    drawMarkers(scene, 1.36);
+    const cloth = ctx.getImageData(Math.floor(p.x + 6 * 1.36), Math.floor(p.y - 16 * 1.36), 1, 1).data;
+    const label = ctx.getImageData(Math.floor(p.x), Math.floor(p.y - 30 * 1.36), 1, 1).data;
+    expect(cloth[3] > 0).toBe(drawn);
+    expect(label[3] > 0).toBe(drawn);
+  });
+});
