@@ -12,9 +12,6 @@ function el(id: string): HTMLElement {
   return e;
 }
 
-let cancelAction: (() => void) | undefined;
-let cancelWired = false;
-
 /**
  * Shows, updates or hides the busy overlay. Calls are not counted: the last one wins and the first call
  * without a message hides it (text, bar and button keep their state while hidden).
@@ -24,10 +21,6 @@ export function busy(msg?: string, progress?: number, onCancel?: () => void): vo
   if (!msg) {
     overlay.hidden = true;
     return;
-  }
-  if (!cancelWired) {
-    cancelWired = true;
-    el('btnCancel').addEventListener('click', () => cancelAction?.());
   }
   overlay.hidden = false;
   el('busyText').textContent = msg;
@@ -39,8 +32,10 @@ export function busy(msg?: string, progress?: number, onCancel?: () => void): vo
     const fill = bar.firstElementChild as HTMLElement;
     fill.style.width = `${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%`;
   }
-  cancelAction = onCancel;
-  el('btnCancel').hidden = onCancel === undefined;
+  // One action at a time: each call replaces the one before.
+  const cancel = el('btnCancel') as HTMLButtonElement;
+  cancel.onclick = onCancel ? () => onCancel() : null;
+  cancel.hidden = onCancel === undefined;
 }
 
 export function isBusy(): boolean {

@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installBridge } from '../platform/bridge.ts';
+import { fakeBridge } from '../platform/fake-bridge.ts';
+import { minimiseApp, onBackButton } from '../platform/back-button.ts';
+import page from './index.html?raw';
+import { pasteLink } from './import-link.ts';
+import {
+  busy,
+  closeSheet,
+  handleBack,
+  onSheetClose,
+  openSheet,
+  sheetStack,
+  toast,
+  wireSheets,
+} from './shell.ts';
+
+/** The app's own markup, without its start-up script, so that each test drives the frame alone. */
+function mountPage(): void {
+  const doc = new DOMParser().parseFromString(page, 'text/html');
+  for (const s of doc.querySelectorAll('script')) s.remove();
+  document.body.innerHTML = doc.body.innerHTML;
+  document.body.dataset.page = 'home';
+}
+
+const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
+
+/** The App plug-in as the phone shell offers it: one back-button listener and a minimise call. */
+function fakeApp() {
+  const app = {
+    back: undefined as (() => void) | undefined,
+    removed: 0,
+    minimised: 0,
+    addListener: async (event: string, fn: () => void) => {
+      if (event === 'backButton') app.back = fn;
+      return { remove: async () => void app.removed++ };
+    },
+    minimizeApp: async () => void app.minimised++,
+  };
+  return app;
+}
+
+beforeEach(() => {
+  mountPage();
+  while (sheetStack.length) sheetStack.pop();
+});
+
+describe('sheets and the scrim', () => {
+  test('the stack keeps opening order without duplicates; the scrim shows exactly while a sheet is open', () => {
+    expect(shown('scrim')).toBe(false);
+    openSheet('routeSheet');
+    openSheet('legSheet');
+    openSheet('routeSheet');
+    expect(sheetStack).toEqual(['routeSheet', 'legSheet']);
+    expect(shown('routeSheet') && shown('legSheet') && shown('scrim')).toBe(true);
+    const z = (id: string) => Number((document.getElementById(id) as HTMLElement).style.zIndex);
+    expect(z('legSheet')).toBeGreaterThan(z('routeSheet'));
+    expect(closeSheet()).toBe(true);
+    expect(sheetStack).toEqual(['routeSheet']);
+    expect(shown('legSheet')).toBe(false);
+    expect(shown('scrim')).toBe(true);
+    expect(closeSheet('routeSheet')).toBe(true);
+    expect(shown('scrim')).toBe(false);
+  });
+
+  test('closing with an empty stack returns false and changes nothing; an unknown sheet leaves the stack', () => {
+    expect(closeSheet()).toBe(false);
+    openSheet('toolSheet');
+    closeSheet('reelsSheet');
+    expect(sheetStack).toEqual(['toolSheet']);
+    expect(shown('toolSheet')).toBe(true);
+  });
+
+  test('the scrim closes the top sheet and each close control its own sheet, telling the listeners', () => {
+    const undo = wireSheets();
+    const closed: string[] = [];
+    const stop = onSheetClose((id) => closed.push(id));
+    openSheet('reelsSheet');
+    openSheet('toolSheet');
+    (document.getElementById('scrim') as HTMLElement).click();
+    expect(sheetStack).toEqual(['reelsSheet']);
+    (document.querySelector('#reelsSheet [data-close]') as HTMLElement).click();
+    expect(sheetStack).toEqual([]);
+    openSheet('legSheet');
+    (document.querySelector('#legSheet [data-close]') as HTMLElement).click();
+    expect(closed).toEqual(['toolSheet', 'reelsSheet', 'legSheet']);
+    stop();
+    undo();
+  });
+});
+
+describe('busy overlay', () => {
+  test('bar and cancel follow each call; the last call wins and one without a message hides it', () => {
+    const fill = () => (document.querySelector('#busyBar .busy-fill') as HTMLElement).style.width;
+    busy('Creating your video…', 0, () => {});
+    expect(shown('busy') && shown('busyBar') && shown('btnCancel')).toBe(true);
+    expect(fill()).toBe('0%');
+    busy('Creating your video… 43%', 0.426);
+    expect(fill()).toBe('43%');
+    expect(shown('btnCancel')).toBe(false);
+    busy('Saving…');
+    expect(shown('busy')).toBe(true);
+    expect(shown('busyBar')).toBe(false);
+    expect(document.getElementById('busyText')?.textContent).toBe('Saving…');
+    busy();
+    expect(shown('busy')).toBe(false);
+    expect(document.getElementById('busyText')?.textContent).toBe('Saving…');
+  });
+
+  test('Cancel runs the action of the latest call only', () => {
+    const calls: string[] = [];
+    busy('One', 0, () => calls.push('one'));
+    busy('Two', 0.5, () => calls.push('two'));
+    (document.getElementById('btnCancel') as HTMLElement).click();
+    expect(calls).toEqual(['two']);
+  });
+});
+
+describe('toast', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('shows for 3.2 s; a second toast replaces the first and stays its full time', () => {
+    toast('First');
+    vi.advanceTimersByTime(2000);
+    toast('Second');
+    expect(document.getElementById('toast')?.textContent).toBe('Second');
+    vi.advanceTimersByTime(3100);
+    expect(shown('toast')).toBe(true);
+    vi.advanceTimersByTime(150);
+    expect(shown('toast')).toBe(false);
+  });
+});
+
+describe('the phone back button', () => {
+  let restore: () => void = () => {};
+  afterEach(() => restore());
+
+  test('in a browser no back handler is attached', () => {
+    restore = installBridge(fakeBridge({ native: false, platform: 'web', plugins: {} }));
+    expect(onBackButton(() => {})).toBeUndefined();
+  });
+
+  test('ignored while busy, then closes the top sheet, then leaves the editor, else minimises', async () => {
+    const app = fakeApp();
+    restore = installBridge(fakeBridge({ plugins: { App: app } }));
+    const left: string[] = [];
+    const undo = onBackButton(() =>
+      handleBack(() => {
+        left.push('editor');
+        document.body.dataset.page = 'home';
+      }, minimiseApp),
+    );
+    await vi.waitFor(() => expect(app.back).toBeTypeOf('function'));
+    const press = () => app.back?.();
+
+    openSheet('reelsSheet');
+    openSheet('toolSheet');
+    busy('Creating your video…', 0.2, () => {});
+    press();
+    expect(sheetStack).toEqual(['reelsSheet', 'toolSheet']);
+    busy();
+    press();
+    expect(sheetStack).toEqual(['reelsSheet']);
+    press();
+    expect(sheetStack).toEqual([]);
+    document.body.dataset.page = 'editor';
+    press();
+    expect(left).toEqual(['editor']);
+    expect(app.minimised).toBe(0);
+    press();
+    await vi.waitFor(() => expect(app.minimised).toBe(1));
+    undo?.();
+    await vi.waitFor(() => expect(app.removed).toBe(1));
+  });
+});
+
+describe('pasting a link on a phone', () => {
+  let restore: () => void = () => {};
+  afterEach(() => restore());
+  const box = () => document.getElementById('linkText') as HTMLTextAreaElement;
+  const toastText = () => (shown('toast') ? document.getElementById('toast')?.textContent : undefined);
+
+  test.each([
+    [
+      'the bridge clipboard text goes in trimmed',
+      async () => ({ value: '  https://maps.app.goo.gl/x1 \n' }),
+      'https://maps.app.goo.gl/x1',
+      undefined,
+    ],
+    [
+      'an empty bridge clipboard asks for a copy',
+      async () => ({ value: '' }),
+      '',
+      'Clipboard is empty, copy the link in Google Maps first',
+    ],
+    [
+      'a clipboard without text counts as empty',
+      async () => ({ type: 'image/png' }),
+      '',
+      'Clipboard is empty, copy the link in Google Maps first',
+    ],
+    [
+      'a refused read points to the long press',
+      async () => Promise.reject(new Error('denied')),
+      '',
+      'Long-press the box and choose Paste',
+    ],
+  ])('%s', async (_name, read, value, message) => {
+    restore = installBridge(fakeBridge({ plugins: { Clipboard: { read } } }));
+    await pasteLink();
+    expect(box().value).toBe(value);
+    expect(toastText()).toBe(message);
+  });
+});
