@@ -55,6 +55,7 @@ function wireControls(): void {
   );
   $('btnPaste').addEventListener('click', act(pasteLink));
   $('btnPlotLink').addEventListener('click', act(plotLink));
+  // The editor's controls, the My Reels button and the engine's playback handler.
   initEditor();
   if (native) onBackButton(() => handleBack(leaveEditor, minimiseApp));
 }
