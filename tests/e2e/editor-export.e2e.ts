@@ -39,6 +39,7 @@ test('an export opens the player; My Reels lists it; download names the file; de
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
     .toBeGreaterThan(0);
   await expect(page.locator('#toolBody .player-buttons button')).toHaveText(['⬇ Download', '↗ Share']);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('player.png') });
 
   await page.click('#toolSheet [data-close="toolSheet"]');
@@ -54,6 +55,8 @@ test('an export opens the player; My Reels lists it; download names the file; de
   await expect(row.locator('video')).toHaveAttribute('src', /^blob:.*#t=0\.5$/);
   await expect(row.locator('video')).toHaveAttribute('preload', 'metadata');
   await expect(row.locator('button')).toHaveText(['⬇', '↗', '🗑']);
+  // Sheets slide up for 0.22 s.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('reels.png') });
 
   const [download] = await Promise.all([

@@ -84,6 +84,7 @@ test.describe('tool sheets', () => {
       await enterEditor(page);
       await openToolSheet(page, tool);
       await expect(page.locator('#toolTitle')).toHaveText(title);
+      await page.waitForTimeout(400);
       await page.screenshot({ path: info.outputPath(`tool-${tool}.png`) });
       for (const [step, stored, line] of steps) {
         await step(page);
