@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { minimiseApp, onBackButton } from '../platform/back-button.ts';
 import page from './index.html?raw';
-import { pasteLink } from './import-link.ts';
+import { draft, newLeg, replaceDraft } from './draft.ts';
+import { pasteLink, plotLink } from './import-link.ts';
 import {
   busy,
   closeSheet,
@@ -211,5 +212,33 @@ describe('pasting a link on a phone', () => {
     await pasteLink();
     expect(box().value).toBe(value);
     expect(toastText()).toBe(message);
+  });
+});
+
+describe('a short link on a phone', () => {
+  let restore: () => void = () => {};
+  afterEach(() => restore());
+
+  test('is opened through native HTTP, read and plotted', async () => {
+    const services = inject('services');
+    // The fixture server's reply page for a short link stands in for the page native HTTP ends on.
+    const bridge = fakeBridge({
+      httpGet: async (req) => {
+        const r = await fetch(req.url.replace('https://maps.app.goo.gl/', `${services}/page/`));
+        return { url: r.url, status: r.status, data: await r.text(), headers: {} };
+      },
+    });
+    restore = installBridge(bridge);
+    // Flight legs are arcs: the plot needs no routing server.
+    replaceDraft([{ text: '' }, { text: '' }], [newLeg('flight')]);
+    openSheet('linkSheet');
+    (document.getElementById('linkText') as HTMLTextAreaElement).value = 'https://maps.app.goo.gl/berlin';
+    await plotLink();
+    expect(bridge.httpCalls.map((c) => c.url)).toEqual(['https://maps.app.goo.gl/berlin']);
+    expect(draft.points.map((p) => p.text)).toEqual(['Berlin', 'Munich']);
+    expect(draft.legs.map((l) => l.mode)).toEqual(['flight']);
+    expect(document.getElementById('tripTitle')?.textContent).toBe('Berlin – Munich');
+    expect(sheetStack).toEqual([]);
+    expect(shown('busy')).toBe(false);
   });
 });
