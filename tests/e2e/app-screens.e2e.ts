@@ -64,6 +64,14 @@ for (const [label, viewport] of [
     await page.waitForTimeout(1500);
     await mapIdle(page);
     await shot(page, `home-trip-${label}`);
+
+    await page.click('#btnNext');
+    await expect(page.locator('#editorPanel')).toBeVisible();
+    await expect(page.locator('#homeCard')).toBeHidden();
+    const panel = await page.locator('#editorPanel').boundingBox();
+    if (viewport.width >= 700) expect(panel?.width).toBe(520);
+    await page.waitForTimeout(1500);
+    await shot(page, `editor-${label}`);
   });
 }
 
