@@ -15,7 +15,7 @@ function run(fn: () => Promise<unknown>): () => void {
 export function shortDate(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+  return d.toLocaleDateString(undefined, { dateStyle: 'short' });
 }
 
 /** "{distance} · {aspect} · {size} MB · {date}". */
