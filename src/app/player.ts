@@ -11,6 +11,11 @@ function run(fn: () => Promise<unknown>): () => void {
   return () => void fn().catch((err: unknown) => console.error(err));
 }
 
+/** The markup's `muted` only sets the default; muting the element itself is what lets autoplay start everywhere. */
+function muteNow(v: HTMLVideoElement | null): void {
+  if (v) v.muted = true;
+}
+
 /** The reel's creation day as a short date of the device's locale; empty when the stored date is unreadable. */
 export function shortDate(iso: string): string {
   const d = new Date(iso);
@@ -45,6 +50,7 @@ export function renderReels(): void {
     .join('');
   for (const row of list.querySelectorAll<HTMLElement>('.reel-row')) {
     const r = reels.list[Number(row.dataset.i)];
+    muteNow(row.querySelector('video'));
     const play = () => openPlayer(r, false);
     row.querySelector('.reel-thumb')?.addEventListener('click', play);
     row.querySelector('.reel-info')?.addEventListener('click', play);
@@ -81,6 +87,7 @@ export function openPlayer(r: Reel, fresh: boolean): void {
     '<button type="button" class="primary-btn" data-act="download">⬇ Download</button>' +
     '<button type="button" class="ghost-btn" data-act="share">↗ Share</button>' +
     '</div>';
+  muteNow(body.querySelector('video'));
   body.querySelector('[data-act="download"]')?.addEventListener(
     'click',
     run(() => downloadReel(r)),
