@@ -26,6 +26,10 @@ test.describe('suggestions under a point box', () => {
   test('typing shows the places after a pause; keys move, Enter picks and locates the point', async ({
     page,
   }) => {
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/') searches.push(r.url());
+    });
     await openApp(page);
     await openRouteSheet(page);
     const box = pointBox(page, 0);
@@ -34,10 +38,8 @@ test.describe('suggestions under a point box', () => {
     await expect(items).toHaveCount(2);
     await expect(items.nth(0).locator('.suggest-name')).toHaveText('Berlin');
     await expect(items.nth(0).locator('.suggest-detail')).toContainText('Germany');
-    // One request for the whole burst of typing.
-    expect((await serviceLog('/api/')).filter((l) => /q=Be/.test(l.search)).map((l) => l.search)).toEqual([
-      expect.stringContaining('q=Ber&'),
-    ]);
+    // One request for the whole burst of typing (counted in this page: other tests share the server).
+    expect(searches.map((u) => new URL(u).searchParams.get('q'))).toEqual(['Ber']);
     await box.press('ArrowUp');
     await expect(items.nth(0)).toHaveClass(/sel/);
     await box.press('ArrowDown');
@@ -54,14 +56,20 @@ test.describe('suggestions under a point box', () => {
   });
 
   test('the second box is biased towards the first located point', async ({ page }) => {
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/') searches.push(new URL(r.url()).search);
+    });
     await openApp(page);
     await openRouteSheet(page);
     await pointBox(page, 0).pressSequentially('Berl');
     await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
     await pointBox(page, 1).pressSequentially('Mun');
     await expect(page.locator('.suggest-list li')).toHaveCount(1);
-    const reqs = (await serviceLog('/api/')).filter((l) => l.search.startsWith('q=Mun&'));
-    expect(reqs.at(-1)?.search).toContain('lon=13.3888599&lat=52.5170365');
+    expect(searches).toEqual([
+      '?q=Berl&limit=6&lang=en',
+      '?q=Mun&limit=6&lang=en&lon=13.3888599&lat=52.5170365&location_bias_scale=0.1&zoom=6',
+    ]);
   });
 
   for (const [name, key] of [
