@@ -43,6 +43,12 @@ for (const [label, viewport] of [
     await openRouteSheet(page);
     const sheet = await page.locator('#routeSheet').boundingBox();
     if (viewport.width >= 700) expect(sheet?.width).toBe(520);
+    // Phones slide sheets up in 0.22 s; wide screens show them at once.
+    const motion = await page.locator('#routeSheet').evaluate((e) => {
+      const cs = getComputedStyle(e);
+      return `${cs.animationName} ${cs.animationDuration}`;
+    });
+    expect(motion).toBe(viewport.width >= 700 ? 'none 0s' : 'sheet-up 0.22s');
     await pointBox(page, 0).pressSequentially('Ber');
     await expect(page.locator('.suggest-list li')).toHaveCount(2);
     await shot(page, `route-sheet-${label}`);

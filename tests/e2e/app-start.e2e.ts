@@ -1,6 +1,6 @@
 /** Start-up of the built app: the first screen, the debug handle, stored options, the silent route restore. */
 import { expect, type Page, test } from '@playwright/test';
-import { draftOf, openApp, plotPlaces, plotted, settled } from './app-helpers.ts';
+import { draftOf, nothingRan, openApp, plotPlaces, plotted, settled } from './app-helpers.ts';
 import { APP, serviceLog, watchPage } from './harness.ts';
 
 /** Puts text into storage before the app's own code runs (only on the first load of the page). */
@@ -129,6 +129,24 @@ test.describe('the saved route', () => {
       ).__kvl.Engine.map.isMoving(),
     );
     expect(moving).toBe(false);
+  });
+
+  test('hostile names in the saved route show as text after the restore', async ({ page }) => {
+    const img = '<img src=x onerror="window.__pwned=1">';
+    await storeBeforeStart(page, {
+      'kvl2-trip': JSON.stringify({
+        points: [
+          located(img, [2.35, 48.85]),
+          { ...located('Lyon', [4.83, 45.76]), name: '"><svg onload="window.__pwned=2">' },
+        ],
+        legs: [bikeLeg],
+      }),
+    });
+    await openApp(page);
+    await expect(page.locator('#tripTitle')).toHaveText(`${img} – "><svg onload="window.__pwned=2">`);
+    await page.click('#btnEditTrip');
+    await expect(page.locator('#pointList input').first()).toHaveValue(img);
+    await nothingRan(page);
   });
 
   for (const [name, stored] of [
