@@ -13,7 +13,7 @@ import {
   settled,
   toastText,
 } from './app-helpers.ts';
-import { script, watchPage } from './harness.ts';
+import { SERVICES, script, watchPage } from './harness.ts';
 
 const LINKS = fixtureText('links/google-maps-links.txt')
   .split('\n')
@@ -225,7 +225,6 @@ test.describe('a GPX file', () => {
       body: reply(HOSTILE.quotes, 7.223457, 46.6),
     });
     await openRouteSheet(page);
-    const started = Date.now();
     await page.locator('#gpxFile').setInputFiles({
       name: 'ride.gpx',
       mimeType: 'application/gpx+xml',
@@ -241,8 +240,15 @@ test.describe('a GPX file', () => {
       ),
     });
     await expect(page.locator('#tripTitle')).toHaveText(`${HOSTILE.img} – ${HOSTILE.quotes}`);
-    // Two lookups of 600 ms each, side by side.
-    expect(Date.now() - started).toBeLessThan(1150);
+    // Both lookups go out together: the second is asked well before the first one's 600 ms reply.
+    const log = (await (await fetch(`${SERVICES}/__log`)).json()) as {
+      path: string;
+      search: string;
+      at: number;
+    }[];
+    const at = (lon: string) =>
+      log.find((l) => l.path === '/reverse' && l.search.includes(`lon=${lon}`))?.at ?? NaN;
+    expect(Math.abs(at('7.223457') - at('7.123457'))).toBeLessThan(400);
     await nothingRan(page);
   });
 
