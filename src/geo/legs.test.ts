@@ -61,14 +61,18 @@ describe('curveLeg', () => {
     expect(peak / chord).toBeCloseTo(0.11, 3);
   });
 
-  test('a leg with coincident ends is 25 copies of the point', () => {
-    const p: LngLat = [7, 46];
-    const arc = curveLeg(p, p);
-    expect(arc).toHaveLength(25);
-    for (const q of arc) {
-      expect(q[0]).toBeCloseTo(7, 12);
-      expect(q[1]).toBeCloseTo(46, 12);
-    }
+  // Projecting and back-projecting is not exact, so interior points would scatter by a few nanometres and
+  // give a zero-length leg a length and random headings.
+  test.each([
+    [[7, 46]],
+    [[4.8320114, 45.7578137]],
+    [[-122.4194, 37.7749]],
+    [[139.6917, 35.6895]],
+    [[0.1, -33.3]],
+  ] as [LngLat][])('a leg whose ends coincide at %j is 25 equal points of no length', (p) => {
+    const arc = curveLeg(p, [p[0], p[1]]);
+    expect(arc).toEqual(Array.from({ length: 25 }, () => p));
+    expect(arc.reduce((d, q, i) => d + (i ? haversine(arc[i - 1], q) : 0), 0)).toBe(0);
   });
 
   test.each([

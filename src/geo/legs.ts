@@ -36,7 +36,14 @@ export function curveLeg(a: LngLat, b: LngLat, bend = CURVE_BEND): LngLat[] {
   );
   const out: LngLat[] = new Array(n + 1);
   out[0] = [a[0], a[1]];
+  // With no chord every point of the arc is the start; the projection's round trip would scatter them by
+  // rounding and give a place-to-itself leg a length and random headings.
+  const still = dx === 0 && dy === 0;
   for (let i = 1; i < n; i++) {
+    if (still) {
+      out[i] = [a[0], a[1]];
+      continue;
+    }
     const t = i / n;
     const u = 1 - t;
     const x = u * u * x0 + 2 * u * t * x1 + t * t * x2;

@@ -49,6 +49,13 @@ describe('request texts', () => {
     expect(req.search).toBe(`q=${encodeText(q)}&limit=6&lang=en`);
   });
 
+  test('a two-letter query inside spaces is long enough and is sent with its spaces', async () => {
+    const places = await geo().suggest(' Be ');
+    expect(places.map((p) => p.name)).toEqual(['Berlin', 'Bern']);
+    const sent = (await seen('/api/', 'q=%20Be%20&')).map((r) => r.search);
+    expect(sent).toContain('q=%20Be%20&limit=6&lang=en');
+  });
+
   test('a biased search differs only by the four bias keys at its end', async () => {
     const q = `Bern ${unique('b')}`;
     await geo().suggest(q, [7.4474, 46.948]);

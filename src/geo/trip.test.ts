@@ -75,8 +75,19 @@ describe('buildTrip', () => {
   test('a curved leg whose points coincide adds 24 equal points and no distance', async () => {
     const trip = await fixtureGeo().buildTrip([PARIS, LYON, LYON], [straight, curve]);
     expect(trip.stopIdx).toEqual([0, 1, 25]);
-    expect(trip.legDist[1]).toBeCloseTo(0, 6);
+    expect(trip.coords.slice(1)).toEqual(Array.from({ length: 25 }, () => LYON.lngLat));
+    expect(trip.legDist[1]).toBe(0);
+    expect(trip.distance).toBe(trip.legDist[0]);
     expectConsistent(trip, 3);
+  });
+
+  test('a trip that is one curved leg from a place to itself has no length and no time weight', async () => {
+    const legs = [curve];
+    const trip = await fixtureGeo().buildTrip([MILAN, { ...MILAN }], legs);
+    const track = fixtureGeo().buildTrack(trip, legs, { slowCurves: true });
+    expect(trip.distance).toBe(0);
+    expect(track.total).toBe(0);
+    expect(track.totalWeight).toBe(0);
   });
 
   test('a leg whose track has a single point is built from its path', async () => {
