@@ -256,6 +256,13 @@ test.describe('the vehicle for the whole trip', () => {
     await enterEditor(page);
     await openToolSheet(page, 'vehicle');
     const before = routes.length;
+    const totalWeight = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __kvl: { Engine: { state: { track: { totalWeight: number } } } } }).__kvl
+            .Engine.state.track.totalWeight,
+      );
+    const bikeWeight = await totalWeight();
     const [imported] = await draftLegs(page);
     expect(imported.track.length).toBeGreaterThan(1);
     await page.click('#toolModes [data-mode="flight"]');
@@ -266,5 +273,7 @@ test.describe('the vehicle for the whole trip', () => {
     expect(await draftLegs(page)).toEqual([
       { mode: 'flight', path: 'road', color: '#f8fafc', track: imported.track },
     ]);
+    // The time weights follow the new mode at once: a flight weighs a quarter of its length.
+    expect(await totalWeight()).toBeCloseTo(bikeWeight * 0.25, 0);
   });
 });
