@@ -6,9 +6,10 @@ import type { FrameSource } from './clock.ts';
 import { Engine } from './engine.ts';
 import { clock, director, frames, stageSize } from './runtime.ts';
 import { state } from './state.ts';
+import { pointAt } from '../geo/geodesy.ts';
 import { handTrack, tripOf } from './testing/hand-track.ts';
 import { mountStage, unmountStage } from './testing/browser-stage.ts';
-import type { Camera, LegRecord } from './types.ts';
+import type { Camera, Frame, LegRecord } from './types.ts';
 
 let wrap: HTMLElement | undefined;
 let map: Awaited<ReturnType<typeof mountStage>>['map'];
@@ -115,6 +116,32 @@ describe('fitted cameras', () => {
     // A zoom change purges the cache; placing the camera refills it for the current stage only.
     Engine.set({ zoom: 8 });
     expect([...view.legZoomCache.keys()]).toEqual(['0:298x530']);
+  });
+
+  test.each([
+    [{ zoom: 8 }, ['0:298x530']],
+    [{ camera: 'tilt' }, ['0:298x530']],
+    [{ aspect: '1:1' }, ['0:343x343']],
+    [{ trailWidth: 9 }, ['0:298x530', '0:450x800']],
+    [{ duration: 30 }, ['0:298x530', '0:450x800']],
+  ] as const)('setting %j leaves the leg zoom cache holding %j', async (partial, keys) => {
+    const { view } = await import('./state.ts');
+    loadTrip(
+      [
+        [10, 40],
+        [10, 50],
+      ],
+      [train],
+    );
+    Engine.seek(5);
+    Engine.setBox(450, 800);
+    Engine.setBox(343, 530);
+    expect([...view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
+    const overview = state.overview;
+    Engine.set(partial);
+    expect([...view.legZoomCache.keys()]).toEqual(keys);
+    // The whole-route camera is fitted afresh only when the cache was purged.
+    expect(state.overview === overview).toBe(keys.length === 2);
   });
 
   test('a very short trip fits at zoom 15 at most', () => {
@@ -280,6 +307,78 @@ describe('camera modes', () => {
   });
 });
 
+describe('heading', () => {
+  /** The frame of a vehicle standing `metres` before the corner of an east-then-north road trip at 45°N. */
+  function beforeCorner(metres: number): Frame {
+    loadTrip(
+      [
+        [8, 45],
+        [8.1, 45],
+        [8.1, 45.1],
+      ],
+      [road, road],
+    );
+    const track = state.track;
+    if (!track) throw new Error('no track');
+    const d = track.dist[track.stopIdx[1]] - metres;
+    const p = pointAt(track, d);
+    return { t: 5, d, lngLat: p.lngLat, index: p.index, phase: 'move', leg: 0 };
+  }
+
+  // Expected bearings from plane geometry: the look-ahead is 18 px of ground (at least 40 m) and the
+  // look-behind 0.3 of it, so near a right-angle corner the heading is atan(behind / ahead past the corner).
+  test.each([
+    [15, 35, 83.93], // 18 px is 30 m here, so the 40 m floor reaches 5 m past the corner
+    [15, 100, 90], // still on the eastward stretch
+    [12, 100, 50.38], // 243 m ahead, 73 m behind
+    [9, 100, 20.33], // 1946 m ahead, 584 m behind
+  ])('at zoom %f, %f m before a left turn northwards, the heading is %f°', (zoom, metres, expected) => {
+    const f = beforeCorner(metres);
+    expect(director.headingAt(f, zoom)).toBeCloseTo(expected, 1);
+  });
+
+  test.each([
+    [undefined, 0],
+    [123, 123],
+  ])('where the track spans less than 1 m the previous heading %s stays (%f°)', (previous, expected) => {
+    const here: LngLat = [8, 45];
+    loadTrip([here, here], [road], 5);
+    state.heading = previous;
+    const f: Frame = { t: 5, d: 0, lngLat: here, index: 0, phase: 'move', leg: 0 };
+    expect(director.headingAt(f, 9)).toBe(expected);
+  });
+});
+
+describe('smoothing rates', () => {
+  // Zoom closes 1.6 and heading 6 of its gap per second of step, each capped at the whole gap;
+  // no step (or a zero one) counts as 1/60 s.
+  test.each([
+    [0.1, 12 - 3 * 0.16, 90 - 90 * 0.6],
+    [1 / 30, 12 - (3 * 1.6) / 30, 90 - 90 * 0.2],
+    [undefined, 12 - (3 * 1.6) / 60, 90 - 90 * 0.1],
+    [0, 12 - (3 * 1.6) / 60, 90 - 90 * 0.1],
+    [1, 9, 0],
+  ])('a step of %s s moves zoom 12 → 9 to %f and heading 90° → 0° to %f°', (dt, zoom, heading) => {
+    loadTrip(
+      [
+        [8, 45],
+        [8, 45.5],
+      ],
+      [road],
+    );
+    Engine.set({ camera: 'tilt', zoom: 9 });
+    Engine.seek(5);
+    expect(state.heading).toBeCloseTo(0, 6);
+    state.camZoom = 12;
+    state.heading = 90;
+    director.apply(5, false, dt);
+    expect(state.camZoom).toBeCloseTo(zoom, 9);
+    expect(state.heading).toBeCloseTo(heading, 4);
+    expect(map.getZoom()).toBeCloseTo(zoom, 9);
+    expect(map.getBearing()).toBeCloseTo(heading, 4);
+  });
+});
+
 describe('smoothing while playing', () => {
   function stepped(): { source: FrameSource; frame(ms: number): void } {
     let now = 0;
@@ -342,6 +441,7 @@ describe('smoothing while playing', () => {
     clock.play();
     display.frame(0);
     for (let i = 0; i < 15; i++) display.frame(100);
+    expect(state.t).toBeCloseTo(turn - 0.5, 6);
     // 1.5 s later the vehicle has just passed the corner; the heading is still turning from 90° towards 0°.
     expect(state.heading).toBeGreaterThan(0);
     expect(state.heading).toBeLessThan(90);
@@ -350,18 +450,65 @@ describe('smoothing while playing', () => {
 });
 
 describe('option changes', () => {
-  test('changing duration at 25 % of the timeline keeps the clock at 25 % of the new total', () => {
-    loadTrip(
+  test.each([
+    [{ duration: 40 }, 44.5],
+    [{ pause: 3 }, 26.5],
+    [{ pause: 0 }, 23.5],
+    [{ duration: 5, pause: 0.5 }, 9],
+  ])(
+    'changing %j at a quarter of the timeline keeps the clock at a quarter of the new total %f s',
+    (partial, total) => {
+      loadTrip(
+        [
+          [8, 45],
+          [8.5, 45],
+          [9, 45],
+        ],
+        [road, road],
+      );
+      expect(state.timeline?.total).toBe(24.5);
+      Engine.seek(24.5 / 4);
+      Engine.set(partial);
+      expect(state.timeline?.total).toBeCloseTo(total, 9);
+      expect(state.t).toBeCloseTo(total / 4, 9);
+      expect(state.frame?.t).toBeCloseTo(total / 4, 9);
+    },
+  );
+
+  test('in plan mode a shape change fits the trip again and a zoom change leaves the map alone', () => {
+    const trip = loadTrip(
       [
         [8, 45],
-        [8.5, 45],
+        [9, 46],
       ],
       [road],
     );
-    Engine.seek(23.5 / 4);
-    Engine.set({ duration: 40 });
-    expect(state.timeline?.total).toBe(43.5);
-    expect(state.t).toBeCloseTo(43.5 / 4, 9);
+    Engine.setMode('plan');
+    const fitted = map.getZoom();
+    map.jumpTo({ center: [0, 0], zoom: 2 });
+    Engine.set({ zoom: 12 });
+    expect(map.getZoom()).toBe(2);
+    Engine.set({ aspect: '1:1' });
+    expect(map.getZoom()).toBeCloseTo(fitted, 6);
+    for (const c of [trip.coords[0], trip.coords.at(-1) as LngLat])
+      expect(map.getBounds().contains(c)).toBe(true);
+  });
+
+  test('each layout refits the whole-route camera to the new stage and, while stopped, shows it at once', () => {
+    loadTrip(
+      [
+        [8, 45],
+        [9, 45.5],
+      ],
+      [road],
+    );
+    Engine.set({ camera: 'overview' });
+    Engine.seek(3);
+    const small = map.getZoom();
+    Engine.setBox(686, 1060); // stage 596 × 1060, twice the size in each direction
+    expect(stageSize()).toEqual({ w: 596, h: 1060 });
+    expect(map.getZoom()).toBeCloseTo(small + 1, 2);
+    expect(state.overview?.zoom).toBe(map.getZoom());
   });
 
   test('turning slow curves off rebuilds the track and keeps the clock', () => {

@@ -101,6 +101,38 @@ describe('clock steps', () => {
     expect(state.t).toBeCloseTo(0.05, 9);
   });
 
+  test('a new frame source after a pause gets its own chain, though the old one never ran its frame', () => {
+    let source = frames.source;
+    const swapped = createClock(
+      state,
+      (t, snap, dt) => void placed.push([t, snap, dt]),
+      () => source,
+    );
+    loadTrip();
+    swapped.play();
+    frames.frame(50);
+    swapped.pause();
+    // The old source still holds the frame asked for before the pause and will never run it.
+    expect(frames.pending()).toBe(1);
+    const next = steppedFrames();
+    source = next.source;
+    swapped.play();
+    expect(next.pending()).toBe(1);
+    next.frame(100);
+    expect(state.t).toBeCloseTo(0.15, 9);
+  });
+
+  test('a trip taken away while playing stops the clock at its next step', () => {
+    loadTrip();
+    clock.play();
+    frames.frame(16);
+    state.track = undefined;
+    state.timeline = undefined;
+    frames.frame(16);
+    expect(state.playing).toBe(false);
+    expect(frames.pending()).toBe(0);
+  });
+
   test('a display frame stamped before the last step does not move the clock back', () => {
     loadTrip();
     clock.play();

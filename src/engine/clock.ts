@@ -32,14 +32,16 @@ export interface Clock {
 }
 
 export function createClock(state: EngineState, place: PlaceCamera, frames: () => FrameSource): Clock {
-  // One outstanding frame request at most, so repeated plays do not start parallel chains.
-  let requested = false;
+  // One outstanding frame request at most, so repeated plays do not start parallel chains. It is kept per
+  // source: a request left on a replaced source never runs and must not block the new one.
+  let requestedOn: FrameSource | undefined;
 
   const request = () => {
-    if (requested) return;
-    requested = true;
-    frames().request((nowMs) => {
-      requested = false;
+    const source = frames();
+    if (requestedOn === source) return;
+    requestedOn = source;
+    source.request((nowMs) => {
+      if (requestedOn === source) requestedOn = undefined;
       step(nowMs);
     });
   };
@@ -50,7 +52,12 @@ export function createClock(state: EngineState, place: PlaceCamera, frames: () =
 
   function step(nowMs: number): void {
     const timeline = state.timeline;
-    if (!state.playing || !timeline) return;
+    if (!state.playing) return;
+    if (!timeline) {
+      // The trip went away while playing: nothing is left to play.
+      state.playing = false;
+      return;
+    }
     const dt = Math.min(MAX_STEP_S, Math.max(0, (nowMs - state.lastFrame) / 1000));
     state.lastFrame = nowMs;
     state.t = Math.min(timeline.total, state.t + dt);

@@ -2,7 +2,7 @@ import type { GeoJSONSource } from 'maplibre-gl';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Engine } from './engine.ts';
 import { AHEAD_LAYER, relayout } from './map-view.ts';
-import { type Aspect, state } from './state.ts';
+import { type Aspect, opts, state } from './state.ts';
 import { styleFor } from './style.ts';
 import { mountStage, unmountStage } from './testing/browser-stage.ts';
 import { handTrack, tripOf } from './testing/hand-track.ts';
@@ -209,11 +209,15 @@ describe('styles', () => {
     expect(style.sprite).toBeUndefined();
   });
 
-  test('a style key the table lacks draws the default style', async () => {
-    const { config } = await mount();
-    expect(styleFor('no-such-style', config)).toBe(config.mapStyles.liberty.style);
-    expect(styleFor('toString', config)).toBe(config.mapStyles.liberty.style);
-  });
+  test.each([['no-such-style'], ['toString']])(
+    'a stored style key %j that the table lacks draws the default style',
+    async (key) => {
+      opts.mapStyle = key;
+      const { map, config } = await mount();
+      expect(styleFor(key, config)).toBe(config.mapStyles.liberty.style);
+      expect(map.getStyle().name).toBe('fixture-liberty');
+    },
+  );
 
   test.each([['liberty'], ['']])(
     'selecting the style %j while the default is active does not reload it',
