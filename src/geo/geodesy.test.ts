@@ -110,18 +110,21 @@ describe('parseLatLng', () => {
   });
 
   test.each([
-    [null],
-    [undefined],
-    [{ toString: () => '12.5, 77.25' }],
+    ['null', null, null],
+    ['undefined', undefined, null],
+    ['a number', 12, null],
+    ['an object whose text is a pair', { toString: () => ' 12.5, 77.25 ' }, [77.25, 12.5]],
     [
+      'an object whose conversion throws',
       {
         toString() {
           throw new Error('no text');
         },
       },
+      null,
     ],
-  ])('turns any value into text first and never throws (%#)', (value) => {
-    expect(() => parseLatLng(value)).not.toThrow();
+  ] as [string, unknown, LngLat | null][])('reads %s as its text and never throws', (_, value, expected) => {
+    expect(parseLatLng(value)).toEqual(expected);
   });
 });
 

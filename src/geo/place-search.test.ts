@@ -272,6 +272,22 @@ describe('geocode', () => {
     await expect(geo().geocode(text)).rejects.toThrow(new Error(`Could not find "${text}"`));
   });
 
+  test('takes the fallback server first place when the search server is unreachable', async () => {
+    expect(await photonDown().geocode('Munich')).toEqual({
+      name: 'Munich',
+      detail: 'Bavaria, Germany',
+      lngLat: [11.5753822, 48.1371079],
+    });
+  });
+
+  test('fails with the platform text when the fallback reply cannot be read', async () => {
+    const q = `garbled ${unique('u')}`;
+    await script({ path: '/search', query: encodeText(q), body: '[{"name":' });
+    const failing = photonDown().geocode(q);
+    await expect(failing).rejects.toThrow(SyntaxError);
+    await expect(failing).rejects.not.toThrow(/Could not find/);
+  });
+
   test('fails as not found when the fallback server answers other than 2xx', async () => {
     const q = `gone ${unique('g')}`;
     await script({ path: '/search', query: encodeText(q), status: 500 });
