@@ -28,13 +28,21 @@ function readCoord(value: string | null, limit: number): number | null {
 }
 
 /**
- * The namespace in which this platform's parser reports an error. Browsers differ (Chromium nests an
- * XHTML `parsererror` into the partial document, others replace the document by their own element), so
- * the platform is asked with a text that is surely malformed.
+ * The namespace in which this platform's parser reports an error inside the document it returns.
+ * Browsers differ (Chromium nests an XHTML `parsererror` into the partial document, others replace the
+ * document by their own element), so the platform is asked with a text that is surely malformed.
+ * Undefined for parsers that throw instead: their documents carry no error report to look for.
  */
-function errorNamespace(parser: DOMParser): string | null {
-  const probe = parser.parseFromString('<', 'application/xml');
-  return probe.getElementsByTagName('parsererror')[0]?.namespaceURI ?? null;
+function errorNamespace(parser: DOMParser): string | null | undefined {
+  let probe: Document;
+  try {
+    probe = parser.parseFromString('<', 'application/xml');
+  } catch {
+    // This parser throws on malformed text; that is caught where the real text is parsed.
+    return undefined;
+  }
+  const report = probe.getElementsByTagName('parsererror')[0];
+  return report ? report.namespaceURI : undefined;
 }
 
 function parseXml(text: string): Document {
@@ -43,11 +51,12 @@ function parseXml(text: string): Document {
   try {
     doc = parser.parseFromString(text, 'application/xml');
   } catch (err) {
-    // Some XML parsers throw on malformed text instead of returning an error document.
+    // Some XML parsers (xmldom) throw on malformed text instead of returning an error document.
     if (err instanceof Error && err.name !== 'SyntaxError' && err.name !== 'ParseError') throw err;
     throw new ReadError(GPX_ERRORS.invalid);
   }
-  if (doc.getElementsByTagNameNS(errorNamespace(parser), 'parsererror').length > 0) {
+  const ns = errorNamespace(parser);
+  if (ns !== undefined && doc.getElementsByTagNameNS(ns, 'parsererror').length > 0) {
     throw new ReadError(GPX_ERRORS.invalid);
   }
   return doc;
