@@ -3,10 +3,14 @@ import { makeConfig } from '../config/config.ts';
 import { CLOSED_ORIGIN, script, seen, servicesOrigin } from './fixture-services.ts';
 import { fixtureJson } from '../../tests/fixtures-server/services/fixtures.ts';
 import { platformFetch } from './http.ts';
-import { busyText, createRouter, NO_ROAD, routeUrl, UNREADABLE_ROUTE } from './routing.ts';
+import { createRouter, routeUrl } from './routing.ts';
 import type { LngLat } from './types.ts';
 
 const PREFIX = '/route/v1/driving/';
+// The sentences users see, written out so that a changed word in the code fails here.
+const busyText = (status: number) => `Routing server busy (${status}). Please try again.`;
+const NO_ROAD = 'No road found between these places.';
+const UNREADABLE_ROUTE = 'The routing server sent a route that could not be read.';
 const router = (origin = servicesOrigin()) =>
   createRouter(makeConfig({ KVL_OSRM_ORIGIN: origin }).osrmUrl, platformFetch);
 
