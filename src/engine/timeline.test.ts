@@ -8,8 +8,9 @@ const threeStops = handTrack(meridian(11), [0, 4, 10]);
 
 describe('timeline layout', () => {
   test('two stops: one move over the whole duration between intro and outro', () => {
-    const tl = buildTimeline(handTrack(meridian(5), [0, 4]), 20, 1);
-    expect(tl.parts).toEqual([{ type: 'move', t0: 1, t1: 21, w0: 0, w1: expect.any(Number), leg: 0 }]);
+    const track = handTrack(meridian(5), [0, 4]);
+    const tl = buildTimeline(track, 20, 1);
+    expect(tl.parts).toEqual([{ type: 'move', t0: 1, t1: 21, w0: 0, w1: track.totalWeight, leg: 0 }]);
     expect(tl.moveEnd).toBe(21);
     expect(tl.total).toBe(23.5);
   });
@@ -21,7 +22,10 @@ describe('timeline layout', () => {
       ['pause', expect.closeTo(9, 9), expect.closeTo(10, 9), 0],
       ['move', expect.closeTo(10, 9), expect.closeTo(22, 9), 1],
     ]);
-    expect(tl.parts[1]).toMatchObject({ w: threeStops.weight[4], stop: 1 });
+    const [w0, w1, w2] = [0, threeStops.weight[4], threeStops.weight[10]];
+    expect(tl.parts[0]).toMatchObject({ w0, w1 });
+    expect(tl.parts[1]).toMatchObject({ w: w1, stop: 1 });
+    expect(tl.parts[2]).toMatchObject({ w0: w1, w1: w2 });
     expect(tl.moveEnd).toBeCloseTo(22, 9);
     expect(tl.total).toBeCloseTo(24.5, 9);
   });
