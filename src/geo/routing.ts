@@ -40,8 +40,9 @@ export function createRouter(osrmUrl: string, fetchFn: FetchFn) {
   return async function roadLeg(a: LngLat, b: LngLat): Promise<LngLat[]> {
     const res = await fetchFn(routeUrl(osrmUrl, a, b));
     if (!res.ok) {
-      // OSRM answers "no route" and similar refusals with 400 and a JSON code; that is not a busy server.
-      const body = res.status === 400 ? await refusalBody(res) : undefined;
+      // OSRM answers "no route" and similar refusals with an error status and a JSON code: that is a
+      // refusal to report, not a busy server. Only replies without such a body mean "busy".
+      const body = await refusalBody(res);
       if (body) throw refusal(body);
       throw new Error(busyText(res.status));
     }
