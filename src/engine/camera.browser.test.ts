@@ -455,6 +455,7 @@ describe('option changes', () => {
     [{ pause: 3 }, 26.5],
     [{ pause: 0 }, 23.5],
     [{ duration: 5, pause: 0.5 }, 9],
+    [{ slowCurves: false, duration: 40 }, 44.5],
   ])(
     'changing %j at a quarter of the timeline keeps the clock at a quarter of the new total %f s',
     (partial, total) => {

@@ -14,13 +14,13 @@ export function set(partial: Partial<Options>): void {
 
   if (has('mapStyle') && opts.mapStyle && opts.mapStyle !== previous.mapStyle) applyStyle(opts.mapStyle);
   if (has('showAhead')) updateAhead();
-  if (has('slowCurves') && state.trip) {
-    retrack();
-  } else if ((has('duration') || has('pause')) && state.track) {
-    const k = state.timeline ? state.t / state.timeline.total : 0;
-    retime();
-    state.t = k * (state.timeline?.total ?? 0);
-  }
+  // A new duration or pause keeps the clock at the same share of the timeline, also when the same call
+  // rebuilds the whole track.
+  const retimed = (has('duration') || has('pause')) && state.track !== undefined;
+  const share = retimed && state.timeline ? state.t / state.timeline.total : 0;
+  if (has('slowCurves') && state.trip) retrack();
+  else if (retimed) retime();
+  if (retimed) state.t = share * (state.timeline?.total ?? 0);
   if (has('aspect')) relayout();
   if (has('zoom') || has('camera') || has('aspect')) director.dropCaches();
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
