@@ -50,6 +50,7 @@ describe('merging stored options', () => {
     ['aspect', 'toString'],
     ['duration', 'long'],
     ['duration', null],
+    ['duration', -10],
     ['pause', '2'],
     ['zoom', '12'],
     ['trailWidth', true],

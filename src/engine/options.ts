@@ -12,12 +12,15 @@ const CLOSED_SETS: Partial<Record<KnownKey, readonly string[]>> = {
 
 /**
  * Whether the engine can use a stored value for a known key. A value of another type than the default's,
- * a number that is not finite, or a word outside a closed set would break timing, camera or drawing;
+ * a number that is not finite, a negative duration, or a word outside a closed set would break timing,
+ * camera or drawing;
  * such a key keeps its default. The map style stays open: an unknown style is drawn as the default one.
  */
 export function usableStoredValue(key: KnownKey, value: unknown): boolean {
   const fallback = DEFAULT_OPTIONS[key];
   if (typeof value !== typeof fallback) return false;
+  // A negative travel time would end the moves before the intro and make the timeline's total negative.
+  if (key === 'duration') return Number.isFinite(value) && (value as number) >= 0;
   if (typeof value === 'number') return Number.isFinite(value);
   if (key === 'aspect') return isAspect(value);
   const allowed = CLOSED_SETS[key];
