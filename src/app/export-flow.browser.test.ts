@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { Engine } from '../engine/engine.ts';
+import { mountStage, unmountStage } from '../engine/testing/browser-stage.ts';
+import { handTrack, tripOf } from '../engine/testing/hand-track.ts';
+import type { LngLat } from '../engine/types.ts';
+import { installBridge } from '../platform/bridge.ts';
+import { fakeBridge } from '../platform/fake-bridge.ts';
+import { draft } from './draft.ts';
+import { exportFlow } from './export-flow.ts';
+import { reels } from './reels.ts';
+
+const ROUTE: LngLat[] = [
+  [13.4, 52.5],
+  [13.9, 52.3],
+  [14.5, 52.4],
+];
+const SHELL = `
+  <div id="scrim" hidden></div>
+  <section id="toolSheet" hidden><h2 id="toolTitle">Tool</h2><div id="toolBody"></div></section>
+  <div id="busy" hidden><div id="busyText"></div><div id="busyBar" hidden><div></div></div><button id="btnCancel" hidden>Cancel</button></div>
+  <div id="toast" hidden></div>`;
+
+let wrap: HTMLElement | undefined;
+beforeAll(async () => {
+  ({ wrap } = await mountStage({ w: 270, h: 270 }));
+  const track = handTrack(ROUTE, [0, 2]);
+  const trip = tripOf(track);
+  // A one-second trip keeps each export short.
+  Engine.set({ aspect: '1:1', duration: 1, pause: 0, title: 'Spree ride' });
+  Engine.setTrip(
+    [
+      { name: 'Berlin', lngLat: ROUTE[0] },
+      { name: 'Frankfurt (Oder)', lngLat: ROUTE[2] },
+    ],
+    [{ mode: 'bike', path: 'road', color: '#dc2626' }],
+    trip,
+  );
+  draft.trip = trip;
+  Engine.setMode('anim');
+  Engine.setBox(270, 270);
+});
+afterAll(() => unmountStage(wrap));
+
+let shell: HTMLElement;
+beforeEach(() => {
+  shell?.remove();
+  shell = document.createElement('div');
+  shell.innerHTML = SHELL;
+  document.body.append(shell);
+  reels.list = [];
+  localStorage.clear();
+});
+
+/** The phone's plug-ins, writing into one log so the order of keep-awake and file writes shows. */
+function phone(o: { failWrite?: boolean; failKeepAwake?: boolean } = {}) {
+  const log: string[] = [];
+  const files = new Map<string, number>();
+  const bridge = fakeBridge({
+    native: true,
+    plugins: {
+      KeepAwake: {
+        keepAwake: async () => {
+          log.push('keepAwake');
+          if (o.failKeepAwake) throw new Error('Not implemented');
+        },
+        allowSleep: async () => {
+          log.push('allowSleep');
+          if (o.failKeepAwake) throw new Error('Not implemented');
+        },
+      },
+      Filesystem: {
+        writeFile: async ({ path, data }: { path: string; data: string }) => {
+          log.push('write');
+          files.set(path, atob(data).length);
+          if (o.failWrite) throw new Error('Not enough space on the device.');
+          return { uri: `file:///data/${path}` };
+        },
+        appendFile: async ({ path, data }: { path: string; data: string }) => {
+          log.push('append');
+          files.set(path, (files.get(path) ?? 0) + atob(data).length);
+        },
+        getUri: async ({ path }: { path: string }) => ({ uri: `file:///data/user/0/app/files/${path}` }),
+        deleteFile: async ({ path }: { path: string }) => {
+          log.push('delete');
+          files.delete(path);
+        },
+      },
+    },
+  });
+  return { log, files, undo: installBridge(bridge) };
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+
+// Each export renders 135 frames at 1080 × 1080 on a software GPU.
+describe('the export on a phone', { timeout: 180_000 }, () => {
+  test.each([
+    ['works', {}],
+    ['fails', { failKeepAwake: true }],
+  ])(
+    'holds the screen awake from start to end while keep-awake %s, and stores the reel as a file',
+    async (_n, o) => {
+      const p = phone(o);
+      try {
+        await exportFlow();
+      } finally {
+        p.undo();
+      }
+      expect(p.log[0]).toBe('keepAwake');
+      expect(p.log.at(-1)).toBe('allowSleep');
+      expect(p.log.filter((x) => x === 'write')).toHaveLength(1);
+      expect(reels.list).toHaveLength(1);
+      const r = reels.list[0];
+      expect(r.title).toBe('Spree ride');
+      expect(r.name).toMatch(/^Spree-ride-\d{13}\.mp4$/);
+      expect(r.aspect).toBe('1:1');
+      expect(r.km).toBeCloseTo(draft.trip?.distance ?? -1, 3);
+      expect(p.files.get(`reels/${r.name}`)).toBe(r.size);
+      expect(r.uri).toBe(`file:///data/user/0/app/files/reels/${r.name}`);
+      expect(JSON.parse(localStorage.getItem('kvl-reels') ?? '[]')).toEqual([r]);
+      expect(text('toolTitle')).toBe('Your video is ready 🎉');
+      expect(document.getElementById('busy')?.hidden).toBe(true);
+    },
+  );
+
+  test('a failing file write reports the failure, leaves no file and no reel, and lets the screen sleep', async () => {
+    const p = phone({ failWrite: true });
+    try {
+      await exportFlow();
+    } finally {
+      p.undo();
+    }
+    expect(text('toast')).toBe('Export failed: Not enough space on the device.');
+    expect(p.files.size).toBe(0);
+    expect(p.log.slice(-2)).toEqual(['delete', 'allowSleep']);
+    expect(reels.list).toEqual([]);
+    expect(localStorage.getItem('kvl-reels')).toBeNull();
+    expect(document.getElementById('busy')?.hidden).toBe(true);
+    expect(document.getElementById('toolSheet')?.hidden).toBe(true);
+  });
+
+  test('a cancelled export stores nothing and lets the screen sleep', async () => {
+    const p = phone();
+    try {
+      const run = exportFlow();
+      await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
+      (document.getElementById('btnCancel') as HTMLButtonElement).click();
+      await run;
+    } finally {
+      p.undo();
+    }
+    expect(text('toast')).toBe('Export cancelled');
+    expect(p.log).toEqual(['keepAwake', 'allowSleep']);
+    expect(reels.list).toEqual([]);
+  });
+});
