@@ -31,7 +31,10 @@ export function mix(a: Camera, b: Camera, k: number): Camera {
   };
 }
 
-/** Ground metres per stage pixel at latitude `latDeg` and zoom `zoom`. */
+/**
+ * Ground metres per pixel at latitude `latDeg` and zoom `zoom`, counted on 256-pixel tiles; maplibre's
+ * 512-pixel tiles show half of this per stage pixel at the same zoom.
+ */
 export function mpp(latDeg: number, zoom: number): number {
   return (MPP_ZOOM0_EQUATOR * Math.cos((latDeg * Math.PI) / 180)) / 2 ** zoom;
 }

@@ -57,6 +57,19 @@ describe('map creation', () => {
     expect(map.getZoom()).toBe(4);
   });
 
+  test('layout calls before the map view exists change nothing; a style chosen then is the one created', async () => {
+    Engine.setMode('anim');
+    Engine.setBox(343, 530);
+    Engine.relayout();
+    Engine.set({ mapStyle: 'dark', aspect: '1:1' });
+    expect(state.pr).toBe(1);
+    const { map, stage } = await mount();
+    expect(map.getStyle().name).toBe('fixture-dark');
+    // The box given before is kept for the first layout.
+    Engine.relayout();
+    expect([stage.clientWidth, stage.clientHeight]).toEqual([343, 343]);
+  });
+
   test('a second init keeps the one map view', async () => {
     const { map, config, stage, overlay } = await mount();
     const { init } = await import('./map-view.ts');
