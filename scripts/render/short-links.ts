@@ -92,24 +92,28 @@ export async function expandShortLink(short: string, options: ExpandOptions = {}
 }
 
 /**
- * The addresses of pasted text, one per line, with every short link replaced by its full address; the
- * app's reader takes it from there. Addresses that do not parse pass through for the reader to reject.
+ * The pasted text with every short link replaced in place by its full address; everything else stays as
+ * written, so that the app's reader sees the text as the user gave it.
  */
 export async function expandLinks(text: string, options: ExpandOptions = {}): Promise<string> {
   const addresses = findUrls(text);
   if (addresses.length === 0) throw new InputError(LINK_ERRORS.noLink);
-  const full: string[] = [];
+  let result = text;
+  let cursor = 0;
   // One at a time, in order: a failure stops before the next request, as in the app.
   for (const address of addresses) {
+    const at = result.indexOf(address, cursor);
     let host: string | undefined;
     try {
       host = new URL(address).hostname;
     } catch {
+      // Not an address: the app's reader gives its sentence for it.
       host = undefined;
     }
-    full.push(
-      host && isShortHost(host, options.shortHosts) ? await expandShortLink(address, options) : address,
-    );
+    const full =
+      host && isShortHost(host, options.shortHosts) ? await expandShortLink(address, options) : address;
+    result = result.slice(0, at) + full + result.slice(at + address.length);
+    cursor = at + full.length;
   }
-  return full.join('\n');
+  return result;
 }

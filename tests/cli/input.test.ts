@@ -74,7 +74,7 @@ describe('reading the input', () => {
     const got = await readInput(`${SHORT_LINKS.paris} ${server.origin}/s/berlin`, {
       shortHosts: ['127.0.0.1'],
     });
-    expect(got).toEqual({ kind: 'links', text: `${SHORT_LINKS.paris}\n${SHORT_LINKS.berlin}` });
+    expect(got).toEqual({ kind: 'links', text: `${SHORT_LINKS.paris} ${SHORT_LINKS.berlin}` });
   });
 
   test('the shared fixture of real links passes through unchanged where nothing is short', async () => {

@@ -98,10 +98,21 @@ describe('a short link leads to its full maps address', () => {
   });
 });
 
-describe('pasted text: short links replaced, full links kept, order kept', () => {
+describe('pasted text: short links replaced in place, everything else as written', () => {
   test('a message with a short and a full link', async () => {
     const text = `Day 1 (${server.origin}/s/berlin), then day 2: ${SHORT_LINKS.paris}.`;
-    expect(await expandLinks(text, local)).toBe(`${SHORT_LINKS.berlin}\n${SHORT_LINKS.paris}`);
+    expect(await expandLinks(text, local)).toBe(
+      `Day 1 (${SHORT_LINKS.berlin}), then day 2: ${SHORT_LINKS.paris}.`,
+    );
+  });
+
+  test('the same short link twice is replaced at both places', async () => {
+    const short = `${server.origin}/s/paris`;
+    expect(await expandLinks(`${short} ${short}`, local)).toBe(`${SHORT_LINKS.paris} ${SHORT_LINKS.paris}`);
+  });
+
+  test('an address that does not parse is left for the app to refuse', async () => {
+    expect(await expandLinks('See https://).', local)).toBe('See https://).');
   });
 
   test('links of other hosts are not opened', async () => {
