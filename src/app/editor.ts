@@ -103,6 +103,7 @@ export function initEditor(): () => void {
     undo.push(() => target.removeEventListener(type, fn));
   };
   Engine.onTick(showClock);
+  undo.push(() => Engine.onTick(undefined));
   listen($('playBtn'), 'click', logged(togglePlay));
   listen($('scrub'), 'input', () => {
     // Read before pausing: the pause reports the clock, which moves the slider back to the old time.
