@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { expectGolden } from '../../tests/golden/golden.ts';
+import { DEFAULT_TOLERANCE, diffPixels, expectGolden } from '../../tests/golden/golden.ts';
 import { MODE_KEYS, MODES, SCALE } from './modes.ts';
+import { spritePlan } from './render.ts';
 import { Vehicles } from './vehicles.ts';
 
 const GROUND = '#e8e4d8';
@@ -73,7 +74,11 @@ test.each([...MODE_KEYS, 'hovercraft'])('render of %s leaves the surface state a
   ctx.lineJoin = 'bevel';
   ctx.filter = 'blur(2px)';
   ctx.globalAlpha = 0.7;
-  const before = {
+  ctx.shadowColor = 'rgba(0, 0, 255, 0.5)';
+  ctx.shadowBlur = 3;
+  ctx.shadowOffsetX = 2;
+  ctx.shadowOffsetY = -1;
+  const state = () => ({
     t: ctx.getTransform().toString(),
     fill: ctx.fillStyle,
     stroke: ctx.strokeStyle,
@@ -82,24 +87,19 @@ test.each([...MODE_KEYS, 'hovercraft'])('render of %s leaves the surface state a
     join: ctx.lineJoin,
     filter: ctx.filter,
     alpha: ctx.globalAlpha,
-  };
+    shadow: [ctx.shadowColor, ctx.shadowBlur, ctx.shadowOffsetX, ctx.shadowOffsetY],
+  });
+  const before = state();
   Vehicles.render(ctx, mode, '#ef4444', 60, 60, 1.1, 80);
-  expect({
-    t: ctx.getTransform().toString(),
-    fill: ctx.fillStyle,
-    stroke: ctx.strokeStyle,
-    width: ctx.lineWidth,
-    cap: ctx.lineCap,
-    join: ctx.lineJoin,
-    filter: ctx.filter,
-    alpha: ctx.globalAlpha,
-  }).toEqual(before);
+  expect(state()).toEqual(before);
 });
 
-test("the caller's filter and opacity do not reach the vehicle itself", () => {
+test("the caller's filter, opacity and shadow do not reach the vehicle itself", () => {
   const [, ctx] = canvas(300, 300);
   ctx.filter = 'blur(4px)';
   ctx.globalAlpha = 0.2;
+  ctx.shadowColor = '#00f';
+  ctx.shadowBlur = 10;
   Vehicles.render(ctx, 'car', '#ef4444', 150, 150, 0, 200);
   // The car's body is fully opaque and sharp.
   expect(ctx.getImageData(150 - 30, 150, 1, 1).data[3]).toBe(255);
@@ -265,5 +265,47 @@ describe('colours', () => {
     const green = alone(mode, '#00ff00', 0, L);
     for (const p of fixed) expect(px(red, p), `fixed at ${p}`).toEqual(px(green, p));
     for (const p of leg) expect(px(red, p), `leg at ${p}`).not.toEqual(px(green, p));
+  });
+});
+
+describe('shadow drawing', () => {
+  /** The vehicle drawn the plain way: every shape through a blacken-and-blur filter, then the model. */
+  function filtered(
+    ctx: CanvasRenderingContext2D,
+    mode: string,
+    x: number,
+    y: number,
+    angle: number,
+    length: number,
+  ) {
+    const { model, lengthPx: L, shadow, blurPx } = spritePlan(mode, length);
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.rotate(angle);
+    ctx.save();
+    ctx.filter = `brightness(0) blur(${blurPx}px)`;
+    ctx.globalAlpha = shadow.alpha;
+    ctx.translate(L * shadow.dx, L * shadow.dy);
+    ctx.scale(L, L);
+    model(ctx, '#ef4444');
+    ctx.restore();
+    ctx.scale(L, L);
+    model(ctx, '#ef4444');
+    ctx.restore();
+  }
+
+  test.each(MODE_KEYS)('%s: the fast shadow looks like the filtered one on a scaled surface', (mode) => {
+    const size = 360;
+    const [a, actx] = canvas(size, size, GROUND);
+    const [b, bctx] = canvas(size, size, GROUND);
+    for (const ctx of [actx, bctx]) ctx.setTransform(3, 0, 0, 3, 0, 0);
+    Vehicles.render(actx, mode, '#ef4444', 60, 60, 0.7, 50);
+    filtered(bctx, mode, 60, 60, 0.7, 50);
+    const d = diffPixels(
+      actx.getImageData(0, 0, a.width, a.height),
+      bctx.getImageData(0, 0, b.width, b.height),
+      DEFAULT_TOLERANCE.channel,
+    );
+    expect(d.share).toBeLessThanOrEqual(DEFAULT_TOLERANCE.share);
   });
 });

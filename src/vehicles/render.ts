@@ -34,6 +34,32 @@ export function spritePlan(mode: string, length: number): SpritePlan {
 }
 
 /**
+ * The shadow: the model's own shapes, one after another, blackened and blurred at the shadow's opacity,
+ * so that overlapping shapes cast a darker shadow. A blur filter costs as much as the surface it lands
+ * on (a full 1080 × 1920 pass per shape on the video's overlay), so the shapes are drawn through the
+ * surface's native shadow instead: each shape is moved out of sight and casts its black shadow, blurred
+ * by the same Gaussian (a filter blur of radius r is a shadow blur of 2 r, both in device pixels), back
+ * onto the vehicle's place.
+ */
+function drawShadow(ctx: Surface, plan: SpritePlan, color: string): void {
+  const { model, lengthPx: L, shadow, blurPx } = plan;
+  ctx.translate(L * shadow.dx, L * shadow.dy);
+  ctx.scale(L, L);
+  const m = ctx.getTransform();
+  // Every model lies within the unit square about its centre; move it that far and a margin beyond.
+  const reach = Math.abs(m.a) + Math.abs(m.c) + 6 * blurPx + 2;
+  const away = Math.ceil(Math.max(ctx.canvas.width, m.e) + reach);
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e - away, m.f);
+  ctx.filter = 'none';
+  ctx.globalAlpha = shadow.alpha;
+  ctx.shadowColor = '#000';
+  ctx.shadowBlur = 2 * blurPx;
+  ctx.shadowOffsetX = away;
+  ctx.shadowOffsetY = 0;
+  model(ctx, color);
+}
+
+/**
  * Draws the vehicle of `mode` in the leg colour, centred on (x, y), its front turned `angleRad` clockwise
  * from the top of the screen and `length` pixels long before the mode's factor. The surface state is
  * saved and restored; nothing the model sets reaches the caller.
@@ -47,26 +73,23 @@ export function render(
   angleRad: number,
   length: number,
 ): void {
-  const { model, lengthPx: L, shadow, blurPx } = spritePlan(mode, length);
+  const plan = spritePlan(mode, length);
+  const L = plan.lengthPx;
   ctx.save();
   try {
     ctx.translate(x, y);
     ctx.rotate(angleRad);
     ctx.save();
     try {
-      ctx.filter = `brightness(0) blur(${blurPx}px)`;
-      ctx.globalAlpha = shadow.alpha;
       // Along the vehicle's own axes, so the shadow turns with it: towards its right side and its rear.
-      ctx.translate(L * shadow.dx, L * shadow.dy);
-      ctx.scale(L, L);
-      model(ctx, color);
+      drawShadow(ctx, plan, color);
     } finally {
       ctx.restore();
     }
     ctx.filter = 'none';
     ctx.globalAlpha = 1;
     ctx.scale(L, L);
-    model(ctx, color);
+    plan.model(ctx, color);
   } finally {
     ctx.restore();
   }
