@@ -379,6 +379,36 @@ describe('smoothing rates', () => {
   });
 });
 
+describe('playing on the display frames', () => {
+  test('the clock follows the real display frames, never ahead of the time elapsed, until paused', async () => {
+    loadTrip(
+      [
+        [8, 45],
+        [8.5, 45],
+      ],
+      [road],
+    );
+    const ticks: [number, number, boolean][] = [];
+    Engine.onTick((t, total, playing) => void ticks.push([t, total, playing]));
+    Engine.seek(2);
+    const started = performance.now();
+    Engine.play();
+    await new Promise((r) => setTimeout(r, 400));
+    Engine.pause();
+    const elapsedS = (performance.now() - started) / 1000;
+    const at = state.t;
+    expect(at).toBeGreaterThan(2);
+    expect(at - 2).toBeLessThanOrEqual(elapsedS);
+    expect(ticks.length).toBeGreaterThan(3);
+    expect(ticks.slice(1, -1).every(([, total, playing]) => total === 23.5 && playing)).toBe(true);
+    expect(ticks.at(-1)).toEqual([at, 23.5, false]);
+    expect(state.frame?.t).toBe(at);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(state.t).toBe(at);
+    Engine.onTick(undefined);
+  });
+});
+
 describe('smoothing while playing', () => {
   function stepped(): { source: FrameSource; frame(ms: number): void } {
     let now = 0;
