@@ -1,0 +1,309 @@
+/**
+ * Export speed: the default two-stop trip (23.5 s, 706 frames) at 9:16 through the built app's `exportVideo`,
+ * beside a bare loop over the same cameras (jump → render → copy the map canvas → VideoFrame → encode) measured
+ * in the same browser, and their ratio. Then the peak memory of an export of 120 s of travel.
+ * `npm run bench export` (add `-- --quick` to skip the long run).
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
+import { buildApp, originsFor, serveApp } from '../build-app.ts';
+import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
+import { report } from './util.ts';
+
+const quick = process.argv.includes('--quick');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+type Cam = { center: [number, number]; zoom: number; bearing: number; pitch: number };
+type PageEngine = {
+  set(p: Record<string, unknown>): void;
+  pause(): void;
+  exportVideo(onProgress?: (p: number) => void): Promise<{ blob: Blob; type: string } | undefined>;
+  map: {
+    jumpTo(c: unknown): unknown;
+    getCanvas(): HTMLCanvasElement;
+    getCenter(): { lng: number; lat: number };
+    getZoom(): number;
+    getBearing(): number;
+    getPitch(): number;
+    once(ev: string, fn: () => void): unknown;
+    triggerRepaint(): void;
+    areTilesLoaded(): boolean;
+  };
+};
+type Win = { __kvl: { Engine: PageEngine; enterEditor(): void }; __bench: Record<string, unknown> };
+
+async function plotDefaultTrip(page: Page, origin: string, duration: number): Promise<void> {
+  await page.goto(`${origin}/?debug`);
+  await page.waitForFunction(() => (window as unknown as Win).__kvl?.Engine.map?.getCanvas() !== undefined);
+  await page.waitForFunction(() =>
+    (window as unknown as { __kvl: { Engine: { map: { loaded(): boolean } } } }).__kvl.Engine.map.loaded(),
+  );
+  await page.click('#btnStart');
+  const boxes = page.locator('#pointList .point-row input');
+  await boxes.nth(0).fill('Berlin');
+  await boxes.nth(1).fill('Munich');
+  await page.click('#btnPlot');
+  await page.locator('#tripBar').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.evaluate((duration) => {
+    const k = (window as unknown as Win).__kvl;
+    k.Engine.set({ duration, pause: 1, aspect: '9:16' });
+    k.enterEditor();
+    k.Engine.pause();
+  }, duration);
+  await page.waitForTimeout(500);
+}
+
+/** Runs the export in the page with light instrumentation; returns seconds, frames and where the time went. */
+function timedExport(page: Page) {
+  return page.evaluate(async () => {
+    const w = window as unknown as Win & { VideoFrame: typeof VideoFrame };
+    const E = w.__kvl.Engine;
+    const cams: Cam[] = [];
+    const acc = { drawMs: 0, frameMs: 0, encodeMs: 0, missingTiles: 0, slowFrames: 0, slowestMs: 0 };
+    let lastJump = 0;
+    const jump = E.map.jumpTo.bind(E.map);
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    const encode = VideoEncoder.prototype.encode;
+    const tiles = E.map.areTilesLoaded.bind(E.map);
+    const OrigFrame = w.VideoFrame;
+    E.map.jumpTo = (c: unknown) => {
+      const now = performance.now();
+      if (lastJump) {
+        acc.slowestMs = Math.max(acc.slowestMs, now - lastJump);
+        if (now - lastJump > 500) acc.slowFrames++;
+      }
+      lastJump = now;
+      const r = jump(c);
+      cams.push({
+        center: [E.map.getCenter().lng, E.map.getCenter().lat],
+        zoom: E.map.getZoom(),
+        bearing: E.map.getBearing(),
+        pitch: E.map.getPitch(),
+      });
+      return r;
+    };
+    CanvasRenderingContext2D.prototype.drawImage = function (
+      this: CanvasRenderingContext2D,
+      ...a: unknown[]
+    ) {
+      const t = performance.now();
+      (draw as (...x: unknown[]) => void).apply(this, a);
+      acc.drawMs += performance.now() - t;
+    } as typeof draw;
+    VideoEncoder.prototype.encode = function (
+      this: VideoEncoder,
+      f: VideoFrame,
+      o?: VideoEncoderEncodeOptions,
+    ) {
+      const t = performance.now();
+      encode.call(this, f, o);
+      acc.encodeMs += performance.now() - t;
+    };
+    E.map.areTilesLoaded = () => {
+      const ok = tiles();
+      if (!ok) acc.missingTiles++;
+      return ok;
+    };
+    w.VideoFrame = class extends OrigFrame {
+      constructor(...a: unknown[]) {
+        const t = performance.now();
+        super(...(a as [CanvasImageSource, VideoFrameInit]));
+        acc.frameMs += performance.now() - t;
+      }
+    } as unknown as typeof VideoFrame;
+    const t0 = performance.now();
+    let frames = 0;
+    try {
+      const r = await E.exportVideo((p) => {
+        if (Math.round(p * 300) % 30 === 0)
+          console.log(`progress ${p.toFixed(2)} at ${(performance.now() - t0).toFixed(0)} ms`);
+      });
+      if (!r) throw new Error('no result');
+      frames =
+        Math.round((E as unknown as { state: { timeline: { total: number } } }).state.timeline.total * 30) +
+        1;
+    } finally {
+      E.map.jumpTo = jump;
+      E.map.areTilesLoaded = tiles;
+      CanvasRenderingContext2D.prototype.drawImage = draw;
+      VideoEncoder.prototype.encode = encode;
+      w.VideoFrame = OrigFrame;
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    w.__bench = { cams };
+    return { seconds, frames, cams: cams.length, ...acc };
+  });
+}
+
+/** The bare loop over the cameras the export used: jump, wait for the render, copy, make a frame, encode. */
+function bareLoop(page: Page) {
+  return page.evaluate(async () => {
+    const w = window as unknown as Win;
+    const E = w.__kvl.Engine;
+    const cams = w.__bench.cams as Cam[];
+    const surface = document.createElement('canvas');
+    surface.width = 1080;
+    surface.height = 1920;
+    const ctx = surface.getContext('2d', { alpha: false })!;
+    let error: unknown;
+    const encoder = new VideoEncoder({ output: () => {}, error: (e) => (error = e) });
+    encoder.configure({
+      codec: 'avc1.640028',
+      width: 1080,
+      height: 1920,
+      bitrate: 10_000_000,
+      framerate: 30,
+      avc: { format: 'avc' },
+    });
+    const t0 = performance.now();
+    for (let n = 0; n < cams.length; n++) {
+      const rendered = new Promise<void>((r) => E.map.once('render', () => r()));
+      E.map.jumpTo(cams[n]);
+      E.map.triggerRepaint();
+      await rendered;
+      ctx.drawImage(E.map.getCanvas(), 0, 0, 1080, 1920);
+      const f = new VideoFrame(surface, { timestamp: Math.round((n * 1e6) / 30), duration: 33_333 });
+      encoder.encode(f, { keyFrame: n % 60 === 0 });
+      f.close();
+      while (encoder.encodeQueueSize > 6) await new Promise((r) => setTimeout(r, 5));
+    }
+    await encoder.flush();
+    encoder.close();
+    if (error) throw error;
+    return { seconds: (performance.now() - t0) / 1000, frames: cams.length };
+  });
+}
+
+type Timed = Awaited<ReturnType<typeof timedExport>>;
+
+function profile(exp: Timed): void {
+  const perFrame = (ms: number) => `${(ms / exp.frames).toFixed(1)} ms/frame`;
+  console.log(
+    `  where an export frame goes: copy (drawImage) ${perFrame(exp.drawMs)}, VideoFrame ${perFrame(exp.frameMs)}, ` +
+      `encode call ${perFrame(exp.encodeMs)}, rest (render, waits) ${perFrame(exp.seconds * 1000 - exp.drawMs - exp.frameMs - exp.encodeMs)}; ` +
+      `frames with tiles missing ${exp.missingTiles}, frames over 500 ms ${exp.slowFrames}, slowest ${exp.slowestMs.toFixed(0)} ms`,
+  );
+}
+
+/** Resident memory of every process below `rootPid` (the browser's whole tree), in MiB. */
+function chromiumRssMiB(rootPid: number): number {
+  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=']).toString();
+  const rows = out
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const tree = new Set([rootPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of rows)
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+  }
+  tree.delete(rootPid);
+  return rows.filter(([pid]) => tree.has(pid)).reduce((s, [, , rss]) => s + rss, 0) / 1024;
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH).');
+  const services = await startFixtureServer(0);
+  const dist = mkdtempSync(join(tmpdir(), 'kvl-bench-export-'));
+  await buildApp(dist, originsFor(services.origin));
+  const port = await freePort();
+  const app = await serveApp(dist, port);
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const newPage = async () => {
+    const p = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // tsx names the functions it compiles with a helper the page does not have.
+    await p.addInitScript('window.__name = (f) => f');
+    if (process.env.KVL_BENCH_VERBOSE) p.on('console', (m) => console.error(`  page: ${m.text()}`));
+    return p;
+  };
+  try {
+    const page = await newPage();
+    await plotDefaultTrip(page, `http://127.0.0.1:${port}`, Number(process.env.KVL_BENCH_DURATION ?? 20));
+
+    // A first export warms the tile cache and records the cameras; the bare loop then replays them.
+    const warm = await timedExport(page);
+    report(
+      'export, first run (cold tiles)',
+      warm.frames / warm.seconds,
+      'fps',
+      `${warm.frames} frames, ${warm.seconds.toFixed(1)} s`,
+    );
+    profile(warm);
+    const rows: { exp: number; bare: number }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const bare = await bareLoop(page);
+      const exp = await timedExport(page);
+      rows.push({ exp: exp.frames / exp.seconds, bare: bare.frames / bare.seconds });
+      report(`bare loop, run ${i + 1}`, bare.frames / bare.seconds, 'fps', `${bare.frames} frames`);
+      report(`export, run ${i + 1}`, exp.frames / exp.seconds, 'fps', `${exp.frames} frames`);
+      profile(exp);
+    }
+    const exp = Math.max(...rows.map((r) => r.exp));
+    const bare = Math.max(...rows.map((r) => r.bare));
+    report('export (best of 2)', exp, 'fps');
+    report('bare loop (best of 2)', bare, 'fps');
+    report('export / bare loop', exp / bare, '', 'goal ≥ 0.9');
+
+    if (!quick) {
+      // Playwright starts Chromium as a child of this process.
+      const pid = process.pid;
+      const long = await newPage();
+      await plotDefaultTrip(long, `http://127.0.0.1:${port}`, 120);
+      const cdp = await long.context().newCDPSession(long);
+      await cdp.send('Performance.enable');
+      let peakHeap = 0;
+      let peakRss = 0;
+      const poll = setInterval(async () => {
+        try {
+          const m = (await cdp.send('Performance.getMetrics')).metrics;
+          peakHeap = Math.max(peakHeap, m.find((x) => x.name === 'JSHeapTotalSize')?.value ?? 0);
+          peakRss = Math.max(peakRss, chromiumRssMiB(pid));
+        } catch {
+          // The page may be busy finishing; the next poll catches up.
+        }
+      }, 500);
+      const t0 = Date.now();
+      const r = await long.evaluate(async () => {
+        const v = await (window as unknown as Win).__kvl.Engine.exportVideo();
+        return v ? v.blob.size : 0;
+      });
+      clearInterval(poll);
+      report(
+        '120 s export: frames per second',
+        3706 / ((Date.now() - t0) / 1000),
+        'fps',
+        '123.5 s, 3706 frames',
+      );
+      report('120 s export: file size', r / 2 ** 20, 'MiB');
+      report('120 s export: peak JS heap of the page', peakHeap / 2 ** 20, 'MiB');
+      report('120 s export: peak RSS of all Chromium processes', peakRss, 'MiB');
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => app.httpServer.close(() => done()));
+    await services.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();
