@@ -131,8 +131,24 @@ test('animation frames: start flag first, trail to the vehicle, the destination 
     if (share === 0) expect(near(end, [0xdc, 0x26, 0x26, 255], 60), 'no end flag at the start').toBe(false);
     if (share === 1) expect(near(end, [0xdc, 0x26, 0x26, 255], 12), 'end flag at the end').toBe(true);
     await stage.screenshot({ path: info.outputPath(`anim-${Math.round(share * 100)}.png`) });
+    // The README's picture: the whole route half travelled.
     if (UPDATE_DOCS && share === 0.55)
       writeFileSync('docs/images/animation-frame.png', await frameImage(page, 540));
   }
+  // Close behind the vehicle, as the following camera films it.
+  await page.evaluate((t) => {
+    const E = (window as any).__kvl.Engine;
+    E.set({ camera: 'follow' });
+    E.seek(t);
+  }, 0.3 * total);
+  await settle(page);
+  await stage.screenshot({ path: info.outputPath('anim-follow-30.png') });
+  const vehicle = await page.evaluate(() => {
+    const E = (window as any).__kvl.Engine;
+    const p = E.map.project(E.state.frame.lngLat);
+    return { x: p.x, y: p.y };
+  });
+  // The vehicle covers its own point on the map.
+  expect((await overlayPixel(page, vehicle))[3]).toBe(255);
   expect(watch.errors).toEqual([]);
 });
