@@ -91,4 +91,13 @@ test('the link sheet at the phone size', async ({ page }) => {
   await expect(page.locator('#linkSheet')).toBeVisible();
   await expect(page.locator('#routeSheet')).toBeHidden();
   await shot(page, 'link-sheet-phone');
+  await page.click('#btnPlotLink');
+  const toast = page.locator('#toast');
+  await expect(toast).toBeVisible();
+  const box = await toast.boundingBox();
+  // Centred, 110 px above the bottom edge, never wider than the screen less 32 px.
+  expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(844 - 110);
+  expect(box?.width).toBeLessThanOrEqual(390 - 32);
+  expect(Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2)).toBe(195);
+  await shot(page, 'toast-phone');
 });
