@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, test } from 'vitest';
+import { defaultOptions } from '../engine/state.ts';
+import { type DraftPoint, newLeg } from './draft.ts';
+import { loadOpts, readSavedRoute, saveOpts, saveTrip, TRIP_KEY } from './storage.ts';
+
+const paris: DraftPoint = {
+  text: 'Paris',
+  name: 'Paris',
+  query: 'paris',
+  detail: 'France',
+  lngLat: [2.35, 48.85],
+};
+const lyon: DraftPoint = { text: 'Lyon', lngLat: [4.83, 45.76] };
+const bike = { mode: 'bike', path: 'road', color: '#dc2626' };
+
+beforeEach(() => localStorage.clear());
+
+describe('the saved route', () => {
+  test('is stored as exactly its points and legs and read back whole', () => {
+    const track: [number, number][] = [
+      [2.35, 48.85],
+      [3, 47],
+      [4.83, 45.76],
+    ];
+    saveTrip(
+      [
+        { ...paris, lngLat: [2.35, 48.85] },
+        { text: 'Lyon', lngLat: [4.83, 45.76] },
+      ],
+      [{ ...newLeg(), track }],
+    );
+    const stored = JSON.parse(localStorage.getItem(TRIP_KEY) ?? '');
+    expect(Object.keys(stored)).toEqual(['points', 'legs']);
+    expect(readSavedRoute()).toEqual({ points: [paris, lyon], legs: [{ ...bike, track }] });
+  });
+
+  test.each([
+    ['nothing stored', undefined],
+    ['text that does not parse', '{"points": ['],
+    ['JSON null', 'null'],
+    ['a list', '[]'],
+    ['one point', JSON.stringify({ points: [paris], legs: [] })],
+    ['a point without a position', JSON.stringify({ points: [paris, { text: 'Lyon' }], legs: [bike] })],
+    [
+      'a position that is not two numbers',
+      JSON.stringify({ points: [paris, { text: 'Lyon', lngLat: [4.8, 'x'] }], legs: [bike] }),
+    ],
+    ['one leg too few', JSON.stringify({ points: [paris, lyon, lyon], legs: [bike] })],
+    ['an unknown mode', JSON.stringify({ points: [paris, lyon], legs: [{ ...bike, mode: 'rocket' }] })],
+    ['an unknown path', JSON.stringify({ points: [paris, lyon], legs: [{ ...bike, path: 'tunnel' }] })],
+    [
+      'a colour that is not a hex colour',
+      JSON.stringify({ points: [paris, lyon], legs: [{ ...bike, color: 'red;x' }] }),
+    ],
+    [
+      'a track of garbage',
+      JSON.stringify({ points: [paris, lyon], legs: [{ ...bike, track: [[1, 2], 'x'] }] }),
+    ],
+  ])('%s is not restored', (_name, text) => {
+    if (text !== undefined) localStorage.setItem(TRIP_KEY, text);
+    expect(readSavedRoute()).toBeUndefined();
+  });
+
+  test('fields of the wrong kind are dropped, texts default to empty', () => {
+    localStorage.setItem(
+      TRIP_KEY,
+      JSON.stringify({ points: [{ lngLat: [1, 2], name: 7, detail: 'D' }, lyon], legs: [bike], extra: 1 }),
+    );
+    expect(readSavedRoute()?.points[0]).toEqual({ text: '', detail: 'D', lngLat: [1, 2] });
+  });
+
+  test('a write that does not fit is skipped and the route stored before stays', () => {
+    saveTrip([paris, lyon], [newLeg()]);
+    const before = localStorage.getItem(TRIP_KEY);
+    // A recorded track far beyond the storage quota.
+    const huge = Array.from({ length: 400_000 }, (_, i): [number, number] => [2 + i * 1e-6, 48 + i * 1e-6]);
+    expect(() => saveTrip([paris, lyon], [{ ...newLeg(), track: huge }])).not.toThrow();
+    expect(localStorage.getItem(TRIP_KEY)).toBe(before);
+  });
+});
+
+describe('the options', () => {
+  test('stored values win, missing keys keep their defaults, and the whole record is written back', () => {
+    localStorage.setItem('kvl2-opts', JSON.stringify({ trailWidth: 9, mapStyle: 'dark' }));
+    const o = defaultOptions();
+    loadOpts(o);
+    expect(o).toEqual({ ...defaultOptions(), trailWidth: 9, mapStyle: 'dark' });
+    saveOpts(o);
+    expect(Object.keys(JSON.parse(localStorage.getItem('kvl2-opts') ?? '{}'))).toEqual(
+      Object.keys(defaultOptions()),
+    );
+  });
+
+  test('garbage leaves every default', () => {
+    localStorage.setItem('kvl2-opts', 'garbage{');
+    const o = defaultOptions();
+    loadOpts(o);
+    expect(o).toEqual(defaultOptions());
+  });
+});
