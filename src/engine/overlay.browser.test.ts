@@ -216,6 +216,21 @@ describe('animation view', () => {
     expect(near(cloth(stop(2)), [...rgb('#dc2626'), 255], 10)).toBe(true);
   });
 
+  test("a stop's flag appears in the frame in which the vehicle reaches it, the destination's by the outro", async () => {
+    view.box = STAGE;
+    Object.assign(opts, { pause: 1 });
+    Engine.setTrip(POINTS, LEGS, trip);
+    const parts = state.timeline!.parts;
+    const arrive = parts.find((p) => p.type === 'pause' && p.stop === 1)!.t0;
+    await show('anim', arrive - 0.1);
+    expect(cloth(stop(1))[3]).toBe(0);
+    await show('anim', arrive + 0.001);
+    expect(near(cloth(stop(1)), [...rgb('#f59e0b'), 255], 10)).toBe(true);
+    await show('anim', state.timeline!.moveEnd + 0.001);
+    expect(state.frame!.phase).toBe('outro');
+    expect(near(cloth(stop(2)), [...rgb('#dc2626'), 255], 10)).toBe(true);
+  });
+
   test('the trail runs in the trail colour up to the vehicle and not beyond', async () => {
     view.box = STAGE;
     Object.assign(opts, { markers: 'none', labels: false });
@@ -294,6 +309,23 @@ describe('animation view', () => {
     drawAnim(scene, u, state.frame!);
     expect(Engine.autoTitle()).toBe('Alpha → Bravo → Charlie');
     expect(ctx.getImageData(STAGE.w / 2, Math.round(24 * u), 1, 1).data[3]).toBeGreaterThan(0);
+  });
+
+  test.each([true, false])('watermark %s: the host name, right-aligned above the credits', async (on) => {
+    const { c, ctx, scene } = await bottomScene({ watermark: on, showDistance: false });
+    drawAnim(scene, u, state.frame!);
+    // The band just above the watermark's lower edge, at the right.
+    const band = ctx.getImageData(
+      c.width / 2,
+      Math.round(STAGE.h - 17 * u),
+      c.width / 2,
+      Math.round(3 * u),
+    ).data;
+    let n = 0;
+    for (let i = 3; i < band.length; i += 4) if (band[i] > 0) n++;
+    if (on) expect(n).toBeGreaterThan(20);
+    else expect(n).toBe(0);
+    expect(scene.watermark).toBe('127.0.0.1');
   });
 
   test.each([
