@@ -230,6 +230,11 @@ export async function exportVideo(
         return { error: err instanceof Error ? err.message : String(err) };
       }
     });
+  } catch (err) {
+    // The page itself went away (a crash, the browser closed): no video, and say so.
+    throw new RenderError(
+      `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
+    );
   } finally {
     cancel.removeEventListener('abort', onAbort);
   }
