@@ -72,9 +72,9 @@ export async function probeWithMediabunny(path: string): Promise<VideoInfo> {
 }
 
 /** ffprobe's reading when it runs, Mediabunny's otherwise. */
-export async function probeVideo(path: string): Promise<VideoInfo> {
+export async function probeVideo(path: string, ffprobe = 'ffprobe'): Promise<VideoInfo> {
   try {
-    return await probeWithFfprobe(path);
+    return await probeWithFfprobe(path, ffprobe);
   } catch (err) {
     // Only a missing ffprobe falls back; a file ffprobe cannot read is as unreadable for Mediabunny.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
