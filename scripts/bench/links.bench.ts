@@ -19,6 +19,8 @@ import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
 import { median, report } from './util.ts';
 
 const POINTS = 500_000;
+// A long day's ride logged once a second: the size most files have.
+const SMALL_POINTS = 50_000;
 const STEP_M = 4; // a ride logged once a second at about 15 km/h
 const M_PER_DEG_LAT = 111_195;
 const GPX_TOL = 0.00002;
@@ -76,6 +78,8 @@ interface Figures {
   points: number;
   kept: number;
   peakMB: number;
+  /** Chromium only: parseGpx of the smaller file, median. */
+  smallMs?: number;
 }
 
 // ---- one Node variant, in its own process -------------------------------------------------------------
@@ -168,7 +172,7 @@ function renderers(browserPid: number): number[] {
   return [...isRenderer].filter(under);
 }
 
-async function runChromium(gpx: string): Promise<Figures | string> {
+async function runChromium(gpx: string, small: string): Promise<Figures | string> {
   const executablePath = findChromium();
   if (!executablePath) return 'no Chromium found (set CHROMIUM_PATH)';
   const bundle = await build({
@@ -190,6 +194,8 @@ async function runChromium(gpx: string): Promise<Figures | string> {
   const js = bundle.outputFiles[0].text + simplifyBundle.outputFiles[0].text;
   const server = createServer((req, res) => {
     if (req.url === '/ride.gpx') res.writeHead(200, { 'content-type': 'application/gpx+xml' }).end(gpx);
+    else if (req.url === '/small.gpx')
+      res.writeHead(200, { 'content-type': 'application/gpx+xml' }).end(small);
     else if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
     else
       res
@@ -206,6 +212,7 @@ async function runChromium(gpx: string): Promise<Figures | string> {
     let peakMB = 0;
     let kept = 0;
     let parts = { parseMs: 0, simplifyMs: 0, points: 0 };
+    let smallMs = 0;
     for (let run = 0; run <= CHROMIUM_RUNS; run++) {
       // A fresh context per run, so that each run's peak is measured from a settled page.
       const context = await browser.newContext();
@@ -250,10 +257,21 @@ async function runChromium(gpx: string): Promise<Figures | string> {
           g.KvlGeo.simplify(pts, tol);
           return { parseMs, simplifyMs: performance.now() - t1, points: pts.length };
         }, GPX_TOL);
+        smallMs = await page.evaluate(async (runs) => {
+          const g = globalThis as unknown as { KvlGpx: { parseGpx(t: string): unknown } };
+          const text = await (await fetch('/small.gpx')).text();
+          const ms: number[] = [];
+          for (let i = 0; i <= runs; i++) {
+            const t0 = performance.now();
+            g.KvlGpx.parseGpx(text);
+            if (i > 0) ms.push(performance.now() - t0);
+          }
+          return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
+        }, CHROMIUM_RUNS);
       }
       await context.close();
     }
-    return { totalMs, kept, peakMB, ...parts };
+    return { totalMs, kept, peakMB, smallMs, ...parts };
   } finally {
     await browser.close();
     await browserServer.close();
@@ -267,6 +285,9 @@ function print(label: string, f: Figures, runsNote: string): void {
   report(`${label}:   simplify alone`, f.simplifyMs, 'ms');
   report(`${label}:   peak memory above the loaded text`, f.peakMB, 'MB', 'resident (VmHWM)');
   report(`${label}:   points kept`, f.kept, `of ${f.points.toLocaleString('en')}`);
+  if (f.smallMs !== undefined) {
+    report(`${label}: parseGpx of ${SMALL_POINTS.toLocaleString('en')} points, median`, f.smallMs, 'ms');
+  }
 }
 
 async function main(): Promise<void> {
@@ -282,7 +303,7 @@ async function main(): Promise<void> {
     `${POINTS.toLocaleString('en')} track points, made in ${(performance.now() - t0).toFixed(0)} ms`,
   );
   try {
-    const c = await runChromium(gpx);
+    const c = await runChromium(gpx, recordedRide(SMALL_POINTS));
     if (typeof c === 'string') console.log(`Chromium: skipped, ${c}`);
     else print('Chromium', c, `${c.totalMs.length} runs after a warm-up`);
     const x = runNode('xmldom', file, 2);

@@ -24,6 +24,7 @@ export function isMapsHost(host: string): boolean {
   return h.includes(`${LINK_HOSTS.mainDomain}.`) || h.includes(LINK_HOSTS.shortDomain);
 }
 
+/** The address as a URL; a text that is no address fails with the invalid-link sentence. */
 export function parseAddress(address: string): URL {
   try {
     return new URL(address);
