@@ -270,6 +270,19 @@ test.describe('plotting and the trip bar', () => {
     expect(shown).toEqual(['Paris', 'Lyon']);
   });
 
+  test('typed coordinates are named by the coordinates, not by the typed text', async ({ page }) => {
+    await openApp(page);
+    await plotPlaces(page, ['48.85, 2.35', 'Lyon']);
+    await plotted(page);
+    await expect(page.locator('#tripTitle')).toHaveText('48.8500, 2.3500 – Lyon');
+    expect((await draftOf(page)).points[0]).toMatchObject({
+      text: '48.85, 2.35',
+      name: '48.8500, 2.3500',
+      detail: 'Coordinates',
+      lngLat: [2.35, 48.85],
+    });
+  });
+
   test('the busy overlay shows the routing progress and is gone after the plot', async ({ page }) => {
     await openApp(page);
     await openRouteSheet(page);
