@@ -150,6 +150,20 @@ describe('the export job', () => {
     expect((await readVideo(await again!.blob.arrayBuffer())).packets).toHaveLength(121);
   });
 
+  test('a stored shape the output table lacks exports at the default 9:16 size', async () => {
+    const r = rig(0.5);
+    (r.o as { aspect: string }).aspect = '3:2';
+    const exporter = createExporter(r.deps);
+    let size: number[] = [];
+    const result = await exporter.exportVideo(() => {
+      const job = currentJob(r.st)!;
+      size = [job.canvas.width, job.canvas.height];
+      exporter.cancelExport();
+    });
+    expect(result).toBeUndefined();
+    expect(size).toEqual([1080, 1920]);
+  });
+
   test('cancelExport with no export running does nothing', () => {
     const r = rig(0.5);
     createExporter(r.deps).cancelExport();
