@@ -74,19 +74,52 @@ try {
   const route = join(work, 'route.json');
   writeFileSync(route, JSON.stringify(ROUTE));
   const out = join(work, 'bench.mp4');
+  // Each stage line of the command is timed as it arrives, which splits the wall time into start-up,
+  // export and hand-over within one run, whatever else the machine is doing meanwhile.
+  const marks: { at: number; line: string }[] = [];
   t0 = performance.now();
   const code = await new Promise<number | null>((ok) => {
     const child = spawn(process.execPath, [BIN, 'render', route, '--out', out, '--force'], {
       env,
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let pending = '';
+    child.stderr.on('data', (d) => {
+      const at = (performance.now() - t0) / 1000;
+      pending += d;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) marks.push({ at, line });
     });
     child.on('close', ok);
   });
   const wallSec = (performance.now() - t0) / 1000;
   if (code !== 0) throw new Error(`korvalo render exited with ${code}`);
+  const mark = (prefix: string) => marks.find((m) => m.line.startsWith(prefix))?.at ?? Number.NaN;
+  const exportStart = mark('Rendering: 0%');
+  const exportEnd = mark('Rendering: 100%');
   report('korvalo render, wall time (cached build)', wallSec, 's', `${statSync(out).size} bytes written`);
-  report('overhead: start-up and hand-over', wallSec - inPageSec, 's', 'target < 3 s');
-  report('command speed relative to the in-page export', inPageSec / wallSec, '×');
+  report('  start-up: Node, build check, Chromium, app', mark('Plotting the route'), 's');
+  report('  plot and editor', exportStart - mark('Plotting the route'), 's');
+  report(
+    '  export in the command',
+    exportEnd - exportStart,
+    's',
+    `${(frames / (exportEnd - exportStart)).toFixed(1)} frames/s`,
+  );
+  report('  hand-over: finish, copy out, write, read back', wallSec - exportEnd, 's');
+  report(
+    'overhead in the same run (wall − its export)',
+    wallSec - (exportEnd - exportStart),
+    's',
+    'target < 3 s',
+  );
+  report(
+    'wall − the in-page export above',
+    wallSec - inPageSec,
+    's',
+    'the two exports ran at different moments',
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
   await services.close();

@@ -46,7 +46,8 @@ function tail(p: ProgressFigures): string {
 /** One line of the bar, at most `columns` characters wide. */
 export function barLine(p: ProgressFigures, columns = 80): string {
   const text = tail(p);
-  const width = Math.max(10, Math.min(40, columns - text.length - 3));
+  // Two brackets, a space, and the last column left free so that the terminal does not wrap.
+  const width = Math.max(10, Math.min(40, columns - text.length - 4));
   const full = Math.floor(p.fraction * width);
   return `[${'#'.repeat(full)}${'-'.repeat(width - full)}] ${text}`.slice(0, Math.max(1, columns - 1));
 }
@@ -55,6 +56,8 @@ export function barLine(p: ProgressFigures, columns = 80): string {
 export function plainLine(p: ProgressFigures): string {
   return `Rendering: ${tail(p).trim()}`;
 }
+
+const MIN_COLUMNS = 20;
 
 // Plain output logs a line at every tenth, so a log of a long render stays short.
 const PLAIN_STEP = 0.1;
@@ -88,7 +91,9 @@ export class Progress {
   update(fraction: number): void {
     const p = figures(fraction, this.framesTotal, (this.now() - this.started) / 1000);
     if (this.term.isTTY) {
-      this.term.write(`\r${barLine(p, this.term.columns ?? 80)}\x1b[K`);
+      // A terminal that reports no width (0 under some wrappers) gets the usual 80 columns.
+      const columns = (this.term.columns ?? 0) >= MIN_COLUMNS ? this.term.columns : 80;
+      this.term.write(`\r${barLine(p, columns)}\x1b[K`);
       this.barShown = true;
       return;
     }

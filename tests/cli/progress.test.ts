@@ -57,6 +57,14 @@ describe('the bar on a terminal', () => {
     expect(barLine(figures(0.5, 706, 20), 40).length).toBeLessThan(40);
   });
 
+  test.each([0, undefined, 5])('a terminal %s columns wide gets a full line of 80', (columns) => {
+    const out: string[] = [];
+    const p = new Progress({ write: (s) => out.push(s), isTTY: true, columns }, () => 0);
+    p.begin(706);
+    expect(out[0]).toMatch(/^\r\[-+\] {3}0% {2}1\/706 frames {2}0:00 elapsed {2}--:-- left\x1b\[K$/);
+    expect(out[0].length).toBeLessThan(84);
+  });
+
   test('fills in proportion', () => {
     const count = (l: string) => (l.match(/#/g) ?? []).length;
     expect(count(barLine(figures(0, 706, 0), 120))).toBe(0);
