@@ -267,12 +267,14 @@ async function main() {
     if (!quick) {
       // Playwright starts Chromium as a child of this process.
       const pid = process.pid;
+      await page.close();
       const long = await newPage();
       await plotDefaultTrip(long, `http://127.0.0.1:${port}`, 120);
       const cdp = await long.context().newCDPSession(long);
       await cdp.send('Performance.enable');
       let peakHeap = 0;
-      let peakRss = 0;
+      const baseRss = chromiumRssMiB(pid);
+      let peakRss = baseRss;
       const poll = setInterval(async () => {
         try {
           const m = (await cdp.send('Performance.getMetrics')).metrics;
@@ -296,7 +298,13 @@ async function main() {
       );
       report('120 s export: file size', r / 2 ** 20, 'MiB');
       report('120 s export: peak JS heap of the page', peakHeap / 2 ** 20, 'MiB');
-      report('120 s export: peak RSS of all Chromium processes', peakRss, 'MiB');
+      report(
+        '120 s export: peak RSS of all Chromium processes',
+        peakRss,
+        'MiB',
+        `${baseRss.toFixed(0)} MiB before`,
+      );
+      report('120 s export: RSS growth during the export', peakRss - baseRss, 'MiB');
     }
   } finally {
     await browser.close();
