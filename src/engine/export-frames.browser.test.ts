@@ -147,6 +147,26 @@ describe('frame export through the real encoder and muxer', () => {
     expect(enc.made[0].state).toBe('closed');
   });
 
+  test('a cancel also ends the wait on an encoder whose queue stops draining', async () => {
+    const { seam: s, counts } = seam(4);
+    let stop = false;
+    s.cancelled = () => stop;
+    const made: VideoEncoder[] = [];
+    const stuck: EncoderFactory = (init) => {
+      const e = browserEncoder(init);
+      // The real encoder, seen through a queue that never empties.
+      Object.defineProperty(e, 'encodeQueueSize', { get: () => 99 });
+      made.push(e);
+      return e;
+    };
+    setTimeout(() => {
+      stop = true;
+    }, 300);
+    expect(await runFrameExport(s, await choiceFor(), undefined, stuck)).toBeUndefined();
+    expect(counts.placed).toHaveLength(1);
+    expect(made[0].state).toBe('closed');
+  });
+
   test('a configuration the encoder rejects fails the export with its error', async () => {
     const { seam: s, counts } = seam(2);
     const enc = keepEncoder();

@@ -92,7 +92,9 @@ export async function runFrameExport(
     for (let n = 0; n <= last; n++) {
       if (seam.cancelled()) {
         closeEncoder();
-        await muxer.cancel();
+        await muxer.cancel().catch(() => {
+          // Nothing was written anywhere; the cancel stands however the muxer takes it.
+        });
         return undefined;
       }
       if (encoderError !== undefined) throw encoderError;
@@ -123,7 +125,8 @@ export async function runFrameExport(
         frame.close();
       }
 
-      while (encoder.encodeQueueSize > MAX_QUEUED_FRAMES && encoderError === undefined) {
+      // A cancel also ends the wait, so that an encoder that stops draining cannot hold the export forever.
+      while (encoder.encodeQueueSize > MAX_QUEUED_FRAMES && encoderError === undefined && !seam.cancelled()) {
         await seam.sleep(QUEUE_POLL_MS);
       }
       if (n % PROGRESS_EVERY === 0) onProgress?.(last === 0 ? 1 : n / last);
