@@ -15,6 +15,7 @@ import { watchPage } from './harness.ts';
 
 /** 8.5 s at 30 frames per second, both ends included. */
 const FRAMES = 256;
+const FRAME_NUMBERS = Array.from({ length: FRAMES }, (_, n) => n);
 
 test.describe.configure({ timeout: 300_000 });
 
@@ -56,7 +57,7 @@ for (const [aspect, width, height] of SHAPES) {
     expect([v.width, v.height]).toEqual([width, height]);
     expect(v.timeResolution).toBe(30);
     expect(v.packets).toHaveLength(FRAMES);
-    v.packets.forEach((p, n) => expect(p.timestamp).toBeCloseTo(n / 30, 9));
+    expect(v.packets.map((p) => +(p.timestamp * 30).toFixed(6))).toEqual(FRAME_NUMBERS);
     const keys = v.packets.flatMap((p, n) => (p.key ? [n] : []));
     expect(keys).toEqual(expect.arrayContaining([0, 60, 120, 180, 240]));
 
@@ -66,7 +67,9 @@ for (const [aspect, width, height] of SHAPES) {
     expect([s.codec_name, s.profile, s.width, s.height]).toEqual(['h264', 'High', width, height]);
     expect([s.r_frame_rate, s.time_base, Number(s.nb_frames)]).toEqual(['30/1', '1/30', FRAMES]);
     expect(probe.packets).toHaveLength(FRAMES);
-    probe.packets.forEach((p, n) => expect(Number(p.pts_time)).toBeCloseTo(n / 30, 6));
+    // ffprobe prints six decimals: n/30 s rounded to the microsecond.
+    expect(probe.packets.map((p) => Math.round(Number(p.pts_time) * 30))).toEqual(FRAME_NUMBERS);
+    expect(probe.packets.every((p, n) => Math.abs(Number(p.pts_time) - n / 30) < 1e-6)).toBe(true);
     const probeKeys = probe.packets.flatMap((p, n) => (p.flags.startsWith('K') ? [n] : []));
     expect(probeKeys).toEqual(keys);
     // Requested key frames are every 60th; the encoder may add its own at a cut, so they are noted, not refused.
