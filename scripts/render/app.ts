@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ORIGINS } from '../../src/config/config.ts';
-import { buildApp, type KvlSettings } from '../build-app.ts';
+import type { KvlSettings } from '../build-app.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -113,6 +113,8 @@ export async function ensureApp(
   const cwd = process.cwd();
   process.chdir(root);
   try {
+    // The bundler loads only when a build is due: a render from the cache starts without it.
+    const { buildApp } = await import('../build-app.ts');
     await buildApp(tmp, settings);
   } catch (err) {
     await rm(tmp, { recursive: true, force: true });

@@ -249,4 +249,7 @@ export const RENDER_HELP = [
   '',
   'Service origins are the build settings KVL_OSRM_ORIGIN, KVL_PHOTON_ORIGIN, KVL_NOMINATIM_ORIGIN,',
   'KVL_STYLE_ORIGIN, KVL_TILE_ORIGIN and KVL_WEB_ORIGIN. Chromium comes from PATH or CHROMIUM_PATH.',
+  'KVL_SHORT_LINK_HOSTS adds short-link hosts (comma separated); KVL_RENDER_CACHE moves the app builds.',
+  '',
+  'Exit codes: 0 written, 1 failed, 2 bad command line, 130 cancelled (Ctrl-C). No file is left on failure.',
 ].join('\n');

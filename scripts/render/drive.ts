@@ -6,8 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { DraftLeg, DraftPoint } from '../../src/app/draft.ts';
-import { frameCount } from '../../src/engine/export-frames.ts';
-import type { Options } from '../../src/engine/state.ts';
+import { FPS, type Options } from '../../src/engine/state.ts';
 import type { ModeKey } from '../../src/vehicles/modes.ts';
 import { RenderError } from './browser.ts';
 import type { RouteInput } from './input.ts';
@@ -31,6 +30,8 @@ interface KvlHandle {
 
 /** The render's own state in the page: the finished video until Node has read it. */
 interface RenderSlot {
+  /** The export's last progress report, 0 to 1. */
+  progress?: number;
   video?: Blob;
 }
 
@@ -38,7 +39,6 @@ interface RenderSlot {
 interface KvlWindow {
   __kvl?: KvlHandle;
   __kvlRender?: RenderSlot;
-  __kvlRenderProgress?: (fraction: number) => void;
 }
 
 export interface DriveHooks {
@@ -71,6 +71,16 @@ export interface ExportedVideo {
   exportSec: number;
 }
 
+/**
+ * Frames the engine's export makes for a timeline of `totalSec`: instants 0, 1/30 s, … up to the total,
+ * both ends included. Rounded first, so that 8.5 s × 30 = 255.00000000000003 does not count one more.
+ */
+export function frameCount(totalSec: number): number {
+  return Math.ceil(Math.round(totalSec * FPS * 1e6) / 1e6) + 1;
+}
+
+const PROGRESS_POLL_MS = 250;
+
 /** The whole video moves in pieces of this size, so neither side holds it twice as text. */
 const CHUNK_BYTES = 8 * 1024 * 1024;
 
@@ -89,7 +99,7 @@ export async function openApp(
       undefined,
       {
         timeout: limits.startMs,
-        polling: 100,
+        polling: 'raf',
       },
     );
   } catch (err) {
@@ -123,7 +133,7 @@ async function plotOutcome(page: Page, limits: DriveLimits): Promise<void> {
         return null;
       },
       undefined,
-      { timeout: limits.plotMs, polling: 100 },
+      { timeout: limits.plotMs, polling: 'raf' },
     );
     outcome = (await handle.jsonValue()) as { ok: boolean; sentence?: string };
   } catch (err) {
@@ -205,7 +215,6 @@ export async function exportVideo(
   cancel: AbortSignal,
 ): Promise<ExportedVideo | undefined> {
   const framesTotal = frameCount(totalSec);
-  await page.exposeFunction('__kvlRenderProgress', (p: number) => hooks.progress(p));
   const onAbort = () => {
     void page
       .evaluate(() => (window as unknown as KvlWindow).__kvl!.Engine.cancelExport())
@@ -217,14 +226,28 @@ export async function exportVideo(
   hooks.exportBegins(framesTotal);
   const started = performance.now();
   let result: { size: number; type: string; ext: string } | null | { error: string };
+  // Progress is read from the page a few times a second: cheaper to set up than a binding into the
+  // page, and as often as a terminal needs it.
+  let exporting = true;
+  const polling = (async () => {
+    while (exporting) {
+      await new Promise((r) => setTimeout(r, PROGRESS_POLL_MS));
+      const p = await page
+        .evaluate(() => (window as unknown as KvlWindow).__kvlRender?.progress)
+        .catch(() => undefined);
+      if (exporting && p !== undefined) hooks.progress(p);
+    }
+  })();
   try {
     result = await page.evaluate(async () => {
+      const slot: RenderSlot = {};
+      (window as unknown as KvlWindow).__kvlRender = slot;
       try {
-        const r = await (window as unknown as KvlWindow).__kvl!.Engine.exportVideo(
-          (p) => void (window as unknown as KvlWindow).__kvlRenderProgress?.(p),
-        );
+        const r = await (window as unknown as KvlWindow).__kvl!.Engine.exportVideo((p) => {
+          slot.progress = p;
+        });
         if (!r) return null;
-        (window as unknown as KvlWindow).__kvlRender = { video: r.blob };
+        slot.video = r.blob;
         return { size: r.blob.size, type: r.type, ext: r.ext };
       } catch (err) {
         return { error: err instanceof Error ? err.message : String(err) };
@@ -236,6 +259,8 @@ export async function exportVideo(
       `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
     );
   } finally {
+    exporting = false;
+    await polling;
     cancel.removeEventListener('abort', onAbort);
   }
   const exportSec = (performance.now() - started) / 1000;
@@ -245,6 +270,7 @@ export async function exportVideo(
   }
   if ('error' in result) throw new RenderError(`Export failed: ${result.error}`);
   if (cancel.aborted) return undefined;
+  hooks.progress(1);
   for (let off = 0; off < result.size; off += CHUNK_BYTES) {
     if (cancel.aborted) return undefined;
     const b64 = await page.evaluate(

@@ -2,7 +2,6 @@
  * `korvalo render <input> --out <file>`: renders a route video unattended with the app's own engine and
  * export, in headless Chromium. Exit codes: 0 written, 1 failed, 2 bad command line, 130 interrupted.
  */
-import type { Browser } from 'playwright-core';
 import { SHORT_HOSTS } from '../../src/links/link-config.ts';
 import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './args.ts';
 import { defaultCacheDir, ensureApp, renderSettings, serveDir, type AppServer } from './app.ts';
@@ -62,22 +61,40 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   const stop = io.interrupt;
   await checkOutput(args.out, args.force);
 
-  progress.step('Reading the route…');
-  const input = await unlessInterrupted(readInput(args.input, { shortHosts: shortHosts(io.env) }), stop);
-
-  const settings = renderSettings(io.env);
-  progress.step('Preparing the app…');
-  const app = await unlessInterrupted(ensureApp(settings, defaultCacheDir(io.env)), stop);
-  if (app.built) progress.step('Built the app for these service settings.');
+  // Chromium starts while the route is read and the app is checked: both wait on other things.
+  progress.step('Starting Chromium…');
+  const launching = launchBrowser(io.env);
+  // Settled here so that an early failure elsewhere does not leave a rejection unhandled.
+  const launched = launching.then(
+    (b) => ({ b }),
+    (err: unknown) => ({ err }),
+  );
+  let closing: Promise<void> | undefined;
+  const closeBrowser = () => {
+    closing ??= launched.then((l) =>
+      'b' in l
+        ? l.b.close().catch(() => {
+            // Chromium has gone already.
+          })
+        : undefined,
+    );
+    return closing;
+  };
 
   let server: AppServer | undefined;
-  let browser: Browser | undefined;
   let part: PartFile | undefined;
   try {
+    progress.step('Reading the route…');
+    const input = await unlessInterrupted(readInput(args.input, { shortHosts: shortHosts(io.env) }), stop);
+
+    progress.step('Preparing the app…');
+    const app = await unlessInterrupted(ensureApp(renderSettings(io.env), defaultCacheDir(io.env)), stop);
+    if (app.built) progress.step('Built the app for these service settings.');
     server = await serveDir(app.dir);
-    progress.step('Starting Chromium…');
-    browser = await unlessInterrupted(launchBrowser(io.env), stop);
-    const page = await browser.newPage({ viewport: VIEWPORT });
+
+    const l = await unlessInterrupted(launched, stop);
+    if ('err' in l) throw l.err;
+    const page = await l.b.newPage({ viewport: VIEWPORT });
     await unlessInterrupted(openApp(page, server.origin), stop);
     await setOptions(page, args.opts);
 
@@ -104,6 +121,8 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
     );
     progress.end();
     if (!video) throw new Interrupted();
+    // The bytes are out of the page: Chromium can go while the file is checked.
+    void closeBrowser();
 
     const target = finalPath(args.out, video.ext);
     let info: Awaited<ReturnType<typeof probeVideo>> | undefined;
@@ -135,9 +154,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   } finally {
     progress.end();
     await part?.discard();
-    await browser?.close().catch(() => {
-      // Chromium has gone already.
-    });
+    await closeBrowser();
     await server?.close();
   }
 }

@@ -2,7 +2,6 @@
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
 
 const run = promisify(execFile);
 
@@ -50,6 +49,8 @@ export async function probeWithFfprobe(path: string, ffprobe = 'ffprobe'): Promi
 }
 
 export async function probeWithMediabunny(path: string): Promise<VideoInfo> {
+  // Loaded only where ffprobe is missing, so the usual render starts without it.
+  const { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } = await import('mediabunny');
   const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryVideoTrack();
