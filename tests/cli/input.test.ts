@@ -66,7 +66,7 @@ describe('reading the input', () => {
     const p = await file('links.txt', `Our ride: ${server.origin}/s/berlin\n`);
     expect(await readInput(p, { shortHosts: ['127.0.0.1'] })).toEqual({
       kind: 'links',
-      text: SHORT_LINKS.berlin,
+      text: `Our ride: ${SHORT_LINKS.berlin}\n`,
     });
   });
 
