@@ -94,15 +94,25 @@ test.each([...MODE_KEYS, 'hovercraft'])('render of %s leaves the surface state a
   expect(state()).toEqual(before);
 });
 
-test("the caller's filter, opacity and shadow do not reach the vehicle itself", () => {
-  const [, ctx] = canvas(300, 300);
-  ctx.filter = 'blur(4px)';
-  ctx.globalAlpha = 0.2;
-  ctx.shadowColor = '#00f';
-  ctx.shadowBlur = 10;
-  Vehicles.render(ctx, 'car', '#ef4444', 150, 150, 0, 200);
-  // The car's body is fully opaque and sharp.
-  expect(ctx.getImageData(150 - 30, 150, 1, 1).data[3]).toBe(255);
+test.each([
+  ['a filter', (ctx: CanvasRenderingContext2D) => (ctx.filter = 'blur(4px)')],
+  ['an opacity', (ctx: CanvasRenderingContext2D) => (ctx.globalAlpha = 0.2)],
+  [
+    'a shadow',
+    (ctx: CanvasRenderingContext2D) => {
+      ctx.shadowColor = '#00f';
+      ctx.shadowBlur = 10;
+      ctx.shadowOffsetX = 25;
+    },
+  ],
+])('%s set by the caller reaches neither the vehicle nor its shadow', (_, set) => {
+  const draw = (before?: (ctx: CanvasRenderingContext2D) => void) => {
+    const [c, ctx] = canvas(300, 300, GROUND);
+    before?.(ctx);
+    Vehicles.render(ctx, 'car', '#ef4444', 150, 150, 0.5, 200);
+    return ctx.getImageData(0, 0, c.width, c.height);
+  };
+  expect(diffPixels(draw(set), draw(), 0).differing).toBe(0);
 });
 
 describe('length', () => {
@@ -162,6 +172,24 @@ describe('shadow', () => {
     else expect(r.below).toBeLessThan(0.12);
     expect(r.below).toBeGreaterThan(0.04);
   });
+
+  test.each(['car', 'flight'])(
+    '%s: on a surface scaled for a pixel ratio of 3 the shadow keeps its softness',
+    (mode) => {
+      // The same vehicle, once drawn in stage pixels on a 3x surface and once directly in device pixels.
+      const [a, actx] = canvas(600, 600, GROUND);
+      actx.setTransform(3, 0, 0, 3, 0, 0);
+      Vehicles.render(actx, mode, '#ef4444', 100, 100, 0.7, 100);
+      const [b, bctx] = canvas(600, 600, GROUND);
+      Vehicles.render(bctx, mode, '#ef4444', 300, 300, 0.7, 300);
+      const d = diffPixels(
+        actx.getImageData(0, 0, a.width, a.height),
+        bctx.getImageData(0, 0, b.width, b.height),
+        DEFAULT_TOLERANCE.channel,
+      );
+      expect(d.share).toBeLessThanOrEqual(DEFAULT_TOLERANCE.share);
+    },
+  );
 
   test('the airborne shadow is fainter than the ground shadow', () => {
     const darkest = (img: ImageData, solid: Box) => {
@@ -283,7 +311,9 @@ describe('shadow drawing', () => {
     ctx.translate(x, y);
     ctx.rotate(angle);
     ctx.save();
-    ctx.filter = `brightness(0) blur(${blurPx}px)`;
+    // A filter's blur ignores the transform: in device pixels, as the caller's pixels are scaled.
+    const t = ctx.getTransform();
+    ctx.filter = `brightness(0) blur(${blurPx * Math.sqrt(Math.abs(t.a * t.d - t.b * t.c))}px)`;
     ctx.globalAlpha = shadow.alpha;
     ctx.translate(L * shadow.dx, L * shadow.dy);
     ctx.scale(L, L);

@@ -38,22 +38,25 @@ export function spritePlan(mode: string, length: number): SpritePlan {
  * so that overlapping shapes cast a darker shadow. A blur filter costs as much as the surface it lands
  * on (a full 1080 × 1920 pass per shape on the video's overlay), so the shapes are drawn through the
  * surface's native shadow instead: each shape is moved out of sight and casts its black shadow, blurred
- * by the same Gaussian (a filter blur of radius r is a shadow blur of 2 r, both in device pixels), back
- * onto the vehicle's place.
+ * by the same Gaussian (a filter blur of radius r is a shadow blur of 2 r), back onto the vehicle's place.
+ * Shadow blur ignores the transform, so the radius is taken to device pixels here: the shadow keeps its
+ * softness on a surface scaled for the pixel ratio, as on the exported video.
  */
 function drawShadow(ctx: Surface, plan: SpritePlan, color: string): void {
   const { model, lengthPx: L, shadow, blurPx } = plan;
+  const t = ctx.getTransform();
+  const blurDevice = blurPx * Math.sqrt(Math.abs(t.a * t.d - t.b * t.c));
   ctx.translate(L * shadow.dx, L * shadow.dy);
   ctx.scale(L, L);
   const m = ctx.getTransform();
   // Every model lies within the unit square about its centre; move it that far and a margin beyond.
-  const reach = Math.abs(m.a) + Math.abs(m.c) + 6 * blurPx + 2;
+  const reach = Math.abs(m.a) + Math.abs(m.c) + 6 * blurDevice + 2;
   const away = Math.ceil(Math.max(ctx.canvas.width, m.e) + reach);
   ctx.setTransform(m.a, m.b, m.c, m.d, m.e - away, m.f);
   ctx.filter = 'none';
   ctx.globalAlpha = shadow.alpha;
   ctx.shadowColor = '#000';
-  ctx.shadowBlur = 2 * blurPx;
+  ctx.shadowBlur = 2 * blurDevice;
   ctx.shadowOffsetX = away;
   ctx.shadowOffsetY = 0;
   model(ctx, color);
@@ -88,6 +91,7 @@ export function render(
     }
     ctx.filter = 'none';
     ctx.globalAlpha = 1;
+    ctx.shadowColor = 'transparent';
     ctx.scale(L, L);
     plan.model(ctx, color);
   } finally {
