@@ -61,7 +61,8 @@ describe('the bar on a terminal', () => {
     const out: string[] = [];
     const p = new Progress({ write: (s) => out.push(s), isTTY: true, columns }, () => 0);
     p.begin(706);
-    expect(out[0]).toMatch(/^\r\[-+\] {3}0% {2}1\/706 frames {2}0:00 elapsed {2}--:-- left\x1b\[K$/);
+    expect(out[0].endsWith('\x1b[K')).toBe(true);
+    expect(out[0].slice(0, -3)).toMatch(/^\r\[-+\] {3}0% {2}1\/706 frames {2}0:00 elapsed {2}--:-- left$/);
     expect(out[0].length).toBeLessThan(84);
   });
 
