@@ -229,9 +229,14 @@ export async function exportVideo(
   // Progress is read from the page a few times a second: cheaper to set up than a binding into the
   // page, and as often as a terminal needs it.
   let exporting = true;
+  let wake: (() => void) | undefined;
   const polling = (async () => {
     while (exporting) {
-      await new Promise((r) => setTimeout(r, PROGRESS_POLL_MS));
+      // The wait ends early when the export does, so the hand-over does not wait out a poll.
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, PROGRESS_POLL_MS);
+      });
       const p = await page
         .evaluate(() => (window as unknown as KvlWindow).__kvlRender?.progress)
         .catch(() => undefined);
@@ -260,6 +265,7 @@ export async function exportVideo(
     );
   } finally {
     exporting = false;
+    wake?.();
     await polling;
     cancel.removeEventListener('abort', onAbort);
   }
