@@ -161,6 +161,13 @@ describe('markers and labels', () => {
   const flagLabel = (p: { x: number; y: number }) => px(p.x + 4 * u - 10, p.y - 25 * u - 5 * u);
   const plainLabel = (p: { x: number; y: number }) => px(p.x - 10, p.y - 12 * u - 5 * u);
 
+  // Label backgrounds of the start, a stop between and the destination, as drawn on a clear surface.
+  const LABEL_BG = [
+    [0x16, 0xa3, 0x4a, 255],
+    [17, 24, 39, 217],
+    [0xdc, 0x26, 0x26, 255],
+  ];
+
   test.each([
     ['flags', true, ['#16a34a', '#f59e0b', '#dc2626'], true, false],
     ['flags', false, ['#16a34a', '#f59e0b', '#dc2626'], false, false],
@@ -180,6 +187,8 @@ describe('markers and labels', () => {
       );
       expect(flagLabel(p)[3] > 0, `label over the flag ${i}`).toBe(labelAbove);
       expect(plainLabel(p)[3] > 0, `label above the stop ${i}`).toBe(labelBeside);
+      const label = labelAbove ? flagLabel(p) : labelBeside ? plainLabel(p) : undefined;
+      if (label) expect(near(label, LABEL_BG[i], 8), `label colour ${i}: ${label}`).toBe(true);
     }
     // Rings: a white disc on the stop, outlined in the trail colour.
     const p = stop(1);
@@ -303,12 +312,116 @@ describe('animation view', () => {
     expect(width).toBeLessThanOrEqual(Math.min(full, max) + 1);
   });
 
-  test('the automatic title is drawn when the title is empty', async () => {
+  /** Pixels of a band that differ by more than 2 in a channel between two surfaces. */
+  function bandDiff(
+    a: CanvasRenderingContext2D,
+    b: CanvasRenderingContext2D,
+    band: [number, number, number, number],
+  ) {
+    const x = a.getImageData(...band).data;
+    const y = b.getImageData(...band).data;
+    let differ = 0;
+    for (let i = 0; i < x.length; i++) if (Math.abs(x[i] - y[i]) > 2) differ++;
+    return { differ, painted: y.some((v) => v > 0) };
+  }
+
+  function blank(): CanvasRenderingContext2D {
+    const c = document.createElement('canvas');
+    c.width = STAGE.w;
+    c.height = STAGE.h;
+    return c.getContext('2d', { willReadFrequently: true })!;
+  }
+
+  test.each([
+    ['', 'Alpha → Bravo → Charlie'],
+    ['Our trip', 'Our trip'],
+  ])('title %o shows %o in the dark pill at the top', async (title, text) => {
     const { ctx, scene } = await bottomScene();
-    Object.assign(opts, { title: '', showTitle: true });
+    Object.assign(opts, { title, showTitle: true, showDistance: false });
     drawAnim(scene, u, state.frame!);
-    expect(Engine.autoTitle()).toBe('Alpha → Bravo → Charlie');
-    expect(ctx.getImageData(STAGE.w / 2, Math.round(24 * u), 1, 1).data[3]).toBeGreaterThan(0);
+    const ref = blank();
+    ref.font = font(700, 12 * u);
+    const w = ref.measureText(text).width + 1.4 * 12 * u;
+    const h = 1.75 * 12 * u;
+    ref.fillStyle = 'rgba(15,23,42,.85)';
+    ref.beginPath();
+    ref.roundRect(STAGE.w / 2 - w / 2, 24 * u - h / 2, w, h, h / 2);
+    ref.fill();
+    ref.fillStyle = '#fff';
+    ref.textAlign = 'center';
+    ref.textBaseline = 'middle';
+    ref.fillText(text, STAGE.w / 2, 24 * u + 0.05 * 12 * u);
+    const d = bandDiff(ctx, ref, [0, Math.floor(24 * u - h), STAGE.w, Math.ceil(2 * h)]);
+    expect(d.painted).toBe(true);
+    expect(d.differ).toBe(0);
+  });
+
+  test.each([
+    [0, 0, 1],
+    [90, 0, 1.5],
+    [120, 30, 1],
+  ])(
+    'with heading %i° on a map turned %i°, a car of model size %f lies along heading − bearing, 42u × size long',
+    async (heading, bearing, modelSize) => {
+      view.box = STAGE;
+      const legs: LegRecord[] = [
+        { mode: 'car', path: 'straight', color: '#00c000' },
+        { mode: 'car', path: 'straight', color: '#00c000' },
+      ];
+      Object.assign(opts, { markers: 'none', labels: false, showTitle: false, showDistance: false });
+      Object.assign(opts, { watermark: false, modelSize, trailColor: '#0070ff' });
+      Engine.setTrip(POINTS, legs, trip);
+      await show('anim', state.timeline!.total / 2);
+      view.map!.jumpTo({ center: state.frame!.lngLat, bearing, pitch: 0 });
+      const ctx = blank();
+      const scene = { ...sceneFor(view.map!, ctx, STAGE.w, STAGE.h)!, heading };
+      drawAnim(scene, u, state.frame!);
+      const img = ctx.getImageData(0, 0, STAGE.w, STAGE.h);
+      const along: number[] = [];
+      const c = view.map!.project(state.frame!.lngLat);
+      const turn = ((heading - bearing) * Math.PI) / 180;
+      // Walk the car's own long axis from its centre and find where its green body ends.
+      const green = (k: number) => {
+        const x = Math.round(c.x + Math.sin(turn) * k);
+        const y = Math.round(c.y - Math.cos(turn) * k);
+        const i = (y * img.width + x) * 4;
+        const [r, g, b, a] = img.data.slice(i, i + 4);
+        return a > 200 && g > 80 && r < 70 && b < 70;
+      };
+      for (let k = -60; k <= 60; k++) if (green(k)) along.push(k);
+      const L = 40 * u * 1.05 * modelSize;
+      expect(Math.min(...along)).toBeCloseTo(-L / 2, -0.6);
+      expect(Math.max(...along)).toBeCloseTo(L / 2, -0.6);
+      // Across the axis the body is under half as long.
+      let across = 0;
+      for (let k = -60; k <= 60; k++) {
+        const x = Math.round(c.x + Math.cos(turn) * k);
+        const y = Math.round(c.y + Math.sin(turn) * k);
+        const i = (y * img.width + x) * 4;
+        if (img.data[i + 3] > 200 && img.data[i + 1] > 80 && img.data[i] < 70 && img.data[i + 2] < 70)
+          across++;
+      }
+      expect(across).toBeLessThan(0.55 * L);
+    },
+  );
+
+  test('the watermark is outlined, then filled, right-aligned with its foot 13u above the bottom', async () => {
+    const { ctx, scene } = await bottomScene({ watermark: true, showDistance: false });
+    drawAnim(scene, u, state.frame!);
+    const ref = blank();
+    ref.font = font(600, 6 * u);
+    ref.textAlign = 'right';
+    ref.textBaseline = 'bottom';
+    ref.lineJoin = 'round';
+    ref.strokeStyle = 'rgba(0,0,0,.35)';
+    ref.lineWidth = 2 * u;
+    ref.strokeText(scene.watermark, STAGE.w - 6 * u, STAGE.h - 13 * u);
+    ref.fillStyle = 'rgba(255,255,255,.85)';
+    ref.fillText(scene.watermark, STAGE.w - 6 * u, STAGE.h - 13 * u);
+    // Above the credits' box, which starts 8u above the bottom.
+    const d = bandDiff(ctx, ref, [0, Math.floor(STAGE.h - 24 * u), STAGE.w, Math.floor(15 * u)]);
+    expect(d.painted).toBe(true);
+    expect(d.differ).toBe(0);
   });
 
   test.each([true, false])('watermark %s: the host name, right-aligned above the credits', async (on) => {
