@@ -1,8 +1,8 @@
 /** The eight tool sheets through their real controls: each change is applied and stored at once. */
 import { expect, type Page, test } from '@playwright/test';
-import { settled } from './app-helpers.ts';
+import { settled, toastText } from './app-helpers.ts';
 import { enterEditor, openToolSheet, plottedTrip, slide, storedOpts } from './editor-helpers.ts';
-import { watchPage } from './harness.ts';
+import { script, watchPage } from './harness.ts';
 
 type Step = (page: Page) => Promise<void>;
 const tap =
@@ -224,6 +224,37 @@ test.describe('the vehicle for the whole trip', () => {
     expect(shown).toBe('curve');
     await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
     await expect(page.locator('#tripSub')).toContainText('✈️');
+  });
+
+  test('a failing new route keeps the sheet open, the new legs in the draft and the old trip on screen', async ({
+    page,
+  }) => {
+    const watch = watchPage(page);
+    await plottedTrip(page, ['Lyon', 'Milan']);
+    await enterEditor(page);
+    await openToolSheet(page, 'vehicle');
+    await page.click('#toolModes [data-mode="flight"]');
+    await expect(page.locator('#toolSheet')).toBeHidden();
+    await settled(page);
+    // From the curved flight back to a road: the route must be fetched, and the server is busy.
+    await script({ path: '/route/v1/driving/4.832011,45.757814;9.189635,45.464194', status: 500, body: {} });
+    await openToolSheet(page, 'vehicle');
+    await page.click('#toolModes [data-mode="car"]');
+    expect(await toastText(page)).toBe('Lyon → Milan: Routing server busy (500). Please try again.');
+    await settled(page);
+    await expect(page.locator('#toolSheet')).toBeVisible();
+    await expect(page.locator('#toolModes .on')).toHaveAttribute('data-mode', 'car');
+    expect(await draftLegs(page)).toEqual([{ mode: 'car', path: 'road', color: '#ef4444' }]);
+    const shown = await page.evaluate(() =>
+      JSON.parse(
+        JSON.stringify(
+          (window as unknown as { __kvl: { Engine: { state: { legs: unknown } } } }).__kvl.Engine.state.legs,
+        ),
+      ),
+    );
+    expect(shown).toEqual([{ mode: 'flight', path: 'curve', color: '#f8fafc' }]);
+    await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
+    expect(watch.errors).toEqual([]);
   });
 
   test('no mode is highlighted while the legs differ', async ({ page }) => {
