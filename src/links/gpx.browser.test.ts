@@ -1,7 +1,12 @@
 import { describe, expect, inject, test } from 'vitest';
-import { GPX_ERRORS } from './link-config.ts';
 import { parseGpx } from './gpx.ts';
 import { ReadError } from './read-error.ts';
+
+// The sentences the user reads, written out here so that a changed sentence fails the tests.
+const SAYS = {
+  invalid: 'That file is not a valid GPX file.',
+  noRoute: 'The GPX file has no route in it.',
+};
 
 // The browser's own XML parser, which the phone's web view uses too.
 const services = inject('services');
@@ -47,8 +52,8 @@ describe('GPX in the browser', () => {
   });
 
   test.each([
-    ['togeojson_bad-undefined-coords.gpx', GPX_ERRORS.noRoute],
-    ['furkot_invalid-mismatched-close-tag.gpx', GPX_ERRORS.invalid],
+    ['togeojson_bad-undefined-coords.gpx', SAYS.noRoute],
+    ['furkot_invalid-mismatched-close-tag.gpx', SAYS.invalid],
   ])('%s fails with its sentence', async (name, sentence) => {
     const text = await realFile(name);
     expect(() => parseGpx(text)).toThrow(new ReadError(sentence));
@@ -61,7 +66,7 @@ describe('GPX in the browser', () => {
     ['an undefined entity after the points', `<gpx>${trkpts(3)}<name>&eacute;</name></gpx>`],
     ['empty text', ''],
   ])('%s is not a valid GPX file', (_, text) => {
-    expect(() => parseGpx(text)).toThrow(new ReadError(GPX_ERRORS.invalid));
+    expect(() => parseGpx(text)).toThrow(new ReadError(SAYS.invalid));
   });
 
   test('an element of the file named parsererror is no parse error', () => {
@@ -81,6 +86,6 @@ describe('GPX in the browser', () => {
     } catch (err) {
       outcome = (err as Error).message;
     }
-    expect(['track of 2', GPX_ERRORS.invalid]).toContain(outcome);
+    expect(['track of 2', SAYS.invalid]).toContain(outcome);
   });
 });

@@ -1,9 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
 import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
-import { GPX_ERRORS } from './link-config.ts';
 import { parseGpx } from './gpx.ts';
 import { ReadError } from './read-error.ts';
+
+// The sentences the user reads, written out here so that a changed sentence fails the tests.
+const SAYS = {
+  invalid: 'That file is not a valid GPX file.',
+  noRoute: 'The GPX file has no route in it.',
+};
 
 const gpx = (body: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
@@ -61,8 +66,8 @@ describe('the real GPX files', () => {
   });
 
   test.each([
-    ['unusable coordinates only', 'gpx/togeojson_bad-undefined-coords.gpx', GPX_ERRORS.noRoute],
-    ['a mismatched closing tag', 'gpx/furkot_invalid-mismatched-close-tag.gpx', GPX_ERRORS.invalid],
+    ['unusable coordinates only', 'gpx/togeojson_bad-undefined-coords.gpx', SAYS.noRoute],
+    ['a mismatched closing tag', 'gpx/furkot_invalid-mismatched-close-tag.gpx', SAYS.invalid],
   ])('%s: %s', (_, file, sentence) => {
     expect(() => parseGpx(fixtureText(file))).toThrow(new ReadError(sentence));
   });
@@ -197,7 +202,7 @@ describe('choosing the points', () => {
       `<g:gpx xmlns:g="http://www.topografix.com/GPX/1/1"><g:trkpt lat="1" lon="1"/><g:trkpt lat="2" lon="2"/></g:gpx>`,
     ],
   ])('%s has no route', (_, text) => {
-    expect(() => parseGpx(text)).toThrow(new ReadError(GPX_ERRORS.noRoute));
+    expect(() => parseGpx(text)).toThrow(new ReadError(SAYS.noRoute));
   });
 
   test.each([
@@ -216,7 +221,7 @@ describe('choosing the points', () => {
     ['an undefined entity', gpx('<trk><name>&nbsp;</name></trk>')],
     ['a JSON file', '{"type":"FeatureCollection","features":[]}'],
   ])('%s is not a valid GPX file', (_, text) => {
-    expect(() => parseGpx(text)).toThrow(new ReadError(GPX_ERRORS.invalid));
+    expect(() => parseGpx(text)).toThrow(new ReadError(SAYS.invalid));
   });
 });
 

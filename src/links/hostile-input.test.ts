@@ -4,12 +4,19 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
 import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
-import { GPX_ERRORS, LINK_ERRORS } from './link-config.ts';
 import { Links } from './links.ts';
 import { ReadError } from './read-error.ts';
 
-const LINK_SENTENCES: string[] = Object.values(LINK_ERRORS);
-const GPX_SENTENCES: string[] = Object.values(GPX_ERRORS);
+// Every sentence the readers may fail with, written out: anything else coming out is a crash.
+const LINK_SENTENCES = [
+  'Paste a Google Maps link (it starts with https://).',
+  'That does not look like a valid link.',
+  'Please paste a Google Maps link.',
+  'Could not find any places in that link.',
+  'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+  'Could not open that short link.',
+];
+const GPX_SENTENCES = ['That file is not a valid GPX file.', 'The GPX file has no route in it.'];
 
 const onEarth = (p: unknown) =>
   Array.isArray(p) &&

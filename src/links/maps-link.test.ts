@@ -1,8 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
-import { LINK_ERRORS } from './link-config.ts';
 import { parseFullUrl } from './maps-link.ts';
+import { ReadError } from './read-error.ts';
 import { asStop, cleanName, type Stop, same } from './stop.ts';
+
+// The sentences the user reads, written out here so that a changed sentence fails the tests.
+const SAYS = {
+  noLink: 'Paste a Google Maps link (it starts with https://).',
+  invalid: 'That does not look like a valid link.',
+  notMaps: 'Please paste a Google Maps link.',
+  noPlaces: 'Could not find any places in that link.',
+  shortInBrowser:
+    'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+  shortFailed: 'Could not open that short link.',
+};
 
 const named = (query: string, name: string): Stop => ({ query, name });
 const at = (query: string, name: string, lng: number, lat: number): Stop => ({
@@ -80,8 +91,8 @@ describe('the real pasted links', () => {
     [at('39.797573,18.370173', '39.7976, 18.3702', 18.370173, 39.797573)],
     [named('Café Heinemann, Bismarckstraße 91, 41061 Mönchengladbach', 'Café Heinemann')],
     // Short links carry no places themselves; they must be opened first.
-    LINK_ERRORS.noPlaces,
-    LINK_ERRORS.noPlaces,
+    SAYS.noPlaces,
+    SAYS.noPlaces,
   ];
 
   test('every line has its expected reading', () => {
@@ -89,7 +100,7 @@ describe('the real pasted links', () => {
   });
 
   test.each(lines.map((line, i) => [i + 1, line, expected[i]] as const))('line %i: %s', (_, line, want) => {
-    if (typeof want === 'string') expect(() => parseFullUrl(line)).toThrow(want);
+    if (typeof want === 'string') expect(() => parseFullUrl(line)).toThrow(new ReadError(want));
     else expect(parseFullUrl(line)).toEqual(want);
   });
 });
@@ -146,7 +157,7 @@ describe('directions path', () => {
   });
 
   test('an empty directions path with nothing else to read finds no places', () => {
-    expect(() => parseFullUrl(`${D}/data=!4m2`)).toThrow(LINK_ERRORS.noPlaces);
+    expect(() => parseFullUrl(`${D}/data=!4m2`)).toThrow(new ReadError(SAYS.noPlaces));
   });
 });
 
@@ -244,23 +255,23 @@ describe('map position', () => {
       'https://www.google.com/maps/@-33.9000,18.4000,12z',
       at('-33.9000,18.4000', '-33.9000, 18.4000', 18.4, -33.9),
     ],
-    ['integers are no map position', 'https://www.google.com/maps/@52,13,12z', LINK_ERRORS.noPlaces],
+    ['integers are no map position', 'https://www.google.com/maps/@52,13,12z', SAYS.noPlaces],
   ])('%s', (_, url, want) => {
-    if (typeof want === 'string') expect(() => parseFullUrl(url)).toThrow(want);
+    if (typeof want === 'string') expect(() => parseFullUrl(url)).toThrow(new ReadError(want));
     else expect(parseFullUrl(url)).toEqual([want]);
   });
 });
 
 describe('addresses that are not maps links', () => {
   test.each([
-    ['not an address', 'just words', LINK_ERRORS.invalid],
-    ['a bare scheme', 'https://', LINK_ERRORS.invalid],
-    ['another web site', 'https://www.example.com/maps/dir/A/B', LINK_ERRORS.notMaps],
-    ['a similar name without the dot', 'https://googlemaps.example.com/maps?q=Pune', LINK_ERRORS.notMaps],
-    ['a maps page with no places', 'https://www.google.com/maps/search/', LINK_ERRORS.noPlaces],
-    ['the service home page', 'https://www.google.com/', LINK_ERRORS.noPlaces],
+    ['not an address', 'just words', SAYS.invalid],
+    ['a bare scheme', 'https://', SAYS.invalid],
+    ['another web site', 'https://www.example.com/maps/dir/A/B', SAYS.notMaps],
+    ['a similar name without the dot', 'https://googlemaps.example.com/maps?q=Pune', SAYS.notMaps],
+    ['a maps page with no places', 'https://www.google.com/maps/search/', SAYS.noPlaces],
+    ['the service home page', 'https://www.google.com/', SAYS.noPlaces],
   ])('%s', (_, url, sentence) => {
-    expect(() => parseFullUrl(url)).toThrow(sentence);
+    expect(() => parseFullUrl(url)).toThrow(new ReadError(sentence));
   });
 
   test.each([

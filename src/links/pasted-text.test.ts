@@ -3,10 +3,20 @@ import type { NativeHttpRequest, NativeHttpResponse } from '../platform/bridge.t
 import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { findUrls } from './find-urls.ts';
-import { LINK_ERRORS } from './link-config.ts';
 import { parse } from './pasted-text.ts';
 import { ReadError } from './read-error.ts';
 import { expand, isShortHost } from './short-link.ts';
+
+// The sentences the user reads, written out here so that a changed sentence fails the tests.
+const SAYS = {
+  noLink: 'Paste a Google Maps link (it starts with https://).',
+  invalid: 'That does not look like a valid link.',
+  notMaps: 'Please paste a Google Maps link.',
+  noPlaces: 'Could not find any places in that link.',
+  shortInBrowser:
+    'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+  shortFailed: 'Could not open that short link.',
+};
 
 const services = inject('services');
 const M = 'https://www.google.com/maps';
@@ -87,11 +97,11 @@ describe('reading pasted text', () => {
     ['an upper-case scheme', 'HTTPS://WWW.GOOGLE.COM/MAPS?q=Pune'],
     ['a bare scheme', 'https://'],
   ])('%s asks for a link', async (_, text) => {
-    await expect(parse(text)).rejects.toThrow(new ReadError(LINK_ERRORS.noLink));
+    await expect(parse(text)).rejects.toThrow(new ReadError(SAYS.noLink));
   });
 
   test('a scheme followed only by punctuation is not a valid link', async () => {
-    await expect(parse('see https://).')).rejects.toThrow(LINK_ERRORS.invalid);
+    await expect(parse('see https://).')).rejects.toThrow(new ReadError(SAYS.invalid));
   });
 
   test.each([
@@ -131,6 +141,22 @@ describe('reading pasted text', () => {
       [dir('Pune', 'Berlin', 'data=!1d73.8!2d18.5!1d13.4!2d52.5'), api('Berlin,+Germany', 'Prague')],
       ['Pune', 'Berlin', 'Berlin', 'Prague'],
     ],
+    [
+      'two located stops of the same name 256 m apart both stay',
+      [
+        dir('Pune', 'Berlin', 'data=!1d73.8!2d18.5!1d13.4!2d52.5'),
+        dir('Berlin', 'Prague', 'data=!1d13.4!2d52.5023!1d14.4!2d50.1'),
+      ],
+      ['Pune', 'Berlin', 'Berlin', 'Prague'],
+    ],
+    [
+      'two located stops of other names less than 200 m apart are one',
+      [
+        dir('Pune', 'Berlin', 'data=!1d73.8!2d18.5!1d13.4!2d52.5'),
+        dir('Berlin+Hbf', 'Prague', 'data=!1d13.4!2d52.50135!1d14.4!2d50.1'),
+      ],
+      ['Pune', 'Berlin', 'Prague'],
+    ],
     ['unrelated links are appended', [api('A', 'B'), api('C', 'D')], ['A', 'B', 'C', 'D']],
     [
       'at most one stop is dropped, only at the joint',
@@ -145,7 +171,7 @@ describe('reading pasted text', () => {
 
   test('a failing link discards the stops read before it', async () => {
     await expect(parse(`${api('A', 'B')} and then https://www.example.com/route`)).rejects.toThrow(
-      LINK_ERRORS.notMaps,
+      new ReadError(SAYS.notMaps),
     );
   });
 
@@ -161,15 +187,13 @@ describe('short links in a browser', () => {
     `${M}?q=Pune https://maps.app.goo.gl/x`,
     'https://g.co/kgs/abc',
   ])('%s fails with the short-link sentence', async (text) => {
-    await expect(parse(text)).rejects.toThrow(
-      'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
-    );
+    await expect(parse(text)).rejects.toThrow(new ReadError(SAYS.shortInBrowser));
   });
 
   test('nothing is requested outside the phone app', async () => {
     const bridge = fakeBridge({ native: false });
     restore = installBridge(bridge);
-    await expect(parse('https://maps.app.goo.gl/x')).rejects.toThrow(LINK_ERRORS.shortInBrowser);
+    await expect(parse('https://maps.app.goo.gl/x')).rejects.toThrow(new ReadError(SAYS.shortInBrowser));
     expect(bridge.httpCalls).toEqual([]);
   });
 });
@@ -193,7 +217,7 @@ describe('short links on a phone', () => {
   test('HTML pasted onto a short link makes it a link that cannot be opened', async () => {
     const { bridge } = phoneOnLoopback('page');
     await expect(parse('https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E')).rejects.toThrow(
-      LINK_ERRORS.shortFailed,
+      new ReadError(SAYS.shortFailed),
     );
     expect(bridge.httpCalls.map((c) => c.url)).toEqual([
       'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E',
@@ -220,14 +244,14 @@ describe('short links on a phone', () => {
   test('a short link that cannot be opened ends the reading before the next request', async () => {
     const { bridge } = phoneOnLoopback('page');
     await expect(parse('https://maps.app.goo.gl/expired https://maps.app.goo.gl/berlin')).rejects.toThrow(
-      LINK_ERRORS.shortFailed,
+      new ReadError(SAYS.shortFailed),
     );
     expect(bridge.httpCalls).toHaveLength(1);
   });
 
   test('a short link that leads off the maps service is no maps link', async () => {
     phoneReplying({ url: 'https://www.example.com/?from=google.com' });
-    await expect(parse('https://maps.app.goo.gl/x')).rejects.toThrow(LINK_ERRORS.notMaps);
+    await expect(parse('https://maps.app.goo.gl/x')).rejects.toThrow(new ReadError(SAYS.notMaps));
   });
 
   test('the request carries only the address: no headers or time-outs of its own', async () => {
@@ -289,7 +313,7 @@ describe('the reply of a short link', () => {
     ['no body', { url: SHORT, data: undefined }],
   ])('%s cannot be opened', async (_, reply) => {
     phoneReplying(reply);
-    await expect(expand(SHORT)).rejects.toThrow(new ReadError(LINK_ERRORS.shortFailed));
+    await expect(expand(SHORT)).rejects.toThrow(new ReadError(SAYS.shortFailed));
   });
 });
 
