@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/bridge.ts';
 import { installBridge } from '../platform/bridge.ts';
@@ -100,8 +102,12 @@ describe('reading pasted text', () => {
     await expect(parse(text)).rejects.toThrow(new ReadError(SAYS.noLink));
   });
 
-  test('a scheme followed only by punctuation is not a valid link', async () => {
-    await expect(parse('see https://).')).rejects.toThrow(new ReadError(SAYS.invalid));
+  test.each([
+    ['the whole text', 'https://).'],
+    ['inside a sentence', 'see https://).'],
+    ['before a comma', 'https://, then'],
+  ])('a scheme followed only by punctuation is not a valid link: %s', async (_, text) => {
+    await expect(parse(text)).rejects.toThrow(new ReadError(SAYS.invalid));
   });
 
   test.each([
@@ -260,9 +266,28 @@ describe('short links on a phone', () => {
     expect(bridge.httpCalls).toEqual([{ url: 'https://maps.app.goo.gl/abc' }]);
   });
 
-  test('a failed native request ends the reading with the client error', async () => {
-    restore = installBridge(fakeBridge());
-    await expect(parse('https://maps.app.goo.gl/abc')).rejects.toThrow('No network');
+  test('a failed native request ends the reading with the client error, unchanged', async () => {
+    // A loopback port nobody listens on: the request itself fails, as with no network.
+    const server = createServer();
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((done) => server.close(done));
+    let clientError: unknown;
+    const bridge = fakeBridge({
+      httpGet: async () => {
+        try {
+          await fetch(`http://127.0.0.1:${port}/`);
+        } catch (err) {
+          clientError = err;
+        }
+        throw clientError;
+      },
+    });
+    restore = installBridge(bridge);
+    const failure = await parse('https://maps.app.goo.gl/abc https://maps.app.goo.gl/def').catch((e) => e);
+    expect(clientError).toBeInstanceOf(Error);
+    expect(failure).toBe(clientError);
+    expect(bridge.httpCalls).toHaveLength(1);
   });
 });
 
