@@ -503,6 +503,33 @@ describe('projection', () => {
   });
 
   test.each([
+    ['left of', 59, true],
+    ['left of', 61, false],
+    ['above', 59, true],
+    ['above', 61, false],
+    ['below', 59, true],
+    ['below', 61, false],
+  ] as const)('stops %s the overlay by %i pixels are drawn: %s', async (side, outside, drawn) => {
+    Object.assign(opts, { markers: 'rings', labels: true });
+    await show('plan');
+    // A 100 × 100 overlay on a surface with room around it, so that what lies outside can be seen.
+    const c = document.createElement('canvas');
+    c.width = 400;
+    c.height = 400;
+    const ctx = c.getContext('2d', { willReadFrequently: true })!;
+    ctx.translate(150, 150);
+    const spot = {
+      'left of': { x: -outside, y: 50 },
+      above: { x: 50, y: -outside },
+      below: { x: 50, y: 100 + outside },
+    }[side];
+    const scene = { ...sceneFor(view.map!, ctx, 100, 100)!, project: () => spot };
+    drawMarkers(scene, 1.36);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    expect(d.some((v, i) => i % 4 === 3 && v > 0)).toBe(drawn);
+  });
+
+  test.each([
     [59, true],
     [61, false],
   ])('a stop %i pixels outside the overlay is drawn: %s', async (outside, drawn) => {
