@@ -52,7 +52,7 @@ beforeEach(() => {
 });
 
 /** The phone's plug-ins, writing into one log so the order of keep-awake and file writes shows. */
-function phone(o: { failWrite?: boolean; failKeepAwake?: boolean } = {}) {
+function phone(o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeMs?: number } = {}) {
   const log: string[] = [];
   const files = new Map<string, number>();
   const bridge = fakeBridge({
@@ -61,6 +61,8 @@ function phone(o: { failWrite?: boolean; failKeepAwake?: boolean } = {}) {
       KeepAwake: {
         keepAwake: async () => {
           log.push('keepAwake');
+          // A real bridge answers after a round trip to the phone.
+          if (o.keepAwakeMs) await new Promise((r) => setTimeout(r, o.keepAwakeMs));
           if (o.failKeepAwake) throw new Error('Not implemented');
         },
         allowSleep: async () => {
@@ -137,6 +139,24 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
     expect(localStorage.getItem('kvl-reels')).toBeNull();
     expect(document.getElementById('busy')?.hidden).toBe(true);
     expect(document.getElementById('toolSheet')?.hidden).toBe(true);
+  });
+
+  test('the busy overlay is up from the tap on, while the phone still answers the keep-awake request', async () => {
+    const p = phone({ keepAwakeMs: 300 });
+    try {
+      const run = exportFlow();
+      // Nothing may come between the tap and the overlay: a second tap would start a second export.
+      expect(document.getElementById('busy')?.hidden).toBe(false);
+      expect(text('busyText')).toBe('Creating your video…');
+      expect(p.log).toEqual(['keepAwake']);
+      await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
+      (document.getElementById('btnCancel') as HTMLButtonElement).click();
+      await run;
+    } finally {
+      p.undo();
+    }
+    expect(text('toast')).toBe('Export cancelled');
+    expect(p.log).toEqual(['keepAwake', 'allowSleep']);
   });
 
   test('a cancelled export stores nothing and lets the screen sleep', async () => {

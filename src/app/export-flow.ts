@@ -17,7 +17,9 @@ function messageOf(err: unknown): string {
 
 export async function exportFlow(): Promise<void> {
   const phone = native;
-  if (phone) await keepAwake();
+  // Not awaited: the overlay must take the touches at once, or a second tap during the phone's answer would
+  // start a second export (which the engine refuses, and whose "cancelled" would hide the overlay of the first).
+  if (phone) void keepAwake();
   const cancel = () => Engine.cancelExport();
   try {
     busy(CREATING, 0, cancel);
