@@ -5,6 +5,8 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 // Two projects: pure logic in Node, and component tests (canvas, maplibre-gl, WebCodecs) in real Chromium.
 export default defineConfig({
   envPrefix: ['KVL_'],
+  // Pre-bundled up front, so the browser project never reloads mid-run to optimise them.
+  optimizeDeps: { include: ['maplibre-gl', 'mediabunny'] },
   test: {
     testTimeout: 30_000,
     globalSetup: ['./tests/vitest-global-setup.ts'],
