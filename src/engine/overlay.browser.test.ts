@@ -6,7 +6,7 @@ import { Geo } from '../geo/geo.ts';
 import type { LngLat, Trip } from '../geo/types.ts';
 import { Engine } from './engine.ts';
 import { dispose, init } from './map-view.ts';
-import { DEFAULT_CREDITS, drawAnim, drawMarkers, project, sceneFor } from './overlay.ts';
+import { drawAnim, drawMarkers, project, sceneFor } from './overlay.ts';
 import { mercatorX, mercatorY, projectOne } from './overlay-projection.ts';
 import { font, softPill } from './overlay-shapes.ts';
 import { defaultOptions, type Options, opts, state, view } from './state.ts';
@@ -442,7 +442,7 @@ describe('animation view', () => {
   });
 
   test.each([
-    ['liberty', DEFAULT_CREDITS],
+    ['liberty', '© OpenFreeMap · © OpenMapTiles · © OpenStreetMap contributors'],
     ['satellite', 'Imagery © Esri, Maxar, Earthstar Geographics'],
     ['terrain', 'Map © Esri, HERE, Garmin, USGS · © OpenStreetMap contributors'],
   ])('the credits of the %s style fill a box as wide as their text', async (style, text) => {
@@ -455,6 +455,19 @@ describe('animation view', () => {
     expect(width).toBeCloseTo(ctx.measureText(text).width + 8 * u, -0.5);
     // The box touches the right edge.
     expect(row[row.length - 1]).toBeGreaterThan(0);
+    // Box and text as they should look: flush in the corner, slate text right-aligned 4u in, centred.
+    const ref = blank();
+    ref.font = font(500, 5 * u);
+    const w = ref.measureText(text).width + 8 * u;
+    ref.fillStyle = 'rgba(255,255,255,.7)';
+    ref.fillRect(STAGE.w - w, STAGE.h - 8 * u, w, 8 * u);
+    ref.fillStyle = '#334155';
+    ref.textAlign = 'right';
+    ref.textBaseline = 'middle';
+    ref.fillText(text, STAGE.w - 4 * u, STAGE.h - 4 * u);
+    const d = bandDiff(ctx, ref, [0, Math.floor(STAGE.h - 8 * u), STAGE.w, Math.ceil(8 * u)]);
+    expect(d.painted).toBe(true);
+    expect(d.differ).toBe(0);
   });
 });
 
