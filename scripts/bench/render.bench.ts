@@ -99,7 +99,12 @@ try {
   const exportStart = mark('Rendering: 0%');
   const exportEnd = mark('Rendering: 100%');
   report('korvalo render, wall time (cached build)', wallSec, 's', `${statSync(out).size} bytes written`);
-  report('  start-up: Node, build check, Chromium, app', mark('Plotting the route'), 's');
+  // Another change to the sources between the two runs makes the command build again; that is shown
+  // apart, as the first render after an edit pays it.
+  const rebuilt = mark('Built the app');
+  const rebuildSec = Number.isNaN(rebuilt) ? 0 : rebuilt - mark('Preparing the app');
+  if (rebuildSec > 0) report('  of which a rebuild (the sources changed)', rebuildSec, 's');
+  report('  start-up: Node, build check, Chromium, app', mark('Plotting the route') - rebuildSec, 's');
   report('  plot and editor', exportStart - mark('Plotting the route'), 's');
   report(
     '  export in the command',
@@ -110,7 +115,7 @@ try {
   report('  hand-over: finish, copy out, write, read back', wallSec - exportEnd, 's');
   report(
     'overhead in the same run (wall − its export)',
-    wallSec - (exportEnd - exportStart),
+    wallSec - (exportEnd - exportStart) - rebuildSec,
     's',
     'target < 3 s',
   );
