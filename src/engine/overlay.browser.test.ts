@@ -198,6 +198,81 @@ describe('markers and labels', () => {
     }
   });
 
+  test.each(['flags', 'rings'] as const)(
+    '%s with labels: each stop drawn to its measures, in its role colours',
+    async (markers) => {
+      Object.assign(opts, { markers, labels: true });
+      await show('plan');
+      const surface = () => {
+        const c = document.createElement('canvas');
+        c.width = 400;
+        c.height = 400;
+        return c.getContext('2d', { willReadFrequently: true })!;
+      };
+      const ctx = surface();
+      const track = state.track!;
+      const spots = track.stopIdx.map((_, i) => ({ x: 80 + 120 * i, y: 120 + 110 * i }));
+      const byCoord = new Map(track.stopIdx.map((k, i) => [track.coords[k], spots[i]]));
+      const scene = { ...sceneFor(view.map!, ctx, 400, 400)!, project: (ll: LngLat) => byCoord.get(ll)! };
+      const k = 2;
+      drawMarkers(scene, k);
+      // The same stops drawn from their measures.
+      const ref = surface();
+      const roles = [
+        ['#16a34a', '#16a34a'],
+        ['#f59e0b', 'rgba(17,24,39,.85)'],
+        ['#dc2626', '#dc2626'],
+      ];
+      spots.forEach(({ x, y }, i) => {
+        const disc = (r: number, line: string, width: number) => {
+          ref.beginPath();
+          ref.arc(x, y, r, 0, Math.PI * 2);
+          ref.fillStyle = '#fff';
+          ref.fill();
+          ref.strokeStyle = line;
+          ref.lineWidth = width;
+          ref.stroke();
+        };
+        if (markers === 'flags') {
+          ref.strokeStyle = '#1f2937';
+          ref.lineWidth = 1.6 * k;
+          ref.lineCap = 'round';
+          ref.beginPath();
+          ref.moveTo(x, y);
+          ref.lineTo(x, y - 18 * k);
+          ref.stroke();
+          ref.beginPath();
+          ref.moveTo(x, y - 18 * k);
+          ref.quadraticCurveTo(x + 7 * k, y - 20 * k, x + 12 * k, y - 15 * k);
+          ref.quadraticCurveTo(x + 6 * k, y - 13 * k, x, y - 11 * k);
+          ref.closePath();
+          ref.fillStyle = roles[i][0];
+          ref.fill();
+          disc(2.6 * k, '#1f2937', 1.2 * k);
+        } else disc(4.5 * k, TRAIL, 2 * k);
+        const size = 7.5 * k;
+        const [lx, ly] = markers === 'flags' ? [x + 4 * k, y - 25 * k] : [x, y - 12 * k];
+        ref.font = font(700, size);
+        const tw = ref.measureText(POINTS[i].name).width;
+        const h = 1.75 * size;
+        ref.beginPath();
+        ref.roundRect(lx - (tw + 1.4 * size) / 2, ly - h / 2, tw + 1.4 * size, h, h / 2);
+        ref.fillStyle = roles[i][1];
+        ref.fill();
+        ref.fillStyle = '#fff';
+        ref.textAlign = 'center';
+        ref.textBaseline = 'middle';
+        ref.fillText(POINTS[i].name, lx, ly + 0.05 * size);
+      });
+      const a = ctx.getImageData(0, 0, 400, 400).data;
+      const b = ref.getImageData(0, 0, 400, 400).data;
+      let differ = 0;
+      for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > 2) differ++;
+      expect(b.some((v) => v > 0)).toBe(true);
+      expect(differ).toBe(0);
+    },
+  );
+
   test('a round trip shows the green start marker and no red end marker', async () => {
     const loop: StopPoint[] = [...POINTS, { name: 'Alpha again', lngLat: [10.002, 44.5] }];
     const legs = [...LEGS, LEGS[0]];
