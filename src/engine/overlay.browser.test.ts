@@ -6,7 +6,8 @@ import { Geo } from '../geo/geo.ts';
 import type { LngLat, Trip } from '../geo/types.ts';
 import { Engine } from './engine.ts';
 import { dispose, init } from './map-view.ts';
-import { drawAnim, drawMarkers, project, sceneFor } from './overlay.ts';
+import { Vehicles } from '../vehicles/vehicles.ts';
+import { drawAnim, drawMarkers, drawPlan, project, sceneFor } from './overlay.ts';
 import { mercatorX, mercatorY, projectOne } from './overlay-projection.ts';
 import { font, softPill } from './overlay-shapes.ts';
 import { defaultOptions, type Options, opts, state, view } from './state.ts';
@@ -135,6 +136,66 @@ describe('plan view', () => {
     expect(edge).toBeLessThanOrEqual(17);
     expect(near(px(c.x - 15, c.y), [255, 255, 255, 255], 20)).toBe(true);
   });
+
+  test.each([0, 30, -75])(
+    'on a map turned %i°, each badge holds a 22-pixel vehicle pointing along its leg',
+    async (bearing) => {
+      const legs: LegRecord[] = [
+        { mode: 'car', path: 'straight', color: '#00c000' },
+        { mode: 'bus', path: 'straight', color: '#c00000' },
+      ];
+      Object.assign(opts, { markers: 'none', labels: false, trailColor: 'rgba(0,0,0,0)', highlight: false });
+      Engine.setTrip(POINTS, legs, trip);
+      await show('plan');
+      const surface = () => {
+        const c = document.createElement('canvas');
+        c.width = 400;
+        c.height = 500;
+        return c.getContext('2d', { willReadFrequently: true })!;
+      };
+      // A plain projection of its own, so that the badges land on known pixels.
+      const toScreen = ([lng, lat]: LngLat) => ({ x: 200 + (lng - 10) * 100, y: 300 - (lat - 45.5) * 100 });
+      const ctx = surface();
+      const scene = {
+        ...sceneFor(view.map!, ctx, 400, 500)!,
+        project: toScreen,
+        projector: undefined,
+        bearing,
+      };
+      drawPlan(scene, 1.6);
+      const ref = surface();
+      const track = state.track!;
+      legs.forEach((leg, k) => {
+        const d = (track.dist[track.stopIdx[k]] + track.dist[track.stopIdx[k + 1]]) / 2;
+        const a = Geo.pointAt(track, d).lngLat;
+        const b = Geo.pointAt(track, Math.min(track.total, d + 2000)).lngLat;
+        const p = toScreen(a);
+        ref.beginPath();
+        ref.arc(p.x, p.y, 15, 0, Math.PI * 2);
+        ref.fillStyle = 'rgba(124,58,237,.95)';
+        ref.fill();
+        ref.strokeStyle = '#fff';
+        ref.lineWidth = 2.5;
+        ref.stroke();
+        Vehicles.render(
+          ref,
+          leg.mode,
+          leg.color,
+          p.x,
+          p.y,
+          (Geo.bearing(a, b) - bearing) * (Math.PI / 180),
+          22,
+        );
+      });
+      const x = ctx.getImageData(0, 0, 400, 500).data;
+      const y = ref.getImageData(0, 0, 400, 500).data;
+      let differ = 0;
+      for (let i = 0; i < x.length; i++) if (Math.abs(x[i] - y[i]) > 2) differ++;
+      expect(y.some((v) => v > 0)).toBe(true);
+      // A few channels may differ at the ring's seam, drawn here with the caps the trail left behind.
+      expect(differ).toBeLessThanOrEqual(8);
+    },
+  );
 
   test('a dotted trail with highlight has a solid white outline under its dots', async () => {
     Object.assign(opts, { pathStyle: 'dotted', highlight: true, trailWidth: 10 });
