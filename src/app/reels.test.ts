@@ -231,6 +231,23 @@ describe('the stored list', () => {
     expect(reels.list.map((r) => r.title)).toEqual(['Back home', 'Pune → Goa']);
   });
 
+  test('a list that no longer fits in storage stays in memory and the reel is still made', async () => {
+    phone({ Filesystem: fakeFilesystem().plugin });
+    // Fill the page's storage to its quota so the list's write fails for real.
+    let fill = 'x'.repeat(1 << 20);
+    for (let i = 0; fill.length > 0; ) {
+      try {
+        localStorage.setItem(`fill${i}`, fill);
+        i++;
+      } catch {
+        fill = fill.slice(0, fill.length >> 1);
+      }
+    }
+    const r = await storeReel(video(10), 'mp4', META, T);
+    expect(localStorage.getItem(REELS_KEY)).toBeNull();
+    expect(reels.list).toEqual([r]);
+  });
+
   test.each([
     ['missing', null],
     ['not JSON', '{oops'],
