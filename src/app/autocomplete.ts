@@ -28,7 +28,7 @@ export function autocomplete(
   let sel = -1;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let blurTimer: ReturnType<typeof setTimeout> | undefined;
-  // Bumped by every edit and every request, so that a reply to anything but the latest edit is dropped.
+  // Bumped by every edit, request and pick, so that only the reply to the latest edit, unpicked, shows.
   let counter = 0;
 
   const close = () => {
@@ -40,6 +40,10 @@ export function autocomplete(
   const pick = (i: number) => {
     const place = results[i];
     if (!place) return;
+    // The pick ends this round: a wait still running or a reply still on its way must not reopen the list.
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    counter++;
     input.value = place.name;
     onPick(place);
     close();

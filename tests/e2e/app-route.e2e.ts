@@ -142,6 +142,65 @@ test.describe('suggestions under a point box', () => {
     await expect(page.locator('.suggest-list')).toHaveCount(0);
   });
 
+  for (const [name, how] of [
+    ['a press on an entry', 'press'],
+    ['Enter on a selected entry', 'enter'],
+  ] as const)
+    test(`after ${name}, the reply to a request still on its way never reopens the list`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await script({
+        path: '/api/',
+        query: `q=Zqpick${how}&`,
+        body: collection(feature('Picked town', 6, 51)),
+      });
+      await script({
+        path: '/api/',
+        query: `q=Zqpick${how}x&`,
+        delayMs: 900,
+        body: collection(feature('Late town', 7, 52)),
+      });
+      await openRouteSheet(page);
+      const box = pointBox(page, 0);
+      await box.pressSequentially(`Zqpick${how}`);
+      await expect(page.locator('.suggest-list .suggest-name')).toHaveText(['Picked town']);
+      await box.pressSequentially('x');
+      // The newer request has gone out; the list of the older reply is still up and gets picked.
+      await expect
+        .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith(`q=Zqpick${how}x&`)))
+        .toBe(true);
+      if (how === 'press') await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
+      else {
+        await box.press('ArrowDown');
+        await box.press('Enter');
+      }
+      await expect(box).toHaveValue('Picked town');
+      await expect(box).toBeFocused();
+      await page.waitForTimeout(1200);
+      await expect(page.locator('.suggest-list')).toHaveCount(0);
+      expect((await draftOf(page)).points[0]).toMatchObject({ text: 'Picked town', lngLat: [6, 51] });
+    });
+
+  test('a pick cancels the wait of an edit made just before it', async ({ page }) => {
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/') searches.push(new URL(r.url()).searchParams.get('q') ?? '');
+    });
+    await openApp(page);
+    await script({ path: '/api/', query: 'q=Zqwait&', body: collection(feature('Waited town', 6, 51)) });
+    await openRouteSheet(page);
+    const box = pointBox(page, 0);
+    await box.pressSequentially('Zqwait');
+    await expect(page.locator('.suggest-list .suggest-name')).toHaveText(['Waited town']);
+    // An edit whose 280 ms pause has not ended, then a press on the list still shown.
+    await box.press('y');
+    await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
+    await page.waitForTimeout(700);
+    await expect(page.locator('.suggest-list')).toHaveCount(0);
+    expect(searches).toEqual(['Zqwait']);
+  });
+
   test('a failed suggestion request shows no list and no message', async ({ page }) => {
     await openApp(page);
     await script({ path: '/api/', query: 'q=Zqbroken&', close: true });
