@@ -8,6 +8,16 @@ import { busy, sentenceOf, toast } from './shell.ts';
 
 const GPX_FALLBACK = 'Could not read this GPX file';
 
+/** The file's text; a file the device cannot read fails with a sentence, not the platform's wording. */
+async function readAsText(file: File): Promise<string> {
+  try {
+    return await file.text();
+  } catch (err) {
+    console.error(err);
+    throw new Error(GPX_FALLBACK);
+  }
+}
+
 /** Reads the file chosen in `gpxFile`; the picker is cleared first so the same file can be chosen again. */
 export async function importGpx(picker: HTMLInputElement): Promise<void> {
   const file = picker.files?.[0];
@@ -17,7 +27,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
   let track: [number, number][];
   try {
     busy('Reading GPX…');
-    const text = await file.text();
+    const text = await readAsText(file);
     track = Links.parseGpx(text).track;
     const [a, b] = await Promise.all([Geo.reverse(track[0]), Geo.reverse(track[track.length - 1])]);
     points = [a, b].map((place) => {

@@ -270,6 +270,23 @@ test.describe('a GPX file', () => {
   }
 });
 
+test('a GPX file the device cannot read says so in plain words and keeps the draft', async ({ page }) => {
+  // A picked file that is gone or refused by the time it is read (a cloud file that failed to download).
+  await page.addInitScript(() => {
+    File.prototype.text = () =>
+      Promise.reject(new DOMException('The requested file could not be read.', 'NotReadableError'));
+  });
+  await openApp(page);
+  await openRouteSheet(page);
+  const before = await draftOf(page);
+  await page
+    .locator('#gpxFile')
+    .setInputFiles({ name: 'ride.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx([])) });
+  expect(await toastText(page)).toBe('Could not read this GPX file');
+  await settled(page);
+  expect(await draftOf(page)).toEqual(before);
+});
+
 test.describe('the current location as start', () => {
   test('a granted position is named by the reverse lookup and fills the start', async ({ page, context }) => {
     await context.grantPermissions(['geolocation']);
