@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fixtureGeo } from '../geo/fixture-services.ts';
+import type { LngLat } from '../engine/types.ts';
+import { autocomplete } from './autocomplete.ts';
+import type { Place } from './draft.ts';
+
+/** One point row with its box, suggestions from the fixture search server, and what was asked of it. */
+function mountBox(bias?: LngLat) {
+  const geo = fixtureGeo();
+  const row = document.createElement('div');
+  const input = document.createElement('input');
+  row.append(input);
+  document.body.replaceChildren(row);
+  const asked: string[] = [];
+  const picked: Place[] = [];
+  const replies: Promise<unknown>[] = [];
+  const undo = autocomplete(input, row, (p) => picked.push(p), {
+    suggest: (q, b) => {
+      asked.push(q);
+      const r = geo.suggest(q, b);
+      replies.push(r.catch(() => undefined));
+      return r;
+    },
+    bias: () => bias,
+  });
+  input.focus();
+  const type = (text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  };
+  /** Waits for every reply asked for so far, and for the handlers that follow them. */
+  const replied = async () => {
+    await vi.waitFor(async () => {
+      const n = replies.length;
+      await Promise.all(replies);
+      expect(replies.length).toBe(n);
+    });
+    await new Promise((r) => queueMicrotask(() => r(undefined)));
+  };
+  const names = () => [...row.querySelectorAll('.suggest-name')].map((e) => e.textContent);
+  return { input, row, asked, picked, type, replied, names, undo };
+}
+
+beforeEach(() => {
+  // Only the one-shot timers are faked: the requests to the fixture server stay real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('the pause before suggestions are asked for', () => {
+  test.each([
+    ['one edit', [0], 'Ber'],
+    ['a burst of edits 200 ms apart', [0, 200, 200], 'Ber'],
+    ['edits 279 ms apart', [0, 279, 279], 'Ber'],
+  ])('%s: one request, 280 ms after the last edit, with the text then in the box', async (_n, gaps, text) => {
+    const b = mountBox();
+    for (const [i, gap] of gaps.entries()) {
+      vi.advanceTimersByTime(gap);
+      b.type(text.slice(0, Math.max(1, text.length - gaps.length + 1 + i)));
+    }
+    vi.advanceTimersByTime(279);
+    expect(b.asked).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(b.asked).toEqual([text]);
+    await b.replied();
+    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']));
+    b.undo();
+  });
+
+  test('an edit after the pause has ended starts a new request of its own', async () => {
+    const b = mountBox();
+    b.type('Be');
+    vi.advanceTimersByTime(280);
+    b.type('Ber');
+    vi.advanceTimersByTime(280);
+    expect(b.asked).toEqual(['Be', 'Ber']);
+    await b.replied();
+    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']));
+    b.undo();
+  });
+});
+
+describe('losing the focus', () => {
+  test('closes the list 150 ms later, so that a press on an entry in between still picks it', async () => {
+    const b = mountBox();
+    b.type('Ber');
+    vi.advanceTimersByTime(280);
+    await b.replied();
+    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']));
+    b.input.blur();
+    vi.advanceTimersByTime(149);
+    expect(b.names()).toEqual(['Berlin', 'Bern']);
+    vi.advanceTimersByTime(1);
+    expect(b.row.querySelector('.suggest-list')).toBeNull();
+    expect(b.picked).toEqual([]);
+
+    b.input.focus();
+    b.type('Bern');
+    vi.advanceTimersByTime(280);
+    await b.replied();
+    await vi.waitFor(() => expect(b.names()).toContain('Bern'));
+    b.input.blur();
+    vi.advanceTimersByTime(100);
+    const entry = [...b.row.querySelectorAll('li')].find((li) => li.textContent?.startsWith('Bern'));
+    entry?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    expect(b.picked.map((p) => p.name)).toEqual(['Bern']);
+    expect(b.input.value).toBe('Bern');
+    expect(b.row.querySelector('.suggest-list')).toBeNull();
+    b.undo();
+  });
+
+  test('a reply that lands after the box lost the focus shows nothing', async () => {
+    const b = mountBox();
+    b.type('Ber');
+    vi.advanceTimersByTime(280);
+    b.input.blur();
+    await b.replied();
+    vi.advanceTimersByTime(150);
+    expect(b.asked).toEqual(['Ber']);
+    expect(b.row.querySelector('.suggest-list')).toBeNull();
+    b.undo();
+  });
+});
+
+test('detaching stops a pending wait and drops the reply on its way', async () => {
+  const b = mountBox();
+  b.type('Ber');
+  vi.advanceTimersByTime(100);
+  b.undo();
+  vi.advanceTimersByTime(500);
+  expect(b.asked).toEqual([]);
+  const c = mountBox();
+  c.type('Ber');
+  vi.advanceTimersByTime(280);
+  c.undo();
+  await c.replied();
+  expect(c.row.querySelector('.suggest-list')).toBeNull();
+});
