@@ -7,7 +7,6 @@ import {
   deleteReel,
   downloadReel,
   loadReels,
-  REELS_KEY,
   type Reel,
   reelFileName,
   reelTitle,
@@ -17,6 +16,8 @@ import {
 } from './reels.ts';
 
 const MIB = 1024 * 1024;
+/** The list's storage key, written out so that a misspelt key in the module shows. */
+const REELS_KEY = 'kvl-reels';
 const T = 1_766_400_000_000;
 const META = { title: 'Pune → Goa', autoTitle: 'Pune → Goa', distanceM: 461_000, aspect: '9:16' };
 

@@ -3,18 +3,16 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/bridge.ts';
 import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
-import {
-  FIRST_CHECK_MS,
-  HTTP_TIMEOUT_MS,
-  RECHECK_AFTER_MS,
-  startUpdateCheck,
-  type UpdateClock,
-} from './update.ts';
+import { startUpdateCheck, type UpdateClock } from './update.ts';
 
 const MANIFEST = 'https://korvalo.test/version.json';
 const BUILD = { versionCode: 3, versionName: '2.0.0', channel: 'direct' };
 const START = 1_750_000_000_000;
 const MIN = 60_000;
+/** The check's timing, written out here so that a wrong constant in the module shows. */
+const FIRST_CHECK_MS = 1500;
+const HTTP_TIMEOUT_MS = 8000;
+const RECHECK_AFTER_MS = 30 * MIN;
 
 /** A clock the test moves by hand; timers fire in order as time passes them. */
 function fakeClock(start: number) {
