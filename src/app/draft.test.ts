@@ -47,6 +47,43 @@ describe('locating the points of the draft', () => {
     expect(pts[1].text).toBe('PARIS ');
   });
 
+  test.each([
+    [
+      'a picked point, which has no query, is matched by its text',
+      [{ text: 'Berlin', name: 'Berlin', detail: 'Germany', lngLat: [13.4, 52.5] }, { text: 'berlin' }],
+      [],
+      { name: 'Berlin', detail: 'Germany', lngLat: [13.4, 52.5] },
+    ],
+    [
+      "a located point's query is compared, not its text",
+      [{ text: 'Home', name: 'Home', query: 'Paris', lngLat: [1, 1] }, { text: 'home' }],
+      ['home'],
+      { name: 'Home', detail: 'Somewhere', lngLat: [9, 9] },
+    ],
+    [
+      'the first matching point in draft order gives the position',
+      [
+        { text: 'X', name: 'A', query: 'Lyon', lngLat: [1, 1] },
+        { text: 'Y', name: 'B', query: 'lyon', lngLat: [2, 2] },
+        { text: 'LYON' },
+      ],
+      [],
+      { name: 'A', lngLat: [1, 1] },
+    ],
+    [
+      'a matched point without a name leaves the typed text as the name',
+      [{ text: 'Spot', query: 'spot', lngLat: [3, 3] }, { text: 'SPOT' }],
+      [],
+      { name: 'SPOT', query: 'SPOT', lngLat: [3, 3] },
+    ],
+  ])('%s', async (_name, points, asked, last) => {
+    const g = gazetteer({ Home: [9, 9], Paris: [2.35, 48.85] });
+    const pts = points as DraftPoint[];
+    await run(pts, g);
+    expect(g.asked).toEqual(asked);
+    expect(pts[pts.length - 1]).toMatchObject(last);
+  });
+
   test('a cleared box is located again by its former search text', async () => {
     const g = gazetteer({ Lyon: [4.83, 45.76], Paris: [2.35, 48.85] });
     const pts: DraftPoint[] = [{ text: 'Paris' }, { text: 'Lyon' }];
