@@ -8,34 +8,13 @@ import { createDirector, type CameraMap } from '../../src/engine/camera.ts';
 import { CAMERA_MODES, defaultOptions, FPS, initialState } from '../../src/engine/state.ts';
 import { frameAt } from '../../src/engine/timeline.ts';
 import { buildTimeline } from '../../src/engine/timeline.ts';
-import type { LegRecord, LngLat } from '../../src/engine/types.ts';
 import { bearing, haversine, pointAt, weightToDist } from '../../src/geo/geodesy.ts';
 import { buildTrack } from '../../src/geo/track.ts';
 import { median, report } from './util.ts';
+import { windingRide } from './winding-ride.ts';
 
 const POINTS = 50_000;
 const geo = { pointAt, weightToDist, haversine, bearing };
-
-/** A winding recorded ride of about 500 km with 10 m steps, then a straight train leg of 300 km. */
-function trip() {
-  const coords: LngLat[] = [];
-  let lng = 76;
-  let lat = 10;
-  let dir = 0;
-  for (let i = 0; i < POINTS - 1; i++) {
-    dir += Math.sin(i / 40) * 0.35;
-    lng += Math.sin(dir) * 0.0001;
-    lat += Math.cos(dir) * 0.0001;
-    coords.push([lng, lat]);
-  }
-  coords.push([lng + 2, lat + 1.5]);
-  const stopIdx = [0, POINTS - 2, POINTS - 1];
-  const legs: LegRecord[] = [
-    { mode: 'bike', path: 'road', color: '#dc2626', track: coords.slice(0, POINTS - 1) },
-    { mode: 'train', path: 'straight', color: '#2563eb' },
-  ];
-  return { coords, stopIdx, legs };
-}
 
 /** Records the camera; fits bounds with Web Mercator on 512-px tiles like the real map. */
 function recordingMap(w: number, h: number): CameraMap {
@@ -54,7 +33,7 @@ function recordingMap(w: number, h: number): CameraMap {
   };
 }
 
-const { coords, stopIdx, legs } = trip();
+const { coords, stopIdx, legs } = windingRide(POINTS);
 const opts = defaultOptions();
 const t0 = performance.now();
 const track = buildTrack({ coords, stopIdx }, legs, opts);

@@ -1,6 +1,7 @@
 /** The overlay's drawing pieces: rounded boxes, text pills and the route trail. */
 import type { ScreenPoint } from './overlay-projection.ts';
 import type { PathStyle } from './state.ts';
+import { rr } from '../vehicles/sprite-helpers.ts';
 
 export type Ctx = CanvasRenderingContext2D;
 
@@ -15,13 +16,7 @@ const TEXT_NUDGE = 0.05;
 
 /** A closed path from (x + r, y) clockwise, each corner an arc of radius r tangent to both sides. */
 export function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
-  ctx.beginPath();
-  ctx.moveTo(x + r, y);
-  ctx.arcTo(x + w, y, x + w, y + h, r);
-  ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r);
-  ctx.arcTo(x, y, x + w, y, r);
-  ctx.closePath();
+  rr(ctx, x, y, w, h, r);
 }
 
 function centredText(ctx: Ctx, text: string, x: number, y: number, size: number, maxWidth?: number): void {

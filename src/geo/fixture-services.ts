@@ -1,28 +1,12 @@
 /** Test helper: a Geo on the fixture server's origin, and that server's request log and scripted replies. */
 import { inject } from 'vitest';
+import type { LoggedRequest, ScriptRule } from '../../tests/fixtures-server/server.ts';
 import { makeConfig } from '../config/config.ts';
 import { createGeo, type GeoApi } from './geo.ts';
 
-export interface SeenRequest {
-  method: string;
-  path: string;
-  search: string;
-  headers: Record<string, string | string[] | undefined>;
-  /** Milliseconds since the epoch when the server received it. */
-  at: number;
-}
-
-export interface ScriptedReply {
-  path: string;
-  exact?: boolean;
-  query?: string;
-  status?: number;
-  body?: unknown;
-  headers?: Record<string, string>;
-  delayMs?: number;
-  close?: boolean;
-  times?: number;
-}
+/** One request as the fixture server saw it (the raw query string in `search`). */
+export type SeenRequest = Omit<LoggedRequest, 'url'>;
+export type ScriptedReply = ScriptRule;
 
 /** A loopback port nothing listens on: connections are refused at once. */
 export const CLOSED_ORIGIN = 'http://127.0.0.1:9';

@@ -10,39 +10,13 @@ import { Engine } from '../../../src/engine/engine.ts';
 import { init } from '../../../src/engine/map-view.ts';
 import { draw } from '../../../src/engine/overlay.ts';
 import { state } from '../../../src/engine/state.ts';
-import type { LegRecord, LngLat, StopPoint } from '../../../src/engine/types.ts';
 import { Geo } from '../../../src/geo/geo.ts';
 import { Vehicles } from '../../../src/vehicles/vehicles.ts';
+import { windingRide } from '../winding-ride.ts';
 
 setWorkerUrl(workerUrl);
 
 const POINTS = 50_000;
-
-/** A winding recorded ride of about 500 km with 10 m steps, then a straight train leg. */
-function trip() {
-  const coords: LngLat[] = [];
-  let lng = 76;
-  let lat = 10;
-  let dir = 0;
-  for (let i = 0; i < POINTS - 1; i++) {
-    dir += Math.sin(i / 40) * 0.35;
-    lng += Math.sin(dir) * 0.0001;
-    lat += Math.cos(dir) * 0.0001;
-    coords.push([lng, lat]);
-  }
-  const last: LngLat = [lng + 2, lat + 1.5];
-  const legs: LegRecord[] = [
-    { mode: 'bike', path: 'road', color: '#dc2626', track: coords.slice() },
-    { mode: 'train', path: 'straight', color: '#2563eb' },
-  ];
-  const points: StopPoint[] = [
-    { name: 'Start', lngLat: coords[0] },
-    { name: 'Station', lngLat: coords[POINTS - 2] },
-    { name: 'End', lngLat: last },
-  ];
-  coords.push(last);
-  return { coords, points, legs };
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
@@ -67,7 +41,7 @@ async function run(origin: string): Promise<Figures[]> {
   };
   const map = init(el, cfg);
   await new Promise<void>((r) => map.once('load', () => r()));
-  const { coords, points, legs } = trip();
+  const { coords, stops: points, legs } = windingRide(POINTS);
   const t = await Geo.buildTrip(points, legs);
   if (t.coords.length < POINTS) throw new Error(`trip has ${t.coords.length} points`);
   Engine.setTrip(points, legs, t);
