@@ -1,18 +1,12 @@
 /** Builds the app with given KVL_* settings into a folder (the build reads them from the environment). */
 import { build, preview, type PreviewServer } from 'vite';
+import { allOrigins } from '../src/config/config.ts';
 
 export type KvlSettings = Record<string, string>;
 
 /** Every service origin pointing at one server, as the offline demo and the browser tests use. */
 export function originsFor(origin: string): KvlSettings {
-  return {
-    KVL_OSRM_ORIGIN: origin,
-    KVL_PHOTON_ORIGIN: origin,
-    KVL_NOMINATIM_ORIGIN: origin,
-    KVL_STYLE_ORIGIN: origin,
-    KVL_TILE_ORIGIN: origin,
-    KVL_WEB_ORIGIN: origin,
-  };
+  return { ...allOrigins(origin) };
 }
 
 export async function buildApp(outDir: string, settings: KvlSettings): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { KVL_BUILD } from './build-info.ts';
-import { DEFAULT_ORIGINS, KVL_CONFIG, makeConfig } from './config.ts';
+import { allOrigins, DEFAULT_ORIGINS, KVL_CONFIG, makeConfig } from './config.ts';
 
 describe('map styles table', () => {
   test.each([
@@ -77,6 +77,14 @@ describe('service addresses from settings', () => {
     [{ KVL_OSRM_ORIGIN: '  ' }, 'osrmUrl', 'https://router.project-osrm.org/route/v1/driving/'],
   ] as const)('%o gives %s = %s', (env, key, value) => {
     expect(makeConfig(env)[key]).toBe(value);
+  });
+
+  test('one origin for every service points every address at it and leaves the manifest from it', () => {
+    const c = makeConfig(allOrigins('http://127.0.0.1:9'));
+    const addresses = [c.osrmUrl, c.photonUrl, c.nominatimUrl, c.updateManifest, c.mapStyles.liberty.style];
+    addresses.push(...Object.values(c.mapStyles).flatMap((m) => m.layers?.flatMap((l) => l.tiles) ?? []));
+    expect(addresses.every((a) => a?.startsWith('http://127.0.0.1:9/'))).toBe(true);
+    expect(c.watermark).toBe('127.0.0.1');
   });
 
   test('the records are read-only all the way down', () => {

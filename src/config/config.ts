@@ -51,6 +51,18 @@ const ESRI = {
   places: '/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
 } as const;
 
+/** Every service origin set to one server (the fixture services, a self-hosted stack). */
+export function allOrigins(origin: string): Required<Omit<KvlEnv, 'KVL_UPDATE_MANIFEST'>> {
+  return {
+    KVL_OSRM_ORIGIN: origin,
+    KVL_PHOTON_ORIGIN: origin,
+    KVL_NOMINATIM_ORIGIN: origin,
+    KVL_STYLE_ORIGIN: origin,
+    KVL_TILE_ORIGIN: origin,
+    KVL_WEB_ORIGIN: origin,
+  };
+}
+
 /** An origin without its trailing slashes, so that fixed paths append cleanly. */
 function origin(value: string | undefined, fallback: string): string {
   const v = (value ?? '').trim();

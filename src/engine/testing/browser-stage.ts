@@ -2,7 +2,7 @@
 import { setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { inject } from 'vitest';
-import { type KvlConfig, makeConfig } from '../../config/config.ts';
+import { allOrigins, type KvlConfig, makeConfig } from '../../config/config.ts';
 import { dispose, init } from '../map-view.ts';
 import { browserFrames } from '../clock.ts';
 import { frames } from '../runtime.ts';
@@ -11,15 +11,7 @@ import { defaultOptions, initialState, opts, state, view } from '../state.ts';
 setWorkerUrl(workerUrl);
 
 export function fixtureConfig(): KvlConfig {
-  const origin = inject('services');
-  return makeConfig({
-    KVL_OSRM_ORIGIN: origin,
-    KVL_PHOTON_ORIGIN: origin,
-    KVL_NOMINATIM_ORIGIN: origin,
-    KVL_STYLE_ORIGIN: origin,
-    KVL_TILE_ORIGIN: origin,
-    KVL_WEB_ORIGIN: origin,
-  });
+  return makeConfig(allOrigins(inject('services')));
 }
 
 const PAGE_CSS = `
