@@ -1,21 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { boxedLayout, overlaySize, planRatio, stageLayout } from './layout.ts';
 import type { Aspect } from './state.ts';
+import { LAYOUT_CASES } from './testing/layout-cases.ts';
 
 describe('animation stage in a box', () => {
-  test.each([
-    [343, 530, '9:16', 298, 530, 1080, 1921],
-    [343, 700, '9:16', 343, 610, 1080, 1921],
-    [343, 530, '1:1', 343, 343, 1080, 1080],
-    [542, 481, '9:16', 271, 481, 1080, 1917],
-    [343, 530, '16:9', 343, 193, 1372, 772],
-    [2000, 1400, '16:9', 2000, 1125, 1920, 1080],
-    [343, 530, '4:5', 343, 429, 1080, 1351],
-  ])('box %i × %i at %s: stage %i × %i, overlay %i × %i', (bw, bh, aspect, w, h, ow, oh) => {
-    const layout = boxedLayout({ w: bw, h: bh }, aspect as Aspect);
-    expect([layout.w, layout.h]).toEqual([w, h]);
-    expect(overlaySize(layout)).toEqual({ w: ow, h: oh });
-  });
+  test.each(LAYOUT_CASES)(
+    'box %i × %i at %s: stage %i × %i, overlay %i × %i',
+    (bw, bh, aspect, w, h, ow, oh) => {
+      const layout = boxedLayout({ w: bw, h: bh }, aspect as Aspect);
+      expect([layout.w, layout.h]).toEqual([w, h]);
+      expect(overlaySize(layout)).toEqual({ w: ow, h: oh });
+    },
+  );
 
   test('the ratio is the output width over the stage width, capped at 4', () => {
     expect(boxedLayout({ w: 343, h: 530 }, '9:16').pr).toBeCloseTo(1080 / 298, 12);

@@ -7,6 +7,7 @@ import { styleFor } from './style.ts';
 import { mountStage, unmountStage } from './testing/browser-stage.ts';
 import { handTrack, tripOf } from './testing/hand-track.ts';
 import type { LngLat } from './types.ts';
+import { LAYOUT_CASES } from './testing/layout-cases.ts';
 
 let wrap: HTMLElement | undefined;
 afterEach(() => unmountStage(wrap));
@@ -78,15 +79,7 @@ describe('map creation', () => {
 });
 
 describe('stage layout', () => {
-  test.each([
-    [343, 530, '9:16', 298, 530, 1080, 1921],
-    [343, 700, '9:16', 343, 610, 1080, 1921],
-    [343, 530, '1:1', 343, 343, 1080, 1080],
-    [542, 481, '9:16', 271, 481, 1080, 1917],
-    [343, 530, '16:9', 343, 193, 1372, 772],
-    [2000, 1400, '16:9', 2000, 1125, 1920, 1080],
-    [343, 530, '4:5', 343, 429, 1080, 1351],
-  ])(
+  test.each(LAYOUT_CASES)(
     'box %i × %i at %s: stage %i × %i, map and overlay draw %i × %i',
     async (bw, bh, aspect, w, h, dw, dh) => {
       const { map, stage, overlay } = await mount();
