@@ -1,12 +1,9 @@
 import { describe, expect, inject, test } from 'vitest';
 import { parseGpx } from './gpx.ts';
 import { ReadError } from './read-error.ts';
+import { GPX_SAYS } from './testing/sentences.ts';
 
-// The sentences the user reads, written out here so that a changed sentence fails the tests.
-const SAYS = {
-  invalid: 'That file is not a valid GPX file.',
-  noRoute: 'The GPX file has no route in it.',
-};
+const SAYS = GPX_SAYS;
 
 // The browser's own XML parser, which the phone's web view uses too.
 const services = inject('services');

@@ -3,12 +3,9 @@ import { describe, expect, test } from 'vitest';
 import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
 import { parseGpx } from './gpx.ts';
 import { ReadError } from './read-error.ts';
+import { GPX_SAYS } from './testing/sentences.ts';
 
-// The sentences the user reads, written out here so that a changed sentence fails the tests.
-const SAYS = {
-  invalid: 'That file is not a valid GPX file.',
-  noRoute: 'The GPX file has no route in it.',
-};
+const SAYS = GPX_SAYS;
 
 const gpx = (body: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;

@@ -3,17 +3,9 @@ import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
 import { parseFullUrl } from './maps-link.ts';
 import { ReadError } from './read-error.ts';
 import { asStop, cleanName, type Stop, same } from './stop.ts';
+import { LINK_SAYS } from './testing/sentences.ts';
 
-// The sentences the user reads, written out here so that a changed sentence fails the tests.
-const SAYS = {
-  noLink: 'Paste a Google Maps link (it starts with https://).',
-  invalid: 'That does not look like a valid link.',
-  notMaps: 'Please paste a Google Maps link.',
-  noPlaces: 'Could not find any places in that link.',
-  shortInBrowser:
-    'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
-  shortFailed: 'Could not open that short link.',
-};
+const SAYS = LINK_SAYS;
 
 const named = (query: string, name: string): Stop => ({ query, name });
 const at = (query: string, name: string, lng: number, lat: number): Stop => ({

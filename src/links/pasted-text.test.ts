@@ -8,17 +8,9 @@ import { findUrls } from './find-urls.ts';
 import { parse } from './pasted-text.ts';
 import { ReadError } from './read-error.ts';
 import { expand, isShortHost } from './short-link.ts';
+import { LINK_SAYS } from './testing/sentences.ts';
 
-// The sentences the user reads, written out here so that a changed sentence fails the tests.
-const SAYS = {
-  noLink: 'Paste a Google Maps link (it starts with https://).',
-  invalid: 'That does not look like a valid link.',
-  notMaps: 'Please paste a Google Maps link.',
-  noPlaces: 'Could not find any places in that link.',
-  shortInBrowser:
-    'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
-  shortFailed: 'Could not open that short link.',
-};
+const SAYS = LINK_SAYS;
 
 const services = inject('services');
 const M = 'https://www.google.com/maps';
