@@ -29,12 +29,13 @@ function mountBox(bias?: LngLat) {
     input.dispatchEvent(new Event('input'));
   };
   /** Waits for every reply asked for so far, and for the handlers that follow them. */
+  // No time limit here: a loaded machine may take over a second to answer, which is not what is tested.
   const replied = async () => {
-    await vi.waitFor(async () => {
-      const n = replies.length;
+    let n: number;
+    do {
+      n = replies.length;
       await Promise.all(replies);
-      expect(replies.length).toBe(n);
-    });
+    } while (replies.length !== n);
     await new Promise((r) => queueMicrotask(() => r(undefined)));
   };
   const names = () => [...row.querySelectorAll('.suggest-name')].map((e) => e.textContent);
