@@ -42,6 +42,9 @@ function mountBox(bias?: LngLat) {
   return { input, row, asked, picked, type, replied, names, undo };
 }
 
+/** The search server's reply may be slow on a loaded machine; the timing under test is the app's own. */
+const REPLY_WAIT = { timeout: 10_000 };
+
 beforeEach(() => {
   // Only the one-shot timers are faked: the requests to the fixture server stay real.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -67,7 +70,7 @@ describe('the pause before suggestions are asked for', () => {
     vi.advanceTimersByTime(1);
     expect(b.asked).toEqual([text]);
     await b.replied();
-    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']));
+    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']), REPLY_WAIT);
     b.undo();
   });
 
@@ -79,7 +82,7 @@ describe('the pause before suggestions are asked for', () => {
     vi.advanceTimersByTime(280);
     expect(b.asked).toEqual(['Be', 'Ber']);
     await b.replied();
-    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']));
+    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']), REPLY_WAIT);
     b.undo();
   });
 });
@@ -90,7 +93,7 @@ describe('losing the focus', () => {
     b.type('Ber');
     vi.advanceTimersByTime(280);
     await b.replied();
-    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']));
+    await vi.waitFor(() => expect(b.names()).toEqual(['Berlin', 'Bern']), REPLY_WAIT);
     b.input.blur();
     vi.advanceTimersByTime(149);
     expect(b.names()).toEqual(['Berlin', 'Bern']);
@@ -102,7 +105,7 @@ describe('losing the focus', () => {
     b.type('Bern');
     vi.advanceTimersByTime(280);
     await b.replied();
-    await vi.waitFor(() => expect(b.names()).toContain('Bern'));
+    await vi.waitFor(() => expect(b.names()).toContain('Bern'), REPLY_WAIT);
     b.input.blur();
     vi.advanceTimersByTime(100);
     const entry = [...b.row.querySelectorAll('li')].find((li) => li.textContent?.startsWith('Bern'));
