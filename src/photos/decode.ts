@@ -1,0 +1,38 @@
+/** Browser only: turns a photo file into a bitmap the right way up, at the size it is drawn. */
+import { cardPictureSize } from './card.ts';
+import { checkKind, PhotoReadError } from './exif.ts';
+import { PHOTO_TEXT } from './photo-config.ts';
+import { storedSize } from './sniff.ts';
+import type { Size } from './types.ts';
+
+/** Orientations 5…8 turn the picture a quarter: its shown width is its stored height. */
+export const swapsSides = (orientation: number) => orientation >= 5 && orientation <= 8;
+
+/**
+ * Decodes `file` upright (EXIF orientation), scaled to fit the largest card a `frame`-sized video shows, so
+ * a 12 MP photo costs no more than one card's pixels. Throws a `PhotoReadError` with our sentence.
+ */
+export async function decodePhoto(file: Blob, name: string, orientation: number, frame: Size): Promise<ImageBitmap> {
+  const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer());
+  checkKind(head, name);
+  const stored = storedSize(head);
+  try {
+    if (stored) {
+      const shown = swapsSides(orientation) ? { w: stored.h, h: stored.w } : stored;
+      const fit = cardPictureSize(shown, frame);
+      // Chromium applies the resize to the upright picture; only the width is given, so the shape stays.
+      return await createImageBitmap(file, { imageOrientation: 'from-image', resizeWidth: fit.w, resizeQuality: 'high' });
+    }
+    // Without a readable header the size is known only after a full decode, which is dropped at once.
+    const full = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    try {
+      const fit = cardPictureSize({ w: full.width, h: full.height }, frame);
+      return await createImageBitmap(full, { resizeWidth: fit.w, resizeHeight: fit.h, resizeQuality: 'high' });
+    } finally {
+      full.close();
+    }
+  } catch (err) {
+    if (err instanceof PhotoReadError) throw err;
+    throw new PhotoReadError(PHOTO_TEXT.undecodable(name));
+  }
+}

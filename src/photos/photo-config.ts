@@ -1,0 +1,50 @@
+/** The photo rules' numbers and sentences, one table each. */
+
+export const PHOTO_LIMITS = Object.freeze({
+  /** A photo within this many metres of the track sits on it. */
+  nearM: 2000,
+  /** Beyond this from every point of the trip a photo is not placed by itself. */
+  offTripM: 100_000,
+  /** Seconds each photo holds the animation (the setting's default). */
+  holdS: 2,
+  /** Most photos one video shows (memory: each decoded card is up to one frame). */
+  maxShown: 40,
+  /** And no more than one for every this many seconds of travel. */
+  travelSPerPhoto: 2,
+  /** Most photos one trip keeps in its list. */
+  maxKept: 300,
+});
+
+/** The card: fractions of the frame (short side `s`, width `W`, height `H`). */
+export const CARD = Object.freeze({
+  /** The card's picture fits in this share of the frame's width and height. */
+  maxW: 0.84,
+  maxH: 0.76,
+  /** White border, share of s. */
+  border: 0.022,
+  /** The pinned thumbnail's longer picture side, share of s. */
+  thumb: 0.11,
+  thumbBorder: 0.008,
+  /** Gap between the thumbnail's lower edge and its place, share of s. */
+  pinGap: 0.012,
+  /** Shadow blur, share of s, and its opacity. */
+  shadowBlur: 0.03,
+  shadowAlpha: 0.35,
+  /** Seconds to grow and to shrink, each at most this share of the hold. */
+  moveS: 0.45,
+  moveShare: 0.25,
+});
+
+export const PHOTO_TEXT = Object.freeze({
+  far: 'far from the route',
+  offTrip: (km: number) =>
+    `Taken ${km.toLocaleString('en')} km from this trip, so it is not in the video. Pick a stop for it to show it.`,
+  notImage: (name: string) => `"${name}" is not a photo Korvalo can read (JPEG, PNG, WebP, AVIF or GIF).`,
+  heic: (name: string) =>
+    `"${name}" is a HEIC photo, which this browser cannot show. Add it as JPEG (on an iPhone: Settings › Camera › Formats › Most Compatible).`,
+  undecodable: (name: string) => `"${name}" could not be opened; the file may be damaged.`,
+  tooMany: (added: number, max: number) =>
+    `A trip keeps up to ${max} photos; ${added === 1 ? '1 photo was' : `${added} photos were`} not added.`,
+  thinned: (shown: number, all: number, max: number, perS: number) =>
+    `A video shows at most ${max} photos and one for every ${perS} seconds of travel, so ${shown} of these ${all} are shown: those spread most evenly along the route. The others stay in the list.`,
+});
