@@ -20,8 +20,13 @@ export async function decodePhoto(file: Blob, name: string, orientation: number,
     if (stored) {
       const shown = swapsSides(orientation) ? { w: stored.h, h: stored.w } : stored;
       const fit = cardPictureSize(shown, frame);
-      // Chromium applies the resize to the upright picture; only the width is given, so the shape stays.
-      return await createImageBitmap(file, { imageOrientation: 'from-image', resizeWidth: fit.w, resizeQuality: 'high' });
+      // Chromium applies the resize to the upright picture.
+      return await createImageBitmap(file, {
+        imageOrientation: 'from-image',
+        resizeWidth: fit.w,
+        resizeHeight: fit.h,
+        resizeQuality: 'high',
+      });
     }
     // Without a readable header the size is known only after a full decode, which is dropped at once.
     const full = await createImageBitmap(file, { imageOrientation: 'from-image' });

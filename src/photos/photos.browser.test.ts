@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest';
+import far from '../../tests/fixtures/photos/far-from-route.jpg?url';
+import heic from '../../tests/fixtures/photos/IMG_0001.HEIC?url';
+import leg1 from '../../tests/fixtures/photos/leg1-middle.jpg?url';
+import leg2 from '../../tests/fixtures/photos/leg2-gps-time.jpg?url';
+import noPos from '../../tests/fixtures/photos/no-position.jpg?url';
+import notImage from '../../tests/fixtures/photos/not-an-image.jpg?url';
+import rotated from '../../tests/fixtures/photos/rotated-leg1.jpg?url';
+import { decodePhoto } from './decode.ts';
+import { PhotoReadError, readPhotoMeta } from './exif.ts';
+
+const blobOf = async (url: string) => (await fetch(url)).blob();
+
+describe('reading photos in Chromium', () => {
+  test.each([
+    [leg1, [7.65, 47.5505], Date.UTC(2025, 5, 14, 8, 30), 1],
+    [leg2, [7.7003, 47.58], Date.UTC(2025, 5, 14, 9, 10), 1],
+    [rotated, [7.62, 47.5498], Date.UTC(2025, 5, 14, 8, 10), 6],
+    [far, [7.65, 47.5], Date.UTC(2025, 5, 14, 8, 40), 1],
+    [noPos, undefined, undefined, 1],
+  ])('%s', async (url, lngLat, utc, orientation) => {
+    const meta = await readPhotoMeta(await blobOf(url), 'photo.jpg');
+    if (lngLat) {
+      expect(meta.lngLat?.[0]).toBeCloseTo(lngLat[0], 6);
+      expect(meta.lngLat?.[1]).toBeCloseTo(lngLat[1], 6);
+    } else expect(meta.lngLat).toBeUndefined();
+    expect(meta.takenUtcMs).toBe(utc);
+    expect(meta.orientation).toBe(orientation);
+    expect([meta.width, meta.height]).toEqual([64, 48]);
+  });
+
+  test.each([
+    [notImage, 'notes.jpg', /"notes.jpg" is not a photo/],
+    [heic, 'IMG_0001.HEIC', /HEIC photo, which this browser cannot show/],
+  ])('%s gets our sentence', async (url, name, text) => {
+    const blob = await blobOf(url);
+    await expect(readPhotoMeta(blob, name)).rejects.toThrow(text);
+    await expect(decodePhoto(blob, name, 1, { w: 1080, h: 1920 })).rejects.toBeInstanceOf(PhotoReadError);
+  });
+});
+
+/** The colour at (x, y) of a bitmap. */
+function pixel(bmp: ImageBitmap, x: number, y: number): number[] {
+  const c = new OffscreenCanvas(bmp.width, bmp.height);
+  const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  g.drawImage(bmp, 0, 0);
+  return [...g.getImageData(x, y, 1, 1).data.subarray(0, 3)];
+}
+const isRed = (p: number[]) => p[0] > 180 && p[1] < 90 && p[2] < 90;
+
+describe('decoding upright at the drawn size', () => {
+  test('a plain photo is never enlarged beyond its own size', async () => {
+    const bmp = await decodePhoto(await blobOf(leg1), 'a.jpg', 1, { w: 1080, h: 1920 });
+    expect([bmp.width, bmp.height]).toEqual([64, 48]);
+    expect(isRed(pixel(bmp, 2, 2))).toBe(true);
+    bmp.close();
+  });
+
+  test('orientation 6 is turned a quarter clockwise: the red corner goes top right', async () => {
+    const bmp = await decodePhoto(await blobOf(rotated), 'r.jpg', 6, { w: 1080, h: 1920 });
+    expect([bmp.width, bmp.height]).toEqual([48, 64]);
+    expect(isRed(pixel(bmp, 45, 2))).toBe(true);
+    expect(isRed(pixel(bmp, 2, 2))).toBe(false);
+    bmp.close();
+  });
+
+  test.each([
+    [leg1, 1, { w: 40, h: 40 }, [34, 25]],
+    [rotated, 6, { w: 40, h: 40 }, [23, 30]],
+  ])('a small frame bounds the decoded size (%s)', async (url, o, frame, size) => {
+    const bmp = await decodePhoto(await blobOf(url), 'p.jpg', o, frame);
+    expect([bmp.width, bmp.height]).toEqual(size);
+    bmp.close();
+  });
+});
