@@ -60,7 +60,13 @@ interface Shot {
 
 // The test trip runs from A (7.60 E, 47.55 N) east to B (7.70 E, 47.55 N), then north to C (7.70 E, 47.60 N).
 const SHOTS: Shot[] = [
-  { file: 'leg1-middle.jpg', grey: 200, lngLat: [7.65, 47.5505], taken: '2025:06:14 10:30:00', offset: '+02:00' },
+  {
+    file: 'leg1-middle.jpg',
+    grey: 200,
+    lngLat: [7.65, 47.5505],
+    taken: '2025:06:14 10:30:00',
+    offset: '+02:00',
+  },
   {
     file: 'leg2-gps-time.jpg',
     grey: 170,
@@ -76,7 +82,13 @@ const SHOTS: Shot[] = [
     offset: '+02:00',
     orientation: 6,
   },
-  { file: 'far-from-route.jpg', grey: 110, lngLat: [7.65, 47.5], taken: '2025:06:14 10:40:00', offset: '+02:00' },
+  {
+    file: 'far-from-route.jpg',
+    grey: 110,
+    lngLat: [7.65, 47.5],
+    taken: '2025:06:14 10:40:00',
+    offset: '+02:00',
+  },
   { file: 'no-position.jpg', grey: 80, taken: '2025:06:14 10:50:00' },
 ];
 

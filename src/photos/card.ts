@@ -46,7 +46,12 @@ export function cardPictureSize(photo: Size, frame: Size): Size {
 }
 
 function framed(picture: Rect, border: number): Rect {
-  return { x: picture.x - border, y: picture.y - border, w: picture.w + 2 * border, h: picture.h + 2 * border };
+  return {
+    x: picture.x - border,
+    y: picture.y - border,
+    w: picture.w + 2 * border,
+    h: picture.h + 2 * border,
+  };
 }
 
 /** The big card, centred in the frame. */
@@ -75,7 +80,13 @@ export function thumbRect(photo: Size, frame: Size, anchor: Pixel): { outer: Rec
  * The card of one photo at time `t`: null before its hold; growing, shown and shrinking during it; pinned
  * after it. `anchor` is the photo's place projected into the frame on this frame.
  */
-export function cardAt(hold: Pick<HoldPart, 't0' | 't1'>, t: number, frame: Size, anchor: Pixel, photo: Size): CardDraw | null {
+export function cardAt(
+  hold: Pick<HoldPart, 't0' | 't1'>,
+  t: number,
+  frame: Size,
+  anchor: Pixel,
+  photo: Size,
+): CardDraw | null {
   if (t < hold.t0 || !(photo.w > 0 && photo.h > 0)) return null;
   const s = Math.min(frame.w, frame.h);
   const big = cardRect(photo, frame);
@@ -102,7 +113,12 @@ export function cardAt(hold: Pick<HoldPart, 't0' | 't1'>, t: number, frame: Size
   }
   const outer = lerpRect(small.outer, big.outer, k);
   const border = lerp(small.border, big.border, k);
-  const picture = { x: outer.x + border, y: outer.y + border, w: outer.w - 2 * border, h: outer.h - 2 * border };
+  const picture = {
+    x: outer.x + border,
+    y: outer.y + border,
+    w: outer.w - 2 * border,
+    h: outer.h - 2 * border,
+  };
   return {
     stage,
     outer,

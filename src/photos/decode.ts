@@ -12,7 +12,12 @@ export const swapsSides = (orientation: number) => orientation >= 5 && orientati
  * Decodes `file` upright (EXIF orientation), scaled to fit the largest card a `frame`-sized video shows, so
  * a 12 MP photo costs no more than one card's pixels. Throws a `PhotoReadError` with our sentence.
  */
-export async function decodePhoto(file: Blob, name: string, orientation: number, frame: Size): Promise<ImageBitmap> {
+export async function decodePhoto(
+  file: Blob,
+  name: string,
+  orientation: number,
+  frame: Size,
+): Promise<ImageBitmap> {
   const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer());
   checkKind(head, name);
   const stored = storedSize(head);
@@ -32,7 +37,11 @@ export async function decodePhoto(file: Blob, name: string, orientation: number,
     const full = await createImageBitmap(file, { imageOrientation: 'from-image' });
     try {
       const fit = cardPictureSize({ w: full.width, h: full.height }, frame);
-      return await createImageBitmap(full, { resizeWidth: fit.w, resizeHeight: fit.h, resizeQuality: 'high' });
+      return await createImageBitmap(full, {
+        resizeWidth: fit.w,
+        resizeHeight: fit.h,
+        resizeQuality: 'high',
+      });
     } finally {
       full.close();
     }

@@ -36,7 +36,8 @@ export function gpsTime(date: unknown, time: unknown): number | undefined {
   if (typeof date !== 'string' || !Array.isArray(time) || time.length !== 3) return undefined;
   const d = /^(\d{4}):(\d{2}):(\d{2})$/.exec(date.trim());
   if (!d || !time.every((x) => typeof x === 'number' && Number.isFinite(x))) return undefined;
-  const ms = Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3])) + ((time[0] * 60 + time[1]) * 60 + time[2]) * 1000;
+  const ms =
+    Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3])) + ((time[0] * 60 + time[1]) * 60 + time[2]) * 1000;
   return Number.isFinite(ms) ? ms : undefined;
 }
 
@@ -51,10 +52,12 @@ export function metaFromTags(tags: Record<string, unknown> | undefined): PhotoMe
   if (finite(lat) && finite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && (lat !== 0 || lng !== 0)) {
     meta.lngLat = [lng, lat];
   }
-  const local = exifLocalTime(tags.DateTimeOriginal) ?? exifLocalTime(tags.CreateDate) ?? exifLocalTime(tags.ModifyDate);
+  const local =
+    exifLocalTime(tags.DateTimeOriginal) ?? exifLocalTime(tags.CreateDate) ?? exifLocalTime(tags.ModifyDate);
   if (local) meta.takenLocal = local;
   const offset = tags.OffsetTimeOriginal ?? tags.OffsetTime;
-  const utc = (local ? withOffset(local, offset) : undefined) ?? gpsTime(tags.GPSDateStamp, tags.GPSTimeStamp);
+  const utc =
+    (local ? withOffset(local, offset) : undefined) ?? gpsTime(tags.GPSDateStamp, tags.GPSTimeStamp);
   if (utc !== undefined) meta.takenUtcMs = utc;
   const o = tags.Orientation;
   if (finite(o) && Number.isInteger(o) && o >= 1 && o <= 8) meta.orientation = o;

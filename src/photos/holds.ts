@@ -36,7 +36,11 @@ export interface HeldTimeline<P extends MoveLike | PauseLike> {
   holds: HoldPart[];
 }
 
-const shifted = <P extends MoveLike | PauseLike>(p: P, by: number): P => ({ ...p, t0: p.t0 + by, t1: p.t1 + by });
+const shifted = <P extends MoveLike | PauseLike>(p: P, by: number): P => ({
+  ...p,
+  t0: p.t0 + by,
+  t1: p.t1 + by,
+});
 
 /**
  * A photo belongs to the first move whose weight span holds it (w0 < w ≤ w1; the first move also takes
@@ -74,7 +78,14 @@ export function addPhotoHolds<P extends MoveLike | PauseLike>(
       if (tw > t) parts.push({ ...m, t0: t + shift, t1: tw + shift, w0: w, w1: pw });
       t = tw;
       w = pw;
-      const hold: HoldPart = { type: 'hold', t0: t + shift, t1: t + shift + len, w: pw, leg: m.leg, photo: placed[next].id };
+      const hold: HoldPart = {
+        type: 'hold',
+        t0: t + shift,
+        t1: t + shift + len,
+        w: pw,
+        leg: m.leg,
+        photo: placed[next].id,
+      };
       parts.push(hold);
       holds.push(hold);
       shift += len;

@@ -64,7 +64,11 @@ const trackOf = (t: Pick<Track, 'coords' | 'dist'>) => ({
  * Where the ride was at `ms` on a recorded leg, in metres along the track; undefined outside the leg's
  * recorded span or when its times do not line up with its points.
  */
-export function distAtTime(track: Pick<Track, 'dist' | 'stopIdx'>, timed: TimedLeg, ms: number): number | undefined {
+export function distAtTime(
+  track: Pick<Track, 'dist' | 'stopIdx'>,
+  timed: TimedLeg,
+  ms: number,
+): number | undefined {
   const start = track.stopIdx[timed.leg];
   const end = track.stopIdx[timed.leg + 1];
   const { times } = timed;
@@ -189,6 +193,8 @@ export function placePhotos(track: Track, photos: readonly PlaceInput[], opts: P
     const e = input.get(x.id);
     return e ? order(e.p) : 0;
   };
-  placed.sort((a, b) => a.w - b.w || rank(a) - rank(b) || (input.get(a.id)?.i ?? 0) - (input.get(b.id)?.i ?? 0));
+  placed.sort(
+    (a, b) => a.w - b.w || rank(a) - rank(b) || (input.get(a.id)?.i ?? 0) - (input.get(b.id)?.i ?? 0),
+  );
   return { placed, unplaced };
 }
