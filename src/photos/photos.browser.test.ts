@@ -8,6 +8,8 @@ import notImage from '../../tests/fixtures/photos/not-an-image.jpg?url';
 import rotated from '../../tests/fixtures/photos/rotated-leg1.jpg?url';
 import { decodePhoto } from './decode.ts';
 import { PhotoReadError, readPhotoMeta } from './exif.ts';
+import { localList, PhotoStore } from './store.ts';
+import { idbPhotoBlobs } from './store-idb.ts';
 
 const blobOf = async (url: string) => (await fetch(url)).blob();
 
@@ -71,5 +73,26 @@ describe('decoding upright at the drawn size', () => {
     const bmp = await decodePhoto(await blobOf(url), 'p.jpg', o, frame);
     expect([bmp.width, bmp.height]).toEqual(size);
     bmp.close();
+  });
+});
+
+describe('photos in the browser survive a reload', () => {
+  test('a new store over the same IndexedDB and list finds the photo, byte for byte', async () => {
+    const name = `kvl-photos-test-${Math.random().toString(36).slice(2)}`;
+    const list = localList(name);
+    const blob = await blobOf(rotated);
+    const store = new PhotoStore(idbPhotoBlobs(name), list);
+    const meta = await readPhotoMeta(blob, 'r.jpg');
+    const { added } = await store.add([{ name: 'r.jpg', blob, meta }]);
+
+    const again = new PhotoStore(idbPhotoBlobs(name), list);
+    expect(again.load().map((e) => [e.id, e.meta.orientation])).toEqual([[added[0].id, 6]]);
+    const back = await again.blob(added[0].id);
+    expect(new Uint8Array(await (back as Blob).arrayBuffer())).toEqual(
+      new Uint8Array(await blob.arrayBuffer()),
+    );
+    await again.remove(added[0].id);
+    expect(await idbPhotoBlobs(name).get(added[0].id, 'image/jpeg')).toBeUndefined();
+    localStorage.removeItem(name);
   });
 });
