@@ -6,6 +6,8 @@ import leg2 from '../../tests/fixtures/photos/leg2-gps-time.jpg?url';
 import noPos from '../../tests/fixtures/photos/no-position.jpg?url';
 import notImage from '../../tests/fixtures/photos/not-an-image.jpg?url';
 import rotated from '../../tests/fixtures/photos/rotated-leg1.jpg?url';
+import { cardAt } from './card.ts';
+import { drawCard } from './card-draw.ts';
 import { decodePhoto } from './decode.ts';
 import { PhotoReadError, readPhotoMeta } from './exif.ts';
 import { localList, PhotoStore } from './store.ts';
@@ -49,6 +51,7 @@ function pixel(bmp: ImageBitmap, x: number, y: number): number[] {
   return [...g.getImageData(x, y, 1, 1).data.subarray(0, 3)];
 }
 const isRed = (p: number[]) => p[0] > 180 && p[1] < 90 && p[2] < 90;
+const isWhite = (p: number[]) => p.every((v) => v >= 245);
 
 describe('decoding upright at the drawn size', () => {
   test('a plain photo is never enlarged beyond its own size', async () => {
@@ -94,5 +97,59 @@ describe('photos in the browser survive a reload', () => {
     await again.remove(added[0].id);
     expect(await idbPhotoBlobs(name).get(added[0].id, 'image/jpeg')).toBeUndefined();
     localStorage.removeItem(name);
+  });
+});
+
+describe('the card on a canvas', () => {
+  test('a shown card is white-framed over a soft shadow, its picture upright inside; a pinned one sits over its place', async () => {
+    const frame = { w: 540, h: 960 };
+    const c = new OffscreenCanvas(frame.w, frame.h);
+    const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = 'rgb(120,160,200)';
+    g.fillRect(0, 0, frame.w, frame.h);
+    const bmp = await decodePhoto(await blobOf(rotated), 'r.jpg', 6, frame);
+    const photo = { w: bmp.width, h: bmp.height };
+    const hold = { t0: 10, t1: 12 };
+    const pinned = cardAt({ t0: 2, t1: 4 }, 11, frame, { x: 100, y: 945 }, photo);
+    const shown = cardAt(hold, 11, frame, { x: 300, y: 700 }, photo);
+    if (!pinned || !shown) throw new Error('both cards are drawn at 11 s');
+    drawCard(g, pinned, bmp);
+    drawCard(g, shown, bmp);
+    const at = (x: number, y: number) => [
+      ...g.getImageData(Math.round(x), Math.round(y), 1, 1).data.subarray(0, 3),
+    ];
+    const o = shown.outer;
+    const p = shown.picture;
+    // The white border, the upright picture (red corner at its top right), the grey rest.
+    expect(isWhite(at(o.x + shown.border / 2, o.y + o.h / 2))).toBe(true);
+    expect(isRed(at(p.x + p.w - 5, p.y + 5))).toBe(true);
+    expect(isRed(at(p.x + 5, p.y + 5))).toBe(false);
+    // The shadow darkens the map just below the card, not far from it.
+    const below = at(o.x + o.w / 2, o.y + o.h + shown.shadowBlur * 0.3);
+    expect(below[2]).toBeLessThan(195);
+    expect(at(o.x + o.w / 2, o.y + o.h + shown.shadowBlur * 3)).toEqual([120, 160, 200]);
+    // The pinned thumbnail: white frame just above the pin, the pin itself a white dot.
+    const t = pinned.outer;
+    expect(isWhite(at(t.x + 1, t.y + t.h / 2))).toBe(true);
+    expect(isWhite(at(100, 945))).toBe(true);
+    bmp.close();
+  });
+});
+
+describe('a 12 MP photo', () => {
+  test('is decoded no larger than the card it fills, upright', async () => {
+    const big = new OffscreenCanvas(4000, 3000);
+    const g = big.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = 'rgb(90,90,90)';
+    g.fillRect(0, 0, 4000, 3000);
+    g.fillStyle = 'rgb(230,20,20)';
+    g.fillRect(0, 0, 2000, 1500);
+    const jpeg = await big.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+    const bmp = await decodePhoto(jpeg, 'big.jpg', 1, { w: 1080, h: 1920 });
+    // 84 % of the frame's width: 907 × 680 instead of 4000 × 3000.
+    expect([bmp.width, bmp.height]).toEqual([907, 680]);
+    expect(isRed(pixel(bmp, 10, 10))).toBe(true);
+    expect(isRed(pixel(bmp, 900, 670))).toBe(false);
+    bmp.close();
   });
 });

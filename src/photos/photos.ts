@@ -11,6 +11,7 @@ export {
   easeInOut,
   thumbRect,
 } from './card.ts';
+export { drawCard } from './card-draw.ts';
 export { decodePhoto, swapsSides } from './decode.ts';
 export { PhotoReadError, readPhotoMeta } from './exif.ts';
 export {
