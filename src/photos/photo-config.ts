@@ -37,6 +37,7 @@ export const CARD = Object.freeze({
 
 export const PHOTO_TEXT = Object.freeze({
   far: 'far from the route',
+  noTrip: 'Plot the route first: photos are placed on it.',
   offTrip: (km: number) =>
     `Taken ${km.toLocaleString('en')} km from this trip, so it is not in the video. Pick a stop for it to show it.`,
   notImage: (name: string) => `"${name}" is not a photo Korvalo can read (JPEG, PNG, WebP, AVIF or GIF).`,

@@ -4,9 +4,10 @@ import { haversine } from '../geo/geodesy.ts';
 import { buildTrack } from '../geo/track.ts';
 import type { LngLat, Track } from '../geo/types.ts';
 import { cardAt, cardPictureSize } from './card.ts';
-import { readPhotoMeta } from './exif.ts';
+import { metaFromTags, readPhotoMeta } from './exif.ts';
 import { addPhotoHolds, type MoveLike, type PauseLike, type TimelineLike } from './holds.ts';
 import { placePhotos } from './place.ts';
+import { schedulePhotos } from './schedule.ts';
 import { photoLimit, thinPhotos } from './thin.ts';
 import type { PlacedPhoto, PlaceInput } from './types.ts';
 
@@ -251,5 +252,67 @@ describe('how many photos a video shows', () => {
       'A video shows at most 40 photos and one for every 2 seconds of travel, so 10 of these 200 are shown: those spread most evenly along the route. The others stay in the list.',
     );
     expect(thinPhotos(placedAt([1, 2]), 10, 20)).toEqual({ shown: placedAt([1, 2]) });
+  });
+});
+
+describe('what EXIF tags say', () => {
+  const base = { orientation: 1 };
+  test.each([
+    ['a fix at (0, 0) is no fix', { latitude: 0, longitude: 0 }, base],
+    ['a latitude beyond the pole is dropped', { latitude: 91, longitude: 7 }, base],
+    [
+      'a negative offset',
+      { DateTimeOriginal: '2025:01:31 23:30:00', OffsetTimeOriginal: '-05:00' },
+      { ...base, takenLocal: '2025-01-31T23:30:00', takenUtcMs: Date.UTC(2025, 1, 1, 4, 30) },
+    ],
+    [
+      'the offset wins over the GPS time',
+      {
+        DateTimeOriginal: '2025:06:14 10:30:00',
+        OffsetTime: '+02:00',
+        GPSDateStamp: '2025:06:14',
+        GPSTimeStamp: [1, 0, 0],
+      },
+      { ...base, takenLocal: '2025-06-14T10:30:00', takenUtcMs: Date.UTC(2025, 5, 14, 8, 30) },
+    ],
+    ['a camera whose clock was never set', { DateTimeOriginal: '0000:00:00 00:00:00' }, base],
+    [
+      'an offset that is no offset',
+      { DateTimeOriginal: '2025:06:14 10:30:00', OffsetTimeOriginal: 'Z' },
+      { ...base, takenLocal: '2025-06-14T10:30:00' },
+    ],
+    ['an orientation out of range', { Orientation: 9 }, base],
+    ['an orientation of a mirrored quarter turn', { Orientation: 7 }, { orientation: 7 }],
+  ])('%s', (_, tags, meta) => expect(metaFromTags(tags)).toEqual(meta));
+});
+
+describe('one schedule for the engine', () => {
+  test('placed, thinned to the limit and held: the video grows by one hold per shown photo', () => {
+    const track = fixtureTrack();
+    const timeline = tl([
+      { type: 'move', t0: 1, t1: 4, w0: 0, w1: track.weight[10], leg: 0 },
+      { type: 'pause', t0: 4, t1: 5, w: track.weight[10], leg: 0, stop: 1 },
+      { type: 'move', t0: 5, t1: 7, w0: track.weight[10], w1: track.totalWeight, leg: 1 },
+    ]);
+    // 5 s of travel: two photos of the four, nearest to a quarter and three quarters of the 13.1 km.
+    const photos = [7.61, 7.63, 7.67, 7.69].map((lng, i) => ({
+      id: `p${i}`,
+      meta: { orientation: 1, lngLat: [lng, 47.55] as LngLat },
+    }));
+    photos.push({ id: 'paris', meta: { orientation: 1, lngLat: [2.35, 48.85] } });
+    const s = schedulePhotos(track, timeline, photos, { holdS: 3 });
+    expect(s.shown.map((p) => p.id)).toEqual(['p1', 'p3']);
+    expect(s.leftOut.map((p) => p.id)).toEqual(['p0', 'p2']);
+    expect(s.unplaced.map((p) => p.id)).toEqual(['paris']);
+    expect(s.holds.map((h) => h.photo)).toEqual(['p1', 'p3']);
+    expect(s.total).toBe(timeline.total + 6);
+    expect(s.note).toMatch(/so 2 of these 4 are shown/);
+  });
+
+  test('without a plotted route every photo waits, with a sentence', () => {
+    const empty = buildTrack({ coords: [], stopIdx: [] }, [], { slowCurves: false });
+    const { placed, unplaced } = placePhotos(empty, [{ id: 'a', meta: { orientation: 1, lngLat: [7, 47] } }]);
+    expect(placed).toEqual([]);
+    expect(unplaced).toEqual([{ id: 'a', note: 'Plot the route first: photos are placed on it.' }]);
   });
 });

@@ -32,9 +32,11 @@ export function nearestOnTrack(track: Pick<Track, 'coords' | 'dist'>, p: LngLat)
   const ky = RAD * EARTH_RADIUS_M;
   const x = (q: LngLat) => wrapDeg(q[0] - p[0]) * kx;
   const y = (q: LngLat) => (q[1] - p[1]) * ky;
+  if (coords.length < 2)
+    return { d: 0, off: coords.length === 1 ? haversine(coords[0], p) : Number.POSITIVE_INFINITY };
   let best = Number.POSITIVE_INFINITY;
-  let bestD = 0;
-  if (coords.length === 1) return { d: 0, off: haversine(coords[0], p) };
+  let bestI = 0;
+  let bestT = 0;
   for (let i = 0; i + 1 < coords.length; i++) {
     const ax = x(coords[i]);
     const ay = y(coords[i]);
@@ -47,18 +49,15 @@ export function nearestOnTrack(track: Pick<Track, 'coords' | 'dist'>, p: LngLat)
     const e = fx * fx + fy * fy;
     if (e < best) {
       best = e;
-      bestD = dist[i] + t * (dist[i + 1] - dist[i]);
+      bestI = i;
+      bestT = t;
     }
   }
-  return { d: bestD, off: haversine(pointAt(trackOf(track), bestD).lngLat, p) };
+  const a = coords[bestI];
+  const b = coords[bestI + 1];
+  const foot: LngLat = [a[0] + bestT * (b[0] - a[0]), a[1] + bestT * (b[1] - a[1])];
+  return { d: dist[bestI] + bestT * (dist[bestI + 1] - dist[bestI]), off: haversine(foot, p) };
 }
-
-const trackOf = (t: Pick<Track, 'coords' | 'dist'>) => ({
-  coords: t.coords,
-  dist: t.dist,
-  weight: t.dist,
-  total: t.dist[t.dist.length - 1] ?? 0,
-});
 
 /**
  * Where the ride was at `ms` on a recorded leg, in metres along the track; undefined outside the leg's
@@ -137,6 +136,8 @@ export function placePhotos(track: Track, photos: readonly PlaceInput[], opts: P
   const placed: PlacedPhoto[] = [];
   const unplaced: UnplacedPhoto[] = [];
   const loose: PlaceInput[] = [];
+  if (track.coords.length === 0)
+    return { placed, unplaced: photos.map((p) => ({ id: p.id, note: PHOTO_TEXT.noTrip })) };
   const put = (p: PlaceInput, d: number, rest: Omit<PlacedPhoto, 'id' | 'd' | 'w' | 'lngLat'>) =>
     placed.push({ id: p.id, d, w: distToWeight(track, d), lngLat: pointAt(track, d).lngLat, ...rest });
 
