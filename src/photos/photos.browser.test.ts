@@ -34,6 +34,27 @@ describe('reading photos in Chromium', () => {
   });
 
   test.each([
+    ['image/png', { orientation: 1, width: 30, height: 20 }],
+    ['image/webp', { orientation: 1 }],
+  ])('a %s without EXIF is a photo with nothing to say', async (type, meta) => {
+    const c = new OffscreenCanvas(30, 20);
+    (c.getContext('2d') as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 30, 20);
+    const blob = await c.convertToBlob({ type });
+    expect(await readPhotoMeta(blob, 'p')).toEqual(meta);
+    const bmp = await decodePhoto(blob, 'p', 1, { w: 1080, h: 1920 });
+    expect([bmp.width, bmp.height]).toEqual([30, 20]);
+    bmp.close();
+  });
+
+  test('a JPEG cut short is still read for what it says, and its decode fails with our sentence', async () => {
+    const cut = (await blobOf(leg1)).slice(0, 300, 'image/jpeg');
+    await expect(readPhotoMeta(cut, 'cut.jpg')).resolves.toMatchObject({ orientation: 1 });
+    await expect(decodePhoto(cut, 'cut.jpg', 1, { w: 1080, h: 1920 })).rejects.toThrow(
+      '"cut.jpg" could not be opened; the file may be damaged.',
+    );
+  });
+
+  test.each([
     [notImage, 'notes.jpg', /"notes.jpg" is not a photo/],
     [heic, 'IMG_0001.HEIC', /HEIC photo, which this browser cannot show/],
   ])('%s gets our sentence', async (url, name, text) => {
