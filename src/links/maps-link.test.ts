@@ -43,9 +43,10 @@ describe('the real pasted links', () => {
       at('47.1043479,13.1325762', '47.1043, 13.1326', 13.1325762, 47.1043479),
       at('47.1157793,13.1329515', '47.1158, 13.1330', 13.1329515, 47.1157793),
     ],
-    // Lower-case escapes, an escaped comma inside a name, the path ending after the map position.
+    // Lower-case escapes, an escaped comma inside a name, the path ending after the map position;
+    // "My location" is the device's own position, not a place to search for.
     [
-      named('My location', 'My location'),
+      { ...named('My location', 'My location'), device: true },
       named(
         'Hôpital Européen Georges Pompidou Assistance Publique-Hôpitaux de Paris,20 r Leblanc, 75015 Paris',
         'Hôpital Européen Georges Pompidou Assistance Publique-Hôpitaux de Paris',
@@ -53,18 +54,20 @@ describe('the real pasted links', () => {
     ],
     // An empty origin segment is skipped; no pairs in the data block, so the stop is unlocated.
     [named('The Station, 1 Mends St, South Perth WA 6151', 'The Station')],
-    // The api=1 form: origin, the waypoints split at "|", destination. "%2B" stays a literal plus.
+    // The api=1 form: origin, the waypoints split at "|", destination. "Le%2BMans" was encoded twice: a space.
     [
       named('Paris,France', 'Paris'),
       named('Versailles,France', 'Versailles'),
       named('Chartres,France', 'Chartres'),
-      named('Le+Mans,France', 'Le+Mans'),
+      named('Le Mans,France', 'Le Mans'),
       named('Caen,France', 'Caen'),
       named('Cherbourg,France', 'Cherbourg'),
     ],
-    // saddr/daddr: only those two keys count in that form, so the waypoints key is not read.
+    // saddr/daddr with the waypoints between them, in order.
     [
       at('52.350284,4.944259', '52.3503, 4.9443', 4.944259, 52.350284),
+      at('52.352443,4.921501', '52.3524, 4.9215', 4.921501, 52.352443),
+      at('52.355175,4.928403', '52.3552, 4.9284', 4.928403, 52.355175),
       at('52.351108,4.935267', '52.3511, 4.9353', 4.935267, 52.351108),
     ],
     // daddr alone; the "@lat,lng" glued to the address is not a coordinate text, so it stays a name.
@@ -293,7 +296,10 @@ describe('stops', () => {
 
   test.each([
     ['Caf%C3%A9+Heinemann', 'Café Heinemann'],
-    ['+A%2BB+', 'A+B'],
+    ['+A%2BB+', 'A B'],
+    ['Le%2BMans', 'Le Mans'],
+    ['A%2BB+Lane', 'A+B Lane'],
+    ['C%2B%2B', 'C++'],
     ['%e2%82%ac', '€'],
     ['100%', '100%'],
     ['%ZZ+x', '%ZZ x'],

@@ -212,14 +212,14 @@ describe('short links on a phone', () => {
     expect(names(await parse('https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7'))).toEqual(['Munich', 'Salzburg']);
   });
 
-  test('HTML pasted onto a short link makes it a link that cannot be opened', async () => {
+  test.each([
+    ['escaped markup', 'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E'],
+    ['raw markup', '<p><a href="https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7">route</a></p>'],
+    ['a closing tag stuck to it', 'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7</a>'],
+  ])('HTML pasted around a short link is cut off before it is opened: %s', async (_, text) => {
     const { bridge } = phoneOnLoopback('page');
-    await expect(parse('https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E')).rejects.toThrow(
-      new ReadError(SAYS.shortFailed),
-    );
-    expect(bridge.httpCalls.map((c) => c.url)).toEqual([
-      'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E',
-    ]);
+    expect(names(await parse(text))).toEqual(['Munich', 'Salzburg']);
+    expect(bridge.httpCalls.map((c) => c.url)).toEqual(['https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7']);
   });
 
   test('short and full links join at a shared stop, expanded one at a time in order', async () => {
