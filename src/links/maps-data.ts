@@ -43,7 +43,10 @@ function tree(block: string): Item[] {
       const item: Item = { field: Number(field), type, value, children: [] };
       if (type === 'm') {
         const count = Number.parseInt(value, 10);
-        item.children = take(Math.min(end, at + (Number.isFinite(count) && count > 0 ? count : 0)), depth + 1);
+        item.children = take(
+          Math.min(end, at + (Number.isFinite(count) && count > 0 ? count : 0)),
+          depth + 1,
+        );
       }
       items.push(item);
     }

@@ -35,12 +35,7 @@ export function asStop(text: string): Stop {
 
 /** Whether a stop's text is the maps service's name for the device's own position. */
 export function isDeviceName(text: string): boolean {
-  const plain = text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .toLowerCase();
+  const plain = text.normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim().toLowerCase();
   return DEVICE_STOP_NAMES.includes(plain);
 }
 
