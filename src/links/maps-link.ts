@@ -141,16 +141,20 @@ function directionsPath(path: string, address: string): Stop[] | null {
  * A stop the path gives as coordinates keeps them.
  */
 function placeGroups(slots: (Stop | null)[], stops: Stop[], groups: DataStop[]): void {
-  const give = (s: Stop | null, ll: LngLat | null) => {
-    if (s && ll && !s.lngLat) s.lngLat = ll;
-  };
-  if (groups.length === slots.length) groups.forEach((g, i) => give(slots[i], g.lngLat));
-  else if (groups.length === stops.length) groups.forEach((g, i) => give(stops[i], g.lngLat));
-  else {
-    const held = groups.flatMap((g) => (g.lngLat ? [g.lngLat] : []));
-    const open = stops.filter((s) => !s.lngLat);
-    if (held.length === open.length) open.forEach((s, i) => give(s, held[i]));
+  let targets: (Stop | null)[];
+  let positions: (LngLat | null)[];
+  if (groups.length === slots.length || groups.length === stops.length) {
+    targets = groups.length === slots.length ? slots : stops;
+    positions = groups.map((g) => g.lngLat);
+  } else {
+    targets = stops.filter((s) => !s.lngLat);
+    positions = groups.flatMap((g) => (g.lngLat ? [g.lngLat] : []));
+    if (positions.length !== targets.length) return;
   }
+  targets.forEach((s, i) => {
+    const ll = positions[i];
+    if (s && ll && !s.lngLat) s.lngLat = ll;
+  });
 }
 
 /** Address without a directions group: its bare "!1d!2d" pairs go to the unlocated stops one to one. */
