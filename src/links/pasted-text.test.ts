@@ -89,6 +89,12 @@ describe('finding addresses in text', () => {
     ['an escaped tag stuck to its end', `${M}?q=Pune%3C/a%3E%3C/p%3E`, [`${M}?q=Pune`]],
     ['an escaped opening tag, in any case', `${M}?q=Pune%3cbr%3E`, [`${M}?q=Pune`]],
     ['an escaped "<" that opens no tag stays', `${M}?q=a%3C5`, [`${M}?q=a%3C5`]],
+    ['escaped markup with text between its tags', `${M}?q=Pune%3C/a%3E%20see%20you%3Cbr%3E`, [`${M}?q=Pune`]],
+    [
+      'a tag-like name followed by more path is part of the address',
+      `${M}/dir/%3Cb%3EA%3C/b%3E/B`,
+      [`${M}/dir/%3Cb%3EA%3C/b%3E/B`],
+    ],
   ])('%s', (_, text, urls) => {
     expect(findUrls(text)).toEqual(urls);
   });
@@ -395,4 +401,9 @@ describe('short-link hosts', () => {
   ])('%s: %s', (host, short) => {
     expect(isShortHost(host)).toBe(short);
   });
+});
+
+test('a paste full of escaped "<" is read without looking for markup from every one', () => {
+  const address = `${M}?q=${'%3Ca'.repeat(200_000)}`;
+  expect(findUrls(address)).toEqual([address]);
 });
