@@ -5,6 +5,9 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
+import { findUrls } from '../../src/links/find-urls.ts';
+import { parseFullUrl } from '../../src/links/maps-link.ts';
+import { ReadError } from '../../src/links/read-error.ts';
 import { InputError, parseRouteText, type Route } from './route-file.ts';
 import { type ExpandOptions, expandLinks } from './short-links.ts';
 
@@ -65,11 +68,37 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Links whose stop stands for the sharing device's own position ("My location") cannot be rendered here:
+ * this command has no device position, and searching for the words would start the video anywhere.
+ */
+function refuseDeviceStops(text: string): string {
+  for (const address of findUrls(text)) {
+    let stops: ReturnType<typeof parseFullUrl>;
+    try {
+      stops = parseFullUrl(address);
+    } catch (err) {
+      // The app's reader in the page gives its own sentence for a link it cannot read.
+      if (err instanceof ReadError) continue;
+      throw err;
+    }
+    const mine = stops.find((s) => s.device);
+    if (mine) {
+      throw new InputError(
+        `The link's stop "${mine.query}" stands for the position of the device that opens the link, and korvalo render has none. Give that stop another way: put a place name or its coordinates (lat,lng) in the link instead of "${mine.query}".`,
+      );
+    }
+  }
+  return text;
+}
+
+async function readLinks(text: string, options: ExpandOptions): Promise<RouteInput> {
+  return { kind: 'links', text: refuseDeviceStops(await expandLinks(text, options)) };
+}
+
 /** Reads the input named on the command line; fails with an `InputError` sentence. */
 export async function readInput(input: string, options: ExpandOptions = {}): Promise<RouteInput> {
-  if (/https?:\/\//.test(input) && !(await exists(input))) {
-    return { kind: 'links', text: await expandLinks(input, options) };
-  }
+  if (/https?:\/\//.test(input) && !(await exists(input))) return readLinks(input, options);
   const data = await readInputFile(input);
   const text = data.toString('utf8');
   switch (fileKind(input, text)) {
@@ -79,6 +108,6 @@ export async function readInput(input: string, options: ExpandOptions = {}): Pro
     case 'route':
       return { kind: 'route', ...parseRouteText(text) };
     case 'links':
-      return { kind: 'links', text: await expandLinks(text, options) };
+      return readLinks(text, options);
   }
 }

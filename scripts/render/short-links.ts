@@ -4,6 +4,7 @@
  */
 import { findUrls } from '../../src/links/find-urls.ts';
 import { LINK_ERRORS, LINK_HOSTS, SHORT_HOSTS } from '../../src/links/link-config.ts';
+import { unwrap } from '../../src/links/maps-link.ts';
 import { InputError } from './route-file.ts';
 
 const MAIN = LINK_HOSTS.mainDomain;
@@ -103,15 +104,17 @@ export async function expandLinks(text: string, options: ExpandOptions = {}): Pr
   // One at a time, in order: a failure stops before the next request, as in the app.
   for (const address of addresses) {
     const at = result.indexOf(address, cursor);
+    // A wrapper that carries the whole address is read as that address, without opening it.
+    const carried = unwrap(address) ?? address;
     let host: string | undefined;
     try {
-      host = new URL(address).hostname;
+      host = new URL(carried).hostname;
     } catch {
       // Not an address: the app's reader gives its sentence for it.
       host = undefined;
     }
     const full =
-      host && isShortHost(host, options.shortHosts) ? await expandShortLink(address, options) : address;
+      host && isShortHost(host, options.shortHosts) ? await expandShortLink(carried, options) : carried;
     result = result.slice(0, at) + full + result.slice(at + address.length);
     cursor = at + full.length;
   }

@@ -1,7 +1,8 @@
 /** The link sheet: pasting a maps directions link and plotting it. */
-import { Links } from '../links/links.ts';
+import { Links, type Stop } from '../links/links.ts';
 import { readClipboardText } from '../platform/clipboard.ts';
-import { type DraftPoint, draft, newLeg, replaceDraft } from './draft.ts';
+import { type DraftPoint, draft, newLeg, replaceDraft, takePlace } from './draft.ts';
+import { findMyPlace } from './location.ts';
 import { plot } from './plot.ts';
 import { closeSheet, openSheet, busy, sentenceOf, toast } from './shell.ts';
 import { renderPoints } from './route-sheet.ts';
@@ -33,23 +34,34 @@ export async function pasteLink(): Promise<void> {
   box().value = text.trim();
 }
 
-/** Reads the pasted link into a new draft and plots it; the draft stays as it was when the link fails. */
+/**
+ * Reads the pasted link into a new draft and plots it; the draft stays as it was when the link fails or
+ * the device cannot give its position for a "My location" stop.
+ */
 export async function plotLink(): Promise<void> {
-  let points: DraftPoint[];
+  let stops: Stop[];
   try {
     busy('Reading link…');
-    const stops = await Links.parse(box().value);
+    stops = await Links.parse(box().value);
     if (stops.length < 2) throw new Error(ONE_PLACE);
-    points = stops.map((s) => {
-      const p: DraftPoint = { text: s.name, name: s.name, query: s.query };
-      if (s.lngLat) p.lngLat = [s.lngLat[0], s.lngLat[1]];
-      return p;
-    });
   } catch (err) {
     busy();
     toast(sentenceOf(err, LINK_FALLBACK));
     return;
   }
+  // The link's "My location" is where this device is now, found as "Use current location" finds it.
+  const here = stops.some((s) => s.device) ? await findMyPlace() : undefined;
+  if (here === null) return;
+  const points = stops.map((s): DraftPoint => {
+    if (s.device && here) {
+      const p: DraftPoint = { text: here.name };
+      takePlace(p, here);
+      return p;
+    }
+    const p: DraftPoint = { text: s.name, name: s.name, query: s.query };
+    if (s.lngLat) p.lngLat = [s.lngLat[0], s.lngLat[1]];
+    return p;
+  });
   const mode = draft.legs[0]?.mode ?? 'bike';
   replaceDraft(
     points,

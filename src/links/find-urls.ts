@@ -1,11 +1,45 @@
-/** Finds the web addresses in pasted text (a message, a note, several links one after another). */
+/** Finds the web addresses in pasted text (a message, a note, several links one after another, a page's HTML). */
 
-// Lower-case scheme, "://", then at least one character up to the next white space.
-const URL_RUN = /https?:\/\/\S+/g;
+// Lower-case scheme, "://", then at least one character up to white space, a quote or a tag bracket:
+// an address pasted with the markup of its page ends where the markup starts.
+const URL_RUN = /https?:\/\/[^\s"'<>]+/g;
+// An escaped "<" that may open or close a tag ("%3C/a%3E", "%3Cbr"), where the page's markup may start.
+const ESCAPED_TAG = /%3C(?=[a-z/!])/gi;
+// Escaped markup stuck to an address is a few closing tags; looking further back would cost quadratic
+// time on a hostile paste full of "%3C".
+const MAX_MARKUP_TAIL = 1000;
 // Punctuation that a sentence puts after a link: "(see https://…)." or "https://…, then".
 const TRAILING_PUNCT = /[),.]+$/;
 
-/** Every address in the text, in order, without trailing ")", "," and ".". */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch (err) {
+    if (!(err instanceof URIError)) throw err;
+    return text;
+  }
+}
+
+/**
+ * Where escaped markup stuck to the end of an address starts: from there on, only tags and the text
+ * between them ("%3C/a%3E%3C/p%3E"). A tag followed by more path ("…/%3Cb%3E/Next+stop") is part of a name.
+ */
+function markupAt(run: string): number {
+  const from = Math.max(0, run.length - MAX_MARKUP_TAIL);
+  for (const m of run.slice(from).matchAll(ESCAPED_TAG)) {
+    const at = from + m.index;
+    const rest = decoded(run.slice(at)).replace(/<[^<>]*>/g, '');
+    if (!/[<>/]/.test(rest)) return at;
+  }
+  return -1;
+}
+
+/** Every address in the text, in order, without pasted markup and trailing ")", "," and ".". */
 export function findUrls(text: string): string[] {
-  return Array.from(text.matchAll(URL_RUN), (m) => m[0].replace(TRAILING_PUNCT, ''));
+  return Array.from(text.matchAll(URL_RUN), (m) => {
+    const tag = markupAt(m[0]);
+    // An address copied out of an HTML attribute keeps its "&amp;"; no maps address has one of its own.
+    const run = (tag < 0 ? m[0] : m[0].slice(0, tag)).replace(/&amp;/g, '&');
+    return run.replace(TRAILING_PUNCT, '');
+  });
 }

@@ -31,6 +31,19 @@ export const LINK_ERRORS = {
   shortFailed: 'Could not open that short link.',
 } as const;
 
+/**
+ * Stop names the maps service writes for the device's own position instead of a place, compared without
+ * case and accents. English as the app and the web site write it, and the French and Spanish forms
+ * seen in real shared links (google.fr "Ma position", google.es "Mi ubicación").
+ */
+export const DEVICE_STOP_NAMES: readonly string[] = [
+  'my location',
+  'current location',
+  'your location',
+  'ma position',
+  'mi ubicacion',
+];
+
 /** The sentences the GPX reader fails with. */
 export const GPX_ERRORS = {
   invalid: 'That file is not a valid GPX file.',

@@ -43,9 +43,10 @@ describe('the real pasted links', () => {
       at('47.1043479,13.1325762', '47.1043, 13.1326', 13.1325762, 47.1043479),
       at('47.1157793,13.1329515', '47.1158, 13.1330', 13.1329515, 47.1157793),
     ],
-    // Lower-case escapes, an escaped comma inside a name, the path ending after the map position.
+    // Lower-case escapes, an escaped comma inside a name, the path ending after the map position;
+    // "My location" is the device's own position, not a place to search for.
     [
-      named('My location', 'My location'),
+      { ...named('My location', 'My location'), device: true },
       named(
         'Hôpital Européen Georges Pompidou Assistance Publique-Hôpitaux de Paris,20 r Leblanc, 75015 Paris',
         'Hôpital Européen Georges Pompidou Assistance Publique-Hôpitaux de Paris',
@@ -53,18 +54,20 @@ describe('the real pasted links', () => {
     ],
     // An empty origin segment is skipped; no pairs in the data block, so the stop is unlocated.
     [named('The Station, 1 Mends St, South Perth WA 6151', 'The Station')],
-    // The api=1 form: origin, the waypoints split at "|", destination. "%2B" stays a literal plus.
+    // The api=1 form: origin, the waypoints split at "|", destination. "Le%2BMans" was encoded twice: a space.
     [
       named('Paris,France', 'Paris'),
       named('Versailles,France', 'Versailles'),
       named('Chartres,France', 'Chartres'),
-      named('Le+Mans,France', 'Le+Mans'),
+      named('Le Mans,France', 'Le Mans'),
       named('Caen,France', 'Caen'),
       named('Cherbourg,France', 'Cherbourg'),
     ],
-    // saddr/daddr: only those two keys count in that form, so the waypoints key is not read.
+    // saddr/daddr with the waypoints between them, in order.
     [
       at('52.350284,4.944259', '52.3503, 4.9443', 4.944259, 52.350284),
+      at('52.352443,4.921501', '52.3524, 4.9215', 4.921501, 52.352443),
+      at('52.355175,4.928403', '52.3552, 4.9284', 4.928403, 52.355175),
       at('52.351108,4.935267', '52.3511, 4.9353', 4.935267, 52.351108),
     ],
     // daddr alone; the "@lat,lng" glued to the address is not a coordinate text, so it stays a name.
@@ -293,7 +296,10 @@ describe('stops', () => {
 
   test.each([
     ['Caf%C3%A9+Heinemann', 'Café Heinemann'],
-    ['+A%2BB+', 'A+B'],
+    ['+A%2BB+', 'A B'],
+    ['Le%2BMans', 'Le Mans'],
+    ['A%2BB+Lane', 'A+B Lane'],
+    ['C%2B%2B', 'C++'],
     ['%e2%82%ac', '€'],
     ['100%', '100%'],
     ['%ZZ+x', '%ZZ x'],
@@ -320,5 +326,180 @@ describe('stops', () => {
   ])('same: %s', (_, a, b, want) => {
     expect(same(a, b)).toBe(want);
     expect(same(b, a)).toBe(want);
+  });
+});
+
+describe('links as the maps app and web site write them', () => {
+  const D = 'https://www.google.com/maps/dir/';
+  const id = (n: number) => `!1s0x47a84e${n}3b6f1a2b:0x${n}c9d1e2f3a4b5c6d`;
+  // A stop picked from search: its place group holds the id and the pin "!8m2!3d{lat}!4d{lng}".
+  const picked = (n: number, lat: number, lng: number) => `!1m5!1m4${id(n)}!8m2!3d${lat}!4d${lng}`;
+  // A stop picked on the map or from a list: "!2m2!1d{lng}!2d{lat}" beside its place group.
+  const listed = (n: number, lat: number, lng: number) => `!1m5!1m1${id(n)}!2m2!1d${lng}!2d${lat}`;
+  // A point the route was dragged through after a stop, inside that stop's group.
+  const via = (lat: number, lng: number) =>
+    `!3m4!1m2!1d${lng}!2d${lat}!3s0x47a851c1d2e3f4a5:0x1a2b3c4d5e6f7a8b`;
+  // The directions group around the stop groups, with the item counts the service writes.
+  const dir = (groups: string) => {
+    const n = groups.split('!').length - 1;
+    return `data=!4m${n + 1}!4m${n}${groups}`;
+  };
+
+  test('six stops picked from search each take their own pin, in order', () => {
+    const pins: [string, number, number][] = [
+      ['Marienplatz', 48.1373932, 11.5754485],
+      ['Englischer Garten', 48.1642359, 11.6054896],
+      ['Olympiapark', 48.1731735, 11.5466335],
+      ['Schloss Nymphenburg', 48.1582584, 11.5033164],
+      ['Theresienwiese', 48.1315522, 11.5497614],
+      ['Viktualienmarkt', 48.1350806, 11.5762232],
+    ];
+    const path = pins.map(([n]) => `${n.replace(/ /g, '+')},+M%C3%BCnchen`).join('/');
+    const groups = pins.map(([, lat, lng], i) => picked(i, lat, lng)).join('');
+    const url = `${D}${path}/@48.1485,11.5577,13z/${dir(`${groups}!3e0`)}?entry=ttu`;
+    expect(parseFullUrl(url)).toEqual(pins.map(([n, lat, lng]) => at(`${n}, München`, n, lng, lat)));
+  });
+
+  test.each([
+    [
+      'both kinds of stop group in one trip',
+      `${D}Alexanderplatz/Brandenburger+Tor/${dir(`${picked(1, 52.5219184, 13.4132147)}${listed(2, 52.5162746, 13.3777041)}!3e0`)}`,
+      [
+        at('Alexanderplatz', 'Alexanderplatz', 13.4132147, 52.5219184),
+        at('Brandenburger Tor', 'Brandenburger Tor', 13.3777041, 52.5162746),
+      ],
+    ],
+    [
+      'a dragged via point after the start does not move the destination',
+      `${D}52.5219,13.4132/Brandenburger+Tor/${dir(`!1m5${via(52.5301, 13.3905)}!1m2!1m1${id(2)}!3e0`)}`,
+      [
+        at('52.5219,13.4132', '52.5219, 13.4132', 13.4132, 52.5219),
+        named('Brandenburger Tor', 'Brandenburger Tor'),
+      ],
+    ],
+    [
+      'a via point beside a stop of its own keeps that stop where it is',
+      `${D}Alexanderplatz/Brandenburger+Tor/${dir(`!1m10!1m1${id(1)}!2m2!1d13.4132147!2d52.5219184${via(52.5301, 13.3905)}${listed(2, 52.5162746, 13.3777041)}!3e1`)}`,
+      [
+        at('Alexanderplatz', 'Alexanderplatz', 13.4132147, 52.5219184),
+        at('Brandenburger Tor', 'Brandenburger Tor', 13.3777041, 52.5162746),
+      ],
+    ],
+    [
+      'an empty origin has a group of its own, so the groups still pair with the path',
+      `${D}/Brandenburger+Tor/@52.51,13.37,14z/${dir(`!1m0${picked(2, 52.5162746, 13.3777041)}!3e0`)}`,
+      [at('Brandenburger Tor', 'Brandenburger Tor', 13.3777041, 52.5162746)],
+    ],
+    [
+      'a coordinate stop keeps its own numbers over a group position',
+      `${D}52.5,13.4/Tor/${dir(`${listed(1, 10.5, 10.5)}${listed(2, 52.5162746, 13.3777041)}!3e0`)}`,
+      [at('52.5,13.4', '52.5000, 13.4000', 13.4, 52.5), at('Tor', 'Tor', 13.3777041, 52.5162746)],
+    ],
+    [
+      'groups that pair with nothing are left alone, via points not counted',
+      `${D}A/B/C/${dir(`!1m10!1m1${id(1)}!2m2!1d1.5!2d2.5${via(3.5, 4.5)}${listed(2, 5.5, 6.5)}!3e0`)}`,
+      [named('A', 'A'), named('B', 'B'), named('C', 'C')],
+    ],
+    [
+      'a pin beyond the pole is no position',
+      `${D}A/B/${dir(`${picked(1, 95.5, 13.4)}${picked(2, 52.5, 13.4)}!3e0`)}`,
+      [named('A', 'A'), at('B', 'B', 13.4, 52.5)],
+    ],
+    [
+      'a group that claims more items than follow takes what is left',
+      `${D}A/B/data=!4m99!4m98${picked(1, 1.5, 2.5)}!1m9!1m4!8m2!3d3.5!4d4.5`,
+      [at('A', 'A', 2.5, 1.5), at('B', 'B', 4.5, 3.5)],
+    ],
+  ])('%s', (_, url, want) => {
+    expect(parseFullUrl(url)).toEqual(want);
+  });
+
+  test('a block nested deeper than any real one is read without exhausting the stack', () => {
+    const deep = `${D}A/${dir(`${'!1m1'.repeat(200_000)}!1d1.5!2d2.5`)}`;
+    expect(parseFullUrl(deep)).toEqual([named('A', 'A')]);
+  });
+
+  test.each([
+    [
+      'saddr, names',
+      'https://www.google.com/maps?saddr=Paris&daddr=Caen&waypoints=Versailles%7CChartres',
+      ['Paris', 'Versailles', 'Chartres', 'Caen'],
+    ],
+    [
+      'saddr, then daddr stops after the waypoints',
+      'https://maps.google.com/maps?saddr=A&waypoints=W1|W2&daddr=B+to:C',
+      ['A', 'W1', 'W2', 'B', 'C'],
+    ],
+    [
+      'api=1 with "+" for spaces and "%7C" between the waypoints',
+      'https://www.google.com/maps/dir/?api=1&origin=Gare+de+Lyon&destination=Lyon+Part-Dieu&waypoints=Dijon%7CM%C3%A2con&travelmode=driving',
+      ['Gare de Lyon', 'Dijon', 'Mâcon', 'Lyon Part-Dieu'],
+    ],
+    [
+      'names encoded twice read with spaces, in path and keys',
+      'https://www.google.com/maps/dir/?api=1&origin=Le%2BMans&destination=La%2BRochelle%2CFrance',
+      ['Le Mans', 'La Rochelle'],
+    ],
+    ['path names', `${D}Le+Mans/La%2BRochelle/Saint-Malo`, ['Le Mans', 'La Rochelle', 'Saint-Malo']],
+  ])('waypoints and names: %s', (_, url, names) => {
+    expect(parseFullUrl(url).map((s) => s.name)).toEqual(names);
+  });
+
+  const mine = (words: string) => ({ query: words, name: words, device: true });
+  test.each([
+    ['My location', `${D}My+location/Louvre`, [mine('My location'), named('Louvre', 'Louvre')]],
+    [
+      'Current Location (app)',
+      'https://maps.google.com/maps?saddr=Current+Location&daddr=Louvre',
+      [mine('Current Location'), named('Louvre', 'Louvre')],
+    ],
+    ['Your location', `${D}Your+location/Louvre`, [mine('Your location'), named('Louvre', 'Louvre')]],
+    [
+      'Ma position (fr)',
+      'https://www.google.fr/maps/dir/Ma+position/Louvre',
+      [mine('Ma position'), named('Louvre', 'Louvre')],
+    ],
+    [
+      'Mi ubicación (es)',
+      'https://www.google.es/maps/dir/Mi+ubicaci%C3%B3n/Prado',
+      [mine('Mi ubicación'), named('Prado', 'Prado')],
+    ],
+    [
+      'mi ubicacion, unaccented',
+      'https://www.google.es/maps/dir/mi+ubicacion/Prado',
+      [mine('mi ubicacion'), named('Prado', 'Prado')],
+    ],
+    [
+      'any case, as origin of the api=1 form',
+      'https://www.google.com/maps/dir/?api=1&origin=MY+LOCATION&destination=Louvre',
+      [mine('MY LOCATION'), named('Louvre', 'Louvre')],
+    ],
+    [
+      'as a destination',
+      `${D}Louvre/Current+Location`,
+      [named('Louvre', 'Louvre'), mine('Current Location')],
+    ],
+    [
+      'with a position in the link, the position is where the stop is',
+      `${D}My+location/Louvre/${dir(`${listed(1, 48.85, 2.29)}${picked(2, 48.8606, 2.3376)}!3e0`)}`,
+      [at('My location', 'My location', 2.29, 48.85), at('Louvre', 'Louvre', 2.3376, 48.8606)],
+    ],
+    [
+      'a place whose name only contains the words',
+      `${D}My+location+bar/Louvre`,
+      [named('My location bar', 'My location bar'), named('Louvre', 'Louvre')],
+    ],
+  ])('the device position: %s', (_, url, want) => {
+    expect(parseFullUrl(url)).toEqual(want);
+  });
+
+  test.each([
+    [
+      'the app short link wrapper',
+      `https://maps.app.goo.gl/?link=${encodeURIComponent(`${D}Louvre/Orsay`)}&apn=com.google.android.apps.maps`,
+    ],
+    ['the click redirect', `https://www.google.com/url?q=${encodeURIComponent(`${D}Louvre/Orsay`)}&sa=D`],
+  ])('%s is read as the address it carries', (_, url) => {
+    expect(parseFullUrl(url)).toEqual([named('Louvre', 'Louvre'), named('Orsay', 'Orsay')]);
   });
 });

@@ -1,11 +1,12 @@
 /** Reads one full maps address: the six ways in which such an address carries its places, tried in order. */
 import type { LngLat } from '../geo/types.ts';
 import { LINK_ERRORS, LINK_HOSTS } from './link-config.ts';
+import { type DataStop, directionsStops, onEarth } from './maps-data.ts';
 import { ReadError } from './read-error.ts';
-import { asStop, cleanName, type Stop } from './stop.ts';
+import { asStop, cleanName, isDeviceName, type Stop, spacedPluses } from './stop.ts';
 
 const NUM = String.raw`-?\d+\.\d+`;
-// Directions data blocks carry each named stop as "!1d{lng}!2d{lat}".
+// Without a readable directions group, the "!1d{lng}!2d{lat}" pairs anywhere in the address are the stops.
 const DIR_PAIR = new RegExp(`!1d(${NUM})!2d(${NUM})`, 'g');
 // Place links carry the pin as "!3d{lat}!4d{lng}" (the map centre after "@" may lie elsewhere).
 const PLACE_PIN = new RegExp(`!3d(${NUM})!4d(${NUM})`, 'g');
@@ -15,13 +16,53 @@ const DADDR_SPLIT = /\s*\+?to:\s*/i;
 // Directions path segments from here on describe the map view, not places.
 const DIR_END = ['@', 'data=', 'am='] as const;
 
-// Marker numbers beyond the poles or the date line are no place (the map refuses such a position).
-const onEarth = ([lng, lat]: LngLat): boolean => Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-
 /** Whether the address belongs to the maps service: any country domain of it, or its short-link domain. */
 export function isMapsHost(host: string): boolean {
   const h = host.toLowerCase();
   return h.includes(`${LINK_HOSTS.mainDomain}.`) || h.includes(LINK_HOSTS.shortDomain);
+}
+
+// Wrappers that carry a whole address in one parameter: the app's "?link=" short link and the
+// service's click redirect "/url?q=" (mail and documents rewrite links through it).
+const WRAPPER_KEYS = ['link'] as const;
+const REDIRECT_PATH = '/url';
+const REDIRECT_KEYS = ['q', 'url'] as const;
+// A wrapper inside a wrapper is still read; deeper is no real link.
+const MAX_WRAPPERS = 3;
+
+/**
+ * The maps address a wrapper link carries whole, read without opening it; null when the address is no
+ * wrapper of a maps address (then it is read, or opened, as it is).
+ */
+export function unwrap(address: string): string | null {
+  let inner: string | null = null;
+  let current = address;
+  for (let depth = 0; depth < MAX_WRAPPERS; depth++) {
+    let url: URL;
+    try {
+      url = new URL(current);
+    } catch (err) {
+      if (!(err instanceof TypeError)) throw err;
+      break;
+    }
+    if (!isMapsHost(url.hostname)) break;
+    const keys = url.pathname === REDIRECT_PATH ? REDIRECT_KEYS : WRAPPER_KEYS;
+    const carried = keys.map((k) => url.searchParams.get(k)).find((v) => v !== null && isMapsAddress(v));
+    if (!carried) break;
+    inner = carried;
+    current = carried;
+  }
+  return inner;
+}
+
+function isMapsAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && isMapsHost(url.hostname);
+  } catch (err) {
+    if (!(err instanceof TypeError)) throw err;
+    return false;
+  }
 }
 
 /** The address as a URL; a text that is no address fails with the invalid-link sentence. */
@@ -35,7 +76,8 @@ export function parseAddress(address: string): URL {
 }
 
 /** The stops of one full (not short) maps address, in the order of the route. */
-export function parseFullUrl(address: string): Stop[] {
+export function parseFullUrl(written: string): Stop[] {
+  const address = unwrap(written) ?? written;
   const url = parseAddress(address);
   if (!isMapsHost(url.hostname)) throw new ReadError(LINK_ERRORS.notMaps);
   const stops =
@@ -46,13 +88,16 @@ export function parseFullUrl(address: string): Stop[] {
     queryKeys(url.searchParams) ??
     mapPosition(url.pathname);
   if (!stops) throw new ReadError(LINK_ERRORS.noPlaces);
+  for (const s of stops) if (!s.lngLat && isDeviceName(s.query)) s.device = true;
   return stops;
 }
 
 const filled = (v: string | null): v is string => v !== null && v !== '';
 
 function toStops(entries: (string | null | undefined)[]): Stop[] {
-  return entries.filter((e): e is string => e != null && e.trim() !== '').map((e) => asStop(e.trim()));
+  return entries
+    .filter((e): e is string => e != null && e.trim() !== '')
+    .map((e) => asStop(spacedPluses(e.trim())));
 }
 
 /** `?api=1&origin=…&waypoints=a|b&destination=…` */
@@ -63,35 +108,66 @@ function directionKeys(q: URLSearchParams): Stop[] | null {
   return toStops([origin, ...(q.get('waypoints')?.split('|') ?? []), destination]);
 }
 
-/** The older `?saddr=…&daddr=B+to:C` form. */
+/** The older `?saddr=…&waypoints=a|b&daddr=C+to:D` form: the waypoints lie between start and destination. */
 function startDestinationKeys(q: URLSearchParams): Stop[] | null {
   const saddr = q.get('saddr');
   const daddr = q.get('daddr');
   if (!filled(saddr) && !filled(daddr)) return null;
-  return toStops([saddr, ...(daddr?.split(DADDR_SPLIT) ?? [])]);
+  return toStops([saddr, ...(q.get('waypoints')?.split('|') ?? []), ...(daddr?.split(DADDR_SPLIT) ?? [])]);
 }
 
-/** `/maps/dir/A/B/@lat,lng,zoom/data=…`; named stops take the data block's positions when they pair up. */
+/** `/maps/dir/A/B/@lat,lng,zoom/data=…`; named stops take the positions the data block holds for them. */
 function directionsPath(path: string, address: string): Stop[] | null {
   const at = path.indexOf('/dir/');
   if (at < 0) return null;
   const segments = path.slice(at + '/dir/'.length).split('/');
   const end = segments.findIndex((s) => DIR_END.some((p) => s.startsWith(p)));
-  const stops = (end < 0 ? segments : segments.slice(0, end))
-    .map(cleanName)
-    .filter((s) => s !== '')
-    .map(asStop);
+  const block = segments.find((s) => s.startsWith('data='));
+  const slots = (end < 0 ? segments : segments.slice(0, end)).map((s) => {
+    const text = cleanName(s);
+    return text === '' ? null : asStop(text);
+  });
+  const stops = slots.filter((s): s is Stop => s !== null);
+  const groups = block === undefined ? null : directionsStops(block.slice('data='.length));
+  if (groups && groups.length > 0) placeGroups(slots, stops, groups);
+  else placePairs(stops, address);
+  return stops.length > 0 ? stops : null;
+}
+
+/**
+ * The data block's stop groups onto the path's stops. One group per path segment (an empty origin has
+ * its own group) pairs them by place; otherwise the groups' positions go to the unlocated stops only
+ * when the counts agree, as nobody knows which stop a position belongs to with a count mismatch.
+ * A stop the path gives as coordinates keeps them.
+ */
+function placeGroups(slots: (Stop | null)[], stops: Stop[], groups: DataStop[]): void {
+  let targets: (Stop | null)[];
+  let positions: (LngLat | null)[];
+  if (groups.length === slots.length || groups.length === stops.length) {
+    targets = groups.length === slots.length ? slots : stops;
+    positions = groups.map((g) => g.lngLat);
+  } else {
+    targets = stops.filter((s) => !s.lngLat);
+    positions = groups.flatMap((g) => (g.lngLat ? [g.lngLat] : []));
+    if (positions.length !== targets.length) return;
+  }
+  targets.forEach((s, i) => {
+    const ll = positions[i];
+    if (s && ll && !s.lngLat) s.lngLat = ll;
+  });
+}
+
+/** Address without a directions group: its bare "!1d!2d" pairs go to the unlocated stops one to one. */
+function placePairs(stops: Stop[], address: string): void {
   const pairs = Array.from(address.matchAll(DIR_PAIR), (m): LngLat => [Number(m[1]), Number(m[2])]).filter(
     onEarth,
   );
   const named = stops.filter((s) => !s.lngLat);
-  // Only a one-to-one match is trusted: with a count mismatch nobody knows which stop a pair belongs to.
   if (pairs.length > 0 && pairs.length === named.length) {
     named.forEach((s, i) => {
       s.lngLat = pairs[i];
     });
   }
-  return stops.length > 0 ? stops : null;
 }
 
 /** `/maps/place/Name/@centre/data=…!3d{lat}!4d{lng}`: the pin, not the map centre, is the place. */
@@ -110,7 +186,7 @@ function placePath(path: string, address: string): Stop[] | null {
 function queryKeys(q: URLSearchParams): Stop[] | null {
   const value = [q.get('q'), q.get('query'), q.get('ll')].find(filled);
   if (value === undefined) return null;
-  return [asStop(value.startsWith('loc:') ? value.slice('loc:'.length) : value)];
+  return [asStop(spacedPluses(value.startsWith('loc:') ? value.slice('loc:'.length) : value))];
 }
 
 /** Only a map view, `/@lat,lng,zoom`: its centre is the one place. */

@@ -79,6 +79,22 @@ describe('finding addresses in text', () => {
     ['the scheme is lower case only', 'HTTPS://A.EXAMPLE/B Http://c.example', []],
     ['something must follow the slashes', 'https:// and http://', []],
     ['other schemes are not links', 'ftp://a.example/b javascript://x', []],
+    [
+      'a link inside the HTML of a page ends at its quote',
+      `<p><a href="${M}/dir/?api=1&amp;origin=A&amp;destination=B">the route</a></p>`,
+      [`${M}/dir/?api=1&origin=A&destination=B`],
+    ],
+    ['single quotes end it too', `<a href='${M}?q=Pune'>`, [`${M}?q=Pune`]],
+    ['a tag stuck to its end', `${M}?q=Pune</a></p>`, [`${M}?q=Pune`]],
+    ['an escaped tag stuck to its end', `${M}?q=Pune%3C/a%3E%3C/p%3E`, [`${M}?q=Pune`]],
+    ['an escaped opening tag, in any case', `${M}?q=Pune%3cbr%3E`, [`${M}?q=Pune`]],
+    ['an escaped "<" that opens no tag stays', `${M}?q=a%3C5`, [`${M}?q=a%3C5`]],
+    ['escaped markup with text between its tags', `${M}?q=Pune%3C/a%3E%20see%20you%3Cbr%3E`, [`${M}?q=Pune`]],
+    [
+      'a tag-like name followed by more path is part of the address',
+      `${M}/dir/%3Cb%3EA%3C/b%3E/B`,
+      [`${M}/dir/%3Cb%3EA%3C/b%3E/B`],
+    ],
   ])('%s', (_, text, urls) => {
     expect(findUrls(text)).toEqual(urls);
   });
@@ -178,6 +194,42 @@ describe('reading pasted text', () => {
   });
 });
 
+describe('wrapper links that carry the full address', () => {
+  const full = `${M}/dir/Marienplatz,+M%C3%BCnchen/Salzburg/data=!4m2!4m1!3e0`;
+  const enc = encodeURIComponent(full);
+  test.each([
+    [
+      'the app short link with the address in "link"',
+      `https://maps.app.goo.gl/?link=${enc}&apn=com.google.android.apps.maps&ibi=com.google.Maps&ius=comgooglemapsurl&utm_campaign=ml_promo&ct=ml-dir-np-gmm`,
+    ],
+    [
+      'the click redirect of mail and documents',
+      `https://www.google.com/url?q=${enc}&sa=D&source=editors&ust=1`,
+    ],
+    [
+      'a redirect around an app short link',
+      `https://www.google.com/url?q=${encodeURIComponent(`https://maps.app.goo.gl/?link=${enc}`)}&sa=D`,
+    ],
+  ])('%s is read without opening anything, in a browser and on a phone', async (_, text) => {
+    for (const native of [false, true]) {
+      const bridge = fakeBridge({ native });
+      restore = installBridge(bridge);
+      expect(names(await parse(`Here: ${text}`))).toEqual(['Marienplatz', 'Salzburg']);
+      expect(bridge.httpCalls).toEqual([]);
+      restore();
+    }
+    restore = undefined;
+  });
+
+  test('a "link" that is no maps address leaves the short link to be opened', async () => {
+    const bridge = fakeBridge({ native: false });
+    restore = installBridge(bridge);
+    await expect(parse('https://maps.app.goo.gl/?link=https%3A%2F%2Fwww.example.com%2Fmaps')).rejects.toThrow(
+      new ReadError(SAYS.shortInBrowser),
+    );
+  });
+});
+
 describe('short links in a browser', () => {
   test.each([
     'https://goo.gl/maps/zrcP5gL1cd2AHGoq8',
@@ -212,14 +264,14 @@ describe('short links on a phone', () => {
     expect(names(await parse('https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7'))).toEqual(['Munich', 'Salzburg']);
   });
 
-  test('HTML pasted onto a short link makes it a link that cannot be opened', async () => {
+  test.each([
+    ['escaped markup', 'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E'],
+    ['raw markup', '<p><a href="https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7">route</a></p>'],
+    ['a closing tag stuck to it', 'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7</a>'],
+  ])('HTML pasted around a short link is cut off before it is opened: %s', async (_, text) => {
     const { bridge } = phoneOnLoopback('page');
-    await expect(parse('https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E')).rejects.toThrow(
-      new ReadError(SAYS.shortFailed),
-    );
-    expect(bridge.httpCalls.map((c) => c.url)).toEqual([
-      'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E',
-    ]);
+    expect(names(await parse(text))).toEqual(['Munich', 'Salzburg']);
+    expect(bridge.httpCalls.map((c) => c.url)).toEqual(['https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7']);
   });
 
   test('short and full links join at a shared stop, expanded one at a time in order', async () => {
@@ -349,4 +401,9 @@ describe('short-link hosts', () => {
   ])('%s: %s', (host, short) => {
     expect(isShortHost(host)).toBe(short);
   });
+});
+
+test('a paste full of escaped "<" is read without looking for markup from every one', () => {
+  const address = `${M}?q=${'%3Ca'.repeat(200_000)}`;
+  expect(findUrls(address)).toEqual([address]);
 });

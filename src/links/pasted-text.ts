@@ -1,7 +1,7 @@
 /** Reads pasted text that holds one or more maps links and joins their stops into one route. */
 import { findUrls } from './find-urls.ts';
 import { LINK_ERRORS } from './link-config.ts';
-import { parseAddress, parseFullUrl } from './maps-link.ts';
+import { parseAddress, parseFullUrl, unwrap } from './maps-link.ts';
 import { ReadError } from './read-error.ts';
 import { expand, isShortHost } from './short-link.ts';
 import { same, type Stop } from './stop.ts';
@@ -15,9 +15,10 @@ export async function parse(text: string): Promise<Stop[]> {
   if (addresses.length === 0) throw new ReadError(LINK_ERRORS.noLink);
   const result: Stop[] = [];
   for (const address of addresses) {
-    const url = parseAddress(address);
+    const carried = unwrap(address) ?? address;
+    const url = parseAddress(carried);
     // One at a time: the next short link waits for this one, and a failure stops before the next request.
-    const full = isShortHost(url.hostname) ? await expand(url.href) : address;
+    const full = isShortHost(url.hostname) ? await expand(url.href) : carried;
     const stops = parseFullUrl(full);
     const last = result.at(-1);
     if (last && stops.length > 0 && same(last, stops[0])) stops.shift();

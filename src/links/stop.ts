@@ -1,7 +1,7 @@
 /** Stop records of the link reader: making one from link text, and telling whether two are one place. */
 import { haversine, parseLatLng } from '../geo/geodesy.ts';
 import type { LngLat } from '../geo/types.ts';
-import { SAME_STOP_M } from './link-config.ts';
+import { DEVICE_STOP_NAMES, SAME_STOP_M } from './link-config.ts';
 
 export type { LngLat };
 
@@ -12,6 +12,8 @@ export interface Stop {
   /** The display name: "{lat}, {lng}" for coordinates, else the text before its first comma. */
   name: string;
   lngLat?: LngLat;
+  /** The link's words for the device's own position ("My location"): the device must supply it. */
+  device?: true;
 }
 
 const NAME_DECIMALS = 4;
@@ -31,6 +33,21 @@ export function asStop(text: string): Stop {
   return { query: text, name: (comma < 0 ? text : text.slice(0, comma)).trim() };
 }
 
+/** Whether a stop's text is the maps service's name for the device's own position. */
+export function isDeviceName(text: string): boolean {
+  const plain = text.normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim().toLowerCase();
+  return DEVICE_STOP_NAMES.includes(plain);
+}
+
+// A "+" between two words of a text without any space: the text was encoded twice ("Le%2BMans"), so the
+// "+" stood for a space. A text with real spaces keeps its pluses ("A+B Lane").
+const TWICE_ENCODED_PLUS = /(?<=[^\s+])\+(?=[^\s+])/g;
+
+/** Link text with the pluses of a twice-encoded text read as spaces. */
+export function spacedPluses(text: string): string {
+  return /\s/.test(text.trim()) ? text : text.replace(TWICE_ENCODED_PLUS, ' ');
+}
+
 /**
  * A path segment as readable text: "+" is a space, percent escapes are UTF-8. A malformed escape
  * ("100%", "%E0%A4") leaves the escapes as they are rather than losing the segment.
@@ -38,7 +55,7 @@ export function asStop(text: string): Stop {
 export function cleanName(segment: string): string {
   const spaced = segment.replace(/\+/g, ' ');
   try {
-    return decodeURIComponent(spaced).trim();
+    return spacedPluses(decodeURIComponent(spaced).trim());
   } catch (err) {
     if (!(err instanceof URIError)) throw err;
     return spaced.trim();

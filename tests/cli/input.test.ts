@@ -86,6 +86,40 @@ describe('reading the input', () => {
     expect(await readInput(first)).toEqual({ kind: 'links', text: first });
   });
 
+  test('a wrapper that carries the full address is read without opening it', async () => {
+    const full = 'https://www.google.com/maps/dir/Louvre/Orsay';
+    const wrapped = `https://maps.app.goo.gl/?link=${encodeURIComponent(full)}&apn=com.google.android.apps.maps`;
+    // No short host answers on this machine: opening the wrapper would fail.
+    expect(await readInput(`Route: ${wrapped}`, { timeoutMs: 1000 })).toEqual({
+      kind: 'links',
+      text: `Route: ${full}`,
+    });
+  });
+
+  test.each([
+    ['My location', 'https://www.google.com/maps/dir/My+location/Louvre'],
+    ['Current Location', 'https://maps.google.com/maps?saddr=Current+Location&daddr=Louvre'],
+    ['Your location', 'https://www.google.com/maps/dir/?api=1&origin=Louvre&destination=Your+location'],
+    ['Ma position', 'https://www.google.fr/maps/dir/Ma+position/Louvre'],
+    ['Mi ubicación', 'https://www.google.es/maps/dir/Mi+ubicaci%C3%B3n/Prado'],
+  ])(
+    'a "%s" stop is refused with a sentence naming it, from a file or the command line',
+    async (words, link) => {
+      const sentence = `The link's stop "${words}" stands for the position of the device that opens the link, and korvalo render has none. Give that stop another way: put a place name or its coordinates (lat,lng) in the link instead of "${words}".`;
+      for (const input of [link, await file('mine.txt', `Ride ${link}\n`)]) {
+        const err = await readInput(input).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(InputError);
+        expect((err as Error).message).toBe(sentence);
+      }
+    },
+  );
+
+  test('a "My location" stop whose position the link holds is rendered from that position', async () => {
+    const link =
+      'https://www.google.com/maps/dir/My+location/Louvre/data=!4m12!4m11!1m5!1m1!1s0x1:0x2!2m2!1d2.29!2d48.85!1m3!2m2!1d2.3376!2d48.8606!3e0';
+    expect(await readInput(link)).toEqual({ kind: 'links', text: link });
+  });
+
   test.each([
     ['a missing file', () => join(dir, 'nope.gpx'), /^There is no file .*nope\.gpx\.$/],
     ['a folder', () => dir, /is a folder, not a route file\.$/],

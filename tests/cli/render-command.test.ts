@@ -261,6 +261,12 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     ['an unreadable GPX file', (out: string) => [BAD_GPX, '--out', out], 1, GPX_ERRORS.invalid],
     ['a link the app cannot read', (out: string) => ['See https://).', '--out', out], 1, LINK_ERRORS.invalid],
     [
+      'a link that starts at "My location"',
+      (out: string) => ['https://www.google.com/maps/dir/My+location/Lyon', '--out', out],
+      1,
+      'The link\'s stop "My location" stands for the position of the device that opens the link, and korvalo render has none.',
+    ],
+    [
       'a short link that leads nowhere',
       (out: string) => [`${server.origin}/s/none`, '--out', out],
       1,
