@@ -5,6 +5,7 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
+import { findUrls } from '../../src/links/find-urls.ts';
 import { InputError, parseRouteText, type Route } from './route-file.ts';
 import { type ExpandOptions, expandLinks } from './short-links.ts';
 
@@ -65,12 +66,20 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+export const NOT_A_ROUTE = 'That file is not a GPX file, a route file or a list of links.';
+
+/** Empty, or bytes no text holds (a NUL in the first few kilobytes, as for an image or an archive). */
+function isEmptyOrBinary(data: Buffer): boolean {
+  return data.toString('utf8').trim() === '' || data.subarray(0, 8192).includes(0);
+}
+
 /** Reads the input named on the command line; fails with an `InputError` sentence. */
 export async function readInput(input: string, options: ExpandOptions = {}): Promise<RouteInput> {
   if (/https?:\/\//.test(input) && !(await exists(input))) {
     return { kind: 'links', text: await expandLinks(input, options) };
   }
   const data = await readInputFile(input);
+  if (isEmptyOrBinary(data)) throw new InputError(NOT_A_ROUTE);
   const text = data.toString('utf8');
   switch (fileKind(input, text)) {
     case 'gpx':
@@ -79,6 +88,8 @@ export async function readInput(input: string, options: ExpandOptions = {}): Pro
     case 'route':
       return { kind: 'route', ...parseRouteText(text) };
     case 'links':
+      // A file of text without any address is not a list of links.
+      if (findUrls(text).length === 0) throw new InputError(NOT_A_ROUTE);
       return { kind: 'links', text: await expandLinks(text, options) };
   }
 }

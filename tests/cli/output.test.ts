@@ -176,9 +176,15 @@ describe('the app build and its server', () => {
 
   test('render builds take the service origins and never check for updates', () => {
     expect(
-      renderSettings({ KVL_OSRM_ORIGIN: 'http://o', KVL_UPDATE_MANIFEST: 'https://x/v.json', HOME: '/h' }),
+      renderSettings({
+        KVL_OSRM_ORIGIN: 'http://o',
+        KVL_UPDATE_MANIFEST: 'https://x/v.json',
+        KVL_SERVICE_TIMEOUT_MS: '2000',
+        HOME: '/h',
+      }),
     ).toEqual({
       KVL_OSRM_ORIGIN: 'http://o',
+      KVL_SERVICE_TIMEOUT_MS: '2000',
       KVL_UPDATE_MANIFEST: '',
     });
   });
