@@ -187,8 +187,9 @@ export function explainRaw(
     const m = pattern.exec(err.message);
     if (!m) continue;
     // The app's own words before the raw text ("Lyon → Paris: ") stay.
-    const before = err.message.slice(0, m.index).replace(/[\s(]+$/, ' ');
-    return new RenderError(`${before}${serviceSentence(fault, serviceOf(fault), limitMs)}`.trim(), {
+    const before = err.message.slice(0, m.index).replace(/[\s(:]+$/, '');
+    const lead = before ? `${before}: ` : '';
+    return new RenderError(`${lead}${serviceSentence(fault, serviceOf(fault), limitMs)}`, {
       cause: err.message,
     });
   }
