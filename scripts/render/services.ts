@@ -19,6 +19,13 @@ const SERVICE_TABLE: Record<OriginSetting, { name: string; paths: readonly strin
   KVL_WEB_ORIGIN: { name: 'the web service', paths: [] },
 };
 
+/** The services whose replies the app reads as data (an empty or HTML reply breaks it). */
+const DATA_SERVICES: readonly OriginSetting[] = [
+  'KVL_OSRM_ORIGIN',
+  'KVL_PHOTON_ORIGIN',
+  'KVL_NOMINATIM_ORIGIN',
+];
+
 /** The app's own per-request limit, a build setting the command passes into its build. */
 export const SERVICE_TIMEOUT_SETTING = 'KVL_SERVICE_TIMEOUT_MS';
 export const DEFAULT_SERVICE_TIMEOUT_MS = 15_000;
@@ -112,6 +119,8 @@ export class RequestWatch {
   private readonly pending = new Map<Request, Seen>();
   private readonly faults: (Seen & { fault: ServiceFault })[] = [];
   private seq = 0;
+  /** The data service that answered last: the one an unreadable reply most likely came from. */
+  private lastData: Service | undefined;
 
   constructor(
     page: Page,
@@ -122,7 +131,11 @@ export class RequestWatch {
       const service = serviceFor(r.url(), this.services);
       if (service) this.pending.set(r, { service, at: this.now() });
     });
-    page.on('requestfinished', (r) => this.pending.delete(r));
+    page.on('requestfinished', (r) => {
+      const seen = this.pending.get(r);
+      this.pending.delete(r);
+      if (seen && DATA_SERVICES.includes(seen.service.setting)) this.lastData = seen.service;
+    });
     page.on('requestfailed', (r) => {
       const seen = this.pending.get(r);
       this.pending.delete(r);
@@ -149,7 +162,7 @@ export class RequestWatch {
 
   /** The service behind the latest fault of this kind. */
   lastFault(fault: ServiceFault): Service | undefined {
-    return this.faults.findLast((f) => f.fault === fault)?.service;
+    return this.faults.findLast((f) => f.fault === fault)?.service ?? this.lastData;
   }
 
   /**
