@@ -5,7 +5,7 @@
  */
 import { isAbsolute, resolve } from 'node:path';
 import { makeConfig } from '../../src/config/config.ts';
-import { ASPECTS, CAMERA_MODES, type Options } from '../../src/engine/state.ts';
+import { ASPECTS, CAMERA_MODES, FPS, INTRO, type Options, OUTRO } from '../../src/engine/state.ts';
 import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
@@ -240,6 +240,9 @@ function flagHelp(name: string, f: OptionFlag): string {
   }
 }
 
+// The engine's timeline: intro, the travel time, a pause at each stop between the ends, outro.
+const EXAMPLE_SEC = INTRO + 5 + OUTRO;
+
 export const RENDER_HELP = [
   'Usage: korvalo render <input> --out <file> [options]',
   '',
@@ -255,13 +258,13 @@ export const RENDER_HELP = [
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
-  '--duration is the travel time, shared by the legs. The video adds a 1 s intro, a 2.5 s outro and',
+  `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,
   '--pause (seconds standing still) at every stop between the ends: --duration 5 from A to B makes an',
-  '8.5 s video (256 frames at 30 fps, first and last instant included); A to B to C with --pause 1, 9.5 s.',
+  `${EXAMPLE_SEC} s video (${Math.round(EXAMPLE_SEC * FPS) + 1} frames at ${FPS} fps, first and last instant included); A to B to C with --pause 1, ${EXAMPLE_SEC + 1} s.`,
   '',
   'Service origins are the build settings KVL_OSRM_ORIGIN, KVL_PHOTON_ORIGIN, KVL_NOMINATIM_ORIGIN,',
   'KVL_STYLE_ORIGIN, KVL_TILE_ORIGIN and KVL_WEB_ORIGIN. Chromium comes from PATH or CHROMIUM_PATH.',
-  'KVL_SERVICE_TIMEOUT_MS (default 15000) limits each request to a service; a service that does not',
+  'KVL_SERVICE_TIMEOUT_MS (default 15000) limits the wait for each request to a service; one that does not',
   'answer ends the render with a sentence naming it and its setting.',
   'KVL_SHORT_LINK_HOSTS adds short-link hosts (comma separated); KVL_RENDER_CACHE moves the app builds.',
   '',

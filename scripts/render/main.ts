@@ -136,7 +136,13 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       await setOptions(page, args.opts);
       progress.step('Plotting the route…');
       route = await guarded(plotRoute(page, input, args.mode));
-      totalSec = await unlessInterrupted(enterEditor(page), stop);
+      totalSec = await unlessInterrupted(
+        enterEditor(page).catch((err: unknown) => {
+          if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;
+          throw new RenderError('The app did not open the editor for this route in time.', { cause: err });
+        }),
+        stop,
+      );
     } catch (err) {
       throw err instanceof RenderError ? watch.explain(err, limitMs) : err;
     }
@@ -250,7 +256,11 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
       if (verbose && err.cause !== undefined) io.stderr.write(`(${rawText(err.cause)})\n`);
       return EXIT.failed;
     }
-    io.stderr.write(`The render failed unexpectedly: ${(err as Error).stack ?? String(err)}\n`);
+    // A fault of ours: the first line to report, the whole trace under --verbose.
+    io.stderr.write(
+      `The render failed unexpectedly (${rawText(err)}); no video was written. Please report it${verbose ? '' : ' with the output of --verbose'}.\n`,
+    );
+    if (verbose) io.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
     return EXIT.failed;
   }
 }
