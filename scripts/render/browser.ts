@@ -1,10 +1,11 @@
 /**
  * Headless Chromium for the render: Debian's browser found on PATH or in CHROMIUM_PATH, never a download.
- * Its profile lives in a folder of ours, named with the PID, that the render removes on every exit; a
- * later run removes the folders of runs that were killed before they could.
+ * Its profile, its temporary files and the driver's artifacts live in one folder of ours, named with the
+ * PID, that the render removes on every exit; a later run removes the folders of runs that were killed
+ * before they could.
  */
 import { rmSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -21,9 +22,9 @@ export const NO_CHROMIUM =
 /** The page's size: a phone's, so the map shows as much of the world as the app shows on a phone. */
 export const VIEWPORT = { width: 390, height: 844 };
 
-const PROFILE_PREFIX = 'korvalo-profile-';
-/** Our own profile folders only: the prefix, the PID, and mkdtemp's six characters. */
-const PROFILE_NAME = /^korvalo-profile-(\d+)-[A-Za-z0-9]{6}$/;
+const RUN_PREFIX = 'korvalo-render-';
+/** Our own run folders only: the prefix, the PID, and mkdtemp's six characters. */
+const RUN_NAME = /^korvalo-render-(\d+)-[A-Za-z0-9]{6}$/;
 
 /** Whether the process `pid` is still running (a process of another user counts as running). */
 export function isRunning(pid: number): boolean {
@@ -36,7 +37,7 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-/** Removes the profile folders in `dir` left by runs that no longer exist; returns the names removed. */
+/** Removes the browser folders in `dir` left by runs that no longer exist; returns the names removed. */
 export async function sweepProfiles(dir: string = tmpdir()): Promise<string[]> {
   let names: string[];
   try {
@@ -47,7 +48,7 @@ export async function sweepProfiles(dir: string = tmpdir()): Promise<string[]> {
   }
   const removed: string[] = [];
   for (const name of names) {
-    const pid = Number(PROFILE_NAME.exec(name)?.[1]);
+    const pid = Number(RUN_NAME.exec(name)?.[1]);
     if (!pid || pid === process.pid || isRunning(pid)) continue;
     await rm(join(dir, name), { recursive: true, force: true }).catch(() => {
       // Removed meanwhile by someone else.
@@ -57,15 +58,15 @@ export async function sweepProfiles(dir: string = tmpdir()): Promise<string[]> {
   return removed;
 }
 
-/** The running browser: one context in its own profile folder. */
+/** The running browser: one context, everything it writes in one folder of ours. */
 export class RenderBrowser {
   private closing: Promise<void> | undefined;
   // A hard stop (a second Ctrl-C) exits without waiting for `close`.
-  private readonly onExit = () => rmSync(this.profileDir, { recursive: true, force: true });
+  private readonly onExit = () => rmSync(this.runDir, { recursive: true, force: true });
 
   constructor(
     private readonly context: BrowserContext,
-    readonly profileDir: string,
+    readonly runDir: string,
   ) {
     process.on('exit', this.onExit);
   }
@@ -80,7 +81,7 @@ export class RenderBrowser {
       await this.context.close().catch(() => {
         // Chromium has gone already.
       });
-      await rm(this.profileDir, { recursive: true, force: true });
+      await rm(this.runDir, { recursive: true, force: true });
       process.off('exit', this.onExit);
     })();
     return this.closing;
@@ -90,14 +91,17 @@ export class RenderBrowser {
 export async function launchBrowser(
   env: NodeJS.ProcessEnv = process.env,
   viewport = VIEWPORT,
-  profileParent: string = tmpdir(),
+  parent: string = tmpdir(),
 ): Promise<RenderBrowser> {
   const executablePath = findChromium(env);
   if (!executablePath) throw new RenderError(NO_CHROMIUM);
-  const profileDir = await mkdtemp(join(profileParent, `${PROFILE_PREFIX}${process.pid}-`));
+  const runDir = await mkdtemp(join(parent, `${RUN_PREFIX}${process.pid}-`));
+  const tmp = join(runDir, 'tmp');
   try {
+    await mkdir(tmp);
+    await mkdir(join(runDir, 'artifacts'));
     // Ctrl-C belongs to the render, which cancels the export first and then closes the browser itself.
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await chromium.launchPersistentContext(join(runDir, 'profile'), {
       executablePath,
       args: CHROMIUM_ARGS,
       headless: true,
@@ -105,10 +109,13 @@ export async function launchBrowser(
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // Chromium's own temporary files, and the driver's (a launch setting it takes but does not type).
+      env: { ...env, TMPDIR: tmp },
+      ...{ artifactsDir: join(runDir, 'artifacts') },
     });
-    return new RenderBrowser(context, profileDir);
+    return new RenderBrowser(context, runDir);
   } catch (err) {
-    await rm(profileDir, { recursive: true, force: true });
+    await rm(runDir, { recursive: true, force: true });
     const first = String((err as Error).message ?? err).split('\n')[0];
     throw new RenderError(`Chromium at ${executablePath} did not start: ${first}`, { cause: err });
   }

@@ -51,10 +51,10 @@ describe('a later run cleans up', () => {
   test('browser profiles of dead runs; those of running ones and other folders stay', async () => {
     const dir = join(root, 'tmp');
     const names = {
-      dead: `korvalo-profile-${dead}-aB3xYz`,
-      alive: `korvalo-profile-${alive}-aB3xYz`,
+      dead: `korvalo-render-${dead}-aB3xYz`,
+      alive: `korvalo-render-${alive}-aB3xYz`,
       other: `playwright-profile-${dead}-aB3xYz`,
-      longer: `korvalo-profile-${dead}-aB3xYz-notes`,
+      longer: `korvalo-render-${dead}-aB3xYz-notes`,
     };
     for (const n of Object.values(names)) mkdirSync(join(dir, n, 'Default'), { recursive: true });
     expect(await sweepProfiles(dir)).toEqual([names.dead]);

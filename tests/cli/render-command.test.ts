@@ -386,7 +386,7 @@ function roadRoute(name: string): string {
 /** Profile folders and temporary files of renders, in the renders' temporary folder and the work folder. */
 function leftovers(): string[] {
   return [
-    ...readdirSync(tmp).filter((f) => f.startsWith('korvalo-profile-')),
+    ...readdirSync(tmp).filter((f) => f.startsWith('korvalo-render-')),
     ...readdirSync(work).filter((f) => f.endsWith('.part')),
   ];
 }
