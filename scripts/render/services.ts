@@ -139,7 +139,13 @@ export class RequestWatch {
     page.on('requestfailed', (r) => {
       const seen = this.pending.get(r);
       this.pending.delete(r);
-      if (seen) this.faults.push({ ...seen, at: ++this.seq, fault: 'unreachable' });
+      if (!seen) return;
+      // An abort is the app giving up on a data service (its time limit), or the map dropping tiles it
+      // no longer needs, which is no fault of the server.
+      const aborted = /ERR_ABORTED/.test(r.failure()?.errorText ?? '');
+      if (!aborted) this.faults.push({ ...seen, at: ++this.seq, fault: 'unreachable' });
+      else if (DATA_SERVICES.includes(seen.service.setting))
+        this.faults.push({ ...seen, at: ++this.seq, fault: 'stalled' });
     });
     page.on('response', (r) => {
       const seen = this.pending.get(r.request());
