@@ -14,7 +14,6 @@ import { originsFor } from '../build-app.ts';
 import { defaultCacheDir, ensureApp, renderSettings, serveDir } from '../render/app.ts';
 import { launchBrowser } from '../render/browser.ts';
 import { enterEditor, openApp, plotRoute } from '../render/drive.ts';
-import { VIEWPORT } from '../render/main.ts';
 import { restoreRoute } from '../render/route-file.ts';
 import { report } from './util.ts';
 
@@ -45,7 +44,7 @@ try {
   let inPageSec: number;
   let frames: number;
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT });
+    const page = await browser.newPage();
     await openApp(page, server.origin);
     await plotRoute(page, { kind: 'route', ...restoreRoute(ROUTE) }, undefined);
     await enterEditor(page);

@@ -11,11 +11,16 @@ import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ORIGINS } from '../../src/config/config.ts';
 import type { KvlSettings } from '../build-app.ts';
+import { SERVICE_TIMEOUT_SETTING } from './services.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
-/** The build settings the app reads: every service origin, and the manifest address. */
-export const KVL_SETTING_NAMES = [...Object.keys(DEFAULT_ORIGINS), 'KVL_UPDATE_MANIFEST'] as const;
+/** The build settings the app reads: every service origin, the manifest address, the request limit. */
+export const KVL_SETTING_NAMES = [
+  ...Object.keys(DEFAULT_ORIGINS),
+  'KVL_UPDATE_MANIFEST',
+  SERVICE_TIMEOUT_SETTING,
+] as const;
 
 /**
  * The settings a render build gets: the service origins from the environment, and no update check (an

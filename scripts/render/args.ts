@@ -5,7 +5,7 @@
  */
 import { isAbsolute, resolve } from 'node:path';
 import { makeConfig } from '../../src/config/config.ts';
-import { ASPECTS, CAMERA_MODES, type Options } from '../../src/engine/state.ts';
+import { ASPECTS, CAMERA_MODES, FPS, INTRO, type Options, OUTRO } from '../../src/engine/state.ts';
 import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
@@ -87,6 +87,8 @@ export interface RenderArgs {
   /** Transport mode for every leg. */
   mode?: ModeKey;
   help: boolean;
+  /** Show the raw error text behind a sentence. */
+  verbose: boolean;
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -146,6 +148,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let mode: ModeKey | undefined;
   let force = false;
   let help = false;
+  let verbose = false;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -177,6 +180,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       if (out === '') throw new UsageError(`${flag} needs a file name.`);
     } else if (flag === '-f' || flag === '--force') {
       force = true;
+    } else if (flag === '-v' || flag === '--verbose') {
+      verbose = true;
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -203,7 +208,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -216,6 +221,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     opts,
     mode,
     help,
+    verbose,
   };
 }
 
@@ -234,6 +240,9 @@ function flagHelp(name: string, f: OptionFlag): string {
   }
 }
 
+// The engine's timeline: intro, the travel time, a pause at each stop between the ends, outro.
+const EXAMPLE_SEC = INTRO + 5 + OUTRO;
+
 export const RENDER_HELP = [
   'Usage: korvalo render <input> --out <file> [options]',
   '',
@@ -242,14 +251,23 @@ export const RENDER_HELP = [
   '<input>  a GPX file; a JSON route (points with text/name/lngLat, legs with mode/path/color/track);',
   '         a text file holding Google Maps directions links; or the links themselves',
   '',
-  '  -o, --out <file>   the MP4 to write (required)',
+  '  -o, --out <file>   the MP4 to write (required); named .webm, it becomes .mp4 when the export makes',
+  '                     MP4, so an existing file under either name needs --force',
   '  -f, --force        replace the file if it exists',
+  '  -v, --verbose      show the raw error text behind a failure sentence',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
+  `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,
+  '--pause (seconds standing still) at every stop between the ends: --duration 5 from A to B makes an',
+  `${EXAMPLE_SEC} s video (${Math.round(EXAMPLE_SEC * FPS) + 1} frames at ${FPS} fps, first and last instant included); A to B to C with --pause 1, ${EXAMPLE_SEC + 1} s.`,
+  '',
   'Service origins are the build settings KVL_OSRM_ORIGIN, KVL_PHOTON_ORIGIN, KVL_NOMINATIM_ORIGIN,',
   'KVL_STYLE_ORIGIN, KVL_TILE_ORIGIN and KVL_WEB_ORIGIN. Chromium comes from PATH or CHROMIUM_PATH.',
+  'KVL_SERVICE_TIMEOUT_MS (default 15000) limits the wait for each request to a service; one that does not',
+  'answer ends the render with a sentence naming it and its setting.',
   'KVL_SHORT_LINK_HOSTS adds short-link hosts (comma separated); KVL_RENDER_CACHE moves the app builds.',
   '',
-  'Exit codes: 0 written, 1 failed, 2 bad command line, 130 cancelled (Ctrl-C). No file is left on failure.',
+  'Exit codes: 0 written; 1 failed; 2 bad command line or output; 3 written, but some frames lack map',
+  'tiles; 130 cancelled (Ctrl-C, closing the terminal, SIGTERM). No file is left on failure.',
 ].join('\n');

@@ -1,8 +1,17 @@
-/** Headless Chromium for the render: Debian's browser found on PATH or in CHROMIUM_PATH, never a download. */
-import { type Browser, chromium } from 'playwright-core';
+/**
+ * Headless Chromium for the render: Debian's browser found on PATH or in CHROMIUM_PATH, never a download.
+ * Its profile, its temporary files and the driver's artifacts live in one folder of ours, named with the
+ * PID, that the render removes on every exit; a later run removes the folders of runs that were killed
+ * before they could.
+ */
+import { rmSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
 
-/** A render that cannot go on; the message is the sentence for the terminal. */
+/** A render that cannot go on; the message is the sentence for the terminal, `cause` the raw text. */
 export class RenderError extends Error {
   override name = 'RenderError';
 }
@@ -10,21 +19,104 @@ export class RenderError extends Error {
 export const NO_CHROMIUM =
   'No Chromium found: install it (apt-get install chromium), put it on PATH or set CHROMIUM_PATH to the browser.';
 
-export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
+/** The page's size: a phone's, so the map shows as much of the world as the app shows on a phone. */
+export const VIEWPORT = { width: 390, height: 844 };
+
+const RUN_PREFIX = 'korvalo-render-';
+/** Our own run folders only: the prefix, the PID, and mkdtemp's six characters. */
+const RUN_NAME = /^korvalo-render-(\d+)-[A-Za-z0-9]{6}$/;
+
+/** Whether the process `pid` is still running (a process of another user counts as running). */
+export function isRunning(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the browser folders in `dir` left by runs that no longer exist; returns the names removed. */
+export async function sweepProfiles(dir: string = tmpdir()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    // A temp folder that cannot be listed has nothing of ours to clean.
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(RUN_NAME.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    await rm(join(dir, name), { recursive: true, force: true }).catch(() => {
+      // Removed meanwhile by someone else.
+    });
+    removed.push(name);
+  }
+  return removed;
+}
+
+/** The running browser: one context, everything it writes in one folder of ours. */
+export class RenderBrowser {
+  private closing: Promise<void> | undefined;
+  // A hard stop (a second Ctrl-C) exits without waiting for `close`.
+  private readonly onExit = () => rmSync(this.runDir, { recursive: true, force: true });
+
+  constructor(
+    private readonly context: BrowserContext,
+    readonly runDir: string,
+  ) {
+    process.on('exit', this.onExit);
+  }
+
+  newPage(): Promise<Page> {
+    return this.context.newPage();
+  }
+
+  /** Closes Chromium and removes its profile; safe to call more than once. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.context.close().catch(() => {
+        // Chromium has gone already.
+      });
+      await rm(this.runDir, { recursive: true, force: true });
+      process.off('exit', this.onExit);
+    })();
+    return this.closing;
+  }
+}
+
+export async function launchBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  viewport = VIEWPORT,
+  parent: string = tmpdir(),
+): Promise<RenderBrowser> {
   const executablePath = findChromium(env);
   if (!executablePath) throw new RenderError(NO_CHROMIUM);
+  const runDir = await mkdtemp(join(parent, `${RUN_PREFIX}${process.pid}-`));
+  const tmp = join(runDir, 'tmp');
   try {
+    await mkdir(tmp);
+    await mkdir(join(runDir, 'artifacts'));
     // Ctrl-C belongs to the render, which cancels the export first and then closes the browser itself.
-    return await chromium.launch({
+    const context = await chromium.launchPersistentContext(join(runDir, 'profile'), {
       executablePath,
       args: CHROMIUM_ARGS,
       headless: true,
+      viewport,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // Chromium's own temporary files, and the driver's (a launch setting it takes but does not type).
+      env: { ...env, TMPDIR: tmp },
+      ...{ artifactsDir: join(runDir, 'artifacts') },
     });
+    return new RenderBrowser(context, runDir);
   } catch (err) {
+    await rm(runDir, { recursive: true, force: true });
     const first = String((err as Error).message ?? err).split('\n')[0];
-    throw new RenderError(`Chromium at ${executablePath} did not start: ${first}`);
+    throw new RenderError(`Chromium at ${executablePath} did not start: ${first}`, { cause: err });
   }
 }

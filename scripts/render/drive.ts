@@ -33,6 +33,8 @@ interface RenderSlot {
   /** The export's last progress report, 0 to 1. */
   progress?: number;
   video?: Blob;
+  /** A plot that threw instead of showing its sentence. */
+  plotFailed?: string;
 }
 
 /** The page's globals as the render sees them; a cast inside each page function, not a global type. */
@@ -69,6 +71,11 @@ export interface ExportedVideo {
   ext: string;
   framesTotal: number;
   exportSec: number;
+  /**
+   * Frames drawn while map tiles were still missing after the export's wait; the command reports them
+   * (a warning, and exit code 3). Filled in once the export reports the count; absent means none known.
+   */
+  framesWithoutTiles?: number;
 }
 
 /**
@@ -127,6 +134,8 @@ async function plotOutcome(page: Page, limits: DriveLimits): Promise<void> {
         const busy = document.getElementById('busy');
         if (busy && !busy.hidden) return null;
         if ((window as unknown as KvlWindow).__kvl!.draft.trip) return { ok: true };
+        const failed = (window as unknown as KvlWindow).__kvlRender?.plotFailed;
+        if (failed) return { ok: false, sentence: failed };
         const toast = document.getElementById('toast');
         const sentence = toast?.textContent?.trim();
         if (toast && !toast.hidden && sentence) return { ok: false, sentence };
@@ -156,12 +165,16 @@ export async function plotRoute(
 ): Promise<RoutePlotted> {
   if (input.kind === 'route') {
     const legs = mode ? applyMode(input.legs, mode) : input.legs;
+    // The plot is started, not awaited in here: the wait below has the limit every input gets.
     await page.evaluate(
-      async ({ points, legs }) => {
-        const k = (window as unknown as KvlWindow).__kvl!;
+      ({ points, legs }) => {
+        const w = window as unknown as KvlWindow;
+        const k = w.__kvl!;
         k.draft.points = points;
         k.draft.legs = legs;
-        await k.plot();
+        k.plot().catch((err: unknown) => {
+          w.__kvlRender = { plotFailed: err instanceof Error ? err.message : String(err) };
+        });
       },
       { points: input.points, legs },
     );

@@ -68,6 +68,13 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+export const NOT_A_ROUTE = 'That file is not a GPX file, a route file or a list of links.';
+
+/** Empty, or bytes no text holds (a NUL in the first few kilobytes, as for an image or an archive). */
+function isEmptyOrBinary(data: Buffer): boolean {
+  return data.toString('utf8').trim() === '' || data.subarray(0, 8192).includes(0);
+}
+
 /**
  * Links whose stop stands for the sharing device's own position ("My location") cannot be rendered here:
  * this command has no device position, and searching for the words would start the video anywhere.
@@ -100,6 +107,7 @@ async function readLinks(text: string, options: ExpandOptions): Promise<RouteInp
 export async function readInput(input: string, options: ExpandOptions = {}): Promise<RouteInput> {
   if (/https?:\/\//.test(input) && !(await exists(input))) return readLinks(input, options);
   const data = await readInputFile(input);
+  if (isEmptyOrBinary(data)) throw new InputError(NOT_A_ROUTE);
   const text = data.toString('utf8');
   switch (fileKind(input, text)) {
     case 'gpx':
@@ -108,6 +116,8 @@ export async function readInput(input: string, options: ExpandOptions = {}): Pro
     case 'route':
       return { kind: 'route', ...parseRouteText(text) };
     case 'links':
+      // A file of text without any address is not a list of links.
+      if (findUrls(text).length === 0) throw new InputError(NOT_A_ROUTE);
       return readLinks(text, options);
   }
 }

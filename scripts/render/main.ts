@@ -1,21 +1,28 @@
 /**
  * `korvalo render <input> --out <file>`: renders a route video unattended with the app's own engine and
- * export, in headless Chromium. Exit codes: 0 written, 1 failed, 2 bad command line, 130 interrupted.
+ * export, in headless Chromium. Exit codes: 0 written, 1 failed, 2 bad command line or output, 3 written
+ * with frames that lack map tiles, 130 interrupted.
  */
+import { dirname } from 'node:path';
 import { SHORT_HOSTS } from '../../src/links/link-config.ts';
 import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './args.ts';
 import { defaultCacheDir, ensureApp, renderSettings, serveDir, type AppServer } from './app.ts';
-import { launchBrowser, RenderError } from './browser.ts';
+import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from './browser.ts';
 import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
 import { InputError, readInput } from './input.ts';
-import { checkOutput, finalPath, PartFile } from './output.ts';
-import { Progress, summaryLines, type Terminal } from './progress.ts';
+import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
+import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
+import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
 import { probeVideo } from './video-info.ts';
 
-export const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;
+export { VIEWPORT } from './browser.ts';
 
-/** The page's size: a phone's, so the map shows as much of the world as the app shows on a phone. */
-export const VIEWPORT = { width: 390, height: 844 };
+export const EXIT = { ok: 0, failed: 1, usage: 2, missingTiles: 3, interrupted: 130 } as const;
+
+/** The exit code of a written video: 3 when frames were drawn without their tiles, so scripts notice. */
+export function writtenCode(framesWithoutTiles: number): number {
+  return framesWithoutTiles > 0 ? EXIT.missingTiles : EXIT.ok;
+}
 
 const USAGE =
   'Usage: korvalo render <input> --out <file> [options]   (korvalo render --help for the options)';
@@ -25,7 +32,7 @@ export interface Io {
   stderr: Terminal;
   env: NodeJS.ProcessEnv;
   cwd: string;
-  /** Aborted on Ctrl-C or a termination signal. */
+  /** Aborted on Ctrl-C, a closed terminal or a termination signal. */
   interrupt: AbortSignal;
 }
 
@@ -55,15 +62,42 @@ function unlessInterrupted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/** Wall-time marks of the command's stages. */
+class Stages {
+  private last = performance.now();
+  readonly list: TimeStage[] = [];
+  /** Ends the stage running since the previous mark. */
+  mark(label: string, besideSec?: number): void {
+    const t = performance.now();
+    this.list.push({ label, sec: (t - this.last) / 1000, besideSec });
+    this.last = t;
+  }
+}
+
+async function sweepLeftovers(out: string, progress: Progress): Promise<void> {
+  const removed = [...(await sweepParts(dirname(out))), ...(await sweepProfiles())];
+  if (removed.length)
+    progress.step(
+      `Removed ${removed.length} leftover${removed.length === 1 ? '' : 's'} of earlier renders that were stopped.`,
+    );
+}
+
 async function render(args: RenderArgs, io: Io): Promise<number> {
   const started = performance.now();
   const progress = new Progress(io.stderr);
   const stop = io.interrupt;
   await checkOutput(args.out, args.force);
+  await sweepLeftovers(args.out, progress);
+  const stages = new Stages();
+  const limitMs = serviceTimeoutMs(io.env);
 
   // Chromium starts while the route is read and the app is checked: both wait on other things.
   progress.step('Starting Chromium…');
-  const launching = launchBrowser(io.env);
+  const launchStarted = performance.now();
+  let launchSec = 0;
+  const launching = launchBrowser(io.env).finally(() => {
+    launchSec = (performance.now() - launchStarted) / 1000;
+  });
   // Settled here so that an early failure elsewhere does not leave a rejection unhandled.
   const launched = launching.then(
     (b) => ({ b }),
@@ -71,13 +105,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   );
   let closing: Promise<void> | undefined;
   const closeBrowser = () => {
-    closing ??= launched.then((l) =>
-      'b' in l
-        ? l.b.close().catch(() => {
-            // Chromium has gone already.
-          })
-        : undefined,
-    );
+    closing ??= launched.then((l) => ('b' in l ? l.b.close() : undefined));
     return closing;
   };
 
@@ -86,25 +114,43 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   try {
     progress.step('Reading the route…');
     const input = await unlessInterrupted(readInput(args.input, { shortHosts: shortHosts(io.env) }), stop);
+    stages.mark('reading');
 
     progress.step('Preparing the app…');
     const app = await unlessInterrupted(ensureApp(renderSettings(io.env), defaultCacheDir(io.env)), stop);
     if (app.built) progress.step('Built the app for these service settings.');
     server = await serveDir(app.dir);
+    stages.mark('build');
 
     const l = await unlessInterrupted(launched, stop);
     if ('err' in l) throw l.err;
-    const page = await l.b.newPage({ viewport: VIEWPORT });
-    await unlessInterrupted(openApp(page, server.origin), stop);
-    await setOptions(page, args.opts);
-
-    progress.step('Plotting the route…');
-    const route = await unlessInterrupted(plotRoute(page, input, args.mode), stop);
+    const browser: RenderBrowser = l.b;
+    stages.mark('browser start', launchSec);
+    const page = await browser.newPage();
+    const watch = new RequestWatch(page, servicesOf(io.env));
+    const guarded = <T>(p: Promise<T>) => unlessInterrupted(watch.guard(p, limitMs), stop);
+    let route: Awaited<ReturnType<typeof plotRoute>>;
+    let totalSec: number;
+    try {
+      await guarded(openApp(page, server.origin));
+      await setOptions(page, args.opts);
+      progress.step('Plotting the route…');
+      route = await guarded(plotRoute(page, input, args.mode));
+      totalSec = await unlessInterrupted(
+        enterEditor(page).catch((err: unknown) => {
+          if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;
+          throw new RenderError('The app did not open the editor for this route in time.', { cause: err });
+        }),
+        stop,
+      );
+    } catch (err) {
+      throw err instanceof RenderError ? watch.explain(err, limitMs) : err;
+    }
     const unit = args.opts.unit ?? 'km';
     progress.step(
       `Route: ${route.names[0]} – ${route.names.at(-1)}, ${route.names.length} points, ${distanceText(route.distanceM, unit)}`,
     );
-    const totalSec = await unlessInterrupted(enterEditor(page), stop);
+    stages.mark('plot');
 
     part = await PartFile.create(args.out);
     const file = part;
@@ -126,18 +172,28 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
 
     const target = finalPath(args.out, video.ext);
     let info: Awaited<ReturnType<typeof probeVideo>> | undefined;
-    await part.commit(target, async (tmp) => {
-      try {
-        info = await probeVideo(tmp);
-      } catch (err) {
-        throw new RenderError(
-          `The written video does not read back (${(err as Error).message.split('\n')[0]}).`,
-        );
-      }
-      if (info.frames === 0) throw new RenderError('The written video holds no frames.');
-    });
+    await part.commit(
+      target,
+      async (tmp) => {
+        try {
+          info = await probeVideo(tmp);
+        } catch (err) {
+          throw new RenderError(
+            `The written video does not read back (${(err as Error).message.split('\n')[0]}).`,
+          );
+        }
+        if (info.frames === 0) throw new RenderError('The written video holds no frames.');
+      },
+      args.force,
+    );
+    stages.list.push({ label: 'export', sec: video.exportSec });
+    stages.mark('hand-over');
+    // The hand-over is what the export's own time leaves of the stage since the plot.
+    const handOver = stages.list.at(-1)!;
+    handOver.sec = Math.max(0, handOver.sec - video.exportSec);
     if (target !== args.out)
       progress.step(`The export made ${video.ext.toUpperCase()}; written as ${target}.`);
+    const framesWithoutTiles = video.framesWithoutTiles ?? 0;
     for (const line of summaryLines({
       file: target,
       bytes: info!.bytes,
@@ -148,15 +204,21 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       height: info!.height,
       exportSec: video.exportSec,
       totalSec: (performance.now() - started) / 1000,
+      stages: stages.list,
+      framesWithoutTiles,
     }))
       io.stdout.write(`${line}\n`);
-    return EXIT.ok;
+    return writtenCode(framesWithoutTiles);
   } finally {
     progress.end();
     await part?.discard();
     await closeBrowser();
     await server?.close();
   }
+}
+
+function rawText(cause: unknown): string {
+  return cause instanceof Error ? cause.message.split('\n')[0] : String(cause);
 }
 
 /** Runs the command line `argv` (the words after `korvalo`); resolves with the exit code. */
@@ -170,8 +232,10 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     io.stderr.write(`Unknown command ${JSON.stringify(command)}.\n${USAGE}\n`);
     return EXIT.usage;
   }
+  let verbose = rest.includes('--verbose') || rest.includes('-v');
   try {
     const args = parseRenderArgs(rest, io.cwd);
+    verbose = args.verbose;
     if (args.help) {
       io.stdout.write(`${RENDER_HELP}\n`);
       return EXIT.ok;
@@ -188,15 +252,30 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     }
     if (err instanceof InputError || err instanceof RenderError) {
       io.stderr.write(`${err.message}\n`);
+      // The platform's own wording, for a bug report or a closer look: never the sentence itself.
+      if (verbose && err.cause !== undefined) io.stderr.write(`(${rawText(err.cause)})\n`);
       return EXIT.failed;
     }
-    io.stderr.write(`The render failed unexpectedly: ${(err as Error).stack ?? String(err)}\n`);
+    // A fault of ours: the first line to report, the whole trace under --verbose.
+    io.stderr.write(
+      `The render failed unexpectedly (${rawText(err)}); no video was written. Please report it${verbose ? '' : ' with the output of --verbose'}.\n`,
+    );
+    if (verbose) io.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
     return EXIT.failed;
   }
 }
 
-/** The process around `main`: real terminals, Ctrl-C as a clean cancel, a second Ctrl-C as a hard stop. */
+/**
+ * The process around `main`: real terminals; Ctrl-C, a closed terminal (SIGHUP) and SIGTERM as a clean
+ * cancel that removes what the render made; a second one as a hard stop (the exit handlers still remove
+ * the temporary file and the browser profile).
+ */
 export async function run(argv: readonly string[]): Promise<never> {
+  // A closed terminal fails every later write; that must not end the process before its cleanup.
+  for (const stream of [process.stdout, process.stderr])
+    stream.on('error', () => {
+      // Nobody is left to read it.
+    });
   const interrupt = new AbortController();
   let signals = 0;
   const onSignal = () => {
@@ -208,8 +287,7 @@ export async function run(argv: readonly string[]): Promise<never> {
       process.exit(EXIT.interrupted);
     }
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
   const code = await main(argv, {
     stdout: process.stdout,
     stderr: process.stderr,

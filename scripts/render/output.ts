@@ -1,34 +1,104 @@
 /**
  * Writing the video: into a hidden temporary file beside the target, renamed into place only when the
  * whole video is there and reads back as a video. A failed, cancelled or interrupted render leaves
- * nothing behind, and never a truncated file under the name the user asked for.
+ * nothing behind, and never a truncated file under the name the user asked for. The temporary name
+ * carries the PID, so a later run can tell the pieces of runs that died (kill -9, a power cut) from
+ * those of runs still going, and remove only the former.
  */
 import { unlinkSync } from 'node:fs';
-import { type FileHandle, open, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, link, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { UsageError } from './args.ts';
+import { isRunning, RenderError } from './browser.ts';
 
-/** Checks before anything starts that the video can be written where the user asked. */
-export async function checkOutput(out: string, force: boolean): Promise<void> {
-  const dir = dirname(out);
-  let d: Awaited<ReturnType<typeof stat>>;
+const VIDEO_EXTS = ['.mp4', '.webm'];
+
+/** The hidden temporary name beside `out` for the run `pid`. */
+export function partPath(out: string, pid: number = process.pid): string {
+  return join(dirname(out), `.${basename(out)}.${pid}.part`);
+}
+
+/** Our own temporary names only: ".<name>.<pid>.part". */
+const PART_NAME = /^\..+\.(\d+)\.part$/;
+
+/** Removes the temporary files in `dir` left by runs that no longer exist; returns the names removed. */
+export async function sweepParts(dir: string): Promise<string[]> {
+  let names: string[];
   try {
-    d = await stat(dir);
+    names = await readdir(dir);
   } catch {
-    throw new UsageError(`The folder ${dir} does not exist; create it or name another --out.`);
+    // A folder that cannot be listed has nothing of ours to clean.
+    return [];
   }
-  if (!d.isDirectory()) throw new UsageError(`${dir} is not a folder; name another --out.`);
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(PART_NAME.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    try {
+      if (!(await stat(join(dir, name))).isFile()) continue;
+      await unlink(join(dir, name));
+      removed.push(name);
+    } catch {
+      // Removed meanwhile by someone else.
+    }
+  }
+  return removed;
+}
+
+/**
+ * Every name the video may be written under: the asked-for name, and for a video extension the same
+ * name with each other video extension, since the export's type decides the extension (see `finalPath`).
+ */
+export function candidateNames(out: string): string[] {
+  const has = extname(out);
+  if (!VIDEO_EXTS.includes(has.toLowerCase())) return [out];
+  const stem = out.slice(0, -has.length);
+  return [out, ...VIDEO_EXTS.filter((e) => e !== has.toLowerCase()).map((e) => `${stem}${e}`)];
+}
+
+async function statOrUndefined(p: string): Promise<Awaited<ReturnType<typeof stat>> | undefined> {
   try {
-    const f = await stat(out);
-    if (f.isDirectory()) throw new UsageError(`${out} is a folder; --out names the video file to write.`);
-    if (!force) throw new UsageError(`${out} already exists; add --force to replace it.`);
-  } catch (err) {
-    if (err instanceof UsageError) throw err;
+    return await stat(p);
+  } catch {
     // No file there yet: the usual case.
+    return undefined;
   }
 }
 
-const VIDEO_EXTS = ['.mp4', '.webm'];
+/**
+ * Checks before anything starts that the video can be written where the user asked: the folder exists
+ * and takes a new file, and no name the video may get holds a file unless `force` allows replacing it.
+ */
+export async function checkOutput(out: string, force: boolean): Promise<void> {
+  const dir = dirname(out);
+  const d = await statOrUndefined(dir);
+  if (!d) throw new UsageError(`The folder ${dir} does not exist; create it or name another --out.`);
+  if (!d.isDirectory()) throw new UsageError(`${dir} is not a folder; name another --out.`);
+  const [asked, ...others] = candidateNames(out);
+  const f = await statOrUndefined(asked);
+  if (f?.isDirectory()) throw new UsageError(`${out} is a folder; --out names the video file to write.`);
+  if (f && !force) throw new UsageError(`${out} already exists; add --force to replace it.`);
+  for (const other of others) {
+    const o = await statOrUndefined(other);
+    if (o?.isDirectory())
+      throw new UsageError(`${other} is a folder, and the video may be written under that name.`);
+    if (o && !force)
+      throw new UsageError(
+        `${other} already exists, and the video is written under that name when the export makes ${extname(other).slice(1).toUpperCase()}; add --force to replace it, or name another --out.`,
+      );
+  }
+  // A file created and removed at once: the only sure sign that the folder takes new files.
+  const probe = partPath(out);
+  try {
+    await (await open(probe, 'wx')).close();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new UsageError(`Cannot write in ${dir} (${code}); name another --out.`);
+  }
+  await unlink(probe).catch(() => {
+    // Gone already.
+  });
+}
 
 /**
  * The name the video is written under: the asked-for name, except that a video extension that does not
@@ -39,6 +109,25 @@ export function finalPath(out: string, ext: string): string {
   const has = extname(out);
   if (!VIDEO_EXTS.includes(has.toLowerCase()) || has.toLowerCase() === want) return out;
   return `${out.slice(0, -has.length)}${want}`;
+}
+
+/** Gives `from` the name `to` without ever replacing a file there (unless `force`). */
+async function moveInto(from: string, to: string, force: boolean): Promise<void> {
+  if (force) return rename(from, to);
+  try {
+    // A hard link fails when the name is taken, at the moment of the move: nothing that appeared
+    // there during the render is replaced.
+    await link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST')
+      throw new RenderError(`${to} appeared during the render and is kept; add --force to replace it.`);
+    // A file system without hard links: check the name, then move.
+    if (await statOrUndefined(to))
+      throw new RenderError(`${to} appeared during the render and is kept; add --force to replace it.`);
+    return rename(from, to);
+  }
+  await unlink(from);
 }
 
 export class PartFile {
@@ -61,7 +150,7 @@ export class PartFile {
 
   /** Creates the temporary file beside `out`; it must not exist yet. */
   static async create(out: string): Promise<PartFile> {
-    const tmp = join(dirname(out), `.${basename(out)}.${process.pid}.part`);
+    const tmp = partPath(out);
     try {
       return new PartFile(tmp, await open(tmp, 'wx'));
     } catch (err) {
@@ -75,13 +164,20 @@ export class PartFile {
     await this.fh.write(chunk);
   }
 
-  /** Finishes the file and gives it its name; `check` may still reject what was written. */
-  async commit(target: string, check: (path: string) => Promise<void> = async () => {}): Promise<void> {
+  /**
+   * Finishes the file and gives it its name; `check` may still reject what was written. An existing
+   * file under `target` is replaced only with `force`.
+   */
+  async commit(
+    target: string,
+    check: (path: string) => Promise<void> = async () => {},
+    force = false,
+  ): Promise<void> {
     await this.fh.sync();
     await this.fh.close();
     try {
       await check(this.tmpPath);
-      await rename(this.tmpPath, target);
+      await moveInto(this.tmpPath, target, force);
       this.done = true;
       process.off('exit', this.onExit);
     } finally {

@@ -132,6 +132,17 @@ export interface VideoSummary {
   exportSec: number;
   /** Wall time of the whole command, seconds. */
   totalSec: number;
+  /** The wall time split into the command's stages, in order. */
+  stages?: readonly TimeStage[];
+  /** Frames drawn while map tiles were still missing after the export's wait. */
+  framesWithoutTiles?: number;
+}
+
+export interface TimeStage {
+  label: string;
+  sec: number;
+  /** Time the stage ran beside others, when that is more than its own share of the wall time. */
+  besideSec?: number;
 }
 
 export function sizeText(bytes: number): string {
@@ -140,16 +151,31 @@ export function sizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+function stageText(s: TimeStage): string {
+  const beside = s.besideSec !== undefined && s.besideSec > s.sec + 0.05;
+  return `${s.label} ${s.sec.toFixed(1)} s${beside ? ` (${s.besideSec!.toFixed(1)} s in all, beside the others)` : ''}`;
+}
+
+/** The warning for frames drawn without all their tiles, or undefined when there are none. */
+export function missingTilesLine(framesWithoutTiles: number, frames: number): string | undefined {
+  if (framesWithoutTiles <= 0) return undefined;
+  return `Warning:  ${framesWithoutTiles} of ${frames} frames were drawn before all their map tiles arrived (the map tile or style server, KVL_TILE_ORIGIN or KVL_STYLE_ORIGIN, was slow or stopped).`;
+}
+
 /** The lines printed after a finished render. */
 export function summaryLines(s: VideoSummary): string[] {
   const fps = s.exportSec > 0 ? s.frames / s.exportSec : 0;
   const realtime = s.exportSec > 0 ? s.durationSec / s.exportSec : 0;
-  return [
+  const lines = [
     `File:     ${s.file}`,
     `Size:     ${sizeText(s.bytes)} (${s.bytes} bytes)`,
     `Frames:   ${s.frames} at ${s.width}×${s.height}`,
     `Duration: ${s.durationSec.toFixed(2)} s`,
     `Codec:    ${s.codec}`,
-    `Speed:    ${fps.toFixed(1)} frames/s (${realtime.toFixed(2)}× real time); ${s.totalSec.toFixed(1)} s in all`,
+    `Speed:    ${fps.toFixed(1)} frames/s (${realtime.toFixed(2)}× real time)`,
+    `Time:     ${s.totalSec.toFixed(1)} s in all${s.stages?.length ? `: ${s.stages.map(stageText).join(', ')}` : ''}`,
   ];
+  const warning = missingTilesLine(s.framesWithoutTiles ?? 0, s.frames);
+  if (warning) lines.push(warning);
+  return lines;
 }

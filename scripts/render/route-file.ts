@@ -122,13 +122,27 @@ export function restoreRoute(value: unknown): Route {
   return { points, legs };
 }
 
+/** " (line L, column C)" of a JSON parse error, from the parser's position; the parser's words stay out. */
+function jsonWhere(text: string, message: string): string {
+  const lc = /line (\d+) column (\d+)/.exec(message);
+  if (lc) return ` (line ${lc[1]}, column ${lc[2]})`;
+  const at = /position (\d+)/.exec(message);
+  const token = /Unexpected token '(.+?)'/.exec(message);
+  if (!at && token) return ` (an unexpected ${JSON.stringify(token[1])})`;
+  if (!at) return message.includes('end of JSON') ? ' (it ends too early)' : '';
+  const before = text.slice(0, Number(at[1])).split('\n');
+  return ` (line ${before.length}, column ${before.at(-1)!.length + 1})`;
+}
+
 /** Reads a route file's text. */
 export function parseRouteText(text: string): Route {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw new InputError(`The route file is not valid JSON (${(err as Error).message}).`);
+    throw new InputError(`The route file is not valid JSON${jsonWhere(text, (err as Error).message)}.`, {
+      cause: err,
+    });
   }
   return restoreRoute(value);
 }

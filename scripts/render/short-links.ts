@@ -17,6 +17,19 @@ const MAX_BODY_BYTES = 2 * 1024 * 1024;
 
 export const SHORT_LINK_TIMEOUT_MS = 10_000;
 
+/** Node's network error codes in our words; the code itself is shown only under --verbose. */
+const NETWORK_SENTENCES: Record<string, string> = {
+  ENOTFOUND: 'Its host name was not found; check the link and the network.',
+  EAI_AGAIN: 'Its host name could not be looked up; check the network.',
+  ECONNREFUSED: 'Nothing answers at its address.',
+  ECONNRESET: 'Its server broke off the connection.',
+  UND_ERR_SOCKET: 'Its server broke off the connection.',
+  ETIMEDOUT: 'Its server did not answer.',
+  CERT_HAS_EXPIRED: 'Its server’s certificate has expired.',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'Its server’s certificate is not trusted.',
+};
+const UNREACHABLE = 'Its server could not be reached.';
+
 export interface ExpandOptions {
   /** Host names that count as short-link hosts (a subdomain of one counts too). */
   shortHosts?: readonly string[];
@@ -85,8 +98,12 @@ export async function expandShortLink(short: string, options: ExpandOptions = {}
     if (signal.aborted)
       throw new InputError(`${LINK_ERRORS.shortFailed} No reply within ${timeoutMs / 1000} s.`);
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    const raw = cause?.code ?? cause?.message ?? (err as Error).message;
     throw new InputError(
-      `${LINK_ERRORS.shortFailed} ${cause?.code ?? cause?.message ?? (err as Error).message}.`,
+      `${LINK_ERRORS.shortFailed} ${NETWORK_SENTENCES[cause?.code ?? ''] ?? UNREACHABLE}`,
+      {
+        cause: raw,
+      },
     );
   }
   throw new InputError(LINK_ERRORS.shortFailed);

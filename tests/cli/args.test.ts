@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_OPTIONS } from '../../src/engine/state.ts';
+import { DEFAULT_OPTIONS, INTRO, OUTRO } from '../../src/engine/state.ts';
 import { MODE_KEYS } from '../../src/vehicles/modes.ts';
 import {
   OPTION_FLAGS,
@@ -135,10 +135,13 @@ describe('input and output', () => {
     expect(parseRenderArgs(['-o', 'x.mp4', '--', '-odd.gpx']).input).toBe('-odd.gpx');
   });
 
-  test('--force and --help are read', () => {
+  test('--force, --verbose and --help are read', () => {
     expect(parse('--force').force).toBe(true);
     expect(parse('-f').force).toBe(true);
     expect(parse().force).toBe(false);
+    expect(parse('--verbose').verbose).toBe(true);
+    expect(parse('-v').verbose).toBe(true);
+    expect(parse().verbose).toBe(false);
     expect(parseRenderArgs(['--help']).help).toBe(true);
   });
 
@@ -155,5 +158,13 @@ describe('input and output', () => {
   test('the help names every option flag', () => {
     for (const name of Object.keys(OPTION_FLAGS)) expect(RENDER_HELP).toContain(`--${name}`);
     expect(RENDER_HELP).toContain('--mode');
+  });
+
+  test('the help says what --duration and --pause measure, with the figures of the engine', () => {
+    const help = RENDER_HELP.replace(/\s+/g, ' ');
+    expect(help).toContain('--duration is the travel time');
+    // The 8.5 s are checked against a real render in the render command's tests.
+    expect(help).toContain(`a ${INTRO} s intro, a ${OUTRO} s outro and --pause`);
+    expect(help).toContain('--duration 5 from A to B makes an 8.5 s video (256 frames at 30 fps');
   });
 });

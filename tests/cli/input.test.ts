@@ -2,8 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { LINK_ERRORS } from '../../src/links/link-config.ts';
-import { fileKind, InputError, readInput } from '../../scripts/render/input.ts';
+import { fileKind, InputError, NOT_A_ROUTE, readInput } from '../../scripts/render/input.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import { SHORT_LINKS } from '../fixtures-server/services/web.ts';
@@ -19,7 +18,9 @@ afterAll(async () => {
   await server.close();
 });
 
-async function file(name: string, text: string): Promise<string> {
+const NOT_A_ROUTE_RE = new RegExp(`^${NOT_A_ROUTE.replace(/[().]/g, '\\$&')}$`);
+
+async function file(name: string, text: string | Buffer): Promise<string> {
   const p = join(dir, name);
   await writeFile(p, text);
   return p;
@@ -123,10 +124,13 @@ describe('reading the input', () => {
   test.each([
     ['a missing file', () => join(dir, 'nope.gpx'), /^There is no file .*nope\.gpx\.$/],
     ['a folder', () => dir, /is a folder, not a route file\.$/],
+    ['a text file without links', () => file('plain.txt', 'Berlin to Munich'), NOT_A_ROUTE_RE],
+    ['an empty file', () => file('empty.gpx', ''), NOT_A_ROUTE_RE],
+    ['a file of blank lines', () => file('blank.txt', '\n  \n'), NOT_A_ROUTE_RE],
     [
-      'a text file without links',
-      () => file('plain.txt', 'Berlin to Munich'),
-      new RegExp(`^${LINK_ERRORS.noLink.replace(/[().]/g, '\\$&')}$`),
+      'a binary file, even one named as a route',
+      () => file('photo.json', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])),
+      NOT_A_ROUTE_RE,
     ],
     [
       'a route file that is not JSON',

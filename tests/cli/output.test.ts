@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildKey, filePathFor, renderSettings, serveDir } from '../../scripts/render/app.ts';
 import { UsageError } from '../../scripts/render/args.ts';
+import { RenderError } from '../../scripts/render/browser.ts';
 import { checkOutput, finalPath, PartFile } from '../../scripts/render/output.ts';
 import { probeVideo, probeWithFfprobe, probeWithMediabunny } from '../../scripts/render/video-info.ts';
 
@@ -40,6 +41,21 @@ describe('checks before anything starts', () => {
     ],
     ['a folder named as the output', () => dir, true, /is a folder; --out names the video file to write\.$/],
     [
+      // The export decides the extension: an MP4 export of trip.webm is written as trip.mp4.
+      'a .webm name beside an existing .mp4',
+      () => join(dir, `${writeTo('trip.mp4', 'precious').slice(dir.length + 1, -4)}.webm`),
+      false,
+      /trip\.mp4 already exists, and the video is written under that name when the export makes MP4; add --force to replace it, or name another --out\.$/,
+    ],
+    ['a .webm name beside an existing .mp4, with --force', () => join(dir, 'trip.webm'), true, undefined],
+    [
+      'an .mp4 name beside an existing .webm',
+      () => join(dir, `${writeTo('clip.webm').slice(dir.length + 1, -5)}.mp4`),
+      false,
+      /clip\.webm already exists, and the video is written under that name when the export makes WEBM/,
+    ],
+    ['a name that is not a video type beside an .mp4', () => join(dir, 'trip'), false, undefined],
+    [
       'a file standing where the folder should be',
       () => join(writeTo('plain'), 'v.mp4'),
       false,
@@ -54,6 +70,21 @@ describe('checks before anything starts', () => {
     expect(err).toBeInstanceOf(UsageError);
     expect((err as Error).message).toMatch(refused);
   });
+});
+
+test.skipIf(process.platform !== 'linux')(
+  'a folder that takes no new file is found before anything starts, even for root',
+  async () => {
+    // /proc refuses new files whoever asks; permissions would not stop root.
+    await expect(checkOutput('/proc/korvalo-test.mp4', false)).rejects.toThrow(
+      /^Cannot write in \/proc \(E[A-Z]+\); name another --out\.$/,
+    );
+  },
+);
+
+test('the check leaves nothing behind', async () => {
+  await checkOutput(join(dir, 'probe-only.mp4'), false);
+  expect(readdirSync(dir).filter((f) => f.includes('probe-only'))).toEqual([]);
 });
 
 function writeTo(name: string, text = 'old'): string {
@@ -102,6 +133,29 @@ describe('the temporary file', () => {
     expect(readFileSync(out, 'utf8')).toBe('the old video');
     expect(parts()).toEqual([]);
     await part.discard();
+  });
+
+  test('a file that appeared under the name during the render is kept without --force', async () => {
+    const out = join(dir, 'late.mp4');
+    const part = await PartFile.create(out);
+    await part.write(Buffer.from('new video'));
+    writeFileSync(out, 'made meanwhile');
+    const err = await part.commit(out).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RenderError);
+    expect((err as Error).message).toBe(
+      `${out} appeared during the render and is kept; add --force to replace it.`,
+    );
+    expect(readFileSync(out, 'utf8')).toBe('made meanwhile');
+    expect(parts()).toEqual([]);
+  });
+
+  test('with --force the commit replaces the file', async () => {
+    const out = writeTo('replaced.mp4', 'old video');
+    const part = await PartFile.create(out);
+    await part.write(Buffer.from('new video'));
+    await part.commit(out, undefined, true);
+    expect(readFileSync(out, 'utf8')).toBe('new video');
+    expect(parts()).toEqual([]);
   });
 
   test('a discard removes it', async () => {
@@ -176,9 +230,15 @@ describe('the app build and its server', () => {
 
   test('render builds take the service origins and never check for updates', () => {
     expect(
-      renderSettings({ KVL_OSRM_ORIGIN: 'http://o', KVL_UPDATE_MANIFEST: 'https://x/v.json', HOME: '/h' }),
+      renderSettings({
+        KVL_OSRM_ORIGIN: 'http://o',
+        KVL_UPDATE_MANIFEST: 'https://x/v.json',
+        KVL_SERVICE_TIMEOUT_MS: '2000',
+        HOME: '/h',
+      }),
     ).toEqual({
       KVL_OSRM_ORIGIN: 'http://o',
+      KVL_SERVICE_TIMEOUT_MS: '2000',
       KVL_UPDATE_MANIFEST: '',
     });
   });

@@ -124,7 +124,36 @@ describe('the summary', () => {
       'Frames:   706 at 1080×1920',
       'Duration: 23.53 s',
       'Codec:    h264',
-      'Speed:    15.0 frames/s (0.50× real time); 50.2 s in all',
+      'Speed:    15.0 frames/s (0.50× real time)',
+      'Time:     50.2 s in all',
+    ]);
+  });
+
+  test('splits the wall time into the stages and warns of frames drawn without their tiles', () => {
+    const lines = summaryLines({
+      file: '/v/trip.mp4',
+      bytes: 1000,
+      frames: 256,
+      durationSec: 8.533,
+      codec: 'h264',
+      width: 1080,
+      height: 1920,
+      exportSec: 9.04,
+      totalSec: 14.2,
+      stages: [
+        { label: 'build', sec: 3.04 },
+        // Chromium started beside the build: only its wait after the build counts in the split.
+        { label: 'browser start', sec: 0.2, besideSec: 1.5 },
+        { label: 'browser start (hidden)', sec: 0, besideSec: 0.01 },
+        { label: 'plot', sec: 1.6 },
+        { label: 'export', sec: 9.04 },
+        { label: 'hand-over', sec: 0.32 },
+      ],
+      framesWithoutTiles: 12,
+    });
+    expect(lines.slice(-2)).toEqual([
+      'Time:     14.2 s in all: build 3.0 s, browser start 0.2 s (1.5 s in all, beside the others), browser start (hidden) 0.0 s, plot 1.6 s, export 9.0 s, hand-over 0.3 s',
+      'Warning:  12 of 256 frames were drawn before all their map tiles arrived (the map tile or style server, KVL_TILE_ORIGIN or KVL_STYLE_ORIGIN, was slow or stopped).',
     ]);
   });
 });

@@ -22,6 +22,7 @@ import { GPX_ERRORS, LINK_ERRORS } from '../../src/links/link-config.ts';
 import { originsFor } from '../../scripts/build-app.ts';
 import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
 import { NO_CHROMIUM } from '../../scripts/render/browser.ts';
+import { NOT_A_ROUTE } from '../../scripts/render/input.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 
@@ -29,17 +30,26 @@ const BIN = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/korvalo.
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
 const BAD_GPX = join(FIXTURES_DIR, 'gpx', 'furkot_invalid-mismatched-close-tag.gpx');
 const RENDER_MS = 240_000;
+// A render that builds the app for other settings first.
+const BUILD_AND_RENDER_MS = 480_000;
 
 let server: FixtureServer;
 // Made at load: the tables of cases below name paths in it.
 const work = mkdtempSync(join(tmpdir(), 'kvl-render-'));
+const EMPTY = join(work, 'empty.gpx');
+const BINARY = join(work, 'photo.png');
+writeFileSync(EMPTY, '');
+writeFileSync(BINARY, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]));
+// The renders' temporary folder (browser profiles), apart from the machine's.
+const tmp = join(work, 'tmp');
+mkdirSync(tmp);
 let cache: string;
 let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   server = await startFixtureServer(0);
   cache = join(work, 'cache');
-  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: cache };
+  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: cache, TMPDIR: tmp };
   // One build for every test here, made before the first render so that no test pays for it.
   await ensureApp(renderSettings(env), cache);
 }, 180_000);
@@ -158,6 +168,10 @@ describe('a route becomes an MP4', () => {
       expect(run.stdout).toContain('Frames:   256 at 1080×1920');
       expect(run.stdout).toContain('Codec:    h264');
       expect(run.stdout).toMatch(/Speed: +\d+\.\d frames\/s/);
+      // The wall time split into the stages, in order.
+      expect(run.stdout).toMatch(
+        /Time: +\d+\.\d s in all: reading \d+\.\d s, build \d+\.\d s, browser start \d+\.\d s.*, plot \d+\.\d s, export \d+\.\d s, hand-over \d+\.\d s\n/,
+      );
       // Not a terminal: plain progress lines, ending at 100 %.
       expect(run.stderr).not.toContain('\r');
       expect(run.stderr).toContain('Rendering: 100%  256/256 frames');
@@ -259,6 +273,8 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
       `There is no file ${join(work, 'nope.gpx')}.`,
     ],
     ['an unreadable GPX file', (out: string) => [BAD_GPX, '--out', out], 1, GPX_ERRORS.invalid],
+    ['an empty file', (out: string) => [EMPTY, '--out', out], 1, NOT_A_ROUTE],
+    ['a binary file', (out: string) => [BINARY, '--out', out], 1, NOT_A_ROUTE],
     ['a link the app cannot read', (out: string) => ['See https://).', '--out', out], 1, LINK_ERRORS.invalid],
     [
       'a link that starts at "My location"',
@@ -352,6 +368,179 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
       expect(run.stderr).toContain('Cancelled; no video was written.');
       expect(run.stderr).not.toContain('Rendering: 100%');
       expectNoFile(out);
+    },
+    RENDER_MS,
+  );
+});
+
+/** A route of two located points and one road leg: plotting it asks the routing server only. */
+function roadRoute(name: string): string {
+  const route = join(work, name);
+  writeFileSync(
+    route,
+    JSON.stringify({
+      points: [
+        { text: 'Lyon', name: 'Lyon', lngLat: [4.8320114, 45.7578137] },
+        { text: 'Paris', name: 'Paris', lngLat: [2.3483915, 48.8534951] },
+      ],
+      legs: [{ mode: 'car', path: 'road' }],
+    }),
+  );
+  return route;
+}
+
+/** Profile folders and temporary files of renders, in the renders' temporary folder and the work folder. */
+function leftovers(): string[] {
+  return [
+    ...readdirSync(tmp).filter((f) => f.startsWith('korvalo-render-')),
+    ...readdirSync(work).filter((f) => f.endsWith('.part')),
+  ];
+}
+
+/** Resolves a moment into the export of a started render. */
+function intoExport(child: ChildProcess): Promise<void> {
+  return new Promise<void>((ok) => {
+    child.stderr!.on('data', (d) => {
+      if (String(d).includes('Rendering: 0%')) setTimeout(ok, 1500);
+    });
+  });
+}
+
+describe('nothing is lost and nothing is left', () => {
+  test('an existing .mp4 is kept when the video asked for as .webm would be written under its name', async () => {
+    const precious = join(work, 'trip.mp4');
+    writeFileSync(precious, 'precious\n');
+    const run = await render([GPX, '--out', join(work, 'trip.webm'), '--duration', '5']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(`${precious} already exists, and the video is written under that name`);
+    expect(run.stderr).not.toContain('Preparing the app');
+    expect(readFileSync(precious, 'utf8')).toBe('precious\n');
+    expect(existsSync(join(work, 'trip.webm'))).toBe(false);
+  });
+
+  test.each([
+    [
+      'a folder under a regular file',
+      () => join(GPX, 'v.mp4'),
+      `${GPX} is not a folder; name another --out.`,
+    ],
+    ...(process.platform === 'linux'
+      ? [
+          [
+            'a folder that takes no new file, even for root',
+            () => '/proc/korvalo-v.mp4',
+            'Cannot write in /proc (',
+          ],
+        ]
+      : []),
+  ] as [string, () => string, string][])('%s is found before the build', async (_, out, sentence) => {
+    const fresh = join(work, `cache-unused-${++outs}`);
+    const run = await render([GPX, '--out', out()], { KVL_RENDER_CACHE: fresh });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(sentence);
+    expect(run.stderr).not.toContain('Preparing the app');
+    // No build was made for it.
+    expect(existsSync(fresh)).toBe(false);
+  });
+
+  test(
+    'a closed terminal (SIGHUP) cancels like Ctrl-C and removes the temporary file and the browser profile',
+    async () => {
+      const out = outPath();
+      const { child, done } = start([GPX, '--out', out, '--duration', '60']);
+      await intoExport(child);
+      expect(leftovers()).toHaveLength(2);
+      child.kill('SIGHUP');
+      const run = await done;
+      expect(run.code).toBe(130);
+      expect(run.stderr).toContain('Cancelled; no video was written.');
+      expectNoFile(out);
+      expect(leftovers()).toEqual([]);
+    },
+    RENDER_MS,
+  );
+
+  test(
+    'after a kill -9, the next render removes what the killed one left, and only that',
+    async () => {
+      const out = outPath();
+      const { child, done } = start([GPX, '--out', out, '--duration', '60']);
+      await intoExport(child);
+      child.kill('SIGKILL');
+      await done;
+      const left = leftovers();
+      expect(left).toHaveLength(2);
+      expect(left.every((f) => f.includes(String(child.pid)))).toBe(true);
+      // Another user's file of the same shape but no PID of ours, and a running process's piece, stay.
+      const kept = [join(work, '.keep.mp4.part'), join(work, `.live.mp4.${process.pid}.part`)];
+      for (const k of kept) writeFileSync(k, 'x');
+      // The next run fails early (no such input), after its clean-up.
+      const next = await render([join(work, 'nope.gpx'), '--out', out]);
+      expect(next.code).toBe(1);
+      expect(next.stderr).toContain('Removed 2 leftovers of earlier renders that were stopped.');
+      expect(leftovers().sort()).toEqual(kept.map((k) => k.slice(work.length + 1)).sort());
+      for (const k of kept) rmSync(k);
+    },
+    RENDER_MS,
+  );
+});
+
+describe('every wait has a limit and a sentence', () => {
+  test(
+    'a routing server that never answers ends the plot of a route file with the service and its setting',
+    async () => {
+      server.reset();
+      server.script({ path: '/route/v1/', delayMs: 10 * 60_000, times: 1 });
+      const out = outPath();
+      const run = await render([roadRoute('stalled.json'), '--out', out], { KVL_SERVICE_TIMEOUT_MS: '1500' });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(
+        `The routing server (KVL_OSRM_ORIGIN=${server.origin}) did not answer within 1.5 s; check that it is running, or raise KVL_SERVICE_TIMEOUT_MS.`,
+      );
+      expectNoFile(out);
+      expect(leftovers()).toEqual([]);
+      server.reset();
+    },
+    BUILD_AND_RENDER_MS,
+  );
+
+  test.each([
+    ['a dropped connection', { close: true }, 'could not be reached; check KVL_OSRM_ORIGIN and the network.'],
+    [
+      'a web page instead of data',
+      {
+        status: 200,
+        body: '<!DOCTYPE html><html><body>Sign in</body></html>',
+        headers: { 'content-type': 'text/html' },
+      },
+      'sent a reply that is not its data (a web page or an empty reply); check KVL_OSRM_ORIGIN.',
+    ],
+    [
+      'an empty reply',
+      { status: 200, body: '', headers: { 'content-type': 'application/json' } },
+      'sent a reply that is not its data (a web page or an empty reply); check KVL_OSRM_ORIGIN.',
+    ],
+  ])(
+    '%s from the routing server gets our sentence; the raw text only with --verbose',
+    async (_, reply, sentence) => {
+      const route = roadRoute('faulty.json');
+      for (const verbose of [false, true]) {
+        server.reset();
+        server.script({ path: '/route/v1/', ...reply });
+        const out = outPath();
+        const run = await render([route, '--out', out, ...(verbose ? ['--verbose'] : [])]);
+        expect(run.code).toBe(1);
+        const lines = run.stderr.trim().split('\n');
+        const sentenceLine = lines.find((l) => l.includes(sentence));
+        expect(sentenceLine).toBe(
+          `Lyon → Paris: The routing server (KVL_OSRM_ORIGIN=${server.origin}) ${sentence}`,
+        );
+        const raw = /Failed to fetch|Unexpected token|Unexpected end of JSON input|not valid JSON/;
+        if (verbose) expect(lines.at(-1)).toMatch(raw);
+        else expect(run.stderr).not.toMatch(raw);
+        expectNoFile(out);
+      }
+      server.reset();
     },
     RENDER_MS,
   );

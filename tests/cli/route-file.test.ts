@@ -155,6 +155,11 @@ describe('a present but unusable field is reported, not guessed at', () => {
 
   test('text that is not JSON names the parser’s complaint', () => {
     expect(() => parseRouteText('{"points": [')).toThrow(/^The route file is not valid JSON \(.+\)\.$/);
+    // The parser's own words stay out of the sentence.
+    for (const text of ['{"points": [', '{"points": x}', '{"points": [1,]}'])
+      expect(() => parseRouteText(text)).toThrow(
+        /^The route file is not valid JSON( \((line \d+, column \d+|an unexpected ".+"|it ends too early)\))?\.$/,
+      );
   });
 });
 

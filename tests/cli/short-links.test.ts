@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { LINK_ERRORS } from '../../src/links/link-config.ts';
 import { expandLinks, expandShortLink, isShortHost } from '../../scripts/render/short-links.ts';
@@ -12,6 +13,16 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 const local = { shortHosts: ['127.0.0.1'] };
+
+/** A loopback port that was free a moment ago and has nothing listening on it now. */
+function closedPort(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => ok(port));
+    });
+  });
+}
 
 describe('short-link hosts', () => {
   test.each([
@@ -90,11 +101,27 @@ describe('a short link leads to its full maps address', () => {
     );
   });
 
-  test('a dropped connection fails with the sentence and the client’s reason', async () => {
+  test.each([
+    ['a dropped connection', () => `${server.origin}/drop`, /^Its server broke off the connection\.$/, /./],
+    [
+      'a port where nothing listens',
+      async () => `http://127.0.0.1:${await closedPort()}/x`,
+      /^Nothing answers at its address\.$/,
+      /ECONNREFUSED/,
+    ],
+    [
+      'a host name that does not exist',
+      () => 'http://kvl-test.invalid/x',
+      /^Its host name (was not found; check the link and the network|could not be looked up; check the network)\.$/,
+      /ENOTFOUND|EAI_AGAIN/,
+    ],
+  ])('%s fails with our sentence; the raw code is kept for --verbose', async (_, url, sentence, raw) => {
     server.script({ path: '/drop', close: true });
-    const err = await expandShortLink(`${server.origin}/drop`).catch((e: Error) => e);
-    expect((err as Error).message.startsWith(`${LINK_ERRORS.shortFailed} `)).toBe(true);
-    expect((err as Error).message.length).toBeGreaterThan(LINK_ERRORS.shortFailed.length + 2);
+    const err = (await expandShortLink(await url()).catch((e: Error) => e)) as Error;
+    expect(err.message.startsWith(`${LINK_ERRORS.shortFailed} `)).toBe(true);
+    expect(err.message.slice(LINK_ERRORS.shortFailed.length + 1)).toMatch(sentence);
+    expect(err.message).not.toMatch(/E[A-Z]{4,}|UND_ERR/);
+    expect(String(err.cause)).toMatch(raw);
   });
 });
 
