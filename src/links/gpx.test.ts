@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
 import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
 import { parseGpx } from './gpx.ts';
