@@ -4,6 +4,8 @@ import { type GpxTrack, GpxReader } from './gpx.ts';
 /** Reports the share of bytes read, 0…1, at most once per whole percent. */
 export type Progress = (fraction: number) => void;
 
+const STEP_BYTES = 64 * 1024;
+
 /**
  * The path of a GPX file, read from `file` without holding its whole text. Bytes are decoded as UTF-8 with
  * replacement characters for broken sequences (as reading the file as text does); a file the device cannot
@@ -19,12 +21,16 @@ export async function readGpxStream(file: Blob, onProgress: Progress = () => {})
   for (;;) {
     const { value, done: end } = await bytes.read();
     if (end) break;
-    reader.write(decoder.decode(value, { stream: true }));
-    done += value.byteLength;
-    const percent = total > 0 ? Math.floor((done / total) * 100) : 100;
-    if (percent !== shown) {
-      shown = percent;
-      onProgress(percent / 100);
+    // Platforms hand over pieces of a few megabytes; parsed in smaller steps, progress moves smoothly.
+    for (let at = 0; at < value.byteLength; at += STEP_BYTES) {
+      const piece = value.subarray(at, at + STEP_BYTES);
+      reader.write(decoder.decode(piece, { stream: true }));
+      done += piece.byteLength;
+      const percent = total > 0 ? Math.floor((done / total) * 100) : 100;
+      if (percent !== shown) {
+        shown = percent;
+        onProgress(percent / 100);
+      }
     }
   }
   reader.write(decoder.decode());
