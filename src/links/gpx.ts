@@ -172,9 +172,14 @@ export class GpxReader {
   }
 }
 
+/** In a pattern with the u flag, only a surrogate without its partner is a code point of its own. */
+const LONE_SURROGATE = /\p{Cs}/gu;
+
 /** The recorded path and name of a GPX file given as one text (elevation, times and extensions are not read). */
 export function parseGpx(text: string): GpxTrack {
   const reader = new GpxReader();
-  reader.write(text);
+  // Text decoded from a file never holds a lone surrogate (a broken byte becomes U+FFFD); text handed over
+  // as a string is made the same, as the platform's XML parser does when it takes a string.
+  reader.write(text.replace(LONE_SURROGATE, '\uFFFD'));
   return reader.close();
 }
