@@ -103,7 +103,6 @@ export class GpxReader {
   constructor() {
     this.parser.on('opentag', (tag) => this.open(tag));
     this.parser.on('closetag', () => this.close1());
-    this.parser.on('text', (t) => this.text(t));
     this.parser.on('cdata', (t) => this.text(t));
   }
 
@@ -142,6 +141,9 @@ export class GpxReader {
         this.nameOf = whose;
         this.nameText = '';
         this.nameDepth = this.stack.length;
+        // Text is only listened to inside a name: without a listener the parser skips building the text
+        // between the points, most of a file's pieces.
+        this.parser.on('text', (t) => this.text(t));
       }
     }
   }
@@ -166,6 +168,7 @@ export class GpxReader {
     this.stack.pop();
     if (this.nameOf !== undefined && this.nameText !== undefined && this.stack.length < this.nameDepth) {
       this.names[this.nameOf] = cleanName(this.nameText);
+      this.parser.off('text');
       this.nameOf = undefined;
       this.nameText = undefined;
     }
