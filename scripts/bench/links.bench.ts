@@ -1,7 +1,10 @@
 /**
- * The GPX reader on a 20 MB recording of 500,000 track points: parse + simplify time and peak memory.
- * In Chromium (its own XML parser, as in the app's web view) and in Node with jsdom and @xmldom/xmldom as
- * the DOM. Each Node variant runs in a child process of its own, so that its peak memory is its own.
+ * GPX import on a 20 MB recording of 500,000 track points: the app's reader (a streaming XML parser in a
+ * worker) against the reader it replaced (the platform's DOM parser on the page's thread). In Chromium, as
+ * the app's web view runs it: time from the chosen file to the path in hand, peak memory, and how long the
+ * page's thread was blocked meanwhile (a 'longtask' observer, and the longest gap between timer ticks).
+ * In Node, the two readers on the whole text (the DOM path with jsdom and with @xmldom/xmldom), each in a
+ * child process of its own so that its peak memory is its own.
  *
  * Run alone: `npx tsx scripts/bench/links.bench.ts`.
  */
@@ -10,12 +13,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
+import type { GpxPath, ImportRun } from './gpx-page/main.ts';
 import { median, report } from './util.ts';
 
 const POINTS = 500_000;
@@ -23,10 +27,9 @@ const POINTS = 500_000;
 const SMALL_POINTS = 50_000;
 const STEP_M = 4; // a ride logged once a second at about 15 km/h
 const M_PER_DEG_LAT = 111_195;
-const GPX_TOL = 0.00002;
 const CHROMIUM_RUNS = 5;
 const CHILD_TIMEOUT_MS = 300_000;
-const here = fileURLToPath(new URL('.', import.meta.url));
+const pageRoot = fileURLToPath(new URL('./gpx-page/', import.meta.url));
 const self = fileURLToPath(import.meta.url);
 
 /** A deterministic pseudo-random source (mulberry32), so that every run reads the same file. */
@@ -71,59 +74,45 @@ function memoryOf(pid: number | 'self'): { hwmMB: number; rssMB: number } {
   return { hwmMB: kb('VmHWM') / 1024, rssMB: kb('VmRSS') / 1024 };
 }
 
-interface Figures {
+type NodeReader = 'saxes' | 'jsdom' | 'xmldom';
+
+interface NodeFigures {
   totalMs: number[];
-  parseMs: number;
-  simplifyMs: number;
-  points: number;
   kept: number;
   peakMB: number;
-  /** Chromium only: parseGpx of the smaller file, median. */
-  smallMs?: number;
 }
 
 // ---- one Node variant, in its own process -------------------------------------------------------------
 
-async function nodeChild(dom: 'jsdom' | 'xmldom', file: string, runs: number): Promise<void> {
-  if (dom === 'jsdom') {
+async function nodeChild(reader: NodeReader, file: string, runs: number): Promise<void> {
+  if (reader === 'jsdom') {
     // jsdom ships no type declarations; only its window's DOMParser is used.
     const JSDOM_MODULE = 'jsdom';
     const { JSDOM } = (await import(JSDOM_MODULE)) as {
       JSDOM: new (html: string) => { window: { DOMParser: unknown } };
     };
     (globalThis as { DOMParser?: unknown }).DOMParser = new JSDOM('').window.DOMParser;
-  } else {
+  } else if (reader === 'xmldom') {
     const { DOMParser } = await import('@xmldom/xmldom');
     (globalThis as { DOMParser?: unknown }).DOMParser = DOMParser;
   }
   const { parseGpx } = await import('../../src/links/gpx.ts');
-  const { simplify } = await import('../../src/geo/geodesy.ts');
+  const { parseGpxDom } = await import('../../src/links/gpx-dom.ts');
+  const read = reader === 'saxes' ? parseGpx : parseGpxDom;
   const text = readFileSync(file, 'utf8');
   const before = memoryOf('self').rssMB;
   const totalMs: number[] = [];
   let kept = 0;
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    kept = parseGpx(text).track.length;
+    kept = read(text).track.length;
     totalMs.push(performance.now() - t0);
   }
-  const peakMB = memoryOf('self').hwmMB - before;
-  // The same work in two parts, to see where the time goes.
-  const t0 = performance.now();
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  const parseMs = performance.now() - t0;
-  const els = doc.getElementsByTagName('trkpt');
-  const pts: [number, number][] = [];
-  for (let i = 0, n = els.length; i < n; i++)
-    pts.push([Number(els[i].getAttribute('lon')), Number(els[i].getAttribute('lat'))]);
-  const t1 = performance.now();
-  simplify(pts, GPX_TOL);
-  const simplifyMs = performance.now() - t1;
-  const out: Figures = { totalMs, parseMs, simplifyMs, points: pts.length, kept, peakMB };
+  const out: NodeFigures = { totalMs, kept, peakMB: memoryOf('self').hwmMB - before };
   console.log(JSON.stringify(out));
 }
 
-function runNode(dom: 'jsdom' | 'xmldom', file: string, runs: number): Figures | null {
+function runNode(reader: NodeReader, file: string, runs: number): NodeFigures | null {
   // A DOM of half a million elements outgrows Node's default heap limit under jsdom.
   const args = [
     '--max-old-space-size=8192',
@@ -131,7 +120,7 @@ function runNode(dom: 'jsdom' | 'xmldom', file: string, runs: number): Figures |
     'tsx',
     self,
     '--node-child',
-    dom,
+    reader,
     file,
     String(runs),
   ];
@@ -142,10 +131,10 @@ function runNode(dom: 'jsdom' | 'xmldom', file: string, runs: number): Figures |
   });
   const line = r.stdout.trim().split('\n').at(-1) ?? '';
   if (r.status !== 0 || !line.startsWith('{')) {
-    console.log(`${dom}: failed (${r.status}) ${r.stderr.slice(0, 400)}`);
+    console.log(`${reader}: failed (${r.status}) ${r.stderr.slice(0, 400)}`);
     return null;
   }
-  return JSON.parse(line) as Figures;
+  return JSON.parse(line) as NodeFigures;
 }
 
 // ---- Chromium ----------------------------------------------------------------------------------------
@@ -172,122 +161,127 @@ function renderers(browserPid: number): number[] {
   return [...isRenderer].filter(under);
 }
 
-async function runChromium(gpx: string, small: string): Promise<Figures | string> {
-  const executablePath = findChromium();
-  if (!executablePath) return 'no Chromium found (set CHROMIUM_PATH)';
-  const bundle = await build({
-    entryPoints: [join(here, '../../src/links/gpx.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'KvlGpx',
-    footer: { js: 'globalThis.KvlGpx = KvlGpx;' },
+interface PathFigures {
+  runs: ImportRun[];
+  peakMB: number;
+  smallMs: number;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+/** The benchmark page built as the app is built (the worker bundled beside it), and served with the files. */
+async function servePage(files: Record<string, string>): Promise<{ origin: string; close(): void }> {
+  const out = mkdtempSync(join(tmpdir(), 'kvl-gpx-page-'));
+  await build({
+    root: pageRoot,
+    configFile: false,
+    logLevel: 'error',
+    base: './',
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
-  const simplifyBundle = await build({
-    entryPoints: [join(here, '../../src/geo/geodesy.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'KvlGeo',
-    footer: { js: 'globalThis.KvlGeo = KvlGeo;' },
-  });
-  const js = bundle.outputFiles[0].text + simplifyBundle.outputFiles[0].text;
   const server = createServer((req, res) => {
-    if (req.url === '/ride.gpx') res.writeHead(200, { 'content-type': 'application/gpx+xml' }).end(gpx);
-    else if (req.url === '/small.gpx')
-      res.writeHead(200, { 'content-type': 'application/gpx+xml' }).end(small);
-    else if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    else
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><script src="/bench.js"></script>');
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (files[path]) {
+      res.writeHead(200, { 'content-type': 'application/gpx+xml' }).end(files[path]);
+      return;
+    }
+    try {
+      const name = path === '/' ? 'index.html' : path.slice(1);
+      if (name.includes('..')) throw new Error('outside');
+      const body = readFileSync(join(out, name));
+      res.writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.close();
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
+
+async function runChromium(gpx: string, small: string): Promise<Record<GpxPath, PathFigures> | string> {
+  const executablePath = findChromium();
+  if (!executablePath) return 'no Chromium found (set CHROMIUM_PATH)';
+  const site = await servePage({ '/ride.gpx': gpx, '/small.gpx': small });
   const browserServer = await chromium.launchServer({ executablePath, args: CHROMIUM_ARGS, headless: true });
   const browserPid = browserServer.process().pid ?? 0;
   const browser = await chromium.connect(browserServer.wsEndpoint());
+  const once = (page: import('playwright-core').Page, url: string, path: GpxPath) =>
+    page.evaluate(
+      ([u, p]) =>
+        (window as unknown as { importGpx(u: string, p: GpxPath): Promise<ImportRun> }).importGpx(u, p),
+      [url, path] as const,
+    );
   try {
-    const totalMs: number[] = [];
-    let peakMB = 0;
-    let kept = 0;
-    let parts = { parseMs: 0, simplifyMs: 0, points: 0 };
-    let smallMs = 0;
-    for (let run = 0; run <= CHROMIUM_RUNS; run++) {
-      // A fresh context per run, so that each run's peak is measured from a settled page.
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(origin);
-      await page.evaluate(async () => {
-        (globalThis as { gpxText?: string }).gpxText = await (await fetch('/ride.gpx')).text();
-      });
-      const pids = renderers(browserPid);
-      const before = new Map(pids.map((p) => [p, memoryOf(p).rssMB]));
-      const r = await page.evaluate(() => {
-        const g = globalThis as unknown as {
-          gpxText: string;
-          KvlGpx: { parseGpx(t: string): { track: unknown[] } };
-        };
-        const t0 = performance.now();
-        const n = g.KvlGpx.parseGpx(g.gpxText).track.length;
-        return { ms: performance.now() - t0, kept: n };
-      });
-      const grown = pids.map((p) => memoryOf(p).hwmMB - (before.get(p) ?? 0));
-      if (run > 0) {
-        // The first run warms the page's compiler up and is not counted.
-        totalMs.push(r.ms);
-        peakMB = Math.max(peakMB, ...grown);
-      }
-      kept = r.kept;
-      if (run === CHROMIUM_RUNS) {
-        parts = await page.evaluate((tol) => {
-          const g = globalThis as unknown as {
-            gpxText: string;
-            KvlGeo: { simplify(p: number[][], t: number): unknown[] };
-          };
-          const t0 = performance.now();
-          const doc = new DOMParser().parseFromString(g.gpxText, 'application/xml');
-          const parseMs = performance.now() - t0;
-          const els = doc.getElementsByTagName('trkpt');
-          const pts: number[][] = [];
-          for (let i = 0, n = els.length; i < n; i++) {
-            pts.push([Number(els[i].getAttribute('lon')), Number(els[i].getAttribute('lat'))]);
-          }
-          const t1 = performance.now();
-          g.KvlGeo.simplify(pts, tol);
-          return { parseMs, simplifyMs: performance.now() - t1, points: pts.length };
-        }, GPX_TOL);
-        smallMs = await page.evaluate(async (runs) => {
-          const g = globalThis as unknown as { KvlGpx: { parseGpx(t: string): unknown } };
-          const text = await (await fetch('/small.gpx')).text();
+    const out = {} as Record<GpxPath, PathFigures>;
+    for (const path of ['dom', 'worker'] as const) {
+      const runs: ImportRun[] = [];
+      let peakMB = 0;
+      let smallMs = 0;
+      for (let run = 0; run <= CHROMIUM_RUNS; run++) {
+        // A fresh context per run, so that each run's peak is measured from a settled page.
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(site.origin);
+        await page.waitForFunction(() => 'importGpx' in window);
+        const pids = renderers(browserPid);
+        const before = new Map(pids.map((p) => [p, memoryOf(p).rssMB]));
+        const r = await once(page, '/ride.gpx', path);
+        const grown = pids.map((p) => memoryOf(p).hwmMB - (before.get(p) ?? 0));
+        if (run > 0) {
+          // The first run warms the compiler up and is not counted.
+          runs.push(r);
+          peakMB = Math.max(peakMB, ...grown);
+        }
+        if (run === CHROMIUM_RUNS) {
           const ms: number[] = [];
-          for (let i = 0; i <= runs; i++) {
-            const t0 = performance.now();
-            g.KvlGpx.parseGpx(text);
-            if (i > 0) ms.push(performance.now() - t0);
+          for (let i = 0; i <= CHROMIUM_RUNS; i++) {
+            const s = await once(page, '/small.gpx', path);
+            if (i > 0) ms.push(s.ms);
           }
-          return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
-        }, CHROMIUM_RUNS);
+          smallMs = median(ms);
+        }
+        await context.close();
       }
-      await context.close();
+      out[path] = { runs, peakMB, smallMs };
     }
-    return { totalMs, kept, peakMB, smallMs, ...parts };
+    return out;
   } finally {
     await browser.close();
     await browserServer.close();
-    server.close();
+    site.close();
   }
 }
 
-function print(label: string, f: Figures, runsNote: string): void {
-  report(`${label}: parseGpx (parse + simplify), median`, median(f.totalMs), 'ms', runsNote);
-  report(`${label}:   XML parse alone`, f.parseMs, 'ms');
-  report(`${label}:   simplify alone`, f.simplifyMs, 'ms');
+const LABEL: Record<GpxPath, string> = { dom: 'DOM on the page', worker: 'saxes in a worker' };
+
+function printChromium(path: GpxPath, f: PathFigures, points: number): void {
+  const label = `Chromium, ${LABEL[path]}`;
+  const note = `${f.runs.length} runs after a warm-up`;
+  report(`${label}: import, median`, median(f.runs.map((r) => r.ms)), 'ms', `${note}; target ≤ 1500 ms`);
+  report(
+    `${label}:   longest long task`,
+    Math.max(...f.runs.map((r) => r.longestTaskMs)),
+    'ms',
+    'worst run; target ≤ 100 ms',
+  );
+  report(`${label}:   long tasks per import`, median(f.runs.map((r) => r.longTasks)), '', 'median');
+  report(`${label}:   longest timer gap`, Math.max(...f.runs.map((r) => r.maxGapMs)), 'ms', 'worst run');
+  report(`${label}:   peak memory`, f.peakMB, 'MB', 'renderer resident growth (VmHWM)');
+  report(`${label}:   points kept`, f.runs[0].kept, `of ${points.toLocaleString('en')}`);
+  if (path === 'worker') report(`${label}:   progress reports`, f.runs[0].progressReports, '');
+  report(`${label}: import of ${SMALL_POINTS.toLocaleString('en')} points, median`, f.smallMs, 'ms');
+}
+
+function printNode(label: string, f: NodeFigures, points: number): void {
+  report(`${label}: read, median`, median(f.totalMs), 'ms', `${f.totalMs.length} runs`);
   report(`${label}:   peak memory above the loaded text`, f.peakMB, 'MB', 'resident (VmHWM)');
-  report(`${label}:   points kept`, f.kept, `of ${f.points.toLocaleString('en')}`);
-  if (f.smallMs !== undefined) {
-    report(`${label}: parseGpx of ${SMALL_POINTS.toLocaleString('en')} points, median`, f.smallMs, 'ms');
-  }
+  report(`${label}:   points kept`, f.kept, `of ${points.toLocaleString('en')}`);
 }
 
 async function main(): Promise<void> {
@@ -305,18 +299,20 @@ async function main(): Promise<void> {
   try {
     const c = await runChromium(gpx, recordedRide(SMALL_POINTS));
     if (typeof c === 'string') console.log(`Chromium: skipped, ${c}`);
-    else print('Chromium', c, `${c.totalMs.length} runs after a warm-up`);
+    else for (const path of ['dom', 'worker'] as const) printChromium(path, c[path], POINTS);
+    const s = runNode('saxes', file, 3);
+    if (s) printNode('Node, saxes', s, POINTS);
     const x = runNode('xmldom', file, 2);
-    if (x) print('Node + @xmldom/xmldom', x, `${x.totalMs.length} runs`);
+    if (x) printNode('Node, DOM of @xmldom/xmldom', x, POINTS);
     const j = runNode('jsdom', file, 1);
-    if (j) print('Node + jsdom', j, '1 run');
+    if (j) printNode('Node, DOM of jsdom', j, POINTS);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--node-child') {
-  await nodeChild(process.argv[3] as 'jsdom' | 'xmldom', process.argv[4], Number(process.argv[5]));
+  await nodeChild(process.argv[3] as NodeReader, process.argv[4], Number(process.argv[5]));
 } else {
   await main();
 }

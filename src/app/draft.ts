@@ -19,6 +19,8 @@ export interface DraftLeg {
   color: string;
   /** Only on a leg read from a GPX file: its recorded track. */
   track?: LngLat[];
+  /** Only on a leg read from a GPX file that names its track: the trip's automatic title. */
+  name?: string;
 }
 
 export interface Draft {

@@ -1,47 +1,57 @@
 /** Choosing a GPX file: its track becomes one leg between its named first and last positions. */
 import { Geo } from '../geo/geo.ts';
-import { Links } from '../links/links.ts';
+import { Links, ReadError } from '../links/links.ts';
 import { draft, newLeg, replaceDraft, takePlace, type DraftPoint } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
-import { busy, sentenceOf, toast } from './shell.ts';
+import { busy, toast } from './shell.ts';
 
 const GPX_FALLBACK = 'Could not read this GPX file';
+/** What the ends of a ride are called when the reverse lookup names nothing there. */
+const UNNAMED_ENDS = ['Start', 'Finish'] as const;
 
-/** The file's text; a file the device cannot read fails with a sentence, not the platform's wording. */
-async function readAsText(file: File): Promise<string> {
-  try {
-    return await file.text();
-  } catch (err) {
-    console.error(err);
-    throw new Error(GPX_FALLBACK);
-  }
-}
+export const readingText = (fraction: number) => `Reading GPX… ${Math.round(fraction * 100)} %`;
 
-/** Reads the file chosen in `gpxFile`; the picker is cleared first so the same file can be chosen again. */
+/**
+ * Reads the file chosen in `gpxFile`; the picker is cleared first so the same file can be chosen again.
+ * The file is read off the page's thread, with its progress and a Cancel button in the busy overlay;
+ * cancelling leaves the draft as it was.
+ */
 export async function importGpx(picker: HTMLInputElement): Promise<void> {
   const file = picker.files?.[0];
   picker.value = '';
   if (!file) return;
+  const stop = new AbortController();
+  const cancel = () => stop.abort();
   let points: DraftPoint[];
-  let track: [number, number][];
+  let read: Awaited<ReturnType<typeof Links.readGpxFile>>;
   try {
-    busy('Reading GPX…');
-    const text = await readAsText(file);
-    track = Links.parseGpx(text).track;
-    const [a, b] = await Promise.all([Geo.reverse(track[0]), Geo.reverse(track[track.length - 1])]);
-    points = [a, b].map((place) => {
+    busy(readingText(0), 0, cancel);
+    read = await Links.readGpxFile(file, {
+      signal: stop.signal,
+      onProgress: (f) => busy(readingText(f), f, cancel),
+    });
+    busy('Naming the start and finish…', undefined, cancel);
+    const { track } = read;
+    const ends = [track[0], track[track.length - 1]];
+    const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, UNNAMED_ENDS[i])));
+    if (stop.signal.aborted) throw stop.signal.reason;
+    points = places.map((place) => {
       const p: DraftPoint = { text: '' };
       takePlace(p, place);
       return p;
     });
   } catch (err) {
     busy();
-    toast(sentenceOf(err, GPX_FALLBACK));
+    if (stop.signal.aborted) return;
+    // The reader's sentences are for the user; a device or worker fault is not worded for them.
+    if (!(err instanceof ReadError)) console.error(err);
+    toast(err instanceof ReadError ? err.message : GPX_FALLBACK);
     return;
   }
   const leg = newLeg(draft.legs[0]?.mode ?? 'bike');
-  leg.track = track;
+  leg.track = read.track;
+  if (read.name) leg.name = read.name;
   replaceDraft(points, [leg]);
   renderPoints();
   await plot();

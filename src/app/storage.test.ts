@@ -28,11 +28,15 @@ describe('the saved route', () => {
         { ...paris, lngLat: [2.35, 48.85] },
         { text: 'Lyon', lngLat: [4.83, 45.76] },
       ],
-      [{ ...newLeg(), track }],
+      [{ ...newLeg(), track, name: 'Coast ride' }],
     );
     const stored = JSON.parse(localStorage.getItem(TRIP_KEY) ?? '');
     expect(Object.keys(stored)).toEqual(['points', 'legs']);
-    expect(readSavedRoute()).toEqual({ points: [paris, lyon], legs: [{ ...bike, track }] });
+    // The ride's name comes back with its track: it titles the restored trip.
+    expect(readSavedRoute()).toEqual({
+      points: [paris, lyon],
+      legs: [{ ...bike, track, name: 'Coast ride' }],
+    });
   });
 
   test.each([

@@ -89,6 +89,8 @@ function leg(raw: unknown): DraftLeg | undefined {
   if (r.track !== undefined) {
     if (!Array.isArray(r.track) || !r.track.every(isLngLat)) return undefined;
     l.track = r.track as LngLat[];
+    const name = optText(r.name);
+    if (name !== undefined) l.name = name;
   }
   return l;
 }

@@ -28,6 +28,16 @@ describe('automatic title', () => {
     expect(autoTitleOf(stops, haversine)).toBe(title);
   });
 
+  const ride = { track: [LISBON.lngLat, PORTO.lngLat], name: 'Coast ride' };
+  test.each([
+    ['a GPX ride on its own takes its name', [ride], 'Coast ride'],
+    ['a ride without a name is titled by its places', [{ track: ride.track }], 'Lisbon → Porto'],
+    ['a name without the track it named is no title', [{ name: 'Coast ride' }], 'Lisbon → Porto'],
+    ['a ride with a stop added behind it is a trip of its places', [ride, {}], 'Lisbon → Porto'],
+  ])('%s', (_, legs, title) => {
+    expect(autoTitleOf([LISBON, PORTO], haversine, legs)).toBe(title);
+  });
+
   test('the loop test measures the last stop against the first', () => {
     expect(haversine(LISBON.lngLat, LISBON_AGAIN.lngLat)).toBeLessThan(300);
     expect(haversine(LISBON.lngLat, NEAR_LISBON.lngLat)).toBeGreaterThan(300);

@@ -20,8 +20,13 @@ export function closesLoop(stops: readonly NamedStop[], haversine: Haversine): b
   return stops.length >= 2 && haversine(stops[0].lngLat, stops[stops.length - 1].lngLat) <= ROUND_TRIP_M;
 }
 
-/** The title a trip gets when the user has written none. */
-export function autoTitleOf(stops: readonly NamedStop[], haversine: Haversine): string {
+/** The title a trip gets when the user has written none; a GPX ride on its own takes the file's name. */
+export function autoTitleOf(
+  stops: readonly NamedStop[],
+  haversine: Haversine,
+  legs: readonly { track?: unknown; name?: string }[] = [],
+): string {
+  if (legs.length === 1 && legs[0].track && legs[0].name) return legs[0].name;
   const names = stops.map((s) => s.name);
   if (names.length === 0) return '';
   if (names.length > 2 && closesLoop(stops, haversine)) return `${names[0]} Round Trip`;

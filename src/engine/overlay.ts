@@ -136,7 +136,7 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void
     Vehicles.render(ctx, leg.mode, leg.color, at.x, at.y, angle, 40 * u * o.modelSize);
   }
   if (o.showTitle) {
-    const title = o.title || autoTitleOf(s.points, s.haversine);
+    const title = o.title || autoTitleOf(s.points, s.haversine, s.legs);
     if (title) pill(ctx, title, W / 2, 24 * u, 12 * u, 'rgba(15,23,42,.85)');
   }
   if (o.showDistance) softPill(ctx, counterText(f.d, o.unit), W / 2, H - 34 * u, 10 * u);
@@ -146,7 +146,7 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void
 
 /** The automatic title of the current trip's stops. */
 export function autoTitle(): string {
-  return autoTitleOf(state.points, Geo.haversine);
+  return autoTitleOf(state.points, Geo.haversine, state.legs);
 }
 
 function styleEntry(config: KvlConfig | undefined, key: string): MapStyle | undefined {

@@ -16,6 +16,8 @@ export interface LegRecord {
   path: PathKind;
   color: string;
   track?: LngLat[];
+  /** The name a GPX file gives its track. */
+  name?: string;
 }
 
 export interface MovePart {

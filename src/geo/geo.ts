@@ -18,7 +18,7 @@ export interface GeoApi {
   parseLatLng: typeof parseLatLng;
   suggest(query: string, bias?: LngLat): Promise<PlaceResult[]>;
   geocode(text: string): Promise<PlaceResult>;
-  reverse(lngLat: LngLat): Promise<PlaceResult>;
+  reverse(lngLat: LngLat, unnamed?: string): Promise<PlaceResult>;
   buildTrip(
     points: readonly TripPoint[],
     legs: readonly TripLeg[],

@@ -132,8 +132,11 @@ export function createPlaceSearch(config: PlaceSearchConfig, fetchFn: FetchFn) {
     return places[0];
   }
 
-  /** Names a position; answers "My location" with the coordinates when nothing is found. Never fails. */
-  async function reverse(lngLat: LngLat): Promise<PlaceResult> {
+  /**
+   * Names a position; answers `unnamed` ("My location" unless told) with the coordinates when nothing is
+   * found. Never fails.
+   */
+  async function reverse(lngLat: LngLat, unnamed = MY_LOCATION): Promise<PlaceResult> {
     const asked: LngLat = [lngLat[0], lngLat[1]];
     try {
       const res = await fetchFn(
@@ -143,7 +146,7 @@ export function createPlaceSearch(config: PlaceSearchConfig, fetchFn: FetchFn) {
       if (features && features.length > 0) {
         const props = propsOf(features[0]);
         return {
-          name: text(props.name) ?? text(props.city) ?? MY_LOCATION,
+          name: text(props.name) ?? text(props.city) ?? unnamed,
           detail: photonLabel(props),
           lngLat: asked,
         };
@@ -151,7 +154,7 @@ export function createPlaceSearch(config: PlaceSearchConfig, fetchFn: FetchFn) {
     } catch {
       // Naming is optional: offline, the position is shown as coordinates.
     }
-    return { name: MY_LOCATION, detail: latLngText(asked), lngLat: asked };
+    return { name: unnamed, detail: latLngText(asked), lngLat: asked };
   }
 
   return { suggest, geocode, reverse };

@@ -1,6 +1,10 @@
-import { describe, expect, inject, test } from 'vitest';
+import fc from 'fast-check';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { parseGpx } from './gpx.ts';
+import { parseGpxDom } from './gpx-dom.ts';
+import { readGpxFile } from './gpx-file.ts';
 import { ReadError } from './read-error.ts';
+import { GPX_TOKENS, mutated, REAL_GPX_FILES } from './testing/garble.ts';
 import { GPX_SAYS } from './testing/sentences.ts';
 
 const SAYS = GPX_SAYS;
@@ -84,5 +88,77 @@ describe('GPX in the browser', () => {
       outcome = (err as Error).message;
     }
     expect(['track of 2', SAYS.invalid]).toContain(outcome);
+  });
+});
+
+/** What a reader makes of a text: its path or its sentence. */
+function outcome(read: (text: string) => { track: unknown[] }, text: string): unknown {
+  try {
+    return read(text).track;
+  } catch (err) {
+    return err instanceof ReadError ? err.message : `not a ReadError: ${err}`;
+  }
+}
+
+describe('the streaming reader agrees with the document reader of the browser', () => {
+  const FILES = [...REAL_GPX_FILES, 'korvalo_named-track-and-metadata.gpx'];
+  let real: string[] = [];
+  beforeAll(async () => {
+    real = await Promise.all(REAL_GPX_FILES.map(realFile));
+  });
+
+  test('on every real file, and on each of its truncations', async () => {
+    for (const name of FILES) {
+      const text = await realFile(name);
+      expect(outcome(parseGpx, text), name).toEqual(outcome(parseGpxDom, text));
+      for (let cut = 0; cut < text.length; cut += 7) {
+        const part = text.slice(0, cut);
+        expect(outcome(parseGpx, part), `${name} cut at ${cut}`).toEqual(outcome(parseGpxDom, part));
+      }
+    }
+  });
+
+  // Chromium's parser lets a few faults pass (a "<" inside a namespace declaration's value); the
+  // streaming reader refuses those files. Whatever it does read, it reads as the document reader does,
+  // except for processing instructions: it takes one whose target runs straight into a "?" ("<?x?y?>"),
+  // which Chromium refuses; those texts are left out.
+  test('on garbled real files, wherever the streaming reader reads a file', () => {
+    fc.assert(
+      fc.property(mutated(real, GPX_TOKENS), (text) => {
+        fc.pre(!/<\?[^\s?]*\?(?!>)/.test(text));
+        const streamed = outcome(parseGpx, text);
+        if (streamed !== SAYS.invalid) expect(streamed).toEqual(outcome(parseGpxDom, text));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('reading a chosen file in the worker', () => {
+  const file = (text: string) => new File([text], 'ride.gpx', { type: 'application/gpx+xml' });
+
+  test('gives the path and name of the streaming reader, with progress up to the whole', async () => {
+    const text = await realFile('korvalo_named-track-and-metadata.gpx');
+    const seen: number[] = [];
+    const got = await readGpxFile(file(text), { onProgress: (f) => seen.push(f) });
+    expect(got).toEqual(parseGpx(text));
+    expect(got.name).toBe('Lakeside loop & café stop');
+    expect(seen.at(-1)).toBe(1);
+  });
+
+  test.each([
+    ['furkot_invalid-mismatched-close-tag.gpx', SAYS.invalid],
+    ['togeojson_bad-undefined-coords.gpx', SAYS.noRoute],
+  ])('%s fails with its sentence', async (name, sentence) => {
+    await expect(readGpxFile(file(await realFile(name)))).rejects.toEqual(new ReadError(sentence));
+  });
+
+  test('aborting stops the reading with the reason given', async () => {
+    const big = `<gpx><trk><trkseg>${trkpts(200_000)}</trkseg></trk></gpx>`;
+    const stop = new AbortController();
+    const reason = new Error('cancelled');
+    const reading = readGpxFile(file(big), { signal: stop.signal, onProgress: () => stop.abort(reason) });
+    await expect(reading).rejects.toBe(reason);
+    await expect(readGpxFile(file(big), { signal: stop.signal })).rejects.toBe(reason);
   });
 });

@@ -1,7 +1,7 @@
-// @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
 import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
-import { parseGpx } from './gpx.ts';
+import { GpxReader, parseGpx } from './gpx.ts';
+import { readGpxStream } from './gpx-stream.ts';
 import { ReadError } from './read-error.ts';
 import { GPX_SAYS } from './testing/sentences.ts';
 
@@ -325,5 +325,139 @@ describe('thinning the path', () => {
       [1, 1],
       [2, 2],
     ]);
+  });
+});
+
+describe('the name of the ride', () => {
+  test.each([
+    [
+      'the track name wins over the file name; white space collapsed, entity and CDATA read',
+      fixtureText('gpx/korvalo_named-track-and-metadata.gpx'),
+      'Lakeside loop & café stop',
+    ],
+    [
+      'the file name when the track has none',
+      gpx(
+        `<metadata><name>Alps 2026</name></metadata>${trk([
+          [1, 1],
+          [2, 2],
+        ])}`,
+      ),
+      'Alps 2026',
+    ],
+    [
+      'the file name when the track name is blank',
+      gpx(
+        `<metadata><name>Alps</name></metadata><trk><name> </name><trkseg>${pts('trkpt', [
+          [1, 1],
+          [2, 2],
+        ])}</trkseg></trk>`,
+      ),
+      'Alps',
+    ],
+    [
+      'GPX 1.0 names the file under the root',
+      `<gpx version="1.0"><name>Old ride</name>${trk([
+        [1, 1],
+        [2, 2],
+      ])}</gpx>`,
+      'Old ride',
+    ],
+    [
+      'the first named track of several',
+      gpx(
+        `${trk([
+          [1, 1],
+          [2, 2],
+        ])}<trk><name>Second</name></trk><trk><name>Third</name></trk>`,
+      ),
+      'Second',
+    ],
+    [
+      'a route file takes its route name',
+      gpx(
+        `<metadata><name>File</name></metadata><rte><name>Coast road</name>${pts('rtept', [
+          [1, 1],
+          [2, 2],
+        ])}</rte>`,
+      ),
+      'Coast road',
+    ],
+    [
+      'a route name is not the name of a track that is read',
+      gpx(
+        `<rte><name>Planned</name></rte>${trk([
+          [1, 1],
+          [2, 2],
+        ])}`,
+      ),
+      undefined,
+    ],
+    [
+      'names of points and of nested elements are no title',
+      gpx(
+        `<wpt lat="1" lon="1"><name>Cafe</name></wpt><trk><extensions><name>x</name></extensions><trkseg>${pts(
+          'trkpt',
+          [
+            [1, 1],
+            [2, 2],
+          ],
+        )}</trkseg></trk><x><gpx><name>deep</name></gpx></x>`,
+      ),
+      undefined,
+    ],
+    [
+      'a name in another prefix is another element',
+      `<gpx xmlns:o="urn:o"><trk><o:name>Other</o:name><trkseg>${pts('trkpt', [
+        [1, 1],
+        [2, 2],
+      ])}</trkseg></trk></gpx>`,
+      undefined,
+    ],
+    [
+      'a long name is cut to fit the title',
+      gpx(
+        `<trk><name>${'Ride '.repeat(40)}</name>${trk([
+          [1, 1],
+          [2, 2],
+        ]).slice(5)}`,
+      ),
+      `${'Ride '.repeat(16).trimEnd()}…`,
+    ],
+  ])('%s', (_, text, name) => {
+    expect(parseGpx(text).name).toBe(name);
+  });
+});
+
+describe('reading in pieces', () => {
+  const long = gpx(
+    `<metadata><name>Ünïcödé 🚲</name></metadata>${trk(
+      Array.from({ length: 3000 }, (_, i): [number, number] => [Math.sin(i / 50) * 0.01, i * 1e-4]),
+    )}`,
+  );
+
+  test.each([1, 7, 4096])('text fed %i characters at a time reads as the whole', (size) => {
+    const reader = new GpxReader();
+    for (let i = 0; i < long.length; i += size) reader.write(long.slice(i, i + size));
+    expect(reader.close()).toEqual(parseGpx(long));
+  });
+
+  test('a file is read as a stream of bytes, characters split between pieces and all, with rising progress', async () => {
+    // Padding puts a two-byte character astride the first 64 KiB piece of the stream.
+    const head = '<?xml version="1.0"?><gpx><desc>';
+    const pad = 'x'.repeat(65_535 - new TextEncoder().encode(head).length);
+    const text = `${head}${pad}</desc><metadata><name>é${'é'.repeat(5)}</name></metadata>${long.slice(long.indexOf('<trk>'))}`;
+    const seen: number[] = [];
+    const result = await readGpxStream(new Blob([text]), (f) => seen.push(f));
+    expect(result).toEqual({ ...parseGpx(long), name: 'éééééé' });
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
+  test.each([
+    ['malformed text', '<gpx><trk>', SAYS.invalid],
+    ['no points', '<gpx/>', SAYS.noRoute],
+  ])('a stream of %s fails with its sentence', async (_, text, sentence) => {
+    await expect(readGpxStream(new Blob([text]))).rejects.toEqual(new ReadError(sentence));
   });
 });

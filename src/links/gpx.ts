@@ -1,4 +1,9 @@
-/** Turns the text of a GPX file into one recorded path, thinned out without losing its visible shape. */
+/**
+ * Turns the text of a GPX file into one recorded path, thinned out without losing its visible shape, and
+ * the name the file gives it. The text is read as a stream of XML events, so a file of any size can be fed
+ * in pieces (a worker reads files that way) and no document tree is ever built.
+ */
+import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { simplify } from '../geo/geodesy.ts';
 import type { LngLat } from '../geo/types.ts';
 import { GPX_ERRORS, GPX_TOLERANCE_DEG } from './link-config.ts';
@@ -7,10 +12,33 @@ import { ReadError } from './read-error.ts';
 export interface GpxTrack {
   /** At least two positions, in file order; the file's first and last usable points are kept. */
   track: LngLat[];
+  /** The name of the track (or route), else of the file; absent when the file names nothing. */
+  name?: string;
 }
 
 /** Track points win over route points, and those over waypoints; only one kind is ever read. */
-const POINT_KINDS = ['trkpt', 'rtept', 'wpt'] as const;
+export const POINT_KINDS = ['trkpt', 'rtept', 'wpt'] as const;
+type PointKind = (typeof POINT_KINDS)[number];
+
+/**
+ * Where a `name` element names what, by its parent. The track's (or route's) own name wins over the
+ * file's: a file often carries the writing app's or a collection's name, the track the ride's. GPX 1.0
+ * names the file directly under `gpx`, 1.1 under `metadata`.
+ */
+const NAME_PARENTS: Record<string, 'trk' | 'rte' | 'file'> = {
+  trk: 'trk',
+  rte: 'rte',
+  metadata: 'file',
+  gpx: 'file',
+};
+/** The name of the kind of point read, before the file's. */
+const KIND_NAME: Record<PointKind, 'trk' | 'rte' | undefined> = {
+  trkpt: 'trk',
+  rtept: 'rte',
+  wpt: undefined,
+};
+/** A title longer than this is cut: it has to fit a pill across the top of the video. */
+export const MAX_NAME_CHARS = 80;
 
 // A plain decimal number, as GPX writers emit them (some write tiny values with an exponent, "1.0E-5").
 // Hexadecimal, "Infinity" and empty text, which Number() would also take, are not coordinates.
@@ -18,8 +46,8 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const MAX_LAT = 90;
 const MAX_LNG = 180;
 
-function readCoord(value: string | null, limit: number): number | null {
-  if (value === null) return null;
+export function readCoord(value: string | null | undefined, limit: number): number | null {
+  if (value === null || value === undefined) return null;
   const text = value.trim();
   if (!DECIMAL.test(text)) return null;
   const n = Number(text);
@@ -27,62 +55,134 @@ function readCoord(value: string | null, limit: number): number | null {
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
 
+/** The position of a point element from its `lon` and `lat`, or null when either is unusable. */
+export function readPoint(lon: string | null | undefined, lat: string | null | undefined): LngLat | null {
+  const lng = readCoord(lon, MAX_LNG);
+  const la = readCoord(lat, MAX_LAT);
+  return lng !== null && la !== null ? [lng, la] : null;
+}
+
+/** The usable points of a file become its path, or the file has no route. */
+export function trackOf(points: LngLat[], name?: string): GpxTrack {
+  if (points.length < 2) throw new ReadError(GPX_ERRORS.noRoute);
+  const track = simplify(points, GPX_TOLERANCE_DEG);
+  return name ? { track, name } : { track };
+}
+
+/** A name as a title: white space collapsed, cut to fit; empty text names nothing. */
+export function cleanName(raw: string): string | undefined {
+  const text = raw.replace(/\s+/g, ' ').trim();
+  if (text === '') return undefined;
+  const chars = [...text];
+  return chars.length > MAX_NAME_CHARS
+    ? `${chars
+        .slice(0, MAX_NAME_CHARS - 1)
+        .join('')
+        .trimEnd()}…`
+    : text;
+}
+
 /**
- * The namespace in which this platform's parser reports an error inside the document it returns.
- * Browsers differ (Chromium nests an XHTML `parsererror` into the partial document, others replace the
- * document by their own element), so the platform is asked with a text that is surely malformed.
- * Undefined for parsers that throw instead: their documents carry no error report to look for.
+ * Reads a GPX file fed in pieces of text (`write`), in order; `close` gives its path. Names are matched as
+ * written, without a prefix, whatever their namespace, and only the best kind of point seen so far is
+ * kept, so memory holds one list of positions. Malformed XML (including undefined entities: declarations
+ * in a DOCTYPE are not expanded, so nested entities cannot blow up) fails with the invalid-file sentence.
  */
-function errorNamespace(parser: DOMParser): string | null | undefined {
-  let probe: Document;
-  try {
-    probe = parser.parseFromString('<', 'application/xml');
-  } catch {
-    // This parser throws on malformed text; that is caught where the real text is parsed.
-    return undefined;
-  }
-  const report = probe.getElementsByTagName('parsererror')[0];
-  return report ? report.namespaceURI : undefined;
-}
+export class GpxReader {
+  private readonly parser = new SaxesParser({ xmlns: true, position: false });
+  private kind: PointKind | undefined;
+  private points: LngLat[] = [];
+  private readonly stack: string[] = [];
+  private readonly names: Partial<Record<'trk' | 'rte' | 'file', string>> = {};
+  /** The text of the `name` element being read, and whose name it is. */
+  private nameText: string | undefined;
+  private nameOf: 'trk' | 'rte' | 'file' | undefined;
+  /** The depth of that `name` element in the element stack. */
+  private nameDepth = 0;
 
-function parseXml(text: string): Document {
-  const parser = new DOMParser();
-  let doc: Document;
-  try {
-    doc = parser.parseFromString(text, 'application/xml');
-  } catch (err) {
-    // Some XML parsers (xmldom) throw on malformed text instead of returning an error document.
-    if (err instanceof Error && err.name !== 'SyntaxError' && err.name !== 'ParseError') throw err;
-    throw new ReadError(GPX_ERRORS.invalid);
+  constructor() {
+    this.parser.on('opentag', (tag) => this.open(tag));
+    this.parser.on('closetag', () => this.close1());
+    this.parser.on('cdata', (t) => this.text(t));
   }
-  const ns = errorNamespace(parser);
-  if (ns !== undefined && doc.getElementsByTagNameNS(ns, 'parsererror').length > 0) {
-    throw new ReadError(GPX_ERRORS.invalid);
-  }
-  return doc;
-}
 
-function pointElements(doc: Document): HTMLCollectionOf<Element> | null {
-  for (const kind of POINT_KINDS) {
-    const els = doc.getElementsByTagName(kind);
-    if (els.length > 0) return els;
+  write(chunk: string): void {
+    this.guard(() => this.parser.write(chunk));
   }
-  return null;
-}
 
-/** The recorded path of a GPX file (elevation, times, names and extensions are not read). */
-export function parseGpx(text: string): GpxTrack {
-  const doc = parseXml(text);
-  const els = pointElements(doc);
-  const points: LngLat[] = [];
-  if (els) {
-    for (let i = 0, n = els.length; i < n; i++) {
-      const el = els[i];
-      const lng = readCoord(el.getAttribute('lon'), MAX_LNG);
-      const lat = readCoord(el.getAttribute('lat'), MAX_LAT);
-      if (lng !== null && lat !== null) points.push([lng, lat]);
+  close(): GpxTrack {
+    this.guard(() => this.parser.close());
+    const own = this.kind ? KIND_NAME[this.kind] : undefined;
+    const name = (own && this.names[own]) || this.names.file;
+    return trackOf(this.points, name);
+  }
+
+  private guard(step: () => void): void {
+    try {
+      step();
+    } catch (err) {
+      if (err instanceof ReadError) throw err;
+      // saxes reports every well-formedness fault by throwing; its wording is not the user's.
+      throw new ReadError(GPX_ERRORS.invalid);
     }
   }
-  if (points.length < 2) throw new ReadError(GPX_ERRORS.noRoute);
-  return { track: simplify(points, GPX_TOLERANCE_DEG) };
+
+  private open(tag: SaxesTagNS): void {
+    const parent = this.stack.at(-1);
+    this.stack.push(tag.name);
+    if (tag.prefix !== '') return;
+    const local = tag.local;
+    if (local === 'trkpt' || local === 'rtept' || local === 'wpt') {
+      this.point(local, tag);
+    } else if (local === 'name' && parent !== undefined && this.nameOf === undefined) {
+      const whose = NAME_PARENTS[parent];
+      // The file's name counts only directly under the root or its metadata; the first of each wins.
+      if (whose && this.names[whose] === undefined && (parent !== 'gpx' || this.stack.length === 2)) {
+        this.nameOf = whose;
+        this.nameText = '';
+        this.nameDepth = this.stack.length;
+        // Text is only listened to inside a name: without a listener the parser skips building the text
+        // between the points, most of a file's pieces.
+        this.parser.on('text', (t) => this.text(t));
+      }
+    }
+  }
+
+  private point(kind: PointKind, tag: SaxesTagNS): void {
+    if (this.kind !== kind) {
+      const rank = POINT_KINDS.indexOf(kind);
+      if (this.kind !== undefined && rank > POINT_KINDS.indexOf(this.kind)) return;
+      // A better kind than any seen so far: what was gathered of a lesser kind is never read.
+      this.kind = kind;
+      this.points = [];
+    }
+    const p = readPoint(tag.attributes.lon?.value, tag.attributes.lat?.value);
+    if (p) this.points.push(p);
+  }
+
+  private text(t: string): void {
+    if (this.nameText !== undefined) this.nameText += t;
+  }
+
+  private close1(): void {
+    this.stack.pop();
+    if (this.nameOf !== undefined && this.nameText !== undefined && this.stack.length < this.nameDepth) {
+      this.names[this.nameOf] = cleanName(this.nameText);
+      this.parser.off('text');
+      this.nameOf = undefined;
+      this.nameText = undefined;
+    }
+  }
+}
+
+/** In a pattern with the u flag, only a surrogate without its partner is a code point of its own. */
+const LONE_SURROGATE = /\p{Cs}/gu;
+
+/** The recorded path and name of a GPX file given as one text (elevation, times and extensions are not read). */
+export function parseGpx(text: string): GpxTrack {
+  const reader = new GpxReader();
+  // Text decoded from a file never holds a lone surrogate (a broken byte becomes U+FFFD); text handed over
+  // as a string is made the same, as the platform's XML parser does when it takes a string.
+  reader.write(text.replace(LONE_SURROGATE, '\uFFFD'));
+  return reader.close();
 }

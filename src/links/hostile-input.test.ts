@@ -6,6 +6,7 @@ import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { Links } from './links.ts';
 import { ReadError } from './read-error.ts';
+import { GPX_TOKENS, mutated, REAL_GPX_FILES } from './testing/garble.ts';
 
 // Every sentence the readers may fail with, written out: anything else coming out is a crash.
 const LINK_SENTENCES = [
@@ -39,25 +40,6 @@ function expectStops(stops: unknown): void {
 function expectSentence(err: unknown, sentences: string[]): void {
   expect(err).toBeInstanceOf(ReadError);
   expect(sentences).toContain((err as Error).message);
-}
-
-/** Random edits of a text: pieces that mean something to the reader, dropped, doubled or put anywhere. */
-function mutated(bases: string[], tokens: string[]) {
-  const edit = fc.oneof(
-    fc.tuple(fc.constant('insert' as const), fc.nat(), fc.oneof(fc.constantFrom(...tokens), fc.string())),
-    fc.tuple(fc.constant('delete' as const), fc.nat(), fc.integer({ min: 1, max: 40 })),
-    fc.tuple(fc.constant('repeat' as const), fc.nat(), fc.integer({ min: 1, max: 30 })),
-  );
-  return fc.tuple(fc.constantFrom(...bases), fc.array(edit, { maxLength: 12 })).map(([base, edits]) => {
-    let s = base;
-    for (const [op, at, arg] of edits) {
-      const i = s.length === 0 ? 0 : at % (s.length + 1);
-      if (op === 'insert') s = s.slice(0, i) + arg + s.slice(i);
-      else if (op === 'delete') s = s.slice(0, i) + s.slice(i + arg);
-      else s = s.slice(0, i) + s.slice(i, i + arg).repeat(3) + s.slice(i + arg);
-    }
-    return s;
-  });
 }
 
 const REAL_LINKS = fixtureText('links/google-maps-links.txt')
@@ -210,45 +192,7 @@ describe('hostile links', () => {
   });
 });
 
-const REAL_GPX = [
-  'togeojson_trkpt-extensions-two-trkseg.gpx',
-  'togeojson_route-rtept-only.gpx',
-  'togeojson_wpt-only-no-namespace.gpx',
-  'togeojson_bad-undefined-coords.gpx',
-  'furkot_invalid-mismatched-close-tag.gpx',
-].map((f) => fixtureText(`gpx/${f}`));
-const GPX_TOKENS = [
-  '<',
-  '>',
-  '/>',
-  '</',
-  '&',
-  '&amp;',
-  '&#0;',
-  '&#x1F600;',
-  '&lt;',
-  '"',
-  "'",
-  '=',
-  ' ',
-  '<!--',
-  '-->',
-  '<![CDATA[',
-  ']]>',
-  '<?',
-  '?>',
-  '<!DOCTYPE gpx>',
-  '<trkpt lat="1" lon="2"/>',
-  '<rtept lat="-91" lon="0"/>',
-  '<wpt lat="0x10" lon="1e999"/>',
-  'lat="',
-  'lon="',
-  'xmlns:a="x"',
-  'a:trkpt',
-  '\u0000',
-  '\uFFFE',
-  '😀',
-];
+const REAL_GPX = REAL_GPX_FILES.map((f) => fixtureText(`gpx/${f}`));
 
 function expectTrack(result: unknown): void {
   const { track } = result as { track: unknown[] };

@@ -271,10 +271,23 @@ test.describe('a GPX file', () => {
 });
 
 test('a GPX file the device cannot read says so in plain words and keeps the draft', async ({ page }) => {
-  // A picked file that is gone or refused by the time it is read (a cloud file that failed to download).
+  // A picked file that is gone or refused by the time it is read (a cloud file that failed to download):
+  // the GPX worker reports the device's error. Other workers (the map's) stay real.
   await page.addInitScript(() => {
-    File.prototype.text = () =>
-      Promise.reject(new DOMException('The requested file could not be read.', 'NotReadableError'));
+    const RealWorker = window.Worker;
+    window.Worker = ((url: string | URL, options?: WorkerOptions) => {
+      if (!String(url).includes('gpx')) return new RealWorker(url, options);
+      const fake = {
+        onmessage: null as ((e: { data: unknown }) => void) | null,
+        onerror: null,
+        postMessage() {
+          const detail = 'NotReadableError: The requested file could not be read.';
+          setTimeout(() => fake.onmessage?.({ data: { type: 'failed', detail } }));
+        },
+        terminate() {},
+      };
+      return fake;
+    }) as unknown as typeof Worker;
   });
   await openApp(page);
   await openRouteSheet(page);

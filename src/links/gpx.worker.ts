@@ -1,0 +1,22 @@
+/// <reference lib="webworker" />
+/** The worker that reads a GPX file off the page's thread: parsing and thinning run here, the page stays live. */
+import { flatten, type GpxReply, type GpxRequest } from './gpx-messages.ts';
+import { readGpxStream } from './gpx-stream.ts';
+import { ReadError } from './read-error.ts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const reply = (m: GpxReply, transfer: Transferable[] = []) => scope.postMessage(m, transfer);
+
+scope.onmessage = async (e: MessageEvent<GpxRequest>) => {
+  try {
+    const { track, name } = await readGpxStream(e.data.file, (fraction) =>
+      reply({ type: 'progress', fraction }),
+    );
+    const coords = flatten(track);
+    reply(name ? { type: 'done', coords, name } : { type: 'done', coords }, [coords.buffer]);
+  } catch (err) {
+    if (err instanceof ReadError) reply({ type: 'refused', sentence: err.message });
+    else
+      reply({ type: 'failed', detail: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
+  }
+};
