@@ -4,7 +4,7 @@ import { Links } from '../links/links.ts';
 import { draft, newLeg, replaceDraft, takePlace, type DraftPoint } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
-import { busy, sentenceOf, toast } from './shell.ts';
+import { busy, CANCEL_AFTER_MS, sentenceOf, toast } from './shell.ts';
 
 const GPX_FALLBACK = 'Could not read this GPX file';
 
@@ -25,11 +25,13 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
   if (!file) return;
   let points: DraftPoint[];
   let track: [number, number][];
+  const ctl = new AbortController();
   try {
-    busy('Reading GPX…');
+    busy('Reading GPX…', undefined, () => ctl.abort(), CANCEL_AFTER_MS);
     const text = await readAsText(file);
     track = Links.parseGpx(text).track;
-    const [a, b] = await Promise.all([Geo.reverse(track[0]), Geo.reverse(track[track.length - 1])]);
+    const ends = [track[0], track[track.length - 1]];
+    const [a, b] = await Promise.all(ends.map((at) => Geo.reverse(at, ctl.signal)));
     points = [a, b].map((place) => {
       const p: DraftPoint = { text: '' };
       takePlace(p, place);
@@ -37,7 +39,12 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     });
   } catch (err) {
     busy();
-    toast(sentenceOf(err, GPX_FALLBACK));
+    // A cancelled import leaves the draft as it was, without a word.
+    if (!ctl.signal.aborted) toast(sentenceOf(err, GPX_FALLBACK));
+    return;
+  }
+  if (ctl.signal.aborted) {
+    busy();
     return;
   }
   const leg = newLeg(draft.legs[0]?.mode ?? 'bike');
