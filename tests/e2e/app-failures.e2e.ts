@@ -105,7 +105,6 @@ test.describe('a router that never answers', () => {
         if (how === 'the back button') await asPhone(page);
         if (when === 'at start-up') await storeBeforeStart(page, { 'kvl2-trip': savedLeg(leg) });
         await openApp(page);
-        const before = await draftOf(page);
         if (when === 'at plot') await plotPlaces(page, leg.texts);
         await expect(page.locator('#busyText')).toHaveText('Finding the route… 1/1');
         await expect.poll(() => serviceLog(leg.path)).toHaveLength(1);
@@ -122,7 +121,8 @@ test.describe('a router that never answers', () => {
         const after = await draftOf(page);
         expect(after.trip).toBeUndefined();
         if (when === 'at plot') {
-          expect(after).toEqual(before);
+          // The typed boxes as they were: nothing located, nothing named behind the person's back.
+          expect(after.points).toEqual(leg.texts.map((text) => ({ text })));
           // The route sheet is still there to try again.
           await expect(page.locator('#routeSheet')).toBeVisible();
         } else {
