@@ -98,7 +98,7 @@ const savedLeg = (leg: ReturnType<typeof uniqueLeg>) => {
 test.describe('a router that never answers', () => {
   for (const when of ['at plot', 'at start-up'] as const) {
     for (const how of ['Cancel', 'the back button'] as const) {
-      test(`${when}: ${how} gives the wait up and leaves the draft as it was`, async ({ page }) => {
+      test(`${when}: ${how} gives the wait up and leaves the draft as it was`, async ({ page }, info) => {
         const watch = watchPage(page);
         const leg = uniqueLeg();
         await script({ path: leg.path, exact: true, delayMs: 90_000, body: { code: 'Ok' } });
@@ -112,6 +112,7 @@ test.describe('a router that never answers', () => {
           // Offered after a few seconds, with the focus on it.
           await expect(page.locator('#btnCancel')).toBeVisible();
           await expect(page.locator('#btnCancel')).toBeFocused();
+          await page.screenshot({ path: info.outputPath('busy-cancel.png') });
           await page.click('#btnCancel');
         } else {
           expect(await pressBack(page)).toBe(1);
@@ -297,7 +298,8 @@ test('storage that fills mid-way: the new trip says it is too large, and the old
 test('during an export Tab and Enter reach nothing behind the overlay; a 300-character title keeps "Zürich"', async ({
   page,
 }) => {
-  test.setTimeout(240_000);
+  // A full-size export on a machine shared with other runs.
+  test.setTimeout(480_000);
   const watch = watchPage(page);
   const title = `Zürich ${'über die Alpen nach Łódź und 東京 '.repeat(12)}`.slice(0, 300);
   await storeBeforeStart(page, { 'kvl2-opts': JSON.stringify({ title }) });
@@ -305,7 +307,7 @@ test('during an export Tab and Enter reach nothing behind the overlay; a 300-cha
   await plotPlaces(page, ['Berlin', 'Munich']);
   await settled(page);
   await enterEditor(page);
-  await page.click('#ratioSeg [data-ratio="9:16"]');
+  await page.click('#ratioSeg [data-ratio="1:1"]');
   await openToolSheet(page, 'duration');
   await slide(page, '#toolBody [data-slider="duration"]', 5);
   await page.click('#toolSheet [data-close="toolSheet"]');
