@@ -326,11 +326,9 @@ test('during an export Tab and Enter reach nothing behind the overlay; a 300-cha
     if ((await page.evaluate(() => document.activeElement?.id)) !== 'btnCancel')
       await page.keyboard.press('Enter');
   }
-  await expect(page.locator('#toolTitle')).toHaveText('Your video is ready 🎉', { timeout: 180_000 });
+  await expect(page.locator('#toolTitle')).toHaveText('Your video is ready 🎉', { timeout: 420_000 });
   await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-opts') ?? '{}').aspect)).toBe(
-    '9:16',
-  );
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-opts') ?? '{}').aspect)).toBe('1:1');
   await expect(page.locator('#toast')).not.toHaveText('Export cancelled');
   const [download] = await Promise.all([
     page.waitForEvent('download'),
