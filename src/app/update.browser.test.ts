@@ -84,7 +84,13 @@ test('sixty notes on a 360×640 screen scroll inside the dialog; both buttons st
       native: true,
       build: { versionCode: 3, versionName: '2.0.0', channel: 'direct' },
       manifestUrl: 'https://korvalo.test/version.json',
-      clock: { now: () => 0, after: (_ms, fn) => ((fire = fn), () => {}) },
+      clock: {
+        now: () => 0,
+        after: (_ms, fn) => {
+          fire = fn;
+          return () => {};
+        },
+      },
     }),
   );
   fire?.();
