@@ -31,7 +31,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     const text = await readAsText(file);
     track = Links.parseGpx(text).track;
     const ends = [track[0], track[track.length - 1]];
-    const [a, b] = await Promise.all(ends.map((at) => Geo.reverse(at, ctl.signal)));
+    const [a, b] = await Promise.all(ends.map((at) => Geo.reverse(at, undefined, ctl.signal)));
     points = [a, b].map((place) => {
       const p: DraftPoint = { text: '' };
       takePlace(p, place);

@@ -32,7 +32,7 @@ export async function useMyLocation(): Promise<void> {
   if (ctl.signal.aborted) return;
   try {
     // `reverse` fails only on a cancel; anything else is unexpected and still must not leave busy up.
-    const place = await Geo.reverse(at, ctl.signal);
+    const place = await Geo.reverse(at, undefined, ctl.signal);
     takePlace(draft.points[0], place);
     busy();
     renderPoints();

@@ -19,7 +19,7 @@ export interface GeoApi {
   /** Each lookup ends within the configured time limit; `cancel` gives it up at once (CancelledError). */
   suggest(query: string, bias?: LngLat, cancel?: AbortSignal): Promise<PlaceResult[]>;
   geocode(text: string, cancel?: AbortSignal): Promise<PlaceResult>;
-  reverse(lngLat: LngLat, cancel?: AbortSignal): Promise<PlaceResult>;
+  reverse(lngLat: LngLat, unnamed?: string, cancel?: AbortSignal): Promise<PlaceResult>;
   buildTrip(
     points: readonly TripPoint[],
     legs: readonly TripLeg[],

@@ -185,10 +185,10 @@ export function createPlaceSearch(config: PlaceSearchConfig, fetchFn: FetchFn) {
   }
 
   /**
-   * Names a position; answers "My location" with the coordinates when nothing is found or the lookup
-   * fails (the failure goes to the console). Fails only when cancelled.
+   * Names a position; answers `unnamed` ("My location" unless told) with the coordinates when nothing is
+   * found or the lookup fails (the failure goes to the console). Fails only when cancelled.
    */
-  async function reverse(lngLat: LngLat, cancel?: AbortSignal): Promise<PlaceResult> {
+  async function reverse(lngLat: LngLat, unnamed = MY_LOCATION, cancel?: AbortSignal): Promise<PlaceResult> {
     const asked: LngLat = [lngLat[0], lngLat[1]];
     try {
       const features = await withDeadline(limitMs, cancel, async (signal) => {
@@ -207,7 +207,7 @@ export function createPlaceSearch(config: PlaceSearchConfig, fetchFn: FetchFn) {
       if (features.length > 0) {
         const props = propsOf(features[0]);
         return {
-          name: text(props.name) ?? text(props.city) ?? MY_LOCATION,
+          name: text(props.name) ?? text(props.city) ?? unnamed,
           detail: photonLabel(props),
           lngLat: asked,
         };
@@ -217,7 +217,7 @@ export function createPlaceSearch(config: PlaceSearchConfig, fetchFn: FetchFn) {
       // Naming is optional: offline, the position is shown as coordinates.
       console.warn(asServiceError('reverse', err).message, err);
     }
-    return { name: MY_LOCATION, detail: latLngText(asked), lngLat: asked };
+    return { name: unnamed, detail: latLngText(asked), lngLat: asked };
   }
 
   return { suggest, geocode, reverse };
