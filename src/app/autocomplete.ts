@@ -1,5 +1,6 @@
 /** Live place suggestions under one point box of the route sheet. */
 import type { LngLat } from '../engine/types.ts';
+import { LIMIT } from '../geo/place-search.ts';
 import type { Place } from './draft.ts';
 
 /** Pause in typing before suggestions are asked for. */
@@ -92,7 +93,8 @@ export function autocomplete(
       .catch((): Place[] => [])
       .then((found) => {
         if (mine !== counter || document.activeElement !== input) return;
-        results = found;
+        // No more entries than were asked for, whatever the server sent.
+        results = found.slice(0, LIMIT);
         sel = -1;
         show();
       });

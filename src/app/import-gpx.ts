@@ -4,7 +4,7 @@ import { Links, ReadError } from '../links/links.ts';
 import { draft, newLeg, replaceDraft, takePlace, type DraftPoint } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
-import { busy, toast } from './shell.ts';
+import { busy, sentenceOf, toast } from './shell.ts';
 
 const GPX_FALLBACK = 'Could not read this GPX file';
 /** What the ends of a ride are called when the reverse lookup names nothing there. */
@@ -34,7 +34,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     busy('Naming the start and finish…', undefined, cancel);
     const { track } = read;
     const ends = [track[0], track[track.length - 1]];
-    const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, UNNAMED_ENDS[i])));
+    const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, UNNAMED_ENDS[i], stop.signal)));
     if (stop.signal.aborted) throw stop.signal.reason;
     points = places.map((place) => {
       const p: DraftPoint = { text: '' };
@@ -46,7 +46,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     if (stop.signal.aborted) return;
     // The reader's sentences are for the user; a device or worker fault is not worded for them.
     if (!(err instanceof ReadError)) console.error(err);
-    toast(err instanceof ReadError ? err.message : GPX_FALLBACK);
+    toast(err instanceof ReadError ? err.message : sentenceOf(err, GPX_FALLBACK));
     return;
   }
   const leg = newLeg(draft.legs[0]?.mode ?? 'bike');

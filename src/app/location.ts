@@ -3,14 +3,15 @@ import { Geo } from '../geo/geo.ts';
 import { currentLngLat, hasLocation, LocationError } from '../platform/geolocation.ts';
 import { draft, type Place, takePlace } from './draft.ts';
 import { renderPoints } from './route-sheet.ts';
-import { busy, toast } from './shell.ts';
+import { busy, CANCEL_AFTER_MS, toast } from './shell.ts';
 
 /** How long the device may take for one position. */
 export const LOCATION_TIMEOUT_MS = 15000;
 
 /**
  * The device's position as a place; null once the user has been told why there is none (no location
- * service, permission refused, no fix in time). Leaves the busy veil down either way.
+ * service, permission refused, no fix in time) or once they cancelled the wait. Leaves the busy veil down
+ * either way.
  */
 export async function findMyPlace(): Promise<Place | null> {
   if (!hasLocation()) {
@@ -18,21 +19,30 @@ export async function findMyPlace(): Promise<Place | null> {
     toast('Location is not available on this device');
     return null;
   }
-  busy('Finding your location…');
+  const ctl = new AbortController();
+  // The device's wait cannot be aborted: a cancel closes the overlay and its answer is then ignored.
+  const cancel = () => {
+    ctl.abort();
+    busy();
+  };
+  busy('Finding your location…', undefined, cancel, CANCEL_AFTER_MS);
   let at: [number, number];
   try {
     at = await currentLngLat(LOCATION_TIMEOUT_MS);
   } catch (err) {
+    if (ctl.signal.aborted) return null;
     busy();
     toast(err instanceof LocationError ? err.message : 'Could not get your location');
     return null;
   }
+  if (ctl.signal.aborted) return null;
   try {
-    // `reverse` never fails by contract; anything else is unexpected and still must not leave busy up.
-    const place = await Geo.reverse(at);
+    // `reverse` fails only on a cancel; anything else is unexpected and still must not leave busy up.
+    const place = await Geo.reverse(at, undefined, ctl.signal);
     busy();
     return place;
   } catch (err) {
+    if (ctl.signal.aborted) return null;
     busy();
     toast('Could not get your location');
     console.error(err);

@@ -3,8 +3,9 @@ import { Engine } from '../engine/engine.ts';
 import type { StopPoint } from '../engine/types.ts';
 import { Geo } from '../geo/geo.ts';
 import { draft, resolvePoints } from './draft.ts';
-import { busy, closeAllSheets, pageMode, sentenceOf, toast } from './shell.ts';
-import { saveTrip } from './storage.ts';
+import { isCancel } from '../geo/service-errors.ts';
+import { busy, CANCEL_AFTER_MS, closeAllSheets, pageMode, sentenceOf, toast } from './shell.ts';
+import { saveTrip, TRIP_TOO_LARGE } from './storage.ts';
 import { updateTripBar } from './trip-bar.ts';
 
 export const PLOT_FALLBACK = 'Could not build the route';
@@ -19,19 +20,39 @@ export function refreshTripBar(): void {
   updateTripBar(draft, Engine.state.points);
 }
 
-/** Turns the draft into a trip; completes with true on success and false on failure, never failing outward. */
+/** Puts every point back as it was before a cancelled plot located some of them. */
+function putBack(points: typeof draft.points, before: typeof draft.points): void {
+  points.forEach((p, i) => {
+    for (const k of Object.keys(p) as (keyof typeof p)[]) delete p[k];
+    Object.assign(p, before[i]);
+  });
+}
+
+/**
+ * Turns the draft into a trip; completes with true on success and false on failure, never failing outward.
+ * The wait offers Cancel after a few seconds (and the back button cancels at once): the requests are given
+ * up and the draft stays as it was.
+ */
 export async function plot(o: PlotOptions = {}): Promise<boolean> {
+  const ctl = new AbortController();
+  const cancel = () => ctl.abort();
+  const show = (msg: string, progress?: number) => busy(msg, progress, cancel, CANCEL_AFTER_MS);
+  const before = structuredClone(draft.points);
   try {
     await resolvePoints(draft.points, {
-      geocode: (text) => Geo.geocode(text),
+      geocode: (text) => Geo.geocode(text, ctl.signal),
       isLatLng: (text) => Geo.parseLatLng(text) !== null,
-      busy: (msg) => busy(msg),
+      busy: (msg) => show(msg),
     });
-    busy('Finding the route…', 0);
+    show('Finding the route…', 0);
     // The builder reports the index of the leg it starts (from 0) and the number of legs.
-    const trip = await Geo.buildTrip(draft.points.map(forRouting), draft.legs, (k, n) =>
-      busy(`Finding the route… ${k + 1}/${n}`, k / n),
+    const trip = await Geo.buildTrip(
+      draft.points.map(forRouting),
+      draft.legs,
+      (k, n) => show(`Finding the route… ${k + 1}/${n}`, k / n),
+      ctl.signal,
     );
+    if (ctl.signal.aborted) throw ctl.signal.reason;
     const points: StopPoint[] = draft.points.map((p) => ({
       name: p.name || p.text,
       lngLat: p.lngLat as StopPoint['lngLat'],
@@ -42,15 +63,20 @@ export async function plot(o: PlotOptions = {}): Promise<boolean> {
       draft.legs.map((l) => ({ ...l })),
       trip,
     );
-    saveTrip(draft.points, draft.legs);
     busy();
     closeAllSheets();
     refreshTripBar();
     if (pageMode() === 'home') Engine.fitPlan(!o.silent);
     else Engine.seek(0);
+    // Stored only once the map has taken the trip: a trip it refuses must not come back at every start.
+    if (saveTrip(draft.points, draft.legs) === 'full' && !o.silent) toast(TRIP_TOO_LARGE);
     return true;
   } catch (err) {
     busy();
+    if (isCancel(err) || ctl.signal.aborted) {
+      putBack(draft.points, before);
+      return false;
+    }
     if (!o.silent) toast(sentenceOf(err, PLOT_FALLBACK));
     console.error(err);
     return false;

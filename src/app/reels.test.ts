@@ -138,13 +138,30 @@ afterEach(() => {
 describe('reel titles and file names', () => {
   test.each([
     ['Pune → Goa', 'Pune-Goa'],
-    ['東京', 'trip'],
-    ['Zürich', 'Zrich'],
+    ['東京', '東京'],
+    ['Zürich', 'Zürich'],
+    ['Zu\u0308rich, decomposed', 'Zürich-decomposed'],
+    ['São Paulo / Rio', 'São-Paulo-Rio'],
+    ['नमस्ते भारत', 'नमस्ते-भारत'],
     ['  Road   trip_2 - day-1  ', 'Road-trip_2---day-1'],
-    ['a\tb', 'ab'],
+    ['a\tb', 'a-b'],
+    ['../../etc/passwd', 'etcpasswd'],
+    ['→ ✈ 🚗', 'trip'],
     ['', 'trip'],
   ])('%j is stored as "%s-{time}.mp4"', (title, base) => {
     expect(reelFileName(title, T, 'mp4')).toBe(`${base}-${T}.mp4`);
+  });
+
+  test('a 300-character title with "Zürich" is cut to a safe length between whole letters', () => {
+    const title = `Zürich ${'Straße und Łódź 東京 '.repeat(20)}`.slice(0, 300);
+    const name = reelFileName(title, T, 'mp4');
+    const base = name.slice(0, -`-${T}.mp4`.length);
+    expect(base.startsWith('Zürich-Straße-und-Łódź-東京')).toBe(true);
+    expect(new TextEncoder().encode(base).length).toBeLessThanOrEqual(120);
+    expect(new TextEncoder().encode(name).length).toBeLessThan(255);
+    // No broken character at the cut: the name survives a round trip through UTF-8.
+    expect(new TextDecoder().decode(new TextEncoder().encode(name))).toBe(name);
+    expect(name).not.toContain('\uFFFD');
   });
 
   test.each([
@@ -232,9 +249,11 @@ describe('the stored list', () => {
     expect(reels.list.map((r) => r.title)).toEqual(['Back home', 'Pune → Goa']);
   });
 
-  test('a list that no longer fits in storage stays in memory and the reel is still made', async () => {
-    phone({ Filesystem: fakeFilesystem().plugin });
-    // Fill the page's storage to its quota so the list's write fails for real.
+  test('storage that fills between two reels: the second is not kept, its file goes, the first stays', async () => {
+    const fs = fakeFilesystem();
+    phone({ Filesystem: fs.plugin });
+    const first = await storeReel(video(10), 'mp4', { ...META, title: 'First' }, T - 1);
+    // Fill the page's storage to its quota so the list's next write fails for real.
     let fill = 'x'.repeat(1 << 20);
     for (let i = 0; fill.length > 0; ) {
       try {
@@ -244,9 +263,13 @@ describe('the stored list', () => {
         fill = fill.slice(0, fill.length >> 1);
       }
     }
-    const r = await storeReel(video(10), 'mp4', META, T);
-    expect(localStorage.getItem(REELS_KEY)).toBeNull();
-    expect(reels.list).toEqual([r]);
+    await expect(storeReel(video(10), 'mp4', META, T)).rejects.toThrow(
+      'The phone has no room left to list this video in My Reels, so it was not kept. Free some space and export again.',
+    );
+    expect(fs.calls.at(-1)).toEqual({ op: 'delete', path: `reels/Pune-Goa-${T}.mp4` });
+    expect([...fs.files.keys()]).toEqual([`reels/First-${T - 1}.mp4`]);
+    expect(reels.list).toEqual([first]);
+    expect(JSON.parse(localStorage.getItem(REELS_KEY)!)).toEqual([first]);
   });
 
   test.each([

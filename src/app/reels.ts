@@ -54,13 +54,35 @@ export function reelTitle(optTitle: string, autoTitle: string): string {
   return optTitle || autoTitle || 'My trip';
 }
 
-/** "{base}-{time}.{ext}": the title reduced to ASCII letters, digits, "_" and "-", spaces made hyphens. */
+/** Longest base of a file name in UTF-8 bytes: with "-{time}.{ext}" far below the 255 of every file system. */
+export const NAME_BASE_BYTES = 120;
+
+const utf8Length = (s: string) => new TextEncoder().encode(s).length;
+
+/** The longest start of `text` within `maxBytes` of UTF-8, cut between whole characters. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const n = utf8Length(ch);
+    if (bytes + n > maxBytes) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/**
+ * "{base}-{time}.{ext}": the title (NFC) reduced to letters and digits of any script, their marks, "_" and
+ * "-", each run of spaces made one hyphen, cut to NAME_BASE_BYTES; "trip" when nothing is left.
+ */
 export function reelFileName(title: string, nowMs: number, ext: string): string {
-  const base =
-    title
-      .replace(/[^A-Za-z0-9_\- ]+/g, '')
-      .trim()
-      .replace(/\s+/g, '-') || 'trip';
+  const kept = title
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{M}\p{N}_\-\s]+/gu, '')
+    .trim()
+    .replace(/\s+/g, '-');
+  const base = cutToBytes(kept, NAME_BASE_BYTES).replace(/^\p{M}+/u, '') || 'trip';
   return `${base}-${nowMs}.${ext}`;
 }
 
@@ -126,7 +148,13 @@ export async function storeReel(video: Blob, ext: string, meta: ReelMeta, nowMs 
     reels.urls.set(r.id, URL.createObjectURL(video));
   }
   reels.list.unshift(r);
-  saveReels();
+  if (!saveReels()) {
+    // A reel missing from the stored list is gone after a restart while its file fills the phone: the
+    // video is not kept, and the person hears so now rather than finding it lost later.
+    reels.list = reels.list.filter((x) => x !== r);
+    if (r.uri !== undefined) await deleteFile(`${REELS_DIR}/${r.name}`);
+    throw new Error(REEL_LIST_FULL);
+  }
   return r;
 }
 
@@ -160,13 +188,18 @@ export function loadReels(): void {
   }
 }
 
-/** Writes the list on the phone path; a failing write keeps the list in memory only. */
-export function saveReels(): void {
-  if (!phonePath()) return;
+export const REEL_LIST_FULL =
+  'The phone has no room left to list this video in My Reels, so it was not kept. Free some space and export again.';
+
+/** Writes the list on the phone path; false when the write failed (the list in memory stays for this run). */
+export function saveReels(): boolean {
+  if (!phonePath()) return true;
   try {
     localStorage.setItem(REELS_KEY, JSON.stringify(reels.list));
-  } catch {
-    // Storage full or unavailable: the list in memory stays for this run.
+    return true;
+  } catch (err) {
+    console.warn('The reels list could not be stored', err);
+    return false;
   }
 }
 

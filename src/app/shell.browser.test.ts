@@ -11,6 +11,7 @@ import {
   handleBack,
   onSheetClose,
   openSheet,
+  sentenceOf,
   sheetStack,
   toast,
   wireSheets,
@@ -117,6 +118,64 @@ describe('busy overlay', () => {
   });
 });
 
+describe('busy means busy', () => {
+  afterEach(() => {
+    busy();
+    vi.useRealTimers();
+  });
+
+  test('Cancel of a service wait shows only after its delay, once per wait, and then holds the focus', () => {
+    vi.useFakeTimers();
+    const cancel = () => {};
+    busy('Finding Berlin…', undefined, cancel, 3000);
+    expect(shown('btnCancel')).toBe(false);
+    vi.advanceTimersByTime(2000);
+    // A new step of the same wait does not start the delay again.
+    busy('Finding the route… 1/2', 0, cancel, 3000);
+    vi.advanceTimersByTime(1000);
+    expect(shown('btnCancel')).toBe(true);
+    expect(document.activeElement?.id).toBe('btnCancel');
+    busy('Finding the route… 2/2', 0.5, cancel, 3000);
+    expect(shown('btnCancel')).toBe(true);
+  });
+
+  test('the page behind is inert while busy; focus comes back to where it was', () => {
+    const plotButton = document.getElementById('btnPlot') as HTMLButtonElement;
+    openSheet('routeSheet');
+    plotButton.focus();
+    busy('Creating your video…', 0, () => {});
+    const others = Array.from(document.body.children).filter((e) => e.id !== 'busy') as HTMLElement[];
+    expect(others.length).toBeGreaterThan(3);
+    expect(others.every((e) => e.inert)).toBe(true);
+    expect((document.getElementById('busy') as HTMLElement).inert).toBe(false);
+    expect(document.activeElement?.id).toBe('btnCancel');
+    // Keyboard and pointer both stop at the inert page: a programmatic focus cannot land there either.
+    plotButton.focus();
+    expect(document.activeElement).not.toBe(plotButton);
+    busy();
+    expect(others.some((e) => e.inert)).toBe(false);
+    expect(document.activeElement).toBe(plotButton);
+  });
+});
+
+describe('sentences of failures', () => {
+  test.each([
+    ['our own sentence', new Error('Please enter a destination.'), 'Please enter a destination.'],
+    ['a fetch failure', new TypeError('Failed to fetch'), 'FALLBACK'],
+    ['a JSON failure', new SyntaxError('Unexpected token \'<\', "<html>" is not valid JSON'), 'FALLBACK'],
+    ['a prefixed JSON failure', new Error('Berlin → Hamburg: Unexpected end of JSON input'), 'FALLBACK'],
+    ['a map refusal', new Error('Invalid LngLat latitude value: must be between -90 and 90'), 'FALLBACK'],
+    ['a DOMException', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'FALLBACK'],
+    ['an empty message', new Error(' '), 'FALLBACK'],
+    ['no error at all', undefined, 'FALLBACK'],
+    ['a plain text of ours', 'Could not read this link', 'Could not read this link'],
+  ])('%s gives %j', (_, err, want) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(sentenceOf(err, 'FALLBACK')).toBe(want);
+    warn.mockRestore();
+  });
+});
+
 describe('toast', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -142,7 +201,7 @@ describe('the phone back button', () => {
     expect(onBackButton(() => {})).toBeUndefined();
   });
 
-  test('ignored while busy, then closes the top sheet, then leaves the editor, else minimises', async () => {
+  test('cancels the wait while busy, then closes the top sheet, then leaves the editor, else minimises', async () => {
     const app = fakeApp();
     restore = installBridge(fakeBridge({ plugins: { App: app } }));
     const left: string[] = [];
@@ -157,7 +216,14 @@ describe('the phone back button', () => {
 
     openSheet('reelsSheet');
     openSheet('toolSheet');
-    busy('Creating your video…', 0.2, () => {});
+    const cancelled: string[] = [];
+    // Before its Cancel shows, a wait is already given up by the back button.
+    busy('Finding the route…', 0, () => cancelled.push('route'), 60_000);
+    press();
+    expect(cancelled).toEqual(['route']);
+    expect(sheetStack).toEqual(['reelsSheet', 'toolSheet']);
+    // A wait that cannot be cancelled ignores the button.
+    busy('Saving…');
     press();
     expect(sheetStack).toEqual(['reelsSheet', 'toolSheet']);
     busy();

@@ -12,17 +12,66 @@ function el(id: string): HTMLElement {
   return e;
 }
 
+/** A wait on a service offers Cancel only after this long, so quick answers do not flash a button. */
+export const CANCEL_AFTER_MS = 3000;
+
+/** What the busy overlay remembers while it is up: the wait's cancel, and the page it made inert. */
+class BusyState {
+  onCancel: (() => void) | undefined;
+  revealTimer: ReturnType<typeof setTimeout> | undefined;
+  inert: HTMLElement[] = [];
+  focusBefore: Element | null = null;
+}
+
+const state = new BusyState();
+
+/** Everything beside the overlay stops taking keys, taps and the screen reader's attention. */
+function lockPage(overlay: HTMLElement): void {
+  state.focusBefore = document.activeElement;
+  for (const e of Array.from(document.body.children) as HTMLElement[]) {
+    // The update notice stands above a wait on purpose: it must stay answerable.
+    if (e === overlay || e.inert || e.classList.contains('kvl-update')) continue;
+    e.inert = true;
+    state.inert.push(e);
+  }
+}
+
+function unlockPage(): void {
+  for (const e of state.inert) e.inert = false;
+  state.inert = [];
+  const back = state.focusBefore;
+  state.focusBefore = null;
+  if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
+}
+
+function revealCancel(cancel: HTMLButtonElement): void {
+  cancel.hidden = false;
+  cancel.focus();
+}
+
 /**
  * Shows, updates or hides the busy overlay. Calls are not counted: the last one wins and the first call
- * without a message hides it (text, bar and button keep their state while hidden).
+ * without a message hides it (text, bar and button keep their state while hidden). While it shows, the rest
+ * of the page is inert and focus sits in the overlay; it goes back where it was after. With
+ * `cancelAfterMs`, Cancel appears that long after the wait with this `onCancel` began.
  */
-export function busy(msg?: string, progress?: number, onCancel?: () => void): void {
+export function busy(msg?: string, progress?: number, onCancel?: () => void, cancelAfterMs = 0): void {
   const overlay = el('busy');
+  const cancel = el('btnCancel') as HTMLButtonElement;
   if (!msg) {
-    overlay.hidden = true;
+    clearTimeout(state.revealTimer);
+    state.onCancel = undefined;
+    if (!overlay.hidden) {
+      overlay.hidden = true;
+      unlockPage();
+    }
     return;
   }
-  overlay.hidden = false;
+  if (overlay.hidden) {
+    lockPage(overlay);
+    overlay.hidden = false;
+    (overlay.querySelector('.busy-card') as HTMLElement | null)?.focus();
+  }
   el('busyText').textContent = msg;
   const bar = el('busyBar');
   if (progress === undefined || progress === null) {
@@ -33,13 +82,28 @@ export function busy(msg?: string, progress?: number, onCancel?: () => void): vo
     fill.style.width = `${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%`;
   }
   // One action at a time: each call replaces the one before.
-  const cancel = el('btnCancel') as HTMLButtonElement;
   cancel.onclick = onCancel ? () => onCancel() : null;
-  cancel.hidden = onCancel === undefined;
+  if (onCancel !== state.onCancel) {
+    clearTimeout(state.revealTimer);
+    state.onCancel = onCancel;
+    if (onCancel === undefined) cancel.hidden = true;
+    else if (cancelAfterMs <= 0) revealCancel(cancel);
+    else {
+      cancel.hidden = true;
+      state.revealTimer = setTimeout(() => revealCancel(cancel), cancelAfterMs);
+    }
+  }
 }
 
 export function isBusy(): boolean {
   return !el('busy').hidden;
+}
+
+/** Gives up the wait the overlay shows, as its Cancel would; false when the wait cannot be given up. */
+export function cancelBusy(): boolean {
+  if (!isBusy() || !state.onCancel) return false;
+  state.onCancel();
+  return true;
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -110,9 +174,13 @@ export function pageMode(): PageMode {
   return document.body.dataset.page === 'editor' ? 'editor' : 'home';
 }
 
-/** The phone's back button: ignored while busy, then the top sheet, then the editor, else minimise. */
+/** The phone's back button: while busy it cancels what can be cancelled, then the top sheet, the editor,
+ * else minimise. */
 export function handleBack(leaveEditor: () => void, minimise: () => void): void {
-  if (isBusy()) return;
+  if (isBusy()) {
+    cancelBusy();
+    return;
+  }
   if (closeSheet()) return;
   if (pageMode() === 'editor') {
     leaveEditor();
@@ -137,9 +205,41 @@ export function wireSheets(): () => void {
   };
 }
 
-/** The sentence of a failure meant for the user, or the fallback when it carries none. */
+/** Names of errors the platform throws: their wording is the platform's, never shown to a person. */
+const PLATFORM_ERRORS = new Set([
+  'TypeError',
+  'SyntaxError',
+  'RangeError',
+  'ReferenceError',
+  'AbortError',
+  'TimeoutError',
+  'NetworkError',
+  'QuotaExceededError',
+  'SecurityError',
+  'InvalidStateError',
+  'NotReadableError',
+  'NotAllowedError',
+  'NotSupportedError',
+  'DataError',
+  'EncodingError',
+  'UnknownError',
+  'OperationError',
+]);
+
+/** The platform's wording where it arrives inside a plain Error (re-thrown, or prefixed with a leg's names). */
+const PLATFORM_WORDING =
+  /Failed to fetch|Load failed|NetworkError|Unexpected token|Unexpected end of|is not valid JSON|JSON\.parse|Invalid LngLat|ENAMETOOLONG|ENOSPC|quota|is not a function|Cannot read prop/i;
+
+/**
+ * The sentence of a failure meant for the user. Only our own errors (a plain Error or one of our named
+ * kinds) speak; the platform's wording and anything without a message give the fallback, and the original
+ * goes to the console.
+ */
 export function sentenceOf(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message.trim() !== '') return err.message;
-  if (typeof err === 'string' && err.trim() !== '') return err;
+  if (err instanceof Error && !PLATFORM_ERRORS.has(err.name) && !(err instanceof DOMException)) {
+    const m = err.message.trim();
+    if (m !== '' && !PLATFORM_WORDING.test(m)) return m;
+  } else if (typeof err === 'string' && err.trim() !== '' && !PLATFORM_WORDING.test(err)) return err;
+  if (err !== undefined) console.warn(err);
   return fallback;
 }

@@ -74,13 +74,22 @@ describe('the saved route', () => {
     expect(readSavedRoute()?.points[0]).toEqual({ text: '', detail: 'D', lngLat: [1, 2] });
   });
 
-  test('a write that does not fit is skipped and the route stored before stays', () => {
-    saveTrip([paris, lyon], [newLeg()]);
-    const before = localStorage.getItem(TRIP_KEY);
+  test('a trip that does not fit says so, and the route stored before cannot come back in its place', () => {
+    expect(saveTrip([paris, lyon], [newLeg()])).toBe('stored');
     // A recorded track far beyond the storage quota.
     const huge = Array.from({ length: 400_000 }, (_, i): [number, number] => [2 + i * 1e-6, 48 + i * 1e-6]);
-    expect(() => saveTrip([paris, lyon], [{ ...newLeg(), track: huge }])).not.toThrow();
-    expect(localStorage.getItem(TRIP_KEY)).toBe(before);
+    expect(saveTrip([paris, lyon], [{ ...newLeg(), track: huge }])).toBe('full');
+    expect(localStorage.getItem(TRIP_KEY)).toBeNull();
+    expect(readSavedRoute()).toBeUndefined();
+  });
+
+  test.each([
+    ['latitude 95', [10, 95]],
+    ['latitude -91', [10, -91]],
+    ['longitude 181', [181, 10]],
+  ])('a stored point at %s is not restored', (_, lngLat) => {
+    localStorage.setItem(TRIP_KEY, JSON.stringify({ points: [{ text: 'Up', lngLat }, lyon], legs: [bike] }));
+    expect(readSavedRoute()).toBeUndefined();
   });
 });
 

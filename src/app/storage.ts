@@ -1,10 +1,12 @@
 /**
  * What the shell keeps in the key-value storage: the options ("kvl2-opts") and the last plotted route
- * ("kvl2-trip"). Storage is optional: unavailable, full or garbled storage falls back silently.
+ * ("kvl2-trip"). Storage is optional: unavailable or garbled storage falls back silently; a trip that
+ * does not fit is reported by the caller.
  */
 import { mergeStored, storedForm } from '../engine/options.ts';
 import type { Options } from '../engine/state.ts';
 import type { LngLat } from '../engine/types.ts';
+import { onEarth } from '../geo/http.ts';
 import { isModeKey } from '../vehicles/modes.ts';
 import type { DraftLeg, DraftPoint } from './draft.ts';
 
@@ -21,14 +23,39 @@ export function readText(key: string): string | null {
   }
 }
 
-/** Writes text under a key; a failure (storage full or refused) is ignored and the former value stays. */
-export function writeText(key: string, text: string): void {
+/** How a write ended: stored, refused for lack of room, or refused otherwise (storage turned off). */
+export type WriteResult = 'stored' | 'full' | 'refused';
+
+/** A refusal for lack of room, by any of the names browsers give it. */
+export function isQuotaError(err: unknown): boolean {
+  if (!(err instanceof DOMException) && !(err instanceof Error)) return false;
+  return (
+    err.name === 'QuotaExceededError' ||
+    err.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    (err instanceof DOMException && err.code === 22)
+  );
+}
+
+/** Writes text under a key; on a failure the former value stays and the result says why. */
+export function writeText(key: string, text: string): WriteResult {
   try {
     localStorage.setItem(key, text);
-  } catch {
-    // Storage is optional; nothing the user can act on.
+    return 'stored';
+  } catch (err) {
+    return isQuotaError(err) ? 'full' : 'refused';
   }
 }
+
+/** Removes a key; storage that cannot be reached has nothing to remove. */
+function removeKey(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // Nothing stored can come back from storage that cannot be read either.
+  }
+}
+
+export const TRIP_TOO_LARGE = 'This trip is too large to be kept for the next start.';
 
 /** Copies the stored options over `opts` (stored values win; unusable ones keep their defaults). */
 export function loadOpts(opts: Options): void {
@@ -40,16 +67,22 @@ export function saveOpts(opts: Options): void {
   writeText(OPTS_KEY, storedForm(opts));
 }
 
-/** Stores the route draft's points and legs as the saved route. */
-export function saveTrip(points: DraftPoint[], legs: DraftLeg[]): void {
+/**
+ * Stores the route draft's points and legs as the saved route. When there is no room for it, the route
+ * stored before is removed too (it would come back at the next start as if it were this one) and the
+ * result is "full": the caller says so. Storage that is turned off stays silent.
+ */
+export function saveTrip(points: DraftPoint[], legs: DraftLeg[]): WriteResult {
   let text: string;
   try {
     text = JSON.stringify({ points, legs });
   } catch {
     // Not serialisable (should not happen with plain records): keep the route stored before.
-    return;
+    return 'refused';
   }
-  writeText(TRIP_KEY, text);
+  const result = writeText(TRIP_KEY, text);
+  if (result === 'full') removeKey(TRIP_KEY);
+  return result;
 }
 
 export interface SavedRoute {
@@ -58,7 +91,7 @@ export interface SavedRoute {
 }
 
 function isLngLat(v: unknown): v is LngLat {
-  return Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isFinite(n));
+  return Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number') && onEarth(v[0], v[1]);
 }
 
 const PATHS: readonly string[] = ['road', 'straight', 'curve'];

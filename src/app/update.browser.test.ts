@@ -61,3 +61,58 @@ test('the update dialog lies over the busy overlay and the toast, and takes the 
   // Kept out of the sources; look at it after a run.
   await page.screenshot({ path: '../../test-results/update-dialog.png' });
 });
+
+test('sixty notes on a 360×640 screen scroll inside the dialog; both buttons stay in view and answer', async () => {
+  await page.viewport(360, 640);
+  const notes = Array.from(
+    { length: 60 },
+    (_, i) => `Note ${i + 1}: a change worth a line of its own in the list`,
+  );
+  const bridge = fakeBridge({
+    httpGet: async (req) => ({
+      url: req.url,
+      status: 200,
+      headers: {},
+      data: { versionCode: 4, versionName: '2.1.0', url: 'https://korvalo.test/k.apk', notes },
+    }),
+    plugins: { App: { addListener: async () => ({ remove: async () => {} }) } },
+  });
+  undo.push(installBridge(bridge));
+  let fire: (() => void) | undefined;
+  undo.push(
+    startUpdateCheck({
+      native: true,
+      build: { versionCode: 3, versionName: '2.0.0', channel: 'direct' },
+      manifestUrl: 'https://korvalo.test/version.json',
+      clock: {
+        now: () => 0,
+        after: (_ms, fn) => {
+          fire = fn;
+          return () => {};
+        },
+      },
+    }),
+  );
+  fire?.();
+  await expect.poll(() => document.getElementById('updateDialog')).not.toBeNull();
+  const dialog = document.getElementById('updateDialog') as HTMLElement;
+  const list = dialog.querySelector('.kvl-update-notes') as HTMLElement;
+  expect(list.children).toHaveLength(60);
+  expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+  for (const sel of ['.kvl-update-later', '.kvl-update-now']) {
+    const r = (dialog.querySelector(sel) as HTMLElement).getBoundingClientRect();
+    expect(r.top).toBeGreaterThanOrEqual(0);
+    expect(r.bottom).toBeLessThanOrEqual(640);
+    // The button itself takes a tap at its middle.
+    expect(
+      document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest(sel),
+    ).not.toBeNull();
+  }
+  // The last note can be scrolled to.
+  list.scrollTop = list.scrollHeight;
+  const last = (list.lastElementChild as HTMLElement).getBoundingClientRect();
+  expect(last.bottom).toBeLessThanOrEqual(list.getBoundingClientRect().bottom + 1);
+  await page.screenshot({ path: '../../test-results/update-dialog-60-notes.png' });
+  (dialog.querySelector('.kvl-update-later') as HTMLElement).click();
+  expect(document.getElementById('updateDialog')).toBeNull();
+});

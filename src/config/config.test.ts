@@ -63,7 +63,21 @@ describe('service addresses from settings', () => {
       'nominatimUrl',
       'mapStyles',
       'updateManifest',
+      'serviceTimeoutMs',
     ]);
+    expect(c.serviceTimeoutMs).toBe(15000);
+  });
+
+  test.each([
+    ['4000', 4000],
+    [' 250 ', 250],
+    ['0', 15000],
+    ['-5', 15000],
+    ['1.5', 15000],
+    ['soon', 15000],
+    ['', 15000],
+  ])('KVL_SERVICE_TIMEOUT_MS %j gives a time limit of %d ms', (value, ms) => {
+    expect(makeConfig({ KVL_SERVICE_TIMEOUT_MS: value }).serviceTimeoutMs).toBe(ms);
   });
 
   test.each([

@@ -22,6 +22,8 @@ export interface KvlConfig {
   readonly nominatimUrl: string;
   readonly mapStyles: Readonly<Record<MapStyleKey, MapStyle>>;
   readonly updateManifest: string;
+  /** Time limit of every service request (a search with its fallback counts as one request), in ms. */
+  readonly serviceTimeoutMs: number;
 }
 
 /** Build-time settings; each `*_ORIGIN` is scheme, host and optional port, without a path. */
@@ -33,6 +35,8 @@ export interface KvlEnv {
   KVL_TILE_ORIGIN?: string;
   KVL_WEB_ORIGIN?: string;
   KVL_UPDATE_MANIFEST?: string;
+  /** Milliseconds; a positive whole number, else the default. */
+  KVL_SERVICE_TIMEOUT_MS?: string;
 }
 
 export const DEFAULT_ORIGINS = {
@@ -52,7 +56,18 @@ const ESRI = {
 } as const;
 
 /** Every service origin set to one server (the fixture services, a self-hosted stack). */
-export function allOrigins(origin: string): Required<Omit<KvlEnv, 'KVL_UPDATE_MANIFEST'>> {
+export const DEFAULT_SERVICE_TIMEOUT_MS = 15000;
+
+/** The request time limit from its setting; anything but a positive whole number of ms gives the default. */
+export function serviceTimeout(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_SERVICE_TIMEOUT_MS;
+}
+
+export function allOrigins(
+  origin: string,
+): Required<Omit<KvlEnv, 'KVL_UPDATE_MANIFEST' | 'KVL_SERVICE_TIMEOUT_MS'>> {
   return {
     KVL_OSRM_ORIGIN: origin,
     KVL_PHOTON_ORIGIN: origin,
@@ -120,6 +135,7 @@ export function makeConfig(env: KvlEnv = {}): KvlConfig {
       },
     },
     updateManifest: manifest,
+    serviceTimeoutMs: serviceTimeout(env.KVL_SERVICE_TIMEOUT_MS),
   });
 }
 

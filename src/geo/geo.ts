@@ -16,13 +16,15 @@ export interface GeoApi {
   bearing: typeof bearing;
   simplify: typeof simplify;
   parseLatLng: typeof parseLatLng;
-  suggest(query: string, bias?: LngLat): Promise<PlaceResult[]>;
-  geocode(text: string): Promise<PlaceResult>;
-  reverse(lngLat: LngLat, unnamed?: string): Promise<PlaceResult>;
+  /** Each lookup ends within the configured time limit; `cancel` gives it up at once (CancelledError). */
+  suggest(query: string, bias?: LngLat, cancel?: AbortSignal): Promise<PlaceResult[]>;
+  geocode(text: string, cancel?: AbortSignal): Promise<PlaceResult>;
+  reverse(lngLat: LngLat, unnamed?: string, cancel?: AbortSignal): Promise<PlaceResult>;
   buildTrip(
     points: readonly TripPoint[],
     legs: readonly TripLeg[],
     onProgress?: ProgressHandler,
+    cancel?: AbortSignal,
   ): Promise<Trip>;
   buildTrack: typeof buildTrack;
   pointAt: typeof pointAt;
@@ -32,10 +34,10 @@ export interface GeoApi {
 
 /** Builds a Geo on the given endpoints; the configuration is read here, once. */
 export function createGeo(
-  config: Pick<KvlConfig, 'osrmUrl' | 'photonUrl' | 'nominatimUrl'>,
+  config: Pick<KvlConfig, 'osrmUrl' | 'photonUrl' | 'nominatimUrl' | 'serviceTimeoutMs'>,
   fetchFn: FetchFn = platformFetch,
 ): GeoApi {
-  const roadLeg = createRouter(config.osrmUrl, fetchFn);
+  const roadLeg = createRouter(config.osrmUrl, fetchFn, config.serviceTimeoutMs);
   const { suggest, geocode, reverse } = createPlaceSearch(config, fetchFn);
   const geo: GeoApi = {
     haversine,
@@ -45,7 +47,7 @@ export function createGeo(
     suggest,
     geocode,
     reverse,
-    buildTrip: (points, legs, onProgress) => buildTrip(roadLeg, points, legs, onProgress),
+    buildTrip: (points, legs, onProgress, cancel) => buildTrip(roadLeg, points, legs, onProgress, cancel),
     buildTrack,
     pointAt,
     weightToDist,

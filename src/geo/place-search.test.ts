@@ -1,10 +1,19 @@
 import { describe, expect, test } from 'vitest';
-import { CLOSED_ORIGIN, fixtureGeo, script, seen, unique } from './fixture-services.ts';
+import { allOrigins, makeConfig } from '../config/config.ts';
+import { CLOSED_ORIGIN, fixtureGeo, script, seen, servicesOrigin, unique } from './fixture-services.ts';
+import { createGeo } from './geo.ts';
 import { decimal, encodeText, photonLabel, reverseUrl } from './place-search.ts';
 import type { LngLat } from './types.ts';
 
 const geo = () => fixtureGeo();
 const photonDown = () => fixtureGeo({ photon: CLOSED_ORIGIN });
+// The sentences users see, written out so that a changed word in the code fails here.
+const SEARCH = {
+  unreachable: 'The place search cannot be reached. Check your connection and try again.',
+  timeout: 'The place search did not answer in time. Please try again.',
+  http: 'The place search is busy or down right now. Please try again in a few minutes.',
+  unreadable: 'The place search sent a reply that could not be read. Please try again later.',
+};
 
 describe('request texts', () => {
   test.each([
@@ -219,26 +228,75 @@ describe('suggest', () => {
     ]);
   });
 
-  test('a fallback server answering other than 2xx gives no places', async () => {
-    const q = `down ${unique('d')}`;
-    await script({ path: '/search', query: encodeText(q), status: 502, body: 'bad gateway' });
-    expect(await photonDown().suggest(q)).toEqual([]);
-  });
-
   test.each([
-    ['unreadable JSON', { body: '[{' }, SyntaxError],
-    ['JSON that is not a list', { body: { error: 'x' } }, Error],
-    ['a closed connection', { close: true }, TypeError],
-  ])('a fallback failing with %s fails the suggestion', async (_, reply, kind) => {
+    ['status 502', { status: 502, body: 'bad gateway' }, SEARCH.http],
+    ['status 429', { status: 429, body: { error: 'slow down' } }, SEARCH.http],
+    ['unreadable JSON', { body: '[{' }, SEARCH.unreadable],
+    ['an HTML page', { body: '<html><body>Login</body></html>' }, SEARCH.unreadable],
+    ['an empty body', { body: '' }, SEARCH.unreadable],
+    ['JSON that is not a list', { body: { error: 'x' } }, SEARCH.unreadable],
+    ['only rows at latitude 95', { body: [{ name: 'Up', lat: '95', lon: '10' }] }, SEARCH.unreadable],
+    ['a closed connection', { close: true }, SEARCH.unreachable],
+  ])('a fallback failing with %s fails the suggestion with our sentence', async (_, reply, text) => {
     const q = `broken ${unique('x')}`;
     await script({ path: '/search', query: encodeText(q), ...reply });
-    await expect(photonDown().suggest(q)).rejects.toThrow(kind);
+    await expect(photonDown().suggest(q)).rejects.toHaveProperty('message', text);
   });
 
   test('fails when both servers are unreachable', async () => {
     await expect(
       fixtureGeo({ photon: CLOSED_ORIGIN, nominatim: CLOSED_ORIGIN }).suggest('Paris'),
-    ).rejects.toThrow(TypeError);
+    ).rejects.toHaveProperty('message', SEARCH.unreachable);
+  });
+
+  test('a search server answering 500 is asked no further: the fallback answers', async () => {
+    const q = `Halfdown ${unique('h')}`;
+    await script({ path: '/api/', query: encodeText(q), status: 500, body: 'oops' });
+    expect((await geo().suggest(q))[0].name).toBe(q);
+    expect(await seen('/search', encodeText(q))).toHaveLength(1);
+  });
+
+  test('a feature at latitude 95 is never a place; the fallback answers instead', async () => {
+    const q = `Skyward ${unique('s')}`;
+    await script({
+      path: '/api/',
+      query: encodeText(q),
+      body: { features: [{ geometry: { coordinates: [10, 95] }, properties: { name: 'Up' } }] },
+    });
+    const places = await geo().suggest(q);
+    expect(places.every((p) => Math.abs(p.lngLat[1]) <= 90)).toBe(true);
+    expect(await seen('/search', encodeText(q))).toHaveLength(1);
+  });
+
+  test('keeps no more than the six places it asked for', async () => {
+    const q = `Many ${unique('m')}`;
+    const features = Array.from({ length: 2000 }, (_, i) => ({
+      geometry: { coordinates: [i / 100, 10] },
+      properties: { name: `P${i}` },
+    }));
+    await script({ path: '/api/', query: encodeText(q), body: { features } });
+    expect((await geo().suggest(q)).map((p) => p.name)).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5']);
+  });
+
+  test('both servers holding back their replies end in one overall time limit', async () => {
+    const q = `Slow ${unique('t')}`;
+    for (const path of ['/api/', '/search'])
+      await script({ path, query: encodeText(q), delayMs: 5_000, body: { features: [] } });
+    const quick = createGeo({ ...makeConfig(allOrigins(servicesOrigin())), serviceTimeoutMs: 400 });
+    await expect(quick.suggest(q)).rejects.toHaveProperty('message', SEARCH.timeout);
+    // The fallback was still asked, within the same limit.
+    expect(await seen('/search', encodeText(q))).toHaveLength(1);
+  });
+
+  test('a cancel gives the search up at once, without asking the fallback', async () => {
+    const q = `Cancelled ${unique('c')}`;
+    await script({ path: '/api/', query: encodeText(q), delayMs: 5_000, body: { features: [] } });
+    const ctl = new AbortController();
+    const asked = geo().suggest(q, undefined, ctl.signal);
+    await expect.poll(() => seen('/api/', encodeText(q))).toHaveLength(1);
+    ctl.abort();
+    await expect(asked).rejects.toMatchObject({ name: 'CancelledError' });
+    expect(await seen('/search', encodeText(q))).toHaveLength(0);
   });
 });
 
@@ -280,24 +338,19 @@ describe('geocode', () => {
     });
   });
 
-  test('fails with the platform text when the fallback reply cannot be read', async () => {
-    const q = `garbled ${unique('u')}`;
-    await script({ path: '/search', query: encodeText(q), body: '[{"name":' });
-    const failing = photonDown().geocode(q);
-    await expect(failing).rejects.toThrow(SyntaxError);
-    await expect(failing).rejects.not.toThrow(/Could not find/);
-  });
-
-  test('fails as not found when the fallback server answers other than 2xx', async () => {
+  test.each([
+    ['the fallback reply cannot be read', { body: '[{"name":' }, SEARCH.unreadable],
+    ['both servers answer 500', { status: 500 }, SEARCH.http],
+  ])('blames the service, not the place, when %s', async (_, reply, text) => {
     const q = `gone ${unique('g')}`;
-    await script({ path: '/search', query: encodeText(q), status: 500 });
-    await expect(photonDown().geocode(q)).rejects.toThrow(new Error(`Could not find "${q}"`));
+    await script({ path: '/api/', query: encodeText(q), status: 500 });
+    await script({ path: '/search', query: encodeText(q), ...reply });
+    await expect(geo().geocode(q)).rejects.toHaveProperty('message', text);
   });
 
-  test('fails with the platform text, not the not-found text, when both servers are unreachable', async () => {
+  test('blames the connection, not the place, when both servers are unreachable', async () => {
     const failing = fixtureGeo({ photon: CLOSED_ORIGIN, nominatim: CLOSED_ORIGIN }).geocode('Paris');
-    await expect(failing).rejects.toThrow(TypeError);
-    await expect(failing).rejects.not.toThrow(/Could not find/);
+    await expect(failing).rejects.toHaveProperty('message', SEARCH.unreachable);
   });
 });
 
@@ -340,10 +393,17 @@ describe('reverse', () => {
     ['unreadable JSON', { body: 'not json' }],
     ['a reply without features', { status: 500, body: { error: 'x' } }],
     ['a closed connection', { close: true }],
+    ['an HTML page', { body: '<html>maintenance</html>' }],
+    [
+      'a feature at latitude 95',
+      { body: { features: [{ geometry: { coordinates: [5, 95] }, properties: { name: 'Up' } }] } },
+    ],
+    ['a reply held back past the time limit', { delayMs: 5_000, body: { features: [] } }],
   ])('answers "My location" with the coordinates after %s', async (_, reply) => {
     const lon = 5 + Math.random();
     await script({ path: '/reverse', query: `lon=${decimal(lon)}&`, ...reply });
-    expect(await geo().reverse([lon, -33.86786])).toEqual({
+    const quick = createGeo({ ...makeConfig(allOrigins(servicesOrigin())), serviceTimeoutMs: 400 });
+    expect(await quick.reverse([lon, -33.86786])).toEqual({
       name: 'My location',
       detail: `-33.8679, ${lon.toFixed(4)}`,
       lngLat: [lon, -33.86786],

@@ -8,11 +8,14 @@ import type { LngLat } from './types.ts';
 
 const PREFIX = '/route/v1/driving/';
 // The sentences users see, written out so that a changed word in the code fails here.
-const busyText = (status: number) => `Routing server busy (${status}). Please try again.`;
+const BUSY = 'The routing server is busy or down right now. Please try again in a few minutes.';
+const busyText = (_status: number) => BUSY;
 const NO_ROAD = 'No road found between these places.';
-const UNREADABLE_ROUTE = 'The routing server sent a route that could not be read.';
-const router = (origin = servicesOrigin()) =>
-  createRouter(makeConfig({ KVL_OSRM_ORIGIN: origin }).osrmUrl, platformFetch);
+const UNREADABLE_ROUTE = 'The routing server sent a route that could not be read. Please try again later.';
+const UNREACHABLE = 'The routing server cannot be reached. Check your connection and try again.';
+const TIMED_OUT = 'The routing server did not answer in time. Please try again, or draw this leg straight.';
+const router = (origin = servicesOrigin(), limitMs = 15000) =>
+  createRouter(makeConfig({ KVL_OSRM_ORIGIN: origin }).osrmUrl, platformFetch, limitMs);
 
 let next = 0;
 /** Two points no other test routes between, so scripted replies and log lookups stay apart. */
@@ -136,10 +139,52 @@ describe('road routing failures', () => {
       UNREADABLE_ROUTE,
     ],
     ['a JSON list instead of an object', { status: 200, body: '[1,2]' }, UNREADABLE_ROUTE],
+    ['an HTML page with status 200', { status: 200, body: '<html>login</html>' }, UNREADABLE_ROUTE],
+    ['an empty 200 reply', { status: 200, body: '' }, UNREADABLE_ROUTE],
+    [
+      'a point at latitude 91',
+      {
+        status: 200,
+        body: {
+          code: 'Ok',
+          routes: [
+            {
+              geometry: {
+                coordinates: [
+                  [1, 2],
+                  [3, 91],
+                ],
+              },
+            },
+          ],
+        },
+      },
+      UNREADABLE_ROUTE,
+    ],
+    [
+      'a point at longitude 181',
+      {
+        status: 200,
+        body: {
+          code: 'Ok',
+          routes: [
+            {
+              geometry: {
+                coordinates: [
+                  [181, 2],
+                  [3, 4],
+                ],
+              },
+            },
+          ],
+        },
+      },
+      UNREADABLE_ROUTE,
+    ],
   ] as [string, { status: number; body: unknown }, string][])('%s gives %j', async (_, reply, text) => {
     const [a, b] = uniquePair();
     await script({ path: PREFIX + coordPath(a, b), exact: true, ...reply });
-    await expect(router()(a, b)).rejects.toThrow(new Error(text));
+    await expect(router()(a, b)).rejects.toHaveProperty('message', text);
   });
 
   test.each([
@@ -147,23 +192,36 @@ describe('road routing failures', () => {
     ['near Sargasso', [-45, 0], NO_ROAD],
     ['near the Doldrums', [-30, 15], busyText(429)],
   ] as [string, LngLat, string][])('the routing fixture fails %s with %j', async (_, p, text) => {
-    await expect(router()([2, 48], p)).rejects.toThrow(new Error(text));
+    await expect(router()([2, 48], p)).rejects.toHaveProperty('message', text);
   });
 
-  test('an unreadable 200 reply fails with the platform text, not the busy text', async () => {
+  test.each([
+    ['an unreadable 200 reply', { status: 200, body: '{"code": "Ok", "rou' }, UNREADABLE_ROUTE],
+    ['a connection closed without a reply', { close: true }, UNREACHABLE],
+  ])('%s fails with our sentence, never the platform text', async (_, reply, text) => {
     const [a, b] = uniquePair();
-    await script({ path: PREFIX + coordPath(a, b), exact: true, status: 200, body: '{"code": "Ok", "rou' });
-    await expect(router()(a, b)).rejects.toThrow(SyntaxError);
+    await script({ path: PREFIX + coordPath(a, b), exact: true, ...reply });
+    await expect(router()(a, b)).rejects.toHaveProperty('message', text);
   });
 
-  test('a connection closed without a reply fails with the platform text', async () => {
+  test('an unreachable server fails with our sentence', async () => {
     const [a, b] = uniquePair();
-    await script({ path: PREFIX + coordPath(a, b), exact: true, close: true });
-    await expect(router()(a, b)).rejects.toThrow(TypeError);
+    await expect(router(CLOSED_ORIGIN)(a, b)).rejects.toHaveProperty('message', UNREACHABLE);
   });
 
-  test('an unreachable server fails with the platform text', async () => {
+  test('a server that holds its reply back fails at the time limit', async () => {
     const [a, b] = uniquePair();
-    await expect(router(CLOSED_ORIGIN)(a, b)).rejects.toThrow(TypeError);
+    await script({ path: PREFIX + coordPath(a, b), exact: true, delayMs: 5_000, body: { code: 'Ok' } });
+    await expect(router(servicesOrigin(), 300)(a, b)).rejects.toHaveProperty('message', TIMED_OUT);
+  });
+
+  test('a cancel gives the request up at once', async () => {
+    const [a, b] = uniquePair();
+    await script({ path: PREFIX + coordPath(a, b), exact: true, delayMs: 5_000, body: { code: 'Ok' } });
+    const ctl = new AbortController();
+    const asked = router()(a, b, ctl.signal);
+    await expect.poll(() => seen(PREFIX + coordPath(a, b))).toHaveLength(1);
+    ctl.abort();
+    await expect(asked).rejects.toMatchObject({ name: 'CancelledError' });
   });
 });

@@ -142,23 +142,29 @@ describe('buildTrip', () => {
 
   test.each([
     ['a refusal with a message', ATLANTIS, 'Lyon → Atlantis: Impossible route between points'],
-    ['a busy server', DOLDRUMS, 'Lyon → Doldrums: Routing server busy (429). Please try again.'],
+    [
+      'a busy server',
+      DOLDRUMS,
+      'Lyon → Doldrums: The routing server is busy or down right now. Please try again in a few minutes.',
+    ],
   ])('the failing second of three road legs is named by its places: %s', async (_, bad, text) => {
     const progress: [number, number][] = [];
     const build = fixtureGeo().buildTrip([PARIS, LYON, bad, MILAN], [road, road, road], (k, n) =>
       progress.push([k, n]),
     );
-    await expect(build).rejects.toThrow(new Error(text));
+    await expect(build).rejects.toHaveProperty('message', text);
     expect(progress).toEqual([
       [0, 3],
       [1, 3],
     ]);
   });
 
-  test('an unreachable routing server names the leg and keeps the platform text', async () => {
+  test('an unreachable routing server names the leg and says what to do', async () => {
     const build = fixtureGeo({ osrm: CLOSED_ORIGIN }).buildTrip([PARIS, LYON], [road]);
-    await expect(build).rejects.toThrow(/^Paris → Lyon: .+/);
-    await expect(build).rejects.not.toThrow(/busy/);
+    await expect(build).rejects.toHaveProperty(
+      'message',
+      'Paris → Lyon: The routing server cannot be reached. Check your connection and try again.',
+    );
   });
 
   test('requests the next road leg only after the previous one has arrived', async () => {

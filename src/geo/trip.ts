@@ -1,9 +1,10 @@
 /** Joins the legs of a route into one polyline with the index of every stop and the length of every leg. */
 import { haversine } from './geodesy.ts';
 import { legGeometry } from './legs.ts';
+import { isCancel } from './service-errors.ts';
 import type { LngLat, ProgressHandler, Trip, TripLeg, TripPoint } from './types.ts';
 
-export type RoadLeg = (a: LngLat, b: LngLat) => Promise<LngLat[]>;
+export type RoadLeg = (a: LngLat, b: LngLat, cancel?: AbortSignal) => Promise<LngLat[]>;
 
 const located = (p: TripPoint): LngLat | undefined =>
   p.lngLat && Number.isFinite(p.lngLat[0]) && Number.isFinite(p.lngLat[1]) ? p.lngLat : undefined;
@@ -32,8 +33,10 @@ export async function buildTrip(
   points: readonly TripPoint[],
   legs: readonly TripLeg[],
   onProgress?: ProgressHandler,
+  cancel?: AbortSignal,
 ): Promise<Trip> {
   const at = checkRoute(points, legs);
+  const asked: RoadLeg = (a, b) => roadLeg(a, b, cancel);
   const coords: LngLat[] = [];
   const stopIdx = [0];
   const legDist: number[] = [];
@@ -42,9 +45,9 @@ export async function buildTrip(
     onProgress?.(k, count);
     let geom: LngLat[];
     try {
-      geom = await legGeometry(at[k], at[k + 1], legs[k], roadLeg);
+      geom = await legGeometry(at[k], at[k + 1], legs[k], asked);
     } catch (err) {
-      if (legs[k].path !== 'road') throw err;
+      if (legs[k].path !== 'road' || isCancel(err)) throw err;
       throw new Error(`${points[k].name} → ${points[k + 1].name}: ${messageOf(err)}`, { cause: err });
     }
     for (let j = coords.length > 0 ? 1 : 0; j < geom.length; j++) coords.push(geom[j]);

@@ -202,7 +202,7 @@ test.describe('the saved route', () => {
 });
 
 test.describe('storage that fails', () => {
-  test('full storage: the plot succeeds, the former saved route stays, and nothing is said', async ({
+  test('full storage: the plot succeeds, says the trip cannot be kept, and the former route cannot return', async ({
     page,
   }) => {
     const watch = watchPage(page);
@@ -221,9 +221,10 @@ test.describe('storage that fails', () => {
     await expect(page.locator('#tripTitle')).toHaveText('Berlin – Munich');
     await plotPlaces(page, ['Paris', 'Lyon']);
     await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
+    await expect(page.locator('#toast')).toHaveText('This trip is too large to be kept for the next start.');
     await settled(page);
-    await expect(page.locator('#toast')).toBeHidden();
-    expect(await page.evaluate(() => localStorage.getItem('kvl2-trip'))).toBe(former);
+    // Berlin – Munich would come back at the next start as if it were the latest trip.
+    expect(await page.evaluate(() => localStorage.getItem('kvl2-trip'))).toBeNull();
     expect(watch.errors).toEqual([]);
   });
 

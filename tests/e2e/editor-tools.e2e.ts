@@ -240,7 +240,9 @@ test.describe('the vehicle for the whole trip', () => {
     await script({ path: '/route/v1/driving/4.832011,45.757814;9.189635,45.464194', status: 500, body: {} });
     await openToolSheet(page, 'vehicle');
     await page.click('#toolModes [data-mode="car"]');
-    expect(await toastText(page)).toBe('Lyon → Milan: Routing server busy (500). Please try again.');
+    expect(await toastText(page)).toBe(
+      'Lyon → Milan: The routing server is busy or down right now. Please try again in a few minutes.',
+    );
     await settled(page);
     await expect(page.locator('#toolSheet')).toBeVisible();
     await expect(page.locator('#toolModes .on')).toHaveAttribute('data-mode', 'car');
