@@ -2,8 +2,6 @@
  * What the shell keeps in the key-value storage: the options ("kvl2-opts") and the last plotted route
  * ("kvl2-trip"). Storage is optional: unavailable, full or garbled storage falls back silently.
  */
-import { mergeStored, storedForm } from '../engine/options.ts';
-import type { Options } from '../engine/state.ts';
 import type { LngLat } from '../engine/types.ts';
 import { isModeKey } from '../vehicles/modes.ts';
 import type { DraftLeg, DraftPoint } from './draft.ts';
@@ -30,14 +28,20 @@ export function writeText(key: string, text: string): void {
   }
 }
 
-/** Copies the stored options over `opts` (stored values win; unusable ones keep their defaults). */
-export function loadOpts(opts: Options): void {
-  mergeStored(opts, readText(OPTS_KEY));
+/** What keeps the options: it takes the stored text and gives the text to store. */
+export interface OptionsHolder {
+  loadStoredOptions(text: string | null): unknown;
+  storedOptions(): string;
+}
+
+/** Loads the stored options into `holder` (stored values win; unusable ones keep their defaults). */
+export function loadOpts(holder: OptionsHolder): void {
+  holder.loadStoredOptions(readText(OPTS_KEY));
 }
 
 /** Stores the whole options record. */
-export function saveOpts(opts: Options): void {
-  writeText(OPTS_KEY, storedForm(opts));
+export function saveOpts(holder: OptionsHolder): void {
+  writeText(OPTS_KEY, holder.storedOptions());
 }
 
 /** Stores the route draft's points and legs as the saved route. */

@@ -137,7 +137,7 @@ export function isToolKey(v: unknown): v is ToolKey {
 /** Applies and stores a partial options record: the editor's one way of changing an option. */
 export function setOpt(partial: Record<string, unknown>): void {
   Engine.set(partial);
-  saveOpts(Engine.opts);
+  saveOpts(Engine);
 }
 
 export function toolContext(): ToolContext {
@@ -165,13 +165,8 @@ export async function setTripVehicle(m: ModeKey): Promise<void> {
   if (pathChanges) {
     await plot();
   } else {
-    draft.legs.forEach((l, i) => {
-      const shown = Engine.state.legs[i];
-      if (shown) Object.assign(shown, { ...l });
-    });
     saveTrip(draft.points, draft.legs);
-    Engine.retrack();
-    Engine.seek(Engine.state.t);
+    Engine.setLegStyles(draft.legs);
   }
   refreshTripBar();
 }

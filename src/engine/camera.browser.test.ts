@@ -2,24 +2,30 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { LngLat } from '../geo/types.ts';
 import { ease, mix } from './camera-math.ts';
 import { MAX_FIT_ZOOM, TILT_PITCH } from './camera.ts';
-import type { FrameSource } from './clock.ts';
-import { Engine } from './engine.ts';
-import { clock, director, frames, stageSize } from './runtime.ts';
-import { state } from './state.ts';
+import { browserFrames, type FrameSource } from './clock.ts';
+import { type EngineCore, stageSize } from './core.ts';
+import type { Engine } from './engine.ts';
 import { pointAt } from '../geo/geodesy.ts';
 import { handTrack, tripOf } from './testing/hand-track.ts';
-import { mountStage, unmountStage } from './testing/browser-stage.ts';
+import { mountStage, stageEngine, unmountStage } from './testing/browser-stage.ts';
 import type { Camera, Frame, LegRecord } from './types.ts';
 
-let wrap: HTMLElement | undefined;
+let mounted: Awaited<ReturnType<typeof mountStage>> | undefined;
 let map: Awaited<ReturnType<typeof mountStage>>['map'];
+let engine: Engine;
+let core: EngineCore;
+/** The display frames the engine runs on; a test may put stepped frames in. */
+let frameSource: FrameSource = browserFrames;
+const frames: FrameSource = { now: () => frameSource.now(), request: (step) => frameSource.request(step) };
 
 beforeEach(async () => {
-  ({ map, wrap } = await mountStage());
-  Engine.setMode('anim');
-  Engine.setBox(343, 530); // stage 298 × 530
+  frameSource = browserFrames;
+  mounted = await mountStage(undefined, stageEngine(frames));
+  ({ map, engine, core } = mounted);
+  engine.setMode('anim');
+  engine.setBox(343, 530); // stage 298 × 530
 });
-afterEach(() => unmountStage(wrap));
+afterEach(() => unmountStage(mounted));
 
 const road: LegRecord = { mode: 'car', path: 'road', color: '#ef4444' };
 const flight: LegRecord = { mode: 'flight', path: 'curve', color: '#f8fafc' };
@@ -42,7 +48,7 @@ function loadTrip(stops: LngLat[], legs: LegRecord[], pointsPerLeg = 20) {
     stopIdx.push(coords.length - 1);
   }
   const trip = tripOf(handTrack(coords, stopIdx));
-  Engine.setTrip(
+  engine.setTrip(
     stops.map((lngLat, i) => ({ name: `Stop ${i}`, lngLat })),
     legs.map((l) => ({ ...l })),
     trip,
@@ -71,7 +77,7 @@ function mercY(latDeg: number): number {
 
 /** The zoom at which a north–south span fits the stage height less the leg padding (512-px world tiles). */
 function fittedMeridianZoom(lat0: number, lat1: number, padFrac: number): number {
-  const { w, h } = stageSize();
+  const { w, h } = stageSize(core.view);
   const pad = Math.min(w, h) * padFrac;
   return Math.log2((h - 3 * pad) / ((mercY(lat0) - mercY(lat1)) * 512));
 }
@@ -87,17 +93,16 @@ describe('fitted cameras', () => {
     );
     const expected = fittedMeridianZoom(40, 50, 0.2);
     expect(expected).toBeLessThan(9);
-    expect(director.legZoom(0)).toBeCloseTo(expected, 3);
-    Engine.set({ camera: 'follow' });
-    Engine.seek(8);
+    expect(core.director.legZoom(0)).toBeCloseTo(expected, 3);
+    engine.set({ camera: 'follow' });
+    engine.seek(8);
     expect(map.getZoom()).toBeCloseTo(expected, 3);
-    Engine.set({ zoom: 3 });
-    expect(director.legZoom(0)).toBe(3);
+    engine.set({ zoom: 3 });
+    expect(core.director.legZoom(0)).toBe(3);
     expect(map.getZoom()).toBe(3);
   });
 
   test('leg zooms are cached per leg and stage size, so a new layout fits again without a purge', async () => {
-    const { view } = await import('./state.ts');
     loadTrip(
       [
         [10, 40],
@@ -105,17 +110,17 @@ describe('fitted cameras', () => {
       ],
       [train],
     );
-    const small = director.legZoom(0);
-    expect([...view.legZoomCache.keys()]).toEqual(['0:298x530']);
-    Engine.setBox(450, 800);
-    const large = director.legZoom(0);
-    expect([...view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
+    const small = core.director.legZoom(0);
+    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530']);
+    engine.setBox(450, 800);
+    const large = core.director.legZoom(0);
+    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
     expect(large).toBeCloseTo(small + Math.log2(800 / 530), 2);
-    Engine.setBox(343, 530);
-    expect(director.legZoom(0)).toBe(small);
+    engine.setBox(343, 530);
+    expect(core.director.legZoom(0)).toBe(small);
     // A zoom change purges the cache; placing the camera refills it for the current stage only.
-    Engine.set({ zoom: 8 });
-    expect([...view.legZoomCache.keys()]).toEqual(['0:298x530']);
+    engine.set({ zoom: 8 });
+    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530']);
   });
 
   test.each([
@@ -125,7 +130,6 @@ describe('fitted cameras', () => {
     [{ trailWidth: 9 }, ['0:298x530', '0:450x800']],
     [{ duration: 30 }, ['0:298x530', '0:450x800']],
   ] as const)('setting %j leaves the leg zoom cache holding %j', async (partial, keys) => {
-    const { view } = await import('./state.ts');
     loadTrip(
       [
         [10, 40],
@@ -133,15 +137,15 @@ describe('fitted cameras', () => {
       ],
       [train],
     );
-    Engine.seek(5);
-    Engine.setBox(450, 800);
-    Engine.setBox(343, 530);
-    expect([...view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
-    const overview = state.overview;
-    Engine.set(partial);
-    expect([...view.legZoomCache.keys()]).toEqual(keys);
+    engine.seek(5);
+    engine.setBox(450, 800);
+    engine.setBox(343, 530);
+    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
+    const overview = core.state.overview;
+    engine.set(partial);
+    expect([...core.view.legZoomCache.keys()]).toEqual(keys);
     // The whole-route camera is fitted afresh only when the cache was purged.
-    expect(state.overview === overview).toBe(keys.length === 2);
+    expect(core.state.overview === overview).toBe(keys.length === 2);
   });
 
   test('a very short trip fits at zoom 15 at most', () => {
@@ -152,10 +156,10 @@ describe('fitted cameras', () => {
       ],
       [train],
     );
-    Engine.set({ camera: 'overview', zoom: 15 });
-    expect(director.boundsCamera(state.track?.coords ?? [], 0.12).zoom).toBe(MAX_FIT_ZOOM);
-    expect(director.legZoom(0)).toBe(MAX_FIT_ZOOM);
-    Engine.seek(5);
+    engine.set({ camera: 'overview', zoom: 15 });
+    expect(core.director.boundsCamera(core.state.track?.coords ?? [], 0.12).zoom).toBe(MAX_FIT_ZOOM);
+    expect(core.director.legZoom(0)).toBe(MAX_FIT_ZOOM);
+    engine.seek(5);
     expect(map.getZoom()).toBe(MAX_FIT_ZOOM);
   });
 
@@ -167,7 +171,7 @@ describe('fitted cameras', () => {
       ],
       [train],
     );
-    expect(director.boundsCamera(state.track?.coords ?? [], 0.5)).toEqual({
+    expect(core.director.boundsCamera(core.state.track?.coords ?? [], 0.5)).toEqual({
       center: [12, 41],
       zoom: 10,
       bearing: 0,
@@ -183,7 +187,7 @@ describe('fitted cameras', () => {
       ],
       [train],
     );
-    const long = director.legZoom(0);
+    const long = core.director.legZoom(0);
     loadTrip(
       [
         [10, 44],
@@ -191,8 +195,8 @@ describe('fitted cameras', () => {
       ],
       [train],
     );
-    expect(director.legZoom(0)).toBeGreaterThan(long + 1);
-    expect(director.legZoom(0)).toBeCloseTo(fittedMeridianZoom(44, 46, 0.2), 3);
+    expect(core.director.legZoom(0)).toBeGreaterThan(long + 1);
+    expect(core.director.legZoom(0)).toBeCloseTo(fittedMeridianZoom(44, 46, 0.2), 3);
   });
 
   test('the home screen fit levels a turned map and shows the whole trip', () => {
@@ -203,10 +207,10 @@ describe('fitted cameras', () => {
       ],
       [flight],
     );
-    Engine.set({ camera: 'tilt' });
-    Engine.seek(10);
+    engine.set({ camera: 'tilt' });
+    engine.seek(10);
     expect(map.getPitch()).toBe(TILT_PITCH);
-    Engine.setMode('plan');
+    engine.setMode('plan');
     expect(map.getPitch()).toBe(0);
     expect(map.getBearing()).toBe(0);
     const bounds = map.getBounds();
@@ -222,13 +226,13 @@ describe('camera modes', () => {
 
   test('one road leg in "follow" keeps zoom 9, north up and flat throughout', () => {
     loadTrip(stops, [road]);
-    Engine.set({ camera: 'follow', zoom: 9 });
+    engine.set({ camera: 'follow', zoom: 9 });
     for (const t of [0, 0.5, 5, 12, 21, 23.5]) {
-      Engine.seek(t);
+      engine.seek(t);
       expect(map.getZoom()).toBe(9);
       expect(map.getBearing()).toBe(0);
       expect(map.getPitch()).toBe(0);
-      const f = state.frame;
+      const f = core.state.frame;
       expect(f?.t).toBe(t);
       expect(map.getCenter().lng).toBeCloseTo(f?.lngLat[0] ?? Number.NaN, 6);
     }
@@ -236,53 +240,53 @@ describe('camera modes', () => {
 
   test('"cinematic" starts on the whole route and blends eased into the following camera by 1.0 s', () => {
     loadTrip(stops, [road]);
-    Engine.set({ camera: 'cinematic', zoom: 11 });
-    Engine.seek(0);
-    const ov = director.overview() as Camera;
+    engine.set({ camera: 'cinematic', zoom: 11 });
+    engine.seek(0);
+    const ov = core.director.overview() as Camera;
     expectCamera(mapCamera(), ov);
     const following: Camera = { center: stops[0], zoom: 11, bearing: 0, pitch: 0 };
-    Engine.seek(0.5);
+    engine.seek(0.5);
     expectCamera(mapCamera(), mix(ov, following, 0.5));
-    Engine.seek(1);
+    engine.seek(1);
     expectCamera(mapCamera(), following);
   });
 
   test('"story" blends to the whole route from the end of the moves and holds it', () => {
     loadTrip(stops, [road]);
-    Engine.set({ camera: 'story', zoom: 11 });
-    const moveEnd = state.timeline?.moveEnd ?? Number.NaN;
-    const ov = director.overview() as Camera;
+    engine.set({ camera: 'story', zoom: 11 });
+    const moveEnd = core.state.timeline?.moveEnd ?? Number.NaN;
+    const ov = core.director.overview() as Camera;
     const atEnd: Camera = { center: stops[1], zoom: 11, bearing: 0, pitch: 0 };
-    Engine.seek(0);
+    engine.seek(0);
     expectCamera(mapCamera(), { ...atEnd, center: stops[0] });
-    Engine.seek(moveEnd);
+    engine.seek(moveEnd);
     expectCamera(mapCamera(), atEnd);
-    Engine.seek(moveEnd + 0.875);
+    engine.seek(moveEnd + 0.875);
     expect(ease(0.5)).toBe(0.5);
     expectCamera(mapCamera(), mix(atEnd, ov, 0.5));
-    for (const t of [moveEnd + 1.75, moveEnd + 2.2, state.timeline?.total ?? Number.NaN]) {
-      Engine.seek(t);
+    for (const t of [moveEnd + 1.75, moveEnd + 2.2, core.state.timeline?.total ?? Number.NaN]) {
+      engine.seek(t);
       expectCamera(mapCamera(), ov);
     }
   });
 
   test('"tilt" turns the map to the heading at pitch 50, so the vehicle points up the screen', () => {
     loadTrip(stops, [road]); // due east
-    Engine.set({ camera: 'tilt' });
+    engine.set({ camera: 'tilt' });
     for (const t of [0, 10, 23.5]) {
-      Engine.seek(t);
+      engine.seek(t);
       expect(map.getPitch()).toBe(TILT_PITCH);
-      expect(state.heading).toBeCloseTo(90, 0);
-      expect(map.getBearing()).toBeCloseTo(state.heading ?? Number.NaN, 6);
+      expect(core.state.heading).toBeCloseTo(90, 0);
+      expect(map.getBearing()).toBeCloseTo(core.state.heading ?? Number.NaN, 6);
     }
   });
 
   test('"overview" shows the whole-route camera at every time', () => {
     loadTrip(stops, [road]);
-    Engine.set({ camera: 'overview' });
-    const ov = director.overview() as Camera;
+    engine.set({ camera: 'overview' });
+    const ov = core.director.overview() as Camera;
     for (const t of [0, 7, 23.5]) {
-      Engine.seek(t);
+      engine.seek(t);
       expectCamera(mapCamera(), ov);
     }
   });
@@ -296,13 +300,13 @@ describe('camera modes', () => {
       ],
       [road, flight],
     );
-    Engine.set({ camera: 'follow', zoom: 10 });
-    const pause = state.timeline?.parts[1];
+    engine.set({ camera: 'follow', zoom: 10 });
+    const pause = core.state.timeline?.parts[1];
     expect(pause?.type).toBe('pause');
-    const flightZoom = director.legZoom(1);
+    const flightZoom = core.director.legZoom(1);
     expect(flightZoom).toBeLessThan(8);
-    Engine.seek(((pause?.t0 ?? 0) + (pause?.t1 ?? 0)) / 2);
-    expect(state.frame?.leg).toBe(1);
+    engine.seek(((pause?.t0 ?? 0) + (pause?.t1 ?? 0)) / 2);
+    expect(core.state.frame?.leg).toBe(1);
     expect(map.getZoom()).toBeCloseTo(flightZoom, 9);
   });
 });
@@ -318,7 +322,7 @@ describe('heading', () => {
       ],
       [road, road],
     );
-    const track = state.track;
+    const track = core.state.track;
     if (!track) throw new Error('no track');
     const d = track.dist[track.stopIdx[1]] - metres;
     const p = pointAt(track, d);
@@ -334,7 +338,7 @@ describe('heading', () => {
     [9, 100, 20.33], // 1946 m ahead, 584 m behind
   ])('at zoom %f, %f m before a left turn northwards, the heading is %f°', (zoom, metres, expected) => {
     const f = beforeCorner(metres);
-    expect(director.headingAt(f, zoom)).toBeCloseTo(expected, 1);
+    expect(core.director.headingAt(f, zoom)).toBeCloseTo(expected, 1);
   });
 
   test.each([
@@ -343,9 +347,9 @@ describe('heading', () => {
   ])('where the track spans less than 1 m the previous heading %s stays (%f°)', (previous, expected) => {
     const here: LngLat = [8, 45];
     loadTrip([here, here], [road], 5);
-    state.heading = previous;
+    core.state.heading = previous;
     const f: Frame = { t: 5, d: 0, lngLat: here, index: 0, phase: 'move', leg: 0 };
-    expect(director.headingAt(f, 9)).toBe(expected);
+    expect(core.director.headingAt(f, 9)).toBe(expected);
   });
 });
 
@@ -366,14 +370,14 @@ describe('smoothing rates', () => {
       ],
       [road],
     );
-    Engine.set({ camera: 'tilt', zoom: 9 });
-    Engine.seek(5);
-    expect(state.heading).toBeCloseTo(0, 6);
-    state.camZoom = 12;
-    state.heading = 90;
-    director.apply(5, false, dt);
-    expect(state.camZoom).toBeCloseTo(zoom, 9);
-    expect(state.heading).toBeCloseTo(heading, 4);
+    engine.set({ camera: 'tilt', zoom: 9 });
+    engine.seek(5);
+    expect(core.state.heading).toBeCloseTo(0, 6);
+    core.state.camZoom = 12;
+    core.state.heading = 90;
+    core.director.apply(5, false, dt);
+    expect(core.state.camZoom).toBeCloseTo(zoom, 9);
+    expect(core.state.heading).toBeCloseTo(heading, 4);
     expect(map.getZoom()).toBeCloseTo(zoom, 9);
     expect(map.getBearing()).toBeCloseTo(heading, 4);
   });
@@ -389,23 +393,23 @@ describe('playing on the display frames', () => {
       [road],
     );
     const ticks: [number, number, boolean][] = [];
-    Engine.onTick((t, total, playing) => void ticks.push([t, total, playing]));
-    Engine.seek(2);
+    engine.onTick((t, total, playing) => void ticks.push([t, total, playing]));
+    engine.seek(2);
     const started = performance.now();
-    Engine.play();
+    engine.play();
     await new Promise((r) => setTimeout(r, 400));
-    Engine.pause();
+    engine.pause();
     const elapsedS = (performance.now() - started) / 1000;
-    const at = state.t;
+    const at = core.state.t;
     expect(at).toBeGreaterThan(2);
     expect(at - 2).toBeLessThanOrEqual(elapsedS);
     expect(ticks.length).toBeGreaterThan(3);
     expect(ticks.slice(1, -1).every(([, total, playing]) => total === 23.5 && playing)).toBe(true);
     expect(ticks.at(-1)).toEqual([at, 23.5, false]);
-    expect(state.frame?.t).toBe(at);
+    expect(core.state.frame?.t).toBe(at);
     await new Promise((r) => setTimeout(r, 100));
-    expect(state.t).toBe(at);
-    Engine.onTick(undefined);
+    expect(core.state.t).toBe(at);
+    engine.onTick(undefined);
   });
 });
 
@@ -432,22 +436,22 @@ describe('smoothing while playing', () => {
       ],
       [road],
     );
-    Engine.set({ camera: 'follow', zoom: 9 });
-    Engine.seek(5);
-    Engine.set({ zoom: 12 });
+    engine.set({ camera: 'follow', zoom: 9 });
+    engine.seek(5);
+    engine.set({ zoom: 12 });
     expect(map.getZoom()).toBe(12);
 
     const display = stepped();
-    frames.source = display.source;
-    clock.play();
-    Engine.set({ zoom: 8 });
+    frameSource = display.source;
+    core.clock.play();
+    engine.set({ zoom: 8 });
     expect(map.getZoom()).toBe(12);
     display.frame(100);
-    expect(state.camZoom).toBeCloseTo(12 + (8 - 12) * 0.16, 9);
-    expect(map.getZoom()).toBeCloseTo(state.camZoom ?? Number.NaN, 9);
+    expect(core.state.camZoom).toBeCloseTo(12 + (8 - 12) * 0.16, 9);
+    expect(map.getZoom()).toBeCloseTo(core.state.camZoom ?? Number.NaN, 9);
     display.frame(100);
     expect(map.getZoom()).toBeLessThan(12 + (8 - 12) * 0.16);
-    Engine.pause();
+    engine.pause();
   });
 
   test('while playing, the heading turns gradually through a corner instead of jumping', () => {
@@ -459,23 +463,23 @@ describe('smoothing while playing', () => {
       ],
       [road, road],
     );
-    Engine.set({ camera: 'tilt', pause: 0, zoom: 9 });
-    const turn = state.timeline?.parts[0].t1 ?? Number.NaN;
-    Engine.seek(turn - 2);
-    expect(state.heading).toBeCloseTo(90, 0);
+    engine.set({ camera: 'tilt', pause: 0, zoom: 9 });
+    const turn = core.state.timeline?.parts[0].t1 ?? Number.NaN;
+    engine.seek(turn - 2);
+    expect(core.state.heading).toBeCloseTo(90, 0);
     const display = stepped();
-    frames.source = display.source;
-    Engine.seek(turn + 2);
-    expect(state.heading).toBeCloseTo(0, 0);
-    Engine.seek(turn - 2);
-    clock.play();
+    frameSource = display.source;
+    engine.seek(turn + 2);
+    expect(core.state.heading).toBeCloseTo(0, 0);
+    engine.seek(turn - 2);
+    core.clock.play();
     display.frame(0);
     for (let i = 0; i < 15; i++) display.frame(100);
-    expect(state.t).toBeCloseTo(turn - 0.5, 6);
+    expect(core.state.t).toBeCloseTo(turn - 0.5, 6);
     // 1.5 s later the vehicle has just passed the corner; the heading is still turning from 90° towards 0°.
-    expect(state.heading).toBeGreaterThan(0);
-    expect(state.heading).toBeLessThan(90);
-    Engine.pause();
+    expect(core.state.heading).toBeGreaterThan(0);
+    expect(core.state.heading).toBeLessThan(90);
+    engine.pause();
   });
 });
 
@@ -497,12 +501,12 @@ describe('option changes', () => {
         ],
         [road, road],
       );
-      expect(state.timeline?.total).toBe(24.5);
-      Engine.seek(24.5 / 4);
-      Engine.set(partial);
-      expect(state.timeline?.total).toBeCloseTo(total, 9);
-      expect(state.t).toBeCloseTo(total / 4, 9);
-      expect(state.frame?.t).toBeCloseTo(total / 4, 9);
+      expect(core.state.timeline?.total).toBe(24.5);
+      engine.seek(24.5 / 4);
+      engine.set(partial);
+      expect(core.state.timeline?.total).toBeCloseTo(total, 9);
+      expect(core.state.t).toBeCloseTo(total / 4, 9);
+      expect(core.state.frame?.t).toBeCloseTo(total / 4, 9);
     },
   );
 
@@ -514,12 +518,12 @@ describe('option changes', () => {
       ],
       [road],
     );
-    Engine.setMode('plan');
+    engine.setMode('plan');
     const fitted = map.getZoom();
     map.jumpTo({ center: [0, 0], zoom: 2 });
-    Engine.set({ zoom: 12 });
+    engine.set({ zoom: 12 });
     expect(map.getZoom()).toBe(2);
-    Engine.set({ aspect: '1:1' });
+    engine.set({ aspect: '1:1' });
     expect(map.getZoom()).toBeCloseTo(fitted, 6);
     for (const c of [trip.coords[0], trip.coords.at(-1) as LngLat])
       expect(map.getBounds().contains(c)).toBe(true);
@@ -533,13 +537,13 @@ describe('option changes', () => {
       ],
       [road],
     );
-    Engine.set({ camera: 'overview' });
-    Engine.seek(3);
+    engine.set({ camera: 'overview' });
+    engine.seek(3);
     const small = map.getZoom();
-    Engine.setBox(686, 1060); // stage 596 × 1060, twice the size in each direction
-    expect(stageSize()).toEqual({ w: 596, h: 1060 });
+    engine.setBox(686, 1060); // stage 596 × 1060, twice the size in each direction
+    expect(stageSize(core.view)).toEqual({ w: 596, h: 1060 });
     expect(map.getZoom()).toBeCloseTo(small + 1, 2);
-    expect(state.overview?.zoom).toBe(map.getZoom());
+    expect(core.state.overview?.zoom).toBe(map.getZoom());
   });
 
   test('turning slow curves off rebuilds the track and keeps the clock', () => {
@@ -550,11 +554,11 @@ describe('option changes', () => {
       ],
       [road],
     );
-    Engine.seek(7);
-    const before = state.track;
-    Engine.set({ slowCurves: false });
-    expect(state.track).not.toBe(before);
-    expect(state.t).toBe(7);
+    engine.seek(7);
+    const before = core.state.track;
+    engine.set({ slowCurves: false });
+    expect(core.state.track).not.toBe(before);
+    expect(core.state.t).toBe(7);
   });
 
   test('a trip cleared from the engine leaves no track, timeline or frame', () => {
@@ -565,8 +569,12 @@ describe('option changes', () => {
       ],
       [road],
     );
-    Engine.seek(3);
-    Engine.setTrip([], [], undefined);
-    expect([state.track, state.timeline, state.frame]).toEqual([undefined, undefined, undefined]);
+    engine.seek(3);
+    engine.setTrip([], [], undefined);
+    expect([core.state.track, core.state.timeline, core.state.frame]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

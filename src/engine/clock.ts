@@ -22,6 +22,8 @@ const RESTART_WITHIN_S = 0.01;
 /** Places the camera for a time; `snap` skips smoothing, `dtSec` is the step to smooth over. */
 export type PlaceCamera = (tSec: number, snap: boolean, dtSec?: number) => void;
 
+export type TickListenerSetter = (fn: TickListener | undefined) => void;
+
 export interface Clock {
   play(): void;
   pause(): void;

@@ -1,21 +1,36 @@
 import type { GeoJSONSource } from 'maplibre-gl';
 import { afterEach, describe, expect, test } from 'vitest';
-import { Engine } from './engine.ts';
-import { AHEAD_LAYER, relayout } from './map-view.ts';
-import { type Aspect, opts, state } from './state.ts';
+import type { EngineCore } from './core.ts';
+import type { Engine } from './engine.ts';
+import { AHEAD_LAYER } from './map-view.ts';
+import type { Aspect } from './state.ts';
 import { styleFor } from './style.ts';
-import { mountStage, unmountStage } from './testing/browser-stage.ts';
+import {
+  type MountedStage,
+  mountStage,
+  type StageEngine,
+  stageEngine,
+  unmountStage,
+} from './testing/browser-stage.ts';
 import { handTrack, tripOf } from './testing/hand-track.ts';
 import type { LngLat } from './types.ts';
 import { LAYOUT_CASES } from './testing/layout-cases.ts';
 
-let wrap: HTMLElement | undefined;
-afterEach(() => unmountStage(wrap));
+let mounted: MountedStage | undefined;
+let engine: Engine;
+let core: EngineCore;
+afterEach(() => unmountStage(mounted));
 
-async function mount(container?: { w: number; h: number }) {
-  const m = await mountStage(container);
-  wrap = m.wrap;
-  return m;
+/** A fresh engine for this test; `mount` draws it on a stage. */
+function fresh(): StageEngine {
+  const made = stageEngine();
+  ({ engine, core } = made);
+  return made;
+}
+
+async function mount(container?: { w: number; h: number }, made = fresh()) {
+  mounted = await mountStage(container, made);
+  return mounted;
 }
 
 async function routeCoords(source: GeoJSONSource): Promise<unknown> {
@@ -25,7 +40,7 @@ async function routeCoords(source: GeoJSONSource): Promise<unknown> {
 
 function loadTrip() {
   const coords: LngLat[] = Array.from({ length: 30 }, (_, i) => [8 + i * 0.02, 45 + (i % 2) * 0.002]);
-  Engine.setTrip(
+  engine.setTrip(
     [
       { name: 'A', lngLat: coords[0] },
       { name: 'B', lngLat: coords[29] },
@@ -59,22 +74,22 @@ describe('map creation', () => {
   });
 
   test('layout calls before the map view exists change nothing; a style chosen then is the one created', async () => {
-    Engine.setMode('anim');
-    Engine.setBox(343, 530);
-    Engine.relayout();
-    Engine.set({ mapStyle: 'dark', aspect: '1:1' });
-    expect(state.pr).toBe(1);
-    const { map, stage } = await mount();
+    const made = fresh();
+    engine.setMode('anim');
+    engine.setBox(343, 530);
+    engine.relayout();
+    engine.set({ mapStyle: 'dark', aspect: '1:1' });
+    expect(core.state.pr).toBe(1);
+    const { map, stage } = await mount(undefined, made);
     expect(map.getStyle().name).toBe('fixture-dark');
     // The box given before is kept for the first layout.
-    Engine.relayout();
+    engine.relayout();
     expect([stage.clientWidth, stage.clientHeight]).toEqual([343, 343]);
   });
 
   test('a second init keeps the one map view', async () => {
-    const { map, config, stage, overlay } = await mount();
-    const { init } = await import('./map-view.ts');
-    expect(init({ map: map.getContainer(), stage, overlay }, config)).toBe(map);
+    const { map, stage, overlay } = await mount();
+    expect(engine.init({ map: map.getContainer(), stage, overlay })).toBe(map);
   });
 });
 
@@ -83,24 +98,24 @@ describe('stage layout', () => {
     'box %i × %i at %s: stage %i × %i, map and overlay draw %i × %i',
     async (bw, bh, aspect, w, h, dw, dh) => {
       const { map, stage, overlay } = await mount();
-      Engine.set({ aspect: aspect as Aspect });
-      Engine.setMode('anim');
-      Engine.setBox(bw, bh);
+      engine.set({ aspect: aspect as Aspect });
+      engine.setMode('anim');
+      engine.setBox(bw, bh);
       expect([stage.clientWidth, stage.clientHeight]).toEqual([w, h]);
       expect([overlay.width, overlay.height]).toEqual([dw, dh]);
       const canvas = map.getCanvas();
       // The map's buffer may differ from the overlay by a pixel of rounding.
       expect(Math.abs(canvas.width - dw)).toBeLessThanOrEqual(1);
       expect(Math.abs(canvas.height - dh)).toBeLessThanOrEqual(1);
-      expect(state.pr).toBeCloseTo(Math.min(4, (aspect === '16:9' ? 1920 : 1080) / w), 12);
+      expect(core.state.pr).toBeCloseTo(Math.min(4, (aspect === '16:9' ? 1920 : 1080) / w), 12);
     },
   );
 
   test('a change of shape in the editor reshapes the stage at once', async () => {
     const { stage, overlay } = await mount();
-    Engine.setMode('anim');
-    Engine.setBox(343, 530);
-    Engine.set({ aspect: '1:1' });
+    engine.setMode('anim');
+    engine.setBox(343, 530);
+    engine.set({ aspect: '1:1' });
     expect([stage.clientWidth, stage.clientHeight]).toEqual([343, 343]);
     expect([overlay.width, overlay.height]).toEqual([1080, 1080]);
   });
@@ -110,11 +125,11 @@ describe('stage layout', () => {
     Object.defineProperty(window, 'devicePixelRatio', { value: 3, configurable: true });
     try {
       const { stage, overlay, map } = await mount({ w: 640, h: 480 });
-      Engine.setMode('anim');
-      Engine.setBox(343, 530);
-      Engine.setMode('plan');
+      engine.setMode('anim');
+      engine.setBox(343, 530);
+      engine.setMode('plan');
       expect([stage.clientWidth, stage.clientHeight]).toEqual([640, 480]);
-      expect(state.pr).toBe(2);
+      expect(core.state.pr).toBe(2);
       expect([overlay.width, overlay.height]).toEqual([1280, 960]);
       expect(map.getCanvas().width).toBe(1280);
     } finally {
@@ -125,24 +140,24 @@ describe('stage layout', () => {
   test('relayout with fit false keeps the plan camera; the default fits the trip', async () => {
     const { map } = await mount();
     loadTrip();
-    relayout();
+    engine.relayout();
     const fitted = map.getZoom();
     map.jumpTo({ center: [0, 0], zoom: 2 });
-    relayout(false);
+    engine.relayout(false);
     expect(map.getZoom()).toBe(2);
-    relayout();
+    engine.relayout();
     expect(map.getZoom()).toBeCloseTo(fitted, 9);
   });
 
   test('a resize of the window lays the stage out again, except while an export runs', async () => {
     const { map } = await mount();
     loadTrip();
-    relayout();
+    engine.relayout();
     map.jumpTo({ center: [0, 0], zoom: 2 });
-    state.exporting = { cancelled: false };
+    core.state.exporting = { cancelled: false };
     window.dispatchEvent(new Event('resize'));
     expect(map.getZoom()).toBe(2);
-    state.exporting = undefined;
+    core.state.exporting = undefined;
     window.dispatchEvent(new Event('resize'));
     expect(map.getZoom()).toBeGreaterThan(5);
   });
@@ -152,17 +167,17 @@ describe('ground shown per stage size', () => {
   test('at the same zoom a stage twice as wide shows twice as much ground across', async () => {
     const { map } = await mount({ w: 1400, h: 1400 });
     loadTrip();
-    Engine.set({ camera: 'follow', zoom: 8 });
-    Engine.setMode('anim');
+    engine.set({ camera: 'follow', zoom: 8 });
+    engine.setMode('anim');
     const across = () => {
       const b = map.getBounds();
       return b.getEast() - b.getWest();
     };
-    Engine.setBox(300, 2000);
-    Engine.seek(5);
+    engine.setBox(300, 2000);
+    engine.seek(5);
     const narrow = across();
-    Engine.setBox(600, 2000);
-    Engine.seek(5);
+    engine.setBox(600, 2000);
+    engine.seek(5);
     expect(map.getZoom()).toBe(8);
     expect(across() / narrow).toBeCloseTo(2, 2);
   });
@@ -175,13 +190,13 @@ describe('home screen fit', () => {
     map.jumpTo({ center: [0, 0], zoom: 2 });
     const started = performance.now();
     const ended = map.once('moveend');
-    Engine.fitPlan(true);
+    engine.fitPlan(true);
     expect(map.isMoving()).toBe(true);
     await ended;
     expect(performance.now() - started).toBeGreaterThan(800);
     const flown = map.getCenter();
     map.jumpTo({ center: [0, 0], zoom: 2 });
-    Engine.fitPlan(false);
+    engine.fitPlan(false);
     expect(map.isMoving()).toBe(false);
     expect(map.getCenter().lng).toBeCloseTo(flown.lng, 6);
     for (const c of [coords[0], coords[29]]) expect(map.getBounds().contains(c)).toBe(true);
@@ -192,7 +207,7 @@ describe('styles', () => {
   test('the raster styles are built from the tile templates, three layers for hybrid in order', async () => {
     const { map, config } = await mount();
     const loaded = map.once('style.load');
-    Engine.set({ mapStyle: 'hybrid' });
+    engine.set({ mapStyle: 'hybrid' });
     await loaded;
     const style = map.getStyle();
     expect(style.layers.map((l) => [l.id, l.type])).toEqual([
@@ -218,8 +233,9 @@ describe('styles', () => {
   test.each([['no-such-style'], ['toString']])(
     'a stored style key %j that the table lacks draws the default style',
     async (key) => {
-      opts.mapStyle = key;
-      const { map, config } = await mount();
+      const made = fresh();
+      made.engine.set({ mapStyle: key });
+      const { map, config } = await mount(undefined, made);
       expect(styleFor(key, config)).toBe(config.mapStyles.liberty.style);
       expect(map.getStyle().name).toBe('fixture-liberty');
     },
@@ -232,7 +248,7 @@ describe('styles', () => {
       const before = map.style;
       let loads = 0;
       map.on('style.load', () => loads++);
-      Engine.set({ mapStyle: key });
+      engine.set({ mapStyle: key });
       await new Promise((r) => setTimeout(r, 300));
       expect(loads).toBe(0);
       expect(map.style).toBe(before);
@@ -242,19 +258,19 @@ describe('styles', () => {
   test('the road-ahead line comes back with the trip after a style change in the editor', async () => {
     const { map } = await mount();
     const coords = loadTrip();
-    Engine.setMode('anim');
-    Engine.setBox(343, 530);
-    Engine.set({ showAhead: true });
-    Engine.seek(0);
+    engine.setMode('anim');
+    engine.setBox(343, 530);
+    engine.set({ showAhead: true });
+    engine.seek(0);
     expect(map.getLayoutProperty(AHEAD_LAYER, 'visibility')).toBe('visible');
     const loaded = map.once('style.load');
-    Engine.set({ mapStyle: 'dark' });
+    engine.set({ mapStyle: 'dark' });
     await loaded;
     const layers = map.getStyle().layers;
     expect(layers.at(-1)?.id).toBe(AHEAD_LAYER);
     expect(map.getLayoutProperty(AHEAD_LAYER, 'visibility')).toBe('visible');
     const idle = map.once('idle');
-    Engine.set({ camera: 'overview' });
+    engine.set({ camera: 'overview' });
     await idle;
     const drawn = map.queryRenderedFeatures({ layers: [AHEAD_LAYER] });
     expect(drawn.length).toBeGreaterThan(0);
@@ -265,14 +281,14 @@ describe('styles', () => {
     const { map } = await mount();
     loadTrip();
     const vis = () => map.getLayoutProperty(AHEAD_LAYER, 'visibility');
-    Engine.set({ showAhead: true });
+    engine.set({ showAhead: true });
     expect(vis()).toBe('none');
-    Engine.setMode('anim');
+    engine.setMode('anim');
     expect(vis()).toBe('visible');
-    Engine.set({ showAhead: false });
+    engine.set({ showAhead: false });
     expect(vis()).toBe('none');
-    Engine.set({ showAhead: true });
-    Engine.setMode('plan');
+    engine.set({ showAhead: true });
+    engine.setMode('plan');
     expect(vis()).toBe('none');
   });
 
@@ -282,7 +298,7 @@ describe('styles', () => {
     expect(await routeCoords(source())).toEqual([]);
     const coords = loadTrip();
     expect(await routeCoords(source())).toEqual(coords);
-    Engine.setTrip([], [], undefined);
+    engine.setTrip([], [], undefined);
     expect(await routeCoords(source())).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
-/** The one map view: creation, the route line under the overlay, and the stage layout for each mode. */
+/** An engine's map view: creation, the route line under the overlay, and the stage layout for each mode. */
 import { Map as MapLibreMap } from 'maplibre-gl';
-import type { KvlConfig } from '../config/config.ts';
 import { overlaySize, stageLayout } from './layout.ts';
-import { director } from './runtime.ts';
-import { dispatchMapRender, type EngineMode, opts, state, view } from './state.ts';
+import type { EngineCore } from './core.ts';
+import type { EngineMode } from './state.ts';
 import { styleFor } from './style.ts';
 import { ROUTE_SOURCE, routeFeature } from './trip.ts';
 
@@ -18,29 +17,21 @@ export const AHEAD_LAYER = 'ahead';
 const INITIAL_VIEW = { center: [79, 20.5] as [number, number], zoom: 4 };
 const TILE_CACHE = 800;
 
-let config: KvlConfig | undefined;
-let undo: (() => void)[] = [];
-
-/** The configuration `init` was given; styles are looked up in it. */
-export function mapConfig(): KvlConfig | undefined {
-  return config;
-}
-
-function aheadVisibility(): 'visible' | 'none' {
+function aheadVisibility({ state, opts }: EngineCore): 'visible' | 'none' {
   return state.mode === 'anim' && opts.showAhead ? 'visible' : 'none';
 }
 
 /** Shows the road-ahead line only in animation mode with the option on. */
-export function updateAhead(): void {
-  const map = view.map;
-  if (map?.getLayer(AHEAD_LAYER)) map.setLayoutProperty(AHEAD_LAYER, 'visibility', aheadVisibility());
+export function updateAhead(core: EngineCore): void {
+  const map = core.view.map;
+  if (map?.getLayer(AHEAD_LAYER)) map.setLayoutProperty(AHEAD_LAYER, 'visibility', aheadVisibility(core));
 }
 
 /** Runs after every style load: the new style has none of the sources and layers added at run time. */
-function addRouteLayers(): void {
-  const map = view.map;
+function addRouteLayers(core: EngineCore): void {
+  const map = core.view.map;
   if (!map || map.getSource(ROUTE_SOURCE)) return;
-  map.addSource(ROUTE_SOURCE, { type: 'geojson', data: routeFeature() });
+  map.addSource(ROUTE_SOURCE, { type: 'geojson', data: routeFeature(core) });
   map.addLayer({
     id: AHEAD_LAYER,
     type: 'line',
@@ -48,20 +39,20 @@ function addRouteLayers(): void {
     layout: { 'line-join': 'round', 'line-cap': 'round' },
     paint: { 'line-color': '#475569', 'line-opacity': 0.55, 'line-width': 3, 'line-dasharray': [1.5, 1.5] },
   });
-  updateAhead();
+  updateAhead(core);
 }
 
 /** Replaces the map's style; the style-load handler then adds the route line again. */
-export function applyStyle(key: string): void {
-  if (!view.map || !config) return;
+export function applyStyle({ view, config }: EngineCore, key: string): void {
+  if (!view.map) return;
   // A diffed style change would fire no style load and keep stale run-time layers; replace it whole.
   view.map.setStyle(styleFor(key, config), { diff: false });
 }
 
 /** Creates the map view in the stage; a second call returns the existing view. */
-export function init(el: StageElements, cfg: KvlConfig): MapLibreMap {
+export function init(core: EngineCore, el: StageElements): MapLibreMap {
+  const { view, opts, state, config: cfg, renders } = core;
   if (view.map) return view.map;
-  config = cfg;
   view.stage = el.stage;
   view.overlay = el.overlay;
   const map = new MapLibreMap({
@@ -80,35 +71,38 @@ export function init(el: StageElements, cfg: KvlConfig): MapLibreMap {
   });
   map.touchZoomRotate.disableRotation();
   view.map = map;
-  map.on('style.load', addRouteLayers);
-  map.on('render', dispatchMapRender);
+  const onStyle = () => addRouteLayers(core);
+  const onRender = () => renders.dispatch();
+  map.on('style.load', onStyle);
+  map.on('render', onRender);
   const onResize = () => {
     // The export surface keeps its size; the stage is laid out again when the export ends.
-    if (!state.exporting) relayout();
+    if (!state.exporting) relayout(core);
   };
   window.addEventListener('resize', onResize);
-  undo = [
-    () => map.off('style.load', addRouteLayers),
-    () => map.off('render', dispatchMapRender),
+  core.undo = [
+    () => map.off('style.load', onStyle),
+    () => map.off('render', onRender),
     () => window.removeEventListener('resize', onResize),
   ];
   return map;
 }
 
 /** Removes the map view and its handlers, so that a new one can be created. */
-export function dispose(): void {
-  for (const fn of undo) fn();
-  undo = [];
+export function dispose(core: EngineCore): void {
+  const { view } = core;
+  for (const fn of core.undo) fn();
+  core.undo = [];
   view.map?.remove();
   view.map = undefined;
   view.stage = undefined;
   view.overlay = undefined;
   view.box = undefined;
-  config = undefined;
 }
 
 /** Sizes stage, map and overlay for the current mode; `fit` false keeps the plan view's camera. */
-export function relayout(fit?: boolean): void {
+export function relayout(core: EngineCore, fit?: boolean): void {
+  const { view, state, opts, director } = core;
   const { map, stage, overlay } = view;
   if (!map || !stage) return;
   const boxed = state.mode === 'anim' && view.box !== undefined;
@@ -141,14 +135,14 @@ export function relayout(fit?: boolean): void {
   map.triggerRepaint();
 }
 
-export function setMode(mode: EngineMode, fit?: boolean): void {
-  state.mode = mode;
-  updateAhead();
-  relayout(fit);
+export function setMode(core: EngineCore, mode: EngineMode, fit?: boolean): void {
+  core.state.mode = mode;
+  updateAhead(core);
+  relayout(core, fit);
 }
 
 /** Stores the free space for the animation stage (stage pixels) and lays out again. */
-export function setBox(w: number, h: number): void {
-  view.box = { w, h };
-  relayout();
+export function setBox(core: EngineCore, w: number, h: number): void {
+  core.view.box = { w, h };
+  relayout(core);
 }

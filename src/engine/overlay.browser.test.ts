@@ -4,16 +4,21 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 
 import { makeConfig } from '../config/config.ts';
 import { Geo } from '../geo/geo.ts';
 import type { LngLat, Trip } from '../geo/types.ts';
-import { Engine } from './engine.ts';
-import { dispose, init } from './map-view.ts';
+import { browserFrames } from './clock.ts';
+import { createCore, type EngineCore } from './core.ts';
+import { type Engine, engineOn } from './engine.ts';
 import { Vehicles } from '../vehicles/vehicles.ts';
 import { drawAnim, drawMarkers, drawPlan, project, sceneFor } from './overlay.ts';
 import { mercatorX, mercatorY, projectOne } from './overlay-projection.ts';
 import { font, softPill } from './overlay-shapes.ts';
-import { defaultOptions, type Options, opts, state, view } from './state.ts';
+import type { Options } from './state.ts';
 import type { Frame, LegRecord, StopPoint } from './types.ts';
 
 setWorkerUrl(workerUrl);
+
+let engine: Engine | undefined;
+let core: EngineCore;
+let elements: { map: HTMLElement; overlay: HTMLCanvasElement; stage: HTMLElement };
 
 const origin = inject('services');
 const config = makeConfig({ KVL_STYLE_ORIGIN: origin, KVL_TILE_ORIGIN: origin, KVL_WEB_ORIGIN: origin });
@@ -36,15 +41,15 @@ const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i
 
 function waitIdle(): Promise<void> {
   return new Promise((resolve) => {
-    view.map!.once('idle', () => resolve());
-    view.map!.triggerRepaint();
+    core.view.map!.once('idle', () => resolve());
+    core.view.map!.triggerRepaint();
   });
 }
 
 /** The overlay's pixel [r, g, b, a] at a point in stage pixels. */
 function px(x: number, y: number): number[] {
-  const c = view.overlay!;
-  const k = state.pr;
+  const c = core.view.overlay!;
+  const k = core.state.pr;
   return [...c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data];
 }
 
@@ -53,20 +58,20 @@ function near(a: number[], b: number[], tol = 6): boolean {
 }
 
 function painted(): number {
-  const c = view.overlay!;
+  const c = core.view.overlay!;
   const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
   let n = 0;
   for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
   return n;
 }
 
-const at = (ll: LngLat) => view.map!.project(ll);
-const stop = (i: number) => at(state.track!.coords[state.track!.stopIdx[i]]);
+const at = (ll: LngLat) => core.view.map!.project(ll);
+const stop = (i: number) => at(core.state.track!.coords[core.state.track!.stopIdx[i]]);
 
 async function show(mode: 'plan' | 'anim', t = 0): Promise<void> {
-  Engine.setMode(mode);
-  if (mode === 'plan') Engine.fitPlan(false);
-  else Engine.seek(t);
+  engine!.setMode(mode);
+  if (mode === 'plan') engine!.fitPlan(false);
+  else engine!.seek(t);
   await waitIdle();
 }
 
@@ -83,27 +88,30 @@ beforeAll(async () => {
   overlay.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;pointer-events:none';
   stage.append(mapEl, overlay);
   document.body.append(stage);
-  const map = init({ map: mapEl, overlay, stage }, config);
-  await new Promise<void>((resolve) => map.once('load', () => resolve()));
+  elements = { map: mapEl, overlay, stage };
   trip = await Geo.buildTrip(POINTS, LEGS);
 });
 
 afterAll(() => {
-  const stage = view.stage;
-  dispose();
-  stage?.remove();
+  engine?.dispose();
+  elements.stage.remove();
 });
 
-beforeEach(() => {
-  Object.assign(opts, defaultOptions(), { trailColor: TRAIL, camera: 'overview' });
-  view.box = undefined;
-  Engine.setTrip(POINTS, LEGS, trip);
+// A fresh engine on the same stage for each test.
+beforeEach(async () => {
+  engine?.dispose();
+  core = createCore(config, browserFrames);
+  engine = engineOn(core);
+  const map = engine.init(elements);
+  await new Promise<void>((resolve) => map.once('load', () => resolve()));
+  engine.set({ trailColor: TRAIL, camera: 'overview' });
+  engine!.setTrip(POINTS, LEGS, trip);
 });
 
 test.each(['plan', 'anim'] as const)('without a track the %s overlay stays empty', async (mode) => {
-  view.box = STAGE;
-  Engine.setTrip([], [], undefined);
-  Engine.setMode(mode);
+  engine!.setBox(STAGE.w, STAGE.h);
+  engine!.setTrip([], [], undefined);
+  engine!.setMode(mode);
   await waitIdle();
   expect(painted()).toBe(0);
 });
@@ -111,7 +119,7 @@ test.each(['plan', 'anim'] as const)('without a track the %s overlay stays empty
 describe('plan view', () => {
   test('the trail is drawn in the trail colour through every leg', async () => {
     await show('plan');
-    const track = state.track!;
+    const track = core.state.track!;
     for (const q of [0.15, 0.4, 0.6, 0.85]) {
       const p = at(Geo.pointAt(track, track.total * q).lngLat);
       expect(px(p.x, p.y), `trail at ${q}`).toEqual([...rgb(TRAIL), 255]);
@@ -121,10 +129,13 @@ describe('plan view', () => {
   test.each([0, 2])('each leg has a violet badge of radius 15 at zoom offset %i', async (dz) => {
     await show('plan');
     if (dz) {
-      view.map!.jumpTo({ zoom: view.map!.getZoom() + dz, center: Geo.pointAt(state.track!, 55_000).lngLat });
+      core.view.map!.jumpTo({
+        zoom: core.view.map!.getZoom() + dz,
+        center: Geo.pointAt(core.state.track!, 55_000).lngLat,
+      });
       await waitIdle();
     }
-    const track = state.track!;
+    const track = core.state.track!;
     const mid = (track.dist[track.stopIdx[0]] + track.dist[track.stopIdx[1]]) / 2;
     const c = at(Geo.pointAt(track, mid).lngLat);
     // Left of the walker, inside the disc: the badge's violet.
@@ -144,8 +155,8 @@ describe('plan view', () => {
         { mode: 'car', path: 'straight', color: '#00c000' },
         { mode: 'bus', path: 'straight', color: '#c00000' },
       ];
-      Object.assign(opts, { markers: 'none', labels: false, trailColor: 'rgba(0,0,0,0)', highlight: false });
-      Engine.setTrip(POINTS, legs, trip);
+      engine!.set({ markers: 'none', labels: false, trailColor: 'rgba(0,0,0,0)', highlight: false });
+      engine!.setTrip(POINTS, legs, trip);
       await show('plan');
       const surface = () => {
         const c = document.createElement('canvas');
@@ -157,14 +168,14 @@ describe('plan view', () => {
       const toScreen = ([lng, lat]: LngLat) => ({ x: 200 + (lng - 10) * 100, y: 300 - (lat - 45.5) * 100 });
       const ctx = surface();
       const scene = {
-        ...sceneFor(view.map!, ctx, 400, 500)!,
+        ...sceneFor(core, core.view.map!, ctx, 400, 500)!,
         project: toScreen,
         projector: undefined,
         bearing,
       };
       drawPlan(scene, 1.6);
       const ref = surface();
-      const track = state.track!;
+      const track = core.state.track!;
       legs.forEach((leg, k) => {
         const d = (track.dist[track.stopIdx[k]] + track.dist[track.stopIdx[k + 1]]) / 2;
         const a = Geo.pointAt(track, d).lngLat;
@@ -198,7 +209,7 @@ describe('plan view', () => {
   );
 
   test('a dotted trail with highlight has a solid white outline under its dots', async () => {
-    Object.assign(opts, { pathStyle: 'dotted', highlight: true, trailWidth: 10 });
+    engine!.set({ pathStyle: 'dotted', highlight: true, trailWidth: 10 });
     await show('plan');
     const a = stop(0);
     const b = stop(1);
@@ -236,7 +247,7 @@ describe('markers and labels', () => {
     ['none', true, undefined, false, true],
     ['none', false, undefined, false, false],
   ] as const)('markers %s with labels %s', async (markers, labels, flagColours, labelAbove, labelBeside) => {
-    Object.assign(opts, { markers, labels });
+    engine!.set({ markers, labels });
     await show('plan');
     for (let i = 0; i < 3; i++) {
       const p = stop(i);
@@ -262,7 +273,7 @@ describe('markers and labels', () => {
   test.each(['flags', 'rings'] as const)(
     '%s with labels: each stop drawn to its measures, in its role colours',
     async (markers) => {
-      Object.assign(opts, { markers, labels: true });
+      engine!.set({ markers, labels: true });
       await show('plan');
       const surface = () => {
         const c = document.createElement('canvas');
@@ -271,10 +282,13 @@ describe('markers and labels', () => {
         return c.getContext('2d', { willReadFrequently: true })!;
       };
       const ctx = surface();
-      const track = state.track!;
+      const track = core.state.track!;
       const spots = track.stopIdx.map((_, i) => ({ x: 80 + 120 * i, y: 120 + 110 * i }));
       const byCoord = new Map(track.stopIdx.map((k, i) => [track.coords[k], spots[i]]));
-      const scene = { ...sceneFor(view.map!, ctx, 400, 400)!, project: (ll: LngLat) => byCoord.get(ll)! };
+      const scene = {
+        ...sceneFor(core, core.view.map!, ctx, 400, 400)!,
+        project: (ll: LngLat) => byCoord.get(ll)!,
+      };
       const k = 2;
       drawMarkers(scene, k);
       // The same stops drawn from their measures.
@@ -337,11 +351,11 @@ describe('markers and labels', () => {
   test('a round trip shows the green start marker and no red end marker', async () => {
     const loop: StopPoint[] = [...POINTS, { name: 'Alpha again', lngLat: [10.002, 44.5] }];
     const legs = [...LEGS, LEGS[0]];
-    Engine.setTrip(loop, legs, await Geo.buildTrip(loop, legs));
+    engine!.setTrip(loop, legs, await Geo.buildTrip(loop, legs));
     await show('plan');
     const end = stop(3);
     expect(near(cloth(end), [...rgb('#16a34a'), 255], 10)).toBe(true);
-    expect(Engine.autoTitle()).toBe('Alpha Round Trip');
+    expect(engine!.autoTitle()).toBe('Alpha Round Trip');
   });
 });
 
@@ -350,38 +364,38 @@ describe('animation view', () => {
   const cloth = (p: { x: number; y: number }) => px(p.x + 6 * u, p.y - 16 * u);
 
   test('at the first frame only the start flag stands; at the end the destination has its flag', async () => {
-    view.box = STAGE;
+    engine!.setBox(STAGE.w, STAGE.h);
     await show('anim', 0);
-    expect(state.pr).toBe(3);
+    expect(core.state.pr).toBe(3);
     expect(near(cloth(stop(0)), [...rgb('#16a34a'), 255], 10)).toBe(true);
     expect(cloth(stop(1))[3]).toBe(0);
     expect(cloth(stop(2))[3]).toBe(0);
-    await show('anim', state.timeline!.total);
+    await show('anim', core.state.timeline!.total);
     expect(near(cloth(stop(1)), [...rgb('#f59e0b'), 255], 10)).toBe(true);
     expect(near(cloth(stop(2)), [...rgb('#dc2626'), 255], 10)).toBe(true);
   });
 
   test("a stop's flag appears in the frame in which the vehicle reaches it, the destination's by the outro", async () => {
-    view.box = STAGE;
-    Object.assign(opts, { pause: 1 });
-    Engine.setTrip(POINTS, LEGS, trip);
-    const parts = state.timeline!.parts;
+    engine!.setBox(STAGE.w, STAGE.h);
+    engine!.set({ pause: 1 });
+    engine!.setTrip(POINTS, LEGS, trip);
+    const parts = core.state.timeline!.parts;
     const arrive = parts.find((p) => p.type === 'pause' && p.stop === 1)!.t0;
     await show('anim', arrive - 0.1);
     expect(cloth(stop(1))[3]).toBe(0);
     await show('anim', arrive + 0.001);
     expect(near(cloth(stop(1)), [...rgb('#f59e0b'), 255], 10)).toBe(true);
-    await show('anim', state.timeline!.moveEnd + 0.001);
-    expect(state.frame!.phase).toBe('outro');
+    await show('anim', core.state.timeline!.moveEnd + 0.001);
+    expect(core.state.frame!.phase).toBe('outro');
     expect(near(cloth(stop(2)), [...rgb('#dc2626'), 255], 10)).toBe(true);
   });
 
   test('the trail runs in the trail colour up to the vehicle and not beyond', async () => {
-    view.box = STAGE;
-    Object.assign(opts, { markers: 'none', labels: false });
-    await show('anim', state.timeline!.total / 2);
-    const f = state.frame!;
-    const track = state.track!;
+    engine!.setBox(STAGE.w, STAGE.h);
+    engine!.set({ markers: 'none', labels: false });
+    await show('anim', core.state.timeline!.total / 2);
+    const f = core.state.frame!;
+    const track = core.state.track!;
     const behind = at(Geo.pointAt(track, f.d * 0.5).lngLat);
     expect(near(px(behind.x, behind.y), [...rgb(TRAIL), 255])).toBe(true);
     const ahead = at(Geo.pointAt(track, f.d + (track.total - f.d) * 0.5).lngLat);
@@ -390,10 +404,10 @@ describe('animation view', () => {
 
   /** A frame of the animation at the start of the track, with the map looking at it from the top edge. */
   async function bottomScene(o: Partial<Options> = {}) {
-    view.box = STAGE;
-    Object.assign(opts, { markers: 'none', labels: false, watermark: false });
+    engine!.setBox(STAGE.w, STAGE.h);
+    engine!.set({ markers: 'none', labels: false, watermark: false });
     await show('anim', 0);
-    const map = view.map!;
+    const map = core.view.map!;
     // Move the route off the lower half so that only the counter and credits are there.
     map.jumpTo({ center: [10, 43], zoom: 9, bearing: 0, pitch: 0 });
     await waitIdle();
@@ -401,8 +415,8 @@ describe('animation view', () => {
     c.width = STAGE.w;
     c.height = STAGE.h;
     const ctx = c.getContext('2d', { willReadFrequently: true })!;
-    Object.assign(opts, o);
-    const scene = sceneFor(map, ctx, STAGE.w, STAGE.h)!;
+    engine!.set(o);
+    const scene = sceneFor(core, map, ctx, STAGE.w, STAGE.h)!;
     return { c, ctx, scene };
   }
 
@@ -412,8 +426,8 @@ describe('animation view', () => {
     [16_093.44, 'mi', '10.0 MI'],
   ])('the counter shows %f m in %s as %s', async (d, unit, text) => {
     const { c, ctx, scene } = await bottomScene();
-    Object.assign(opts, { unit, showDistance: true });
-    const f: Frame = { ...state.frame!, d };
+    engine!.set({ unit: unit as 'km' | 'mi', showDistance: true });
+    const f: Frame = { ...core.state.frame!, d };
     drawAnim(scene, u, f);
     const ref = document.createElement('canvas');
     ref.width = c.width;
@@ -434,8 +448,8 @@ describe('animation view', () => {
     ['a long title', 'A very long title that runs on and on past every sensible width of a pill', true],
   ])('%s sits in a pill, squeezed to at most 22 × 12u', async (_, title, squeezed) => {
     const { c, ctx, scene } = await bottomScene();
-    Object.assign(opts, { title, showTitle: true, showDistance: false });
-    drawAnim(scene, u, state.frame!);
+    engine!.set({ title, showTitle: true, showDistance: false });
+    drawAnim(scene, u, core.state.frame!);
     const row = ctx.getImageData(0, Math.round(24 * u - 0.6 * 12 * u), c.width, 1).data;
     let width = 0;
     for (let i = 3; i < row.length; i += 4) if (row[i] > 128) width++;
@@ -473,8 +487,8 @@ describe('animation view', () => {
     ['Our trip', 'Our trip'],
   ])('title %o shows %o in the dark pill at the top', async (title, text) => {
     const { ctx, scene } = await bottomScene();
-    Object.assign(opts, { title, showTitle: true, showDistance: false });
-    drawAnim(scene, u, state.frame!);
+    engine!.set({ title, showTitle: true, showDistance: false });
+    drawAnim(scene, u, core.state.frame!);
     const ref = blank();
     ref.font = font(700, 12 * u);
     const w = ref.measureText(text).width + 1.4 * 12 * u;
@@ -499,22 +513,22 @@ describe('animation view', () => {
   ])(
     'with heading %i° on a map turned %i°, a car of model size %f lies along heading − bearing, 42u × size long',
     async (heading, bearing, modelSize) => {
-      view.box = STAGE;
+      engine!.setBox(STAGE.w, STAGE.h);
       const legs: LegRecord[] = [
         { mode: 'car', path: 'straight', color: '#00c000' },
         { mode: 'car', path: 'straight', color: '#00c000' },
       ];
-      Object.assign(opts, { markers: 'none', labels: false, showTitle: false, showDistance: false });
-      Object.assign(opts, { watermark: false, modelSize, trailColor: '#0070ff' });
-      Engine.setTrip(POINTS, legs, trip);
-      await show('anim', state.timeline!.total / 2);
-      view.map!.jumpTo({ center: state.frame!.lngLat, bearing, pitch: 0 });
+      engine!.set({ markers: 'none', labels: false, showTitle: false, showDistance: false });
+      engine!.set({ watermark: false, modelSize, trailColor: '#0070ff' });
+      engine!.setTrip(POINTS, legs, trip);
+      await show('anim', core.state.timeline!.total / 2);
+      core.view.map!.jumpTo({ center: core.state.frame!.lngLat, bearing, pitch: 0 });
       const ctx = blank();
-      const scene = { ...sceneFor(view.map!, ctx, STAGE.w, STAGE.h)!, heading };
-      drawAnim(scene, u, state.frame!);
+      const scene = { ...sceneFor(core, core.view.map!, ctx, STAGE.w, STAGE.h)!, heading };
+      drawAnim(scene, u, core.state.frame!);
       const img = ctx.getImageData(0, 0, STAGE.w, STAGE.h);
       const along: number[] = [];
-      const c = view.map!.project(state.frame!.lngLat);
+      const c = core.view.map!.project(core.state.frame!.lngLat);
       const turn = ((heading - bearing) * Math.PI) / 180;
       // Walk the car's own long axis from its centre and find where its green body ends.
       const green = (k: number) => {
@@ -543,7 +557,7 @@ describe('animation view', () => {
 
   test('the watermark is outlined, then filled, right-aligned with its foot 13u above the bottom', async () => {
     const { ctx, scene } = await bottomScene({ watermark: true, showDistance: false });
-    drawAnim(scene, u, state.frame!);
+    drawAnim(scene, u, core.state.frame!);
     const ref = blank();
     ref.font = font(600, 6 * u);
     ref.textAlign = 'right';
@@ -562,7 +576,7 @@ describe('animation view', () => {
 
   test.each([true, false])('watermark %s: the host name, right-aligned above the credits', async (on) => {
     const { c, ctx, scene } = await bottomScene({ watermark: on, showDistance: false });
-    drawAnim(scene, u, state.frame!);
+    drawAnim(scene, u, core.state.frame!);
     // The band just above the watermark's lower edge, at the right.
     const band = ctx.getImageData(
       c.width / 2,
@@ -583,7 +597,7 @@ describe('animation view', () => {
     ['terrain', 'Map © Esri, HERE, Garmin, USGS · © OpenStreetMap contributors'],
   ])('the credits of the %s style fill a box as wide as their text', async (style, text) => {
     const { c, ctx, scene } = await bottomScene({ mapStyle: style, showDistance: false });
-    drawAnim(scene, u, state.frame!);
+    drawAnim(scene, u, core.state.frame!);
     const row = ctx.getImageData(0, Math.round(STAGE.h - 7.5 * u), c.width, 1).data;
     let width = 0;
     for (let i = 3; i < row.length; i += 4) if (row[i] > 0) width++;
@@ -617,12 +631,12 @@ describe('projection', () => {
     'the trail projection matches the map at zoom %i, bearing %i, pitch %i',
     async (zoom, bearing, pitch) => {
       await show('plan');
-      const map = view.map!;
+      const map = core.view.map!;
       map.jumpTo({ center: [10, 45.2], zoom, bearing, pitch });
       const c = document.createElement('canvas').getContext('2d')!;
-      const scene = sceneFor(map, c, STAGE.w, STAGE.h)!;
+      const scene = sceneFor(core, map, c, STAGE.w, STAGE.h)!;
       expect(scene.projector).toBeDefined();
-      const track = state.track!;
+      const track = core.state.track!;
       let compared = 0;
       for (let k = 0; k <= 100; k++) {
         const ll = Geo.pointAt(track, (track.total * k) / 100).lngLat;
@@ -639,7 +653,13 @@ describe('projection', () => {
 
   test('thinning keeps the first and last point and drops points closer than 0.75 pixels', async () => {
     await show('plan');
-    const scene = sceneFor(view.map!, document.createElement('canvas').getContext('2d')!, STAGE.w, STAGE.h)!;
+    const scene = sceneFor(
+      core,
+      core.view.map!,
+      document.createElement('canvas').getContext('2d')!,
+      STAGE.w,
+      STAGE.h,
+    )!;
     const n = scene.track.coords.length;
     const pts = project(scene, 0, n - 1, { x: -5, y: -5 });
     expect(pts[0].x).toBeCloseTo(stop(0).x, 2);
@@ -659,7 +679,7 @@ describe('projection', () => {
     ['below', 59, true],
     ['below', 61, false],
   ] as const)('stops %s the overlay by %i pixels are drawn: %s', async (side, outside, drawn) => {
-    Object.assign(opts, { markers: 'rings', labels: true });
+    engine!.set({ markers: 'rings', labels: true });
     await show('plan');
     // A 100 × 100 overlay on a surface with room around it, so that what lies outside can be seen.
     const c = document.createElement('canvas');
@@ -672,7 +692,7 @@ describe('projection', () => {
       above: { x: 50, y: -outside },
       below: { x: 50, y: 100 + outside },
     }[side];
-    const scene = { ...sceneFor(view.map!, ctx, 100, 100)!, project: () => spot };
+    const scene = { ...sceneFor(core, core.view.map!, ctx, 100, 100)!, project: () => spot };
     drawMarkers(scene, 1.36);
     const d = ctx.getImageData(0, 0, c.width, c.height).data;
     expect(d.some((v, i) => i % 4 === 3 && v > 0)).toBe(drawn);
@@ -682,7 +702,7 @@ describe('projection', () => {
     [59, true],
     [61, false],
   ])('a stop %i pixels outside the overlay is drawn: %s', async (outside, drawn) => {
-    Object.assign(opts, { markers: 'flags', labels: true });
+    engine!.set({ markers: 'flags', labels: true });
     await show('plan');
     const p = stop(1);
     const c = document.createElement('canvas');
@@ -690,7 +710,7 @@ describe('projection', () => {
     c.height = STAGE.h;
     const ctx = c.getContext('2d', { willReadFrequently: true })!;
     // An overlay that ends `outside` pixels left of the stop.
-    const scene = { ...sceneFor(view.map!, ctx, STAGE.w, STAGE.h)!, W: p.x - outside };
+    const scene = { ...sceneFor(core, core.view.map!, ctx, STAGE.w, STAGE.h)!, W: p.x - outside };
     drawMarkers(scene, 1.36);
     const cloth = ctx.getImageData(Math.floor(p.x + 6 * 1.36), Math.floor(p.y - 16 * 1.36), 1, 1).data;
     const label = ctx.getImageData(Math.floor(p.x), Math.floor(p.y - 30 * 1.36), 1, 1).data;

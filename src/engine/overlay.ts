@@ -6,7 +6,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { KvlConfig, MapStyle } from '../config/config.ts';
 import { Geo } from '../geo/geo.ts';
 import { Vehicles } from '../vehicles/vehicles.ts';
-import { mapConfig } from './map-view.ts';
+import type { EngineCore } from './core.ts';
 import { drawMarkers } from './overlay-markers.ts';
 import {
   fitProjector,
@@ -19,7 +19,6 @@ import {
 import type { OverlayScene } from './overlay-scene.ts';
 import { font, pill, softPill, stroke } from './overlay-shapes.ts';
 import { autoTitleOf, counterText } from './overlay-text.ts';
-import { opts, state, view } from './state.ts';
 import type { Frame, LngLat, Track } from './types.ts';
 
 export { pill, roundRect, softPill, stroke } from './overlay-shapes.ts';
@@ -38,16 +37,13 @@ const BADGE = { radius: 15, fill: 'rgba(124,58,237,.95)', ring: '#fff', ringWidt
 const BADGE_LOOK_AHEAD_M = 2000;
 const TO_RAD = Math.PI / 180;
 
-/** Mercator coordinates per track, computed once: a track never changes after it is built. */
-const mercCache = new WeakMap<Track, Float64Array>();
-
-function mercFor(track: Track): Float64Array {
-  let m = mercCache.get(track);
-  if (!m) {
-    m = mercatorOf(track.coords);
-    mercCache.set(track, m);
-  }
-  return m;
+/** Mercator coordinates of the engine's track, computed once per track: a track never changes after it is built. */
+function mercFor(core: EngineCore, track: Track): Float64Array {
+  const cached = core.view.merc;
+  if (cached?.track === track) return cached.coords;
+  const coords = mercatorOf(track.coords);
+  core.view.merc = { track, coords };
+  return coords;
 }
 
 /**
@@ -145,12 +141,12 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void
 }
 
 /** The automatic title of the current trip's stops. */
-export function autoTitle(): string {
+export function autoTitle({ state }: EngineCore): string {
   return autoTitleOf(state.points, Geo.haversine);
 }
 
-function styleEntry(config: KvlConfig | undefined, key: string): MapStyle | undefined {
-  if (!config || !Object.hasOwn(config.mapStyles, key)) return undefined;
+function styleEntry(config: KvlConfig, key: string): MapStyle | undefined {
+  if (!Object.hasOwn(config.mapStyles, key)) return undefined;
   return config.mapStyles[key as keyof KvlConfig['mapStyles']];
 }
 
@@ -167,10 +163,16 @@ function projectorFor(map: MapLibreMap, W: number, H: number) {
 }
 
 /** The scene of one redraw from the engine's state and the map; undefined without a track. */
-export function sceneFor(map: MapLibreMap, ctx: CanvasRenderingContext2D, W: number, H: number) {
+export function sceneFor(
+  core: EngineCore,
+  map: MapLibreMap,
+  ctx: CanvasRenderingContext2D,
+  W: number,
+  H: number,
+) {
+  const { state, opts, config } = core;
   const track = state.track;
   if (!track) return undefined;
-  const config = mapConfig();
   const scene: OverlayScene = {
     ctx,
     W,
@@ -181,11 +183,11 @@ export function sceneFor(map: MapLibreMap, ctx: CanvasRenderingContext2D, W: num
     track,
     project: (ll: LngLat) => map.project(ll),
     projector: projectorFor(map, W, H),
-    merc: mercFor(track),
+    merc: mercFor(core, track),
     bearing: map.getBearing(),
     heading: state.heading,
     credits: styleEntry(config, opts.mapStyle)?.attribution,
-    watermark: config?.watermark ?? '',
+    watermark: config.watermark,
     haversine: Geo.haversine,
     bearingOf: Geo.bearing,
   };
@@ -193,7 +195,8 @@ export function sceneFor(map: MapLibreMap, ctx: CanvasRenderingContext2D, W: num
 }
 
 /** Redraws the whole overlay for the map's current camera; empty without a track. */
-export function draw(): void {
+export function draw(core: EngineCore): void {
+  const { view, state } = core;
   const canvas = view.overlay;
   const ctx = canvas?.getContext('2d');
   if (!canvas || !ctx) return;
@@ -204,7 +207,7 @@ export function draw(): void {
   const pr = state.pr || 1;
   const W = canvas.width / pr;
   const H = canvas.height / pr;
-  const scene = sceneFor(map, ctx, W, H);
+  const scene = sceneFor(core, map, ctx, W, H);
   if (!scene) return;
   ctx.scale(pr, pr);
   if (state.mode === 'anim') drawAnim(scene, Math.min(W, H) / UNITS_PER_SHORT_SIDE, state.frame);

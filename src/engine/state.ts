@@ -1,4 +1,4 @@
-/** Data shared by every part of the engine: constants, the options record, the state record and the map view holder. */
+/** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Camera, Frame, LegRecord, LngLat, StopPoint, Timeline, Track, Trip } from './types.ts';
 
@@ -89,9 +89,6 @@ export function defaultOptions(): Options {
   return { ...DEFAULT_OPTIONS };
 }
 
-/** The one options record; the app shell reads it by reference and changes it only through `Engine.set`. */
-export const opts: Options = defaultOptions();
-
 export type EngineMode = 'plan' | 'anim';
 
 /** A running export job; the export code keeps whatever else it needs on it. */
@@ -146,8 +143,6 @@ export function initialState(): EngineState {
   };
 }
 
-export const state: EngineState = initialState();
-
 /** Free space (CSS pixels) the app shell gives the animation stage. */
 export interface Box {
   w: number;
@@ -155,31 +150,52 @@ export interface Box {
 }
 
 /** The map view and the elements around it; empty until `init`. */
-export const view = {
-  map: undefined as MapLibreMap | undefined,
-  stage: undefined as HTMLElement | undefined,
-  overlay: undefined as HTMLCanvasElement | undefined,
-  box: undefined as Box | undefined,
+export interface ViewRecord {
+  map: MapLibreMap | undefined;
+  stage: HTMLElement | undefined;
+  overlay: HTMLCanvasElement | undefined;
+  box: Box | undefined;
   /** Fitted zoom per leg and stage size, keyed "{leg}:{w}x{h}" in whole stage pixels. */
-  legZoomCache: new Map<string, number>(),
-};
+  legZoomCache: Map<string, number>;
+  /** Mercator coordinates of the last track drawn. */
+  merc: { track: Track; coords: Float64Array } | undefined;
+}
 
-export type RenderListener = () => void;
-
-const renderListeners: RenderListener[] = [];
-
-/** Calls `fn` after every map render; returns the undo. */
-export function onMapRender(fn: RenderListener): () => void {
-  renderListeners.push(fn);
-  return () => {
-    const i = renderListeners.indexOf(fn);
-    if (i >= 0) renderListeners.splice(i, 1);
+export function emptyView(): ViewRecord {
+  return {
+    map: undefined,
+    stage: undefined,
+    overlay: undefined,
+    box: undefined,
+    legZoomCache: new Map(),
+    merc: undefined,
   };
 }
 
-/** Runs every render listener; over a copy so that a listener may unsubscribe while called. */
-export function dispatchMapRender(): void {
-  for (const fn of renderListeners.slice()) fn();
+export type RenderListener = () => void;
+
+/** Calls listeners after every map render; a listener may unsubscribe while called. */
+export interface RenderHub {
+  /** Adds `fn`; returns the undo. */
+  on(fn: RenderListener): () => void;
+  dispatch(): void;
+}
+
+export function createRenderHub(): RenderHub {
+  const listeners: RenderListener[] = [];
+  return {
+    on(fn) {
+      listeners.push(fn);
+      return () => {
+        const i = listeners.indexOf(fn);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+    dispatch() {
+      // Over a copy, so that a listener may unsubscribe while called.
+      for (const fn of listeners.slice()) fn();
+    },
+  };
 }
 
 export type { LngLat };
