@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { mergeStored, storedForm } from '../engine/options.ts';
+import { mergeStored, storedForm } from '../engine/options/stored.ts';
 import { defaultOptions } from '../engine/state.ts';
 import { type DraftPoint, newLeg } from './draft.ts';
 import { loadOpts, readSavedRoute, saveOpts, saveTrip, TRIP_KEY } from './storage.ts';

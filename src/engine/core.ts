@@ -1,8 +1,8 @@
 /** One engine's records and workers: options, state, map view, render listeners, camera director and clock. */
 import type { KvlConfig } from '../config/config.ts';
 import { Geo } from '../geo/geo.ts';
-import { type CameraMap, createDirector, type Director } from './camera.ts';
-import { type Clock, createClock, type FrameSource } from './clock.ts';
+import { type CameraMap, createDirector, type Director } from './camera/index.ts';
+import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
 import {
   createRenderHub,
   defaultOptions,
@@ -13,7 +13,6 @@ import {
   type RenderHub,
   type ViewRecord,
 } from './state.ts';
-import { frameAt } from './timeline.ts';
 import type { Frame } from './types.ts';
 
 export interface EngineCore {

@@ -5,18 +5,22 @@
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
-import { browserFrames, type FrameSource, type TickListenerSetter } from './clock.ts';
 import { createCore, type EngineCore } from './core.ts';
-import { createExporter, type Exporter } from './export.ts';
-import { dispose, init, relayout, type StageElements, setBox, setMode } from './map-view.ts';
-import { set } from './option-change.ts';
-import { mergeStored, storedForm } from './options.ts';
-import { autoTitle, draw } from './overlay.ts';
+import { createExporter, type Exporter } from './export/index.ts';
+import { dispose, init, relayout, type StageElements, setBox, setMode } from './map/index.ts';
+import { mergeStored, set, storedForm } from './options/index.ts';
+import { autoTitle, draw } from './overlay/index.ts';
 import { type EngineMode, type EngineState, type Options, OUTPUT, type RenderListener } from './state.ts';
-import { retrack, setTrip } from './trip.ts';
+import {
+  browserFrames,
+  type FrameSource,
+  retrack,
+  setTrip,
+  type TickListenerSetter,
+} from './timeline/index.ts';
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
-export type { StageElements } from './map-view.ts';
+export type { StageElements } from './map/index.ts';
 
 /** What a leg's look takes: the vehicle, the path kind and the colour. */
 export type LegStyle = Pick<LegRecord, 'mode' | 'path' | 'color'>;

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { frameCount as engineFrames } from '../../src/engine/export-frames.ts';
+import { frameCount as engineFrames } from '../../src/engine/export/frames.ts';
 import { frameCount } from '../../scripts/render/drive.ts';
 
 // The progress bar's total must be the number of frames the engine really makes.

@@ -6,10 +6,10 @@
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { setWorkerUrl } from 'maplibre-gl';
 import { makeConfig } from '../../../src/config/config.ts';
-import { browserFrames } from '../../../src/engine/clock.ts';
+import { browserFrames } from '../../../src/engine/timeline/clock.ts';
 import { createCore } from '../../../src/engine/core.ts';
 import { engineOn } from '../../../src/engine/engine.ts';
-import { draw } from '../../../src/engine/overlay.ts';
+import { draw } from '../../../src/engine/overlay/draw.ts';
 import { Geo } from '../../../src/geo/geo.ts';
 import { Vehicles } from '../../../src/vehicles/vehicles.ts';
 import { windingRide } from '../winding-ride.ts';

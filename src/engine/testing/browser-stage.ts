@@ -3,7 +3,7 @@ import { setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { inject } from 'vitest';
 import { allOrigins, type KvlConfig, makeConfig } from '../../config/config.ts';
-import { browserFrames, type FrameSource } from '../clock.ts';
+import { browserFrames, type FrameSource } from '../timeline/clock.ts';
 import { createCore, type EngineCore } from '../core.ts';
 import { type Engine, engineOn } from '../engine.ts';
 
