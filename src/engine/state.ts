@@ -2,21 +2,22 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Camera, Frame, LegRecord, LngLat, StopPoint, Timeline, Track, Trip } from './types.ts';
 
-/** Export size in pixels (width × height) of each video shape; also the animation stage's drawing resolution. */
-export const OUTPUT = Object.freeze({
-  '9:16': Object.freeze({ w: 1080, h: 1920 }),
-  '16:9': Object.freeze({ w: 1920, h: 1080 }),
-  '1:1': Object.freeze({ w: 1080, h: 1080 }),
-  '4:5': Object.freeze({ w: 1080, h: 1350 }),
-} as const);
-
-export type Aspect = keyof typeof OUTPUT;
-
-export const ASPECTS = Object.freeze(Object.keys(OUTPUT) as Aspect[]);
-
-export function isAspect(value: unknown): value is Aspect {
-  return typeof value === 'string' && Object.hasOwn(OUTPUT, value);
-}
+export {
+  ASPECTS,
+  type Aspect,
+  CAMERA_MODES,
+  type CameraMode,
+  DEFAULT_OPTIONS,
+  type DistanceUnit,
+  defaultOptions,
+  isAspect,
+  type MarkerKind,
+  OPTION_KEYS,
+  type OptionKey,
+  type Options,
+  OUTPUT,
+  type PathStyle,
+} from './options/table.ts';
 
 /** Seconds the vehicle waits at the start before moving. */
 export const INTRO = 1.0;
@@ -24,70 +25,6 @@ export const INTRO = 1.0;
 export const OUTRO = 2.5;
 /** Frames per second of the exported video and the real-time recording. */
 export const FPS = 30;
-
-export const CAMERA_MODES = Object.freeze(['story', 'cinematic', 'follow', 'tilt', 'overview'] as const);
-export type CameraMode = (typeof CAMERA_MODES)[number];
-
-export type PathStyle = 'solid' | 'dashed' | 'dotted';
-export type MarkerKind = 'flags' | 'rings' | 'none';
-export type DistanceUnit = 'km' | 'mi';
-
-/** The options that shape every video; the key order is also the order of the stored form. */
-export interface Options {
-  mapStyle: string;
-  trailColor: string;
-  trailWidth: number;
-  pathStyle: PathStyle;
-  highlight: boolean;
-  showAhead: boolean;
-  markers: MarkerKind;
-  labels: boolean;
-  modelSize: number;
-  duration: number;
-  pause: number;
-  slowCurves: boolean;
-  camera: CameraMode;
-  zoom: number;
-  unit: DistanceUnit;
-  showDistance: boolean;
-  title: string;
-  showTitle: boolean;
-  aspect: Aspect;
-  watermark: boolean;
-  /** Keys written by other versions of the app travel along unchanged. */
-  [unknownKey: string]: unknown;
-}
-
-export type OptionKey = Exclude<keyof Options, number>;
-
-export const DEFAULT_OPTIONS = Object.freeze({
-  mapStyle: 'liberty',
-  trailColor: '#e01b24',
-  trailWidth: 6,
-  pathStyle: 'solid',
-  highlight: false,
-  showAhead: false,
-  markers: 'flags',
-  labels: true,
-  modelSize: 1,
-  duration: 20,
-  pause: 1,
-  slowCurves: true,
-  camera: 'story',
-  zoom: 9,
-  unit: 'km',
-  showDistance: true,
-  title: '',
-  showTitle: false,
-  aspect: '9:16',
-  watermark: true,
-} as const satisfies Options);
-
-export const OPTION_KEYS = Object.freeze(Object.keys(DEFAULT_OPTIONS) as (keyof typeof DEFAULT_OPTIONS)[]);
-
-export function defaultOptions(): Options {
-  return { ...DEFAULT_OPTIONS };
-}
 
 export type EngineMode = 'plan' | 'anim';
 

@@ -51,6 +51,13 @@ describe('merging stored options', () => {
     ['duration', 'long'],
     ['duration', null],
     ['duration', -10],
+    // Outside the tool's range: a huge travel time would stall the timeline and the export.
+    ['duration', 1e308],
+    ['duration', 4],
+    ['pause', 6],
+    ['zoom', 20],
+    ['trailWidth', 0],
+    ['modelSize', 9],
     ['pause', '2'],
     ['zoom', '12'],
     ['trailWidth', true],

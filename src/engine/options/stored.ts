@@ -1,34 +1,31 @@
 /** The stored form of the options record: merging it back at start-up and writing it. */
-import { CAMERA_MODES, DEFAULT_OPTIONS, isAspect, OPTION_KEYS, type Options } from '../state.ts';
-
-type KnownKey = (typeof OPTION_KEYS)[number];
-
-const CLOSED_SETS: Partial<Record<KnownKey, readonly string[]>> = {
-  pathStyle: ['solid', 'dashed', 'dotted'],
-  markers: ['flags', 'rings', 'none'],
-  camera: CAMERA_MODES,
-  unit: ['km', 'mi'],
-};
+import {
+  choiceValues,
+  inRange,
+  isOptionKey,
+  OPTION_KEYS,
+  type OptionKey,
+  type Options,
+  optionRow,
+} from './table.ts';
 
 /**
- * Whether the engine can use a stored value for a known key. A value of another type than the default's,
- * a number that is not finite, a negative duration, or a word outside a closed set would break timing,
- * camera or drawing;
- * such a key keeps its default. The map style stays open: an unknown style is drawn as the default one.
+ * Whether the engine can use a stored value for a known key: a value of the row's kind, a number within
+ * the tool's range (a number outside it, or not finite, would break timing, camera or drawing), a word of
+ * a closed set. Anything else keeps its default. The map style stays open: an unknown style is drawn as
+ * the default one.
  */
-export function usableStoredValue(key: KnownKey, value: unknown): boolean {
-  const fallback = DEFAULT_OPTIONS[key];
-  if (typeof value !== typeof fallback) return false;
-  // A negative travel time would end the moves before the intro and make the timeline's total negative.
-  if (key === 'duration') return Number.isFinite(value) && (value as number) >= 0;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (key === 'aspect') return isAspect(value);
-  const allowed = CLOSED_SETS[key];
-  return allowed === undefined || allowed.includes(value as string);
-}
-
-function isKnownKey(key: string): key is KnownKey {
-  return Object.hasOwn(DEFAULT_OPTIONS, key);
+export function usableStoredValue(key: OptionKey, value: unknown): boolean {
+  const row = optionRow(key);
+  if (typeof value !== typeof row.default) return false;
+  switch (row.kind) {
+    case 'number':
+      return inRange(row, value as number);
+    case 'choice':
+      return choiceValues(row).includes(value as string);
+    default:
+      return true;
+  }
 }
 
 /**
@@ -50,7 +47,7 @@ export function mergeStored(target: Options, text: string | null | undefined): s
   for (const [key, value] of Object.entries(parsed)) {
     // An own "__proto__" key from JSON would replace the record's prototype when assigned.
     if (key === '__proto__') continue;
-    if (isKnownKey(key) && !usableStoredValue(key, value)) {
+    if (isOptionKey(key) && !usableStoredValue(key, value)) {
       rejected.push(key);
       continue;
     }
@@ -60,9 +57,9 @@ export function mergeStored(target: Options, text: string | null | undefined): s
 }
 
 /** The text stored under "kvl2-opts": every key, known ones first in their fixed order. */
-export function storedForm(source: Options): string {
+export function storedForm(source: Readonly<Options>): string {
   const ordered: Record<string, unknown> = {};
   for (const key of OPTION_KEYS) ordered[key] = source[key];
-  for (const [key, value] of Object.entries(source)) if (!isKnownKey(key)) ordered[key] = value;
+  for (const [key, value] of Object.entries(source)) if (!isOptionKey(key)) ordered[key] = value;
   return JSON.stringify(ordered);
 }
