@@ -7,14 +7,13 @@ import { isAbsolute, resolve } from 'node:path';
 import { makeConfig } from '../../src/config/config.ts';
 import {
   choiceValues,
-  isHexColour,
   OPTION_KEYS,
   OPTION_TABLE,
   type OptionKey,
   type Options,
   optionRow,
 } from '../../src/engine/options/table.ts';
-import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
+import { isHexColour, MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
 export class UsageError extends Error {

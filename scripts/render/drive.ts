@@ -6,11 +6,12 @@
  */
 import type { Page } from 'playwright-core';
 import type { DraftLeg, DraftPoint } from '../../src/app/draft.ts';
-import { FPS, type Options } from '../../src/engine/state.ts';
+import type { Options } from '../../src/engine/state.ts';
 import type { ModeKey } from '../../src/vehicles/modes.ts';
 import { RenderError } from './browser.ts';
 import type { RouteInput } from './input.ts';
 import { applyMode } from './route-file.ts';
+import { frameCount } from '../../src/engine/export/index.ts';
 
 /** The part of the debug handle the render uses; the page's objects as Node sees their shape. */
 interface KvlHandle {
@@ -69,14 +70,6 @@ export interface ExportedVideo {
   ext: string;
   framesTotal: number;
   exportSec: number;
-}
-
-/**
- * Frames the engine's export makes for a timeline of `totalSec`: instants 0, 1/30 s, … up to the total,
- * both ends included. Rounded first, so that 8.5 s × 30 = 255.00000000000003 does not count one more.
- */
-export function frameCount(totalSec: number): number {
-  return Math.ceil(Math.round(totalSec * FPS * 1e6) / 1e6) + 1;
 }
 
 const PROGRESS_POLL_MS = 250;

@@ -11,6 +11,7 @@ import { InputError, readInput } from './input.ts';
 import { checkOutput, finalPath, PartFile } from './output.ts';
 import { Progress, summaryLines, type Terminal } from './progress.ts';
 import { probeVideo } from './video-info.ts';
+import { distanceText } from '../../src/engine/overlay/index.ts';
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;
 
@@ -30,11 +31,6 @@ export interface Io {
 }
 
 class Interrupted extends Error {}
-
-function distanceText(m: number, unit: string): string {
-  const v = unit === 'mi' ? m / 1609.344 : m / 1000;
-  return `${v < 100 ? v.toFixed(1) : v.toFixed(0)} ${unit}`;
-}
 
 /** Extra short-link hosts (a private link shortener), comma separated, in KVL_SHORT_LINK_HOSTS. */
 export function shortHosts(env: NodeJS.ProcessEnv): string[] {

@@ -14,7 +14,7 @@ import {
   swatches,
   textBox,
 } from './controls.ts';
-import { draft } from './draft.ts';
+import { draft, withMode } from './draft.ts';
 import { esc } from './format.ts';
 import { plot, refreshTripBar } from './plot.ts';
 import { saveOpts, saveTrip } from './storage.ts';
@@ -131,11 +131,9 @@ function highlightOnly(group: Element, on: Element): void {
 export async function setTripVehicle(m: ModeKey): Promise<void> {
   const mode = MODES[m];
   const pathChanges = draft.legs.some((l) => !l.track && l.path !== mode.path);
-  for (const l of draft.legs) {
-    l.mode = m;
-    l.color = mode.color;
-    if (!l.track) l.path = mode.path;
-  }
+  draft.legs.forEach((l, k) => {
+    draft.legs[k] = withMode(l, m);
+  });
   if (pathChanges) {
     await plot();
   } else {

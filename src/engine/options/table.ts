@@ -212,13 +212,6 @@ export function choiceValues(row: ChoiceRow<string>): string[] {
   return row.choices.map(([v]) => v);
 }
 
-const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
-
-/** A colour written as # and six hexadecimal digits, the form colour inputs give and take. */
-export function isHexColour(value: unknown): value is string {
-  return typeof value === 'string' && HEX_COLOUR.test(value);
-}
-
 /** Whether a number lies within the row's range (the tool's slider ends). */
 export function inRange(row: NumberRow, v: number): boolean {
   return Number.isFinite(v) && v >= row.min && v <= row.max;

@@ -3,9 +3,9 @@ import type { LngLat } from '../types.ts';
 
 /** A last stop this close to the first (metres) closes a round trip. */
 export const ROUND_TRIP_M = 300;
-export const METRES_PER_KM = 1000;
-export const METRES_PER_MI = 1609.344;
-/** From this many units on, the counter drops its decimal. */
+/** Metres per displayed unit. */
+const METRES_PER = Object.freeze({ km: 1000, mi: 1609.344 });
+/** From this many units on, a distance drops its decimal. */
 const WHOLE_FROM = 100;
 
 interface NamedStop {
@@ -29,9 +29,17 @@ export function autoTitleOf(stops: readonly NamedStop[], haversine: Haversine): 
   return `${names[0]} → ${names[names.length - 1]}`;
 }
 
-/** Distance on the video: one decimal below 100, none from 100 on (decided on the unrounded value). */
+/**
+ * Distance text for metres in a unit, "12.3 km" or "123 mi": one decimal below 100 units, none from 100 on
+ * (decided on the unrounded value). Any unit other than miles reads as kilometres.
+ */
+export function distanceText(metres: number, unit: string): string {
+  const u = unit === 'mi' ? 'mi' : 'km';
+  const v = metres / METRES_PER[u];
+  return `${v < WHOLE_FROM ? v.toFixed(1) : v.toFixed(0)} ${u}`;
+}
+
+/** Distance on the video: the distance text in capitals. */
 export function counterText(distM: number, unit: string): string {
-  const mi = unit === 'mi';
-  const v = distM / (mi ? METRES_PER_MI : METRES_PER_KM);
-  return `${v < WHOLE_FROM ? v.toFixed(1) : v.toFixed(0)} ${mi ? 'MI' : 'KM'}`;
+  return distanceText(distM, unit).toUpperCase();
 }
