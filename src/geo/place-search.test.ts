@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CLOSED_ORIGIN, fixtureGeo, script, seen, unique } from './fixture-services.ts';
+import { CLOSED_ORIGIN, fixtureGeo, script, seen, unique } from '../../tests/support/fixture-services.ts';
 import { decimal, encodeText, photonLabel, reverseUrl } from './place-search.ts';
 import type { LngLat } from './types.ts';
 

@@ -115,5 +115,12 @@ async function probe(): Promise<Record<string, number>> {
   return out;
 }
 
-(window as unknown as { runBench: typeof run; probe: typeof probe }).runBench = run;
-(window as unknown as { probe: typeof probe }).probe = probe;
+declare global {
+  interface Window {
+    runBench?: typeof run;
+    probe?: typeof probe;
+  }
+}
+
+window.runBench = run;
+window.probe = probe;

@@ -1,8 +1,8 @@
-/** Test helper: a Geo on the fixture server's origin, and that server's request log and scripted replies. */
+/** Test support: a Geo on the fixture server's origin, and that server's request log and scripted replies. */
 import { inject } from 'vitest';
-import type { LoggedRequest, ScriptRule } from '../../tests/fixtures-server/server.ts';
-import { makeConfig } from '../config/config.ts';
-import { createGeo, type GeoApi } from './geo.ts';
+import type { LoggedRequest, ScriptRule } from '../fixtures-server/server.ts';
+import { makeConfig } from '../../src/config/config.ts';
+import { createGeo, type GeoApi } from '../../src/geo/geo.ts';
 
 /** One request as the fixture server saw it (the raw query string in `search`). */
 export type SeenRequest = Omit<LoggedRequest, 'url'>;
