@@ -392,22 +392,44 @@ describe('playing on the display frames', () => {
       ],
       [road],
     );
+    // The real display frames, with each frame's stamp and the clock's start stamp kept.
+    let startedAt = Number.NaN;
+    const stamps: number[] = [];
+    frameSource = {
+      now: () => {
+        startedAt = browserFrames.now();
+        return startedAt;
+      },
+      request: (step) =>
+        browserFrames.request((ms) => {
+          stamps.push(ms);
+          step(ms);
+        }),
+    };
     const ticks: [number, number, boolean][] = [];
-    engine.onTick((t, total, playing) => void ticks.push([t, total, playing]));
+    const seen: { t: number; stamp: number }[] = [];
+    let enough: () => void = () => {};
+    const fiveFrames = new Promise<void>((resolve) => {
+      enough = resolve;
+    });
     engine.seek(2);
-    const started = performance.now();
+    engine.onTick((t, total, playing) => {
+      ticks.push([t, total, playing]);
+      if (playing) seen.push({ t, stamp: stamps.at(-1) ?? Number.NaN });
+      if (seen.length === 5) enough();
+    });
     engine.play();
-    await new Promise((r) => setTimeout(r, 400));
+    await fiveFrames;
     engine.pause();
-    const elapsedS = (performance.now() - started) / 1000;
     const at = core.state.t;
     expect(at).toBeGreaterThan(2);
-    expect(at - 2).toBeLessThanOrEqual(elapsedS);
-    expect(ticks.length).toBeGreaterThan(3);
-    expect(ticks.slice(1, -1).every(([, total, playing]) => total === 23.5 && playing)).toBe(true);
+    // At every frame the clock has moved no further than the display time since play.
+    for (const { t, stamp } of seen) expect(t - 2).toBeLessThanOrEqual((stamp - startedAt) / 1000 + 1e-9);
+    expect(ticks.slice(0, -1).every(([, total, playing]) => total === 23.5 && playing)).toBe(true);
     expect(ticks.at(-1)).toEqual([at, 23.5, false]);
     expect(core.state.frame?.t).toBe(at);
-    await new Promise((r) => setTimeout(r, 100));
+    // Display frames after the pause move nothing.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     expect(core.state.t).toBe(at);
     engine.onTick(undefined);
   });

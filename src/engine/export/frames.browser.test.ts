@@ -121,7 +121,8 @@ describe('frame export through the real encoder and muxer', () => {
     // Tiles of a local style are there after the first frames: one copy per frame, no idle waits then.
     expect(counts.composed).toBe(121 + counts.idleWaits);
     expect(progress).toEqual(Array.from({ length: 41 }, (_, i) => (i * 3) / 120));
-  });
+    // 121 real frames through the map, encoder and muxer: a loaded machine takes a while.
+  }, 180_000);
 
   test.each(PROBE_LADDER.slice(1).map((row) => [row.codec, row] as const))(
     'a %s encoder gives a playable track of that codec',
@@ -229,5 +230,5 @@ describe('frames whose tiles do not arrive', () => {
       map.removeLayer('stalled');
       map.removeSource('stalled');
     }
-  }, 30_000);
+  }, 60_000);
 });

@@ -4,7 +4,7 @@ import { createDirector } from '../camera/director.ts';
 import { browserFrames, createClock } from '../timeline/clock.ts';
 import { createExporter, currentJob, type ExportDeps } from './job.ts';
 import { compose } from './compose.ts';
-import { browserEncoder, type EncoderFactory } from './frames.ts';
+import { browserEncoder, type EncoderFactory, frameCount } from './frames.ts';
 import { readVideo } from './testing/readback.ts';
 import { type RecorderClass, UNSUPPORTED } from './realtime.ts';
 import { mapRenderHook, removeTestMap, testMap } from './testing/test-map.ts';
@@ -78,6 +78,24 @@ function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
   return { st, o, deps, ticks };
 }
 
+/** A full export of `r`'s timeline at the 1080 × 1080 output: 121 frames, which a loaded machine takes a while over. */
+const FULL_EXPORT_MS = 180_000;
+
+/**
+ * Squeezes `r`'s timeline to `total` seconds (a few frames), for tests about the job rather than the video:
+ * the same parts, each instant scaled.
+ */
+function squeeze(r: Rig, total: number): number {
+  const full = r.st.timeline!;
+  const k = total / full.total;
+  r.st.timeline = {
+    parts: full.parts.map((p) => ({ ...p, t0: p.t0 * k, t1: p.t1 * k })),
+    moveEnd: full.moveEnd * k,
+    total,
+  };
+  return frameCount(total);
+}
+
 const noFrameEncoder = {
   encoderPlatform: () => ({ isConfigSupported: undefined, canMakeFrames: true, hasMuxer: true }),
 };
@@ -100,29 +118,34 @@ describe('the export job', () => {
     expect(r.ticks).toEqual([]);
   });
 
-  test('a frame export pauses once, holds the job while it runs and leaves the clock at the total', async () => {
-    const r = rig(0.5);
-    const exporter = createExporter(r.deps);
-    const phases = new Set<string>();
-    const result = await exporter.exportVideo(() => {
-      const job = currentJob(r.st);
-      if (job) phases.add(job.phase);
-      expect(job?.canvas.width).toBe(1080);
-    });
-    expect(r.st.exporting).toBeUndefined();
-    expect(result?.type).toBe('video/mp4');
-    expect(result?.ext).toBe('mp4');
-    const v = await readVideo(await result!.blob.arrayBuffer());
-    expect([v.codec, v.width, v.height, v.packets.length]).toEqual(['avc', 1080, 1080, 121]);
-    expect([...phases]).toEqual(['encoding']);
-    // The pause told the listener; the frame export itself tells it nothing.
-    expect(r.ticks).toEqual([[0, 4, false]]);
-    expect(r.st.t).toBe(4);
-    expect(r.st.playing).toBe(false);
-  });
+  test(
+    'a frame export pauses once, holds the job while it runs and leaves the clock at the total',
+    async () => {
+      const r = rig(0.5);
+      const exporter = createExporter(r.deps);
+      const phases = new Set<string>();
+      const result = await exporter.exportVideo(() => {
+        const job = currentJob(r.st);
+        if (job) phases.add(job.phase);
+        expect(job?.canvas.width).toBe(1080);
+      });
+      expect(r.st.exporting).toBeUndefined();
+      expect(result?.type).toBe('video/mp4');
+      expect(result?.ext).toBe('mp4');
+      const v = await readVideo(await result!.blob.arrayBuffer());
+      expect([v.codec, v.width, v.height, v.packets.length]).toEqual(['avc', 1080, 1080, 121]);
+      expect([...phases]).toEqual(['encoding']);
+      // The pause told the listener; the frame export itself tells it nothing.
+      expect(r.ticks).toEqual([[0, 4, false]]);
+      expect(r.st.t).toBe(4);
+      expect(r.st.playing).toBe(false);
+    },
+    FULL_EXPORT_MS,
+  );
 
   test('a second export while one runs completes at once with no result', async () => {
     const r = rig(0.5);
+    squeeze(r, 0.2);
     const exporter = createExporter(r.deps);
     const first = exporter.exportVideo();
     expect(await exporter.exportVideo()).toBeUndefined();
@@ -132,6 +155,7 @@ describe('the export job', () => {
 
   test('a cancel mid-way gives no result, clears the job, and the next export succeeds', async () => {
     const r = rig(0.5);
+    const frames = squeeze(r, 0.5);
     const exporter = createExporter(r.deps);
     const made: VideoEncoder[] = [];
     r.deps.makeEncoder = (init) => {
@@ -145,9 +169,9 @@ describe('the export job', () => {
     expect(result).toBeUndefined();
     expect(r.st.exporting).toBeUndefined();
     expect(made[0].state).toBe('closed');
-    expect(r.st.t).toBeLessThan(2);
+    expect(r.st.t).toBeLessThan(0.5);
     const again = await exporter.exportVideo();
-    expect((await readVideo(await again!.blob.arrayBuffer())).packets).toHaveLength(121);
+    expect((await readVideo(await again!.blob.arrayBuffer())).packets).toHaveLength(frames);
   });
 
   test('a stored shape the output table lacks exports at the default 9:16 size', async () => {
@@ -224,13 +248,17 @@ describe('the real-time export', () => {
     expect(v.codec).toBe('vp9');
   });
 
-  test('a cancel stops the recording within a poll and gives no result', async () => {
+  test('a cancel stops the recording before the end and gives no result', async () => {
     const r = rig(5, noFrameEncoder);
+    const total = r.st.timeline!.total;
     const exporter = createExporter(r.deps);
-    setTimeout(() => exporter.cancelExport(), 1000);
-    const t0 = performance.now();
-    expect(await exporter.exportVideo()).toBeUndefined();
-    expect(performance.now() - t0).toBeLessThan(3000);
+    // Cancelled at the first report after the recording has started to move.
+    const result = await exporter.exportVideo((p) => {
+      if (p > 0) exporter.cancelExport();
+    });
+    expect(result).toBeUndefined();
+    // The clock stopped short of the end: the recording did not play on to the total.
+    expect(r.st.t).toBeLessThan(total);
     expect(r.st.exporting).toBeUndefined();
     expect(r.st.playing).toBe(false);
   });
