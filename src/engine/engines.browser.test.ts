@@ -1,23 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
-import type { FrameSource } from './timeline/clock.ts';
 import { type MountedStage, mountStage, stageEngine, unmountStage } from './testing/browser-stage.ts';
 import { handTrack, tripOf } from './testing/hand-track.ts';
 import type { LegRecord, LngLat } from './types.ts';
-
-/** Display frames that come only when the test steps them. */
-function stepped(): { source: FrameSource; frame(ms: number): void } {
-  let now = 0;
-  let queue: ((ts: number) => void)[] = [];
-  return {
-    source: { now: () => now, request: (fn) => void queue.push(fn) },
-    frame(ms) {
-      now += ms;
-      const due = queue;
-      queue = [];
-      for (const fn of due) fn(now);
-    },
-  };
-}
+import { steppedFrames } from './testing/stepped-frames.ts';
 
 function line(a: LngLat, b: LngLat, n: number): LngLat[] {
   return Array.from({ length: n }, (_, i) => [
@@ -49,8 +34,8 @@ afterEach(() => {
 });
 
 test('two engines on two stages keep their own trips, options and clocks', async () => {
-  const framesA = stepped();
-  const framesB = stepped();
+  const framesA = steppedFrames();
+  const framesB = steppedFrames();
   const a = await mountStage({ w: 360, h: 360 }, stageEngine(framesA.source));
   const b = await mountStage({ w: 360, h: 360 }, stageEngine(framesB.source));
   mounted.push(a, b);

@@ -9,6 +9,7 @@ import { pointAt } from '../../geo/geodesy.ts';
 import { handTrack, tripOf } from '../testing/hand-track.ts';
 import { mountStage, stageEngine, unmountStage } from '../testing/browser-stage.ts';
 import type { Camera, Frame, LegRecord } from '../types.ts';
+import { steppedFrames } from '../testing/stepped-frames.ts';
 
 let mounted: Awaited<ReturnType<typeof mountStage>> | undefined;
 let map: Awaited<ReturnType<typeof mountStage>>['map'];
@@ -436,20 +437,6 @@ describe('playing on the display frames', () => {
 });
 
 describe('smoothing while playing', () => {
-  function stepped(): { source: FrameSource; frame(ms: number): void } {
-    let now = 0;
-    let queue: ((ts: number) => void)[] = [];
-    return {
-      source: { now: () => now, request: (fn) => void queue.push(fn) },
-      frame(ms) {
-        now += ms;
-        const due = queue;
-        queue = [];
-        for (const fn of due) fn(now);
-      },
-    };
-  }
-
   test('changing zoom while paused moves the camera at once; while playing it eases there', () => {
     loadTrip(
       [
@@ -463,7 +450,7 @@ describe('smoothing while playing', () => {
     engine.set({ zoom: 12 });
     expect(map.getZoom()).toBe(12);
 
-    const display = stepped();
+    const display = steppedFrames();
     frameSource = display.source;
     core.clock.play();
     engine.set({ zoom: 8 });
@@ -489,7 +476,7 @@ describe('smoothing while playing', () => {
     const turn = core.state.timeline?.parts[0].t1 ?? Number.NaN;
     engine.seek(turn - 2);
     expect(core.state.heading).toBeCloseTo(90, 0);
-    const display = stepped();
+    const display = steppedFrames();
     frameSource = display.source;
     engine.seek(turn + 2);
     expect(core.state.heading).toBeCloseTo(0, 0);
