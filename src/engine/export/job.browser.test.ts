@@ -96,6 +96,9 @@ function squeeze(r: Rig, total: number): number {
   return frameCount(total);
 }
 
+/** A real-time recording plays its timeline on display frames, which a loaded machine gives slowly. */
+const REALTIME_MS = 120_000;
+
 const noFrameEncoder = {
   encoderPlatform: () => ({ isConfigSupported: undefined, canMakeFrames: true, hasMuxer: true }),
 };
@@ -208,45 +211,54 @@ describe('the export job', () => {
 });
 
 describe('the real-time export', () => {
-  test('without a frame encoder the animation is played and recorded into a playable MP4', async () => {
-    const r = rig(0.5, noFrameEncoder);
-    const exporter = createExporter(r.deps);
-    const progress: number[] = [];
-    let sawRealtime = false;
-    const result = await exporter.exportVideo((p) => {
-      progress.push(p);
-      sawRealtime ||= currentJob(r.st)?.realtime === true;
-    });
-    expect(r.st.exporting).toBeUndefined();
-    expect(sawRealtime).toBe(true);
-    expect(result?.type).toBe('video/mp4');
-    expect(result?.ext).toBe('mp4');
-    const v = await readVideo(await result!.blob.arrayBuffer());
-    expect([v.codec, v.width, v.height]).toEqual(['avc', 1080, 1080]);
-    // 4 s played in real time; the recorder keeps what it saw, a few frames at least.
-    expect(v.packets.length).toBeGreaterThan(5);
-    expect(v.packets.at(-1)!.timestamp).toBeGreaterThan(3);
-    expect(progress[0]).toBe(0);
-    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
-    // Played to the end: the clock stopped at the total and the final pause told the listener.
-    expect(r.ticks.at(-1)).toEqual([4, 4, false]);
-  });
+  test(
+    'without a frame encoder the animation is played and recorded into a playable MP4',
+    async () => {
+      const r = rig(0.5, noFrameEncoder);
+      const exporter = createExporter(r.deps);
+      const progress: number[] = [];
+      let sawRealtime = false;
+      const result = await exporter.exportVideo((p) => {
+        progress.push(p);
+        sawRealtime ||= currentJob(r.st)?.realtime === true;
+      });
+      expect(r.st.exporting).toBeUndefined();
+      expect(sawRealtime).toBe(true);
+      expect(result?.type).toBe('video/mp4');
+      expect(result?.ext).toBe('mp4');
+      const v = await readVideo(await result!.blob.arrayBuffer());
+      expect([v.codec, v.width, v.height]).toEqual(['avc', 1080, 1080]);
+      // 4 s played in real time; the recorder keeps what it saw, a few frames at least.
+      expect(v.packets.length).toBeGreaterThan(5);
+      expect(v.packets.at(-1)!.timestamp).toBeGreaterThan(3);
+      expect(progress[0]).toBe(0);
+      expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+      // Played to the end: the clock stopped at the total and the final pause told the listener.
+      expect(r.ticks.at(-1)).toEqual([4, 4, false]);
+      // 4 s played on display frames, each step at most 0.1 s: a loaded machine plays it slower.
+    },
+    REALTIME_MS,
+  );
 
-  test('a recorder that supports only WebM gives a WebM result', async () => {
-    class WebmOnly extends MediaRecorder {
-      static override isTypeSupported(type: string) {
-        return type.startsWith('video/webm') && MediaRecorder.isTypeSupported(type);
+  test(
+    'a recorder that supports only WebM gives a WebM result',
+    async () => {
+      class WebmOnly extends MediaRecorder {
+        static override isTypeSupported(type: string) {
+          return type.startsWith('video/webm') && MediaRecorder.isTypeSupported(type);
+        }
       }
-    }
-    const r = rig(0.5, { ...noFrameEncoder, recorder: () => WebmOnly });
-    r.st.timeline = buildTimeline(r.st.track!, 0.5, 0);
-    const result = await createExporter(r.deps).exportVideo();
-    expect(result?.type).toBe('video/webm');
-    expect(result?.ext).toBe('webm');
-    const v = await readVideo(await result!.blob.arrayBuffer());
-    expect(v.mime).toMatch(/^video\/webm/);
-    expect(v.codec).toBe('vp9');
-  });
+      const r = rig(0.5, { ...noFrameEncoder, recorder: () => WebmOnly });
+      squeeze(r, 0.5);
+      const result = await createExporter(r.deps).exportVideo();
+      expect(result?.type).toBe('video/webm');
+      expect(result?.ext).toBe('webm');
+      const v = await readVideo(await result!.blob.arrayBuffer());
+      expect(v.mime).toMatch(/^video\/webm/);
+      expect(v.codec).toBe('vp9');
+    },
+    REALTIME_MS,
+  );
 
   test('a cancel stops the recording before the end and gives no result', async () => {
     const r = rig(5, noFrameEncoder);
