@@ -4,10 +4,10 @@
  * rendering is left out.
  */
 import { performance } from 'node:perf_hooks';
-import { createDirector, type CameraMap } from '../../src/engine/camera.ts';
+import { createDirector, type CameraMap } from '../../src/engine/camera/director.ts';
 import { CAMERA_MODES, defaultOptions, FPS, initialState } from '../../src/engine/state.ts';
-import { frameAt } from '../../src/engine/timeline.ts';
-import { buildTimeline } from '../../src/engine/timeline.ts';
+import { frameAt } from '../../src/engine/timeline/timeline.ts';
+import { buildTimeline } from '../../src/engine/timeline/timeline.ts';
 import { bearing, haversine, pointAt, weightToDist } from '../../src/geo/geodesy.ts';
 import { buildTrack } from '../../src/geo/track.ts';
 import { median, report } from './util.ts';

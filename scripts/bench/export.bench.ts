@@ -49,10 +49,8 @@ type Win = { __kvl: { Engine: PageEngine; enterEditor(): void }; __bench: Record
 
 async function plotDefaultTrip(page: Page, origin: string, duration: number): Promise<void> {
   await page.goto(`${origin}/?debug`);
-  await page.waitForFunction(() => (window as unknown as Win).__kvl?.Engine.map?.getCanvas() !== undefined);
-  await page.waitForFunction(() =>
-    (window as unknown as { __kvl: { Engine: { map: { loaded(): boolean } } } }).__kvl.Engine.map.loaded(),
-  );
+  await page.waitForFunction(() => window.__kvl?.Engine.map?.getCanvas() !== undefined);
+  await page.waitForFunction(() => window.__kvl!.Engine.map!.loaded());
   await page.click('#btnStart');
   const boxes = page.locator('#pointList .point-row input');
   await boxes.nth(0).fill('Berlin');
@@ -60,7 +58,7 @@ async function plotDefaultTrip(page: Page, origin: string, duration: number): Pr
   await page.click('#btnPlot');
   await page.locator('#tripBar').waitFor({ state: 'visible', timeout: 60_000 });
   await page.evaluate((duration) => {
-    const k = (window as unknown as Win).__kvl;
+    const k = window.__kvl!;
     k.Engine.set({ duration, pause: 1, aspect: '9:16' });
     k.enterEditor();
     k.Engine.pause();
@@ -286,7 +284,7 @@ async function main() {
       }, 500);
       const t0 = Date.now();
       const r = await long.evaluate(async () => {
-        const v = await (window as unknown as Win).__kvl.Engine.exportVideo();
+        const v = await window.__kvl!.Engine.exportVideo();
         return v ? v.blob.size : 0;
       });
       clearInterval(poll);

@@ -8,7 +8,6 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import type { Figures } from './overlay-page/main.ts';
 import { report } from './util.ts';
 
 const root = fileURLToPath(new URL('./overlay-page/', import.meta.url));
@@ -30,13 +29,8 @@ try {
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => 'runBench' in window);
-  const figures = await page.evaluate(
-    (origin) => (window as unknown as { runBench(o: string): Promise<Figures[]> }).runBench(origin),
-    services.origin,
-  );
-  const steps = await page.evaluate(() =>
-    (window as unknown as { probe(): Promise<Record<string, number>> }).probe(),
-  );
+  const figures = await page.evaluate((origin) => window.runBench!(origin), services.origin);
+  const steps = await page.evaluate(() => window.probe!());
   for (const [name, ms] of Object.entries(steps)) report(`${name}, 1080×1920 overlay`, ms, 'ms');
   for (const f of figures) {
     const note = `(${f.frames} frames, ${f.overlay})`;

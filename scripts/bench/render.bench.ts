@@ -49,9 +49,7 @@ try {
     await plotRoute(page, { kind: 'route', ...restoreRoute(ROUTE) }, undefined);
     await enterEditor(page);
     const r = await page.evaluate(async () => {
-      const k = (
-        window as unknown as { __kvl: { Engine: { exportVideo(): Promise<{ blob: Blob } | undefined> } } }
-      ).__kvl;
+      const k = window.__kvl!;
       const started = performance.now();
       const v = await k.Engine.exportVideo();
       return { ms: performance.now() - started, size: v?.blob.size ?? 0 };

@@ -5,15 +5,21 @@
  */
 import { isAbsolute, resolve } from 'node:path';
 import { makeConfig } from '../../src/config/config.ts';
-import { ASPECTS, CAMERA_MODES, FPS, INTRO, type Options, OUTRO } from '../../src/engine/state.ts';
-import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
+import {
+  choiceValues,
+  OPTION_KEYS,
+  OPTION_TABLE,
+  type OptionKey,
+  type Options,
+  optionRow,
+} from '../../src/engine/options/table.ts';
+import { isHexColour, MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
+import { FPS, INTRO, OUTRO } from '../../src/engine/state.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
 export class UsageError extends Error {
   override name = 'UsageError';
 }
-
-type OptionKey = Exclude<keyof Options, number>;
 
 interface ChoiceFlag {
   kind: 'choice';
@@ -46,32 +52,52 @@ type OptionFlag = ChoiceFlag | NumberFlag | ColourFlag | TextFlag | SwitchFlag;
 /** Map style keys exactly as the app's style table names them. */
 export const STYLE_KEYS = Object.freeze(Object.keys(makeConfig().mapStyles));
 
+/** The keys whose flags the help lists first, in this order; any other option's flag follows in table order. */
+const HELP_FIRST: readonly OptionKey[] = [
+  'aspect',
+  'duration',
+  'pause',
+  'camera',
+  'zoom',
+  'mapStyle',
+  'title',
+  'unit',
+  'trailColor',
+  'trailWidth',
+  'pathStyle',
+  'markers',
+  'modelSize',
+];
+
+/** The flag of an option row, with the values and ranges the editor's tool sheets offer. */
+function flagOf(key: OptionKey): OptionFlag {
+  const row = optionRow(key);
+  switch (row.kind) {
+    case 'choice':
+      return { kind: 'choice', key, values: choiceValues(row) };
+    case 'style':
+      return { kind: 'choice', key, values: STYLE_KEYS };
+    case 'number':
+      return { kind: 'number', key, min: row.min, max: row.max, step: row.step, unit: row.unit };
+    default:
+      return { kind: row.kind, key };
+  }
+}
+
+type FlagName = (typeof OPTION_TABLE)[OptionKey]['flag'];
+
 /**
- * Flags that set one key of the options record each, with the values and ranges the editor's tool
- * sheets offer. Switches take `--name` for on and `--no-name` for off.
+ * Flags that set one key of the options record each, made from the option table. Switches take `--name`
+ * for on and `--no-name` for off.
  */
-export const OPTION_FLAGS = {
-  aspect: { kind: 'choice', key: 'aspect', values: ASPECTS },
-  duration: { kind: 'number', key: 'duration', min: 5, max: 120, step: 1, unit: 'seconds' },
-  pause: { kind: 'number', key: 'pause', min: 0, max: 5, step: 0.5, unit: 'seconds' },
-  camera: { kind: 'choice', key: 'camera', values: CAMERA_MODES },
-  zoom: { kind: 'number', key: 'zoom', min: 5, max: 15, step: 0.5 },
-  style: { kind: 'choice', key: 'mapStyle', values: STYLE_KEYS },
-  title: { kind: 'text', key: 'title' },
-  unit: { kind: 'choice', key: 'unit', values: ['km', 'mi'] },
-  'trail-color': { kind: 'colour', key: 'trailColor' },
-  'trail-width': { kind: 'number', key: 'trailWidth', min: 2, max: 14, step: 1 },
-  'path-style': { kind: 'choice', key: 'pathStyle', values: ['solid', 'dashed', 'dotted'] },
-  markers: { kind: 'choice', key: 'markers', values: ['flags', 'rings', 'none'] },
-  'model-size': { kind: 'number', key: 'modelSize', min: 0.5, max: 2, step: 0.1 },
-  highlight: { kind: 'switch', key: 'highlight' },
-  'show-ahead': { kind: 'switch', key: 'showAhead' },
-  labels: { kind: 'switch', key: 'labels' },
-  'slow-curves': { kind: 'switch', key: 'slowCurves' },
-  'show-distance': { kind: 'switch', key: 'showDistance' },
-  'show-title': { kind: 'switch', key: 'showTitle' },
-  watermark: { kind: 'switch', key: 'watermark' },
-} as const satisfies Record<string, OptionFlag>;
+export const OPTION_FLAGS: Readonly<Record<FlagName, OptionFlag>> = Object.freeze(
+  Object.fromEntries(
+    [...HELP_FIRST, ...OPTION_KEYS.filter((k) => !HELP_FIRST.includes(k))].map((k) => [
+      OPTION_TABLE[k].flag,
+      flagOf(k),
+    ]),
+  ) as Record<FlagName, OptionFlag>,
+);
 
 export type OptionFlagName = keyof typeof OPTION_FLAGS;
 
@@ -92,7 +118,6 @@ export interface RenderArgs {
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
 // Room for binary rounding of decimal steps such as 0.1.
 const STEP_EPSILON = 1e-9;
 
@@ -118,7 +143,7 @@ export function flagValue(name: string, flag: OptionFlag, raw: string): Options[
       return v;
     }
     case 'colour':
-      if (HEX_COLOUR.test(raw)) return raw.toLowerCase();
+      if (isHexColour(raw)) return raw.toLowerCase();
       throw new UsageError(
         `--${name} must be a colour written as # and six hexadecimal digits, like #e01b24; got ${quoted(raw)}.`,
       );
@@ -144,6 +169,10 @@ function looksLikeLinks(arg: string): boolean {
 export function parseRenderArgs(argv: readonly string[], cwd: string = process.cwd()): RenderArgs {
   const positional: string[] = [];
   const opts: Partial<Options> = {};
+  // Each flag's value was checked against its row, so it has the type of its key.
+  const setOpt = (key: OptionKey, value: unknown) => {
+    (opts as Record<string, unknown>)[key] = value;
+  };
   let out: string | undefined;
   let mode: ModeKey | undefined;
   let force = false;
@@ -192,14 +221,14 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       if (f.kind !== 'switch')
         throw new UsageError(`${flag} is not an option; ${flag.slice(5)} takes a value.`);
       if (inline !== undefined) throw new UsageError(`${flag} takes no value.`);
-      opts[f.key] = false;
+      setOpt(f.key, false);
     } else if (flag.startsWith('--') && isOptionFlag(name)) {
       const f: OptionFlag = OPTION_FLAGS[name];
       if (f.kind === 'switch') {
         if (inline !== undefined) flagValue(name, f, inline);
-        opts[f.key] = true;
+        setOpt(f.key, true);
       } else {
-        opts[f.key] = flagValue(name, f, takeValue());
+        setOpt(f.key, flagValue(name, f, takeValue()));
         // A title given on the command line is meant to be seen.
         if (f.key === 'title' && opts.showTitle === undefined) opts.showTitle = true;
       }

@@ -5,43 +5,12 @@
  * `exportVideo`. The finished video is read back to Node in pieces.
  */
 import type { Page } from 'playwright-core';
-import type { DraftLeg, DraftPoint } from '../../src/app/draft.ts';
-import { FPS, type Options } from '../../src/engine/state.ts';
+import type { Options } from '../../src/engine/state.ts';
 import type { ModeKey } from '../../src/vehicles/modes.ts';
 import { RenderError } from './browser.ts';
 import type { RouteInput } from './input.ts';
 import { applyMode } from './route-file.ts';
-
-/** The part of the debug handle the render uses; the page's objects as Node sees their shape. */
-interface KvlHandle {
-  draft: { points: DraftPoint[]; legs: DraftLeg[]; trip?: { distance: number } };
-  Engine: {
-    set(partial: Partial<Options>): void;
-    state: { mode: string; points: { name: string }[]; timeline?: { total: number }; exporting?: unknown };
-    map?: { loaded(): boolean };
-    exportVideo(
-      onProgress?: (p: number) => void,
-    ): Promise<{ blob: Blob; type: string; ext: string } | undefined>;
-    cancelExport(): void;
-  };
-  plot(o?: { silent?: boolean }): Promise<boolean>;
-  enterEditor(): void;
-}
-
-/** The render's own state in the page: the finished video until Node has read it. */
-interface RenderSlot {
-  /** The export's last progress report, 0 to 1. */
-  progress?: number;
-  video?: Blob;
-  /** A plot that threw instead of showing its sentence. */
-  plotFailed?: string;
-}
-
-/** The page's globals as the render sees them; a cast inside each page function, not a global type. */
-interface KvlWindow {
-  __kvl?: KvlHandle;
-  __kvlRender?: RenderSlot;
-}
+import { frameCount } from '../../src/engine/export/index.ts';
 
 export interface DriveHooks {
   step(text: string): void;
@@ -78,14 +47,6 @@ export interface ExportedVideo {
   framesWithoutTiles?: number;
 }
 
-/**
- * Frames the engine's export makes for a timeline of `totalSec`: instants 0, 1/30 s, … up to the total,
- * both ends included. Rounded first, so that 8.5 s × 30 = 255.00000000000003 does not count one more.
- */
-export function frameCount(totalSec: number): number {
-  return Math.ceil(Math.round(totalSec * FPS * 1e6) / 1e6) + 1;
-}
-
 const PROGRESS_POLL_MS = 250;
 
 /** The whole video moves in pieces of this size, so neither side holds it twice as text. */
@@ -101,14 +62,10 @@ export async function openApp(
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${appOrigin}/?debug`);
   try {
-    await page.waitForFunction(
-      () => (window as unknown as KvlWindow).__kvl?.Engine.map?.loaded() === true,
-      undefined,
-      {
-        timeout: limits.startMs,
-        polling: 'raf',
-      },
-    );
+    await page.waitForFunction(() => window.__kvl?.Engine.map?.loaded() === true, undefined, {
+      timeout: limits.startMs,
+      polling: 'raf',
+    });
   } catch (err) {
     if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;
     throw new RenderError(
@@ -121,7 +78,7 @@ export async function openApp(
 /** Sets options as the editor's controls do, through the engine's `set`. */
 export async function setOptions(page: Page, opts: Partial<Options>): Promise<void> {
   if (Object.keys(opts).length === 0) return;
-  await page.evaluate((o) => (window as unknown as KvlWindow).__kvl!.Engine.set(o), opts);
+  await page.evaluate((o) => window.__kvl!.Engine.set(o), opts);
 }
 
 /** Waits until the app has finished with the route: a plotted trip, or a toast with the failure. */
@@ -133,8 +90,8 @@ async function plotOutcome(page: Page, limits: DriveLimits): Promise<void> {
       () => {
         const busy = document.getElementById('busy');
         if (busy && !busy.hidden) return null;
-        if ((window as unknown as KvlWindow).__kvl!.draft.trip) return { ok: true };
-        const failed = (window as unknown as KvlWindow).__kvlRender?.plotFailed;
+        if (window.__kvl!.draft.trip) return { ok: true };
+        const failed = window.__kvlRender?.plotFailed;
         if (failed) return { ok: false, sentence: failed };
         const toast = document.getElementById('toast');
         const sentence = toast?.textContent?.trim();
@@ -168,20 +125,18 @@ export async function plotRoute(
     // The plot is started, not awaited in here: the wait below has the limit every input gets.
     await page.evaluate(
       ({ points, legs }) => {
-        const w = window as unknown as KvlWindow;
-        const k = w.__kvl!;
+        const k = window.__kvl!;
         k.draft.points = points;
         k.draft.legs = legs;
         k.plot().catch((err: unknown) => {
-          w.__kvlRender = { plotFailed: err instanceof Error ? err.message : String(err) };
+          window.__kvlRender = { plotFailed: err instanceof Error ? err.message : String(err) };
         });
       },
       { points: input.points, legs },
     );
   } else {
     // Imports give every new leg the mode of the draft's first leg.
-    if (mode)
-      await page.evaluate((m) => ((window as unknown as KvlWindow).__kvl!.draft.legs[0].mode = m), mode);
+    if (mode) await page.evaluate((m) => (window.__kvl!.draft.legs[0].mode = m), mode);
     if (input.kind === 'gpx') {
       await page.setInputFiles('#gpxFile', {
         name: input.fileName,
@@ -197,22 +152,18 @@ export async function plotRoute(
   }
   await plotOutcome(page, limits);
   return page.evaluate(() => {
-    const k = (window as unknown as KvlWindow).__kvl!;
+    const k = window.__kvl!;
     return { names: k.Engine.state.points.map((p) => p.name), distanceM: k.draft.trip?.distance ?? 0 };
   });
 }
 
 /** Enters the editor, as the trip bar's "➜" does, and waits for the engine's animation mode. */
 export async function enterEditor(page: Page): Promise<number> {
-  await page.evaluate(() => (window as unknown as KvlWindow).__kvl!.enterEditor());
-  await page.waitForFunction(
-    () => (window as unknown as KvlWindow).__kvl!.Engine.state.mode === 'anim',
-    undefined,
-    { timeout: 15_000 },
-  );
-  const total = await page.evaluate(
-    () => (window as unknown as KvlWindow).__kvl!.Engine.state.timeline?.total,
-  );
+  await page.evaluate(() => window.__kvl!.enterEditor());
+  await page.waitForFunction(() => window.__kvl!.Engine.state.mode === 'anim', undefined, {
+    timeout: 15_000,
+  });
+  const total = await page.evaluate(() => window.__kvl!.Engine.state.timeline?.total);
   if (total === undefined) throw new RenderError('The app has no timeline for this route.');
   return total;
 }
@@ -230,7 +181,7 @@ export async function exportVideo(
   const framesTotal = frameCount(totalSec);
   const onAbort = () => {
     void page
-      .evaluate(() => (window as unknown as KvlWindow).__kvl!.Engine.cancelExport())
+      .evaluate(() => window.__kvl!.Engine.cancelExport())
       .catch(() => {
         // The page is gone already; nothing is left to cancel.
       });
@@ -250,18 +201,16 @@ export async function exportVideo(
         wake = r;
         setTimeout(r, PROGRESS_POLL_MS);
       });
-      const p = await page
-        .evaluate(() => (window as unknown as KvlWindow).__kvlRender?.progress)
-        .catch(() => undefined);
+      const p = await page.evaluate(() => window.__kvlRender?.progress).catch(() => undefined);
       if (exporting && p !== undefined) hooks.progress(p);
     }
   })();
   try {
     result = await page.evaluate(async () => {
-      const slot: RenderSlot = {};
-      (window as unknown as KvlWindow).__kvlRender = slot;
+      const slot: NonNullable<Window['__kvlRender']> = {};
+      window.__kvlRender = slot;
       try {
-        const r = await (window as unknown as KvlWindow).__kvl!.Engine.exportVideo((p) => {
+        const r = await window.__kvl!.Engine.exportVideo((p) => {
           slot.progress = p;
         });
         if (!r) return null;
@@ -298,14 +247,14 @@ export async function exportVideo(
           const reader = new FileReader();
           reader.onload = () => ok(String(reader.result).replace(/^data:[^,]*,/, ''));
           reader.onerror = () => fail(reader.error);
-          reader.readAsDataURL((window as unknown as KvlWindow).__kvlRender!.video!.slice(from, to));
+          reader.readAsDataURL(window.__kvlRender!.video!.slice(from, to));
         }),
       [off, Math.min(result.size, off + CHUNK_BYTES)] as const,
     );
     await hooks.write(Buffer.from(b64, 'base64'));
   }
   await page.evaluate(() => {
-    (window as unknown as KvlWindow).__kvlRender = {};
+    window.__kvlRender = {};
   });
   return { bytes: result.size, type: result.type, ext: result.ext, framesTotal, exportSec };
 }

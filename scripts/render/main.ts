@@ -14,6 +14,7 @@ import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
 import { probeVideo } from './video-info.ts';
+import { distanceText } from '../../src/engine/overlay/index.ts';
 
 export { VIEWPORT } from './browser.ts';
 
@@ -37,11 +38,6 @@ export interface Io {
 }
 
 class Interrupted extends Error {}
-
-function distanceText(m: number, unit: string): string {
-  const v = unit === 'mi' ? m / 1609.344 : m / 1000;
-  return `${v < 100 ? v.toFixed(1) : v.toFixed(0)} ${unit}`;
-}
 
 /** Extra short-link hosts (a private link shortener), comma separated, in KVL_SHORT_LINK_HOSTS. */
 export function shortHosts(env: NodeJS.ProcessEnv): string[] {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fixtureGeo } from '../geo/fixture-services.ts';
+import { fixtureGeo } from '../../tests/support/fixture-services.ts';
 import type { LngLat } from '../engine/types.ts';
 import { autocomplete } from './autocomplete.ts';
 import type { Place } from './draft.ts';

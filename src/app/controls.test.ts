@@ -38,18 +38,16 @@ function parse(html: string): HTMLElement {
 }
 
 describe('control markup', () => {
-  test('a segmented choice highlights the current value compared as text', () => {
-    const d = parse(
-      seg({ zoomStep: 2 }, 'Step', 'zoomStep', [
-        ['1', 'One'],
-        ['2', 'Two'],
-      ]),
-    );
-    expect([...d.querySelectorAll('button.on')].map((b) => b.textContent)).toEqual(['Two']);
+  test("a segmented choice shows the option's words and highlights the current value compared as text", () => {
+    const d = parse(seg({ markers: 'rings' }, 'markers'));
+    expect(d.querySelector('.ctl-label')?.textContent).toBe('Markers at places');
+    expect([...d.querySelectorAll('button')].map((b) => b.dataset.val)).toEqual(['flags', 'rings', 'none']);
+    expect([...d.querySelectorAll('button.on')].map((b) => b.textContent)).toEqual(['◯ Rings']);
   });
 
-  test('a slider shows its value in the given format and sits at it', () => {
-    const d = parse(slider({ pause: 1.5 }, 'Pause at each stop', 'pause', 0, 5, 0.5, 's'));
+  test("a slider shows its value in the option's format and sits at it within the option's range", () => {
+    const d = parse(slider({ pause: 1.5 }, 'pause'));
+    expect(d.querySelector('span')?.textContent).toBe('Pause at each stop');
     expect(d.querySelector('b')?.textContent).toBe('1.5s');
     const input = d.querySelector('input') as HTMLInputElement;
     expect([input.min, input.max, input.step, input.value]).toEqual(['0', '5', '0.5', '1.5']);
@@ -65,7 +63,7 @@ describe('control markup', () => {
 
   test('stored and automatic titles stay text in the title box', () => {
     const hostile = '"><img src=x onerror=alert(1)>';
-    const d = parse(textBox({ title: hostile }, 'Title', 'title', `<b>${hostile}`));
+    const d = parse(textBox({ title: hostile }, 'title', `<b>${hostile}`));
     const input = d.querySelector('input') as HTMLInputElement;
     expect(d.querySelector('img, b')).toBeNull();
     expect(input.value).toBe(hostile);

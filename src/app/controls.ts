@@ -1,4 +1,5 @@
 /** The tool sheets' controls: value formats, the time text and the markup builders of each control kind. */
+import { type KeysOfKind, type NumberFormat, OPTION_TABLE, type OptionKey } from '../engine/options/table.ts';
 import { esc } from './format.ts';
 
 /** The quick colours of a colour option, in the order shown. */
@@ -21,24 +22,16 @@ export const fmts = Object.freeze({
   s: (v: number) => `${v}s`,
   w: (v: number) => `${v}`,
   z: (v: number) => v.toFixed(1),
-} as const);
+} as const satisfies Record<NumberFormat, (v: number) => string>);
 
-export type FmtKey = keyof typeof fmts;
+export type FmtKey = NumberFormat;
 
-/** The format of a slider option's value line after a movement. */
+/** The format of a slider option's value line after a movement; a key without a range shows the plain value. */
 export function fmtForKey(key: string): FmtKey {
-  switch (key) {
-    case 'modelSize':
-      return 'x';
-    case 'duration':
-    case 'pause':
-      return 's';
-    case 'zoom':
-      return 'z';
-    default:
-      // Every other slider (today only the trail width) shows the plain value.
-      return 'w';
-  }
+  const row: { kind: string; format?: FmtKey } | undefined = Object.hasOwn(OPTION_TABLE, key)
+    ? OPTION_TABLE[key as OptionKey]
+    : undefined;
+  return row?.kind === 'number' && row.format ? row.format : 'w';
 }
 
 /** "m:ss" for seconds: whole minutes, then the seconds within the minute, cut rather than rounded. */
@@ -50,59 +43,48 @@ export function fmtT(sec: number): string {
 /** The option values the controls read; a plain record so the builders stay free of the engine. */
 export type OptionValues = Readonly<Record<string, unknown>>;
 
-/** Segmented choice: a label line, then one button per (value, text); the current value is highlighted. */
-export function seg(
-  o: OptionValues,
-  label: string,
-  key: string,
-  options: readonly (readonly [string, string])[],
-): string {
+/** Segmented choice: the option's label line, then one button per allowed word; the current one is highlighted. */
+export function seg(o: OptionValues, key: KeysOfKind<'choice'>): string {
+  const row = OPTION_TABLE[key];
   const current = String(o[key]);
-  const buttons = options
+  const buttons = row.choices
     .map(
       ([v, text]) =>
         `<button type="button" data-val="${esc(v)}"${v === current ? ' class="on"' : ''}>${esc(text)}</button>`,
     )
     .join('');
-  return `<div class="ctl"><div class="ctl-label">${esc(label)}</div><div class="seg" data-seg="${esc(key)}">${buttons}</div></div>`;
+  return `<div class="ctl"><div class="ctl-label">${esc(row.label)}</div><div class="seg" data-seg="${esc(key)}">${buttons}</div></div>`;
 }
 
-/** Slider: label and the formatted value on one line, the range below it. */
-export function slider(
-  o: OptionValues,
-  label: string,
-  key: string,
-  min: number,
-  max: number,
-  step: number,
-  fmt: FmtKey,
-): string {
+/** Slider over the option's range and step: label and the formatted value on one line, the range below it. */
+export function slider(o: OptionValues, key: KeysOfKind<'number'>): string {
+  const { label, min, max, step, format } = OPTION_TABLE[key];
   const v = Number(o[key]);
   return (
-    `<div class="ctl"><div class="ctl-line"><span>${esc(label)}</span><b data-out="${esc(key)}">${esc(fmts[fmt](v))}</b></div>` +
+    `<div class="ctl"><div class="ctl-line"><span>${esc(label)}</span><b data-out="${esc(key)}">${esc(fmts[format](v))}</b></div>` +
     `<input type="range" data-slider="${esc(key)}" min="${min}" max="${max}" step="${step}" value="${esc(v)}" aria-label="${esc(label)}" /></div>`
   );
 }
 
-/** Switch: the label at the left, an on/off switch at the right. */
-export function sw(o: OptionValues, label: string, key: string): string {
+/** Switch: the option's label at the left, an on/off switch at the right. */
+export function sw(o: OptionValues, key: KeysOfKind<'switch'>): string {
   const on = o[key] === true ? ' checked' : '';
-  return `<label class="ctl ctl-line sw-line"><span>${esc(label)}</span><input type="checkbox" role="switch" class="switch" data-switch="${esc(key)}"${on} /></label>`;
+  return `<label class="ctl ctl-line sw-line"><span>${esc(OPTION_TABLE[key].label)}</span><input type="checkbox" role="switch" class="switch" data-switch="${esc(key)}"${on} /></label>`;
 }
 
-/** The ten swatches, the current colour marked, then a colour picker at the current value. */
-export function swatches(o: OptionValues, key: string): string {
+/** The option's label, the ten swatches with the current colour marked, then a colour picker at the current value. */
+export function swatches(o: OptionValues, key: KeysOfKind<'colour'>): string {
   const current = String(o[key]).toLowerCase();
   const dots = SWATCHES.map(
     (c) =>
       `<button type="button" class="swatch${c === current ? ' on' : ''}" data-color="${c}" style="background:${c}" aria-label="${c}"></button>`,
   ).join('');
-  return `<div class="swatches" data-swatches="${esc(key)}">${dots}<input type="color" data-picker="${esc(key)}" value="${esc(o[key])}" aria-label="Pick a colour" /></div>`;
+  return `${label(OPTION_TABLE[key].label)}<div class="swatches" data-swatches="${esc(key)}">${dots}<input type="color" data-picker="${esc(key)}" value="${esc(o[key])}" aria-label="Pick a colour" /></div>`;
 }
 
-/** A label over a one-line text box. */
-export function textBox(o: OptionValues, label: string, key: string, placeholder: string): string {
-  return `<div class="ctl"><div class="ctl-label">${esc(label)}</div><input type="text" class="text-box" data-text="${esc(key)}" value="${esc(o[key] ?? '')}" placeholder="${esc(placeholder)}" /></div>`;
+/** The option's label over a one-line text box. */
+export function textBox(o: OptionValues, key: KeysOfKind<'text'>, placeholder: string): string {
+  return `<div class="ctl"><div class="ctl-label">${esc(OPTION_TABLE[key].label)}</div><input type="text" class="text-box" data-text="${esc(key)}" value="${esc(o[key] ?? '')}" placeholder="${esc(placeholder)}" /></div>`;
 }
 
 /** A plain label line. */

@@ -41,6 +41,24 @@ export function newLeg(mode: ModeKey = 'bike'): DraftLeg {
   return { mode, path: m.path, color: m.color };
 }
 
+/** What a leg's look is made of. */
+export type LegLook = Pick<DraftLeg, 'mode' | 'path' | 'color'>;
+
+/**
+ * `leg` with another look: the mode and colour always; the path only on a leg without a recorded track,
+ * which keeps its path and track.
+ */
+export function withLook(leg: DraftLeg, look: LegLook): DraftLeg {
+  return leg.track
+    ? { ...leg, mode: look.mode, color: look.color }
+    : { mode: look.mode, path: look.path, color: look.color };
+}
+
+/** `leg` with a vehicle: the mode's colour and, unless the leg is recorded, the mode's path. */
+export function withMode(leg: DraftLeg, mode: ModeKey): DraftLeg {
+  return withLook(leg, newLeg(mode));
+}
+
 /** The one route draft of the app: two empty points and a bike leg at start. */
 export const draft: Draft = { points: [{ text: '' }, { text: '' }], legs: [newLeg()] };
 

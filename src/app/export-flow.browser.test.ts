@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { Engine } from '../engine/engine.ts';
-import { mountStage, unmountStage } from '../engine/testing/browser-stage.ts';
+import type { Engine as EngineApi } from '../engine/engine.ts';
+import { type MountedStage, mountStage, unmountStage } from '../engine/testing/browser-stage.ts';
 import { handTrack, tripOf } from '../engine/testing/hand-track.ts';
 import type { LngLat } from '../engine/types.ts';
 import { installBridge } from '../platform/bridge.ts';
@@ -20,9 +20,11 @@ const SHELL = `
   <div id="busy" hidden><div id="busyText"></div><div id="busyBar" hidden><div></div></div><button id="btnCancel" hidden>Cancel</button></div>
   <div id="toast" hidden></div>`;
 
-let wrap: HTMLElement | undefined;
+let mounted: MountedStage | undefined;
+let Engine: EngineApi;
 beforeAll(async () => {
-  ({ wrap } = await mountStage({ w: 270, h: 270 }));
+  mounted = await mountStage({ w: 270, h: 270 });
+  Engine = mounted.engine;
   const track = handTrack(ROUTE, [0, 2]);
   const trip = tripOf(track);
   // A one-second trip keeps each export short.
@@ -39,7 +41,7 @@ beforeAll(async () => {
   Engine.setMode('anim');
   Engine.setBox(270, 270);
 });
-afterAll(() => unmountStage(wrap));
+afterAll(() => unmountStage(mounted));
 
 let shell: HTMLElement;
 beforeEach(() => {
@@ -104,7 +106,7 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
     async (_n, o) => {
       const p = phone(o);
       try {
-        await exportFlow();
+        await exportFlow(Engine);
       } finally {
         p.undo();
       }
@@ -128,7 +130,7 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
   test('a failing file write reports the failure, leaves no file and no reel, and lets the screen sleep', async () => {
     const p = phone({ failWrite: true });
     try {
-      await exportFlow();
+      await exportFlow(Engine);
     } finally {
       p.undo();
     }
@@ -144,7 +146,7 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
   test('the busy overlay is up from the tap on, while the phone still answers the keep-awake request', async () => {
     const p = phone({ keepAwakeMs: 300 });
     try {
-      const run = exportFlow();
+      const run = exportFlow(Engine);
       // Nothing may come between the tap and the overlay: a second tap would start a second export.
       expect(document.getElementById('busy')?.hidden).toBe(false);
       expect(text('busyText')).toBe('Creating your video…');
@@ -162,7 +164,7 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
   test('a cancelled export stores nothing and lets the screen sleep', async () => {
     const p = phone();
     try {
-      const run = exportFlow();
+      const run = exportFlow(Engine);
       await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
       (document.getElementById('btnCancel') as HTMLButtonElement).click();
       await run;

@@ -15,15 +15,16 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-export async function exportFlow(): Promise<void> {
+/** Exports on `engine`: the app's own unless a test gives another. */
+export async function exportFlow(engine: Engine = Engine): Promise<void> {
   const phone = native;
   // Not awaited: the overlay must take the touches at once, or a second tap during the phone's answer would
   // start a second export (which the engine refuses, and whose "cancelled" would hide the overlay of the first).
   if (phone) void keepAwake();
-  const cancel = () => Engine.cancelExport();
+  const cancel = () => engine.cancelExport();
   try {
     busy(CREATING, 0, cancel);
-    const result = await Engine.exportVideo((p) => busy(`${CREATING} ${Math.round(p * 100)}%`, p, cancel));
+    const result = await engine.exportVideo((p) => busy(`${CREATING} ${Math.round(p * 100)}%`, p, cancel));
     if (!result) {
       busy();
       toast('Export cancelled');
@@ -31,10 +32,10 @@ export async function exportFlow(): Promise<void> {
     }
     busy('Saving…');
     const reel = await storeReel(result.blob, result.ext, {
-      title: Engine.opts.title,
-      autoTitle: Engine.autoTitle(),
+      title: engine.opts.title,
+      autoTitle: engine.autoTitle(),
       distanceM: draft.trip?.distance ?? 0,
-      aspect: Engine.opts.aspect,
+      aspect: engine.opts.aspect,
     });
     busy();
     openPlayer(reel, true);

@@ -1,4 +1,6 @@
 /** Text helpers of the screens: escaping for markup and the distance text. */
+import { distanceText } from '../engine/overlay/index.ts';
+import type { DistanceUnit } from '../engine/state.ts';
 
 const ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   '&': '&amp;',
@@ -13,18 +15,11 @@ export function esc(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
-export type Unit = 'km' | 'mi';
-
-/** Metres per displayed unit. */
-const METRES_PER: Readonly<Record<Unit, number>> = Object.freeze({ km: 1000, mi: 1609.344 });
-
-/** From this many units on, the distance is shown without a decimal. */
-const WHOLE_FROM = 100;
+export type Unit = DistanceUnit;
 
 /** Distance text for metres in a unit: one decimal below 100 units, none from 100 on (chosen before rounding). */
 export function fmtDist(metres: number, unit: Unit): string {
-  const v = metres / METRES_PER[unit];
-  return `${v < WHOLE_FROM ? v.toFixed(1) : Math.round(v).toFixed(0)} ${unit}`;
+  return distanceText(metres, unit);
 }
 
 let unitSource: () => Unit = () => 'km';

@@ -1,6 +1,6 @@
 /** The leg sheet: transport mode, path kind and colour of one leg of the draft. */
-import { MODE_KEYS, MODES, type ModeKey, type PathKind } from '../vehicles/modes.ts';
-import { draft } from './draft.ts';
+import { isPathKind, MODE_KEYS, MODES, type ModeKey, type PathKind } from '../vehicles/modes.ts';
+import { draft, withLook, withMode } from './draft.ts';
 import { openSheet, toast } from './shell.ts';
 
 export const PATH_HINT = Object.freeze({
@@ -64,10 +64,7 @@ export function renderLegSheet(): void {
 
 /** Picking a mode: its colour and path, except that a recorded leg keeps its path and track. */
 export function pickMode(i: number, mode: ModeKey): void {
-  const leg = draft.legs[i];
-  leg.mode = mode;
-  leg.color = MODES[mode].color;
-  if (!leg.track) leg.path = MODES[mode].path;
+  draft.legs[i] = withMode(draft.legs[i], mode);
 }
 
 /** Picking a path replaces a recorded track. */
@@ -80,15 +77,9 @@ export function pickPath(i: number, path: PathKind): void {
 /** Every leg takes this leg's mode and colour; legs without a track also its path. */
 export function useForAll(i: number): void {
   const src = draft.legs[i];
-  for (const leg of draft.legs) {
-    leg.mode = src.mode;
-    leg.color = src.color;
-    if (!leg.track) leg.path = src.path;
-  }
-}
-
-function isPath(v: string | undefined): v is PathKind {
-  return v === 'road' || v === 'straight' || v === 'curve';
+  draft.legs.forEach((leg, k) => {
+    draft.legs[k] = withLook(leg, src);
+  });
 }
 
 /** Attaches the sheet's controls; returns the undo. */
@@ -105,7 +96,7 @@ export function wireLegSheet(): () => void {
   };
   const onPath = (e: Event) => {
     const path = (e.target as HTMLElement).closest<HTMLElement>('button[data-path]')?.dataset.path;
-    if (!isPath(path)) return;
+    if (!isPathKind(path)) return;
     pickPath(legIndex, path);
     renderLegSheet();
   };

@@ -74,7 +74,7 @@ function start(): void {
   setWorkerUrl(workerUrl);
   bindUnit(() => Engine.opts.unit);
   wireControls();
-  loadOpts(Engine.opts);
+  loadOpts(Engine);
   loadReels();
   markRatio();
   const map = Engine.init({

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, test } from 'vitest';
+import { mergeStored, storedForm } from '../engine/options/stored.ts';
 import { defaultOptions } from '../engine/state.ts';
 import { type DraftPoint, newLeg } from './draft.ts';
 import { loadOpts, readSavedRoute, saveOpts, saveTrip, TRIP_KEY } from './storage.ts';
@@ -94,12 +95,18 @@ describe('the saved route', () => {
 });
 
 describe('the options', () => {
+  // The engine's own pair of operations, on a plain record.
+  const holderOf = (o: ReturnType<typeof defaultOptions>) => ({
+    loadStoredOptions: (text: string | null) => mergeStored(o, text),
+    storedOptions: () => storedForm(o),
+  });
+
   test('stored values win, missing keys keep their defaults, and the whole record is written back', () => {
     localStorage.setItem('kvl2-opts', JSON.stringify({ trailWidth: 9, mapStyle: 'dark' }));
     const o = defaultOptions();
-    loadOpts(o);
+    loadOpts(holderOf(o));
     expect(o).toEqual({ ...defaultOptions(), trailWidth: 9, mapStyle: 'dark' });
-    saveOpts(o);
+    saveOpts(holderOf(o));
     expect(Object.keys(JSON.parse(localStorage.getItem('kvl2-opts') ?? '{}'))).toEqual(
       Object.keys(defaultOptions()),
     );
@@ -108,7 +115,7 @@ describe('the options', () => {
   test('garbage leaves every default', () => {
     localStorage.setItem('kvl2-opts', 'garbage{');
     const o = defaultOptions();
-    loadOpts(o);
+    loadOpts(holderOf(o));
     expect(o).toEqual(defaultOptions());
   });
 });

@@ -3,12 +3,8 @@
  * ("kvl2-trip"). Storage is optional: unavailable or garbled storage falls back silently; a trip that
  * does not fit is reported by the caller.
  */
-import { mergeStored, storedForm } from '../engine/options.ts';
-import type { Options } from '../engine/state.ts';
-import type { LngLat } from '../engine/types.ts';
-import { onEarth } from '../geo/http.ts';
-import { isModeKey } from '../vehicles/modes.ts';
 import type { DraftLeg, DraftPoint } from './draft.ts';
+import { type Route, RouteError, restoreRoute, SAVED_ROUTE } from './route-record.ts';
 
 export const OPTS_KEY = 'kvl2-opts';
 export const TRIP_KEY = 'kvl2-trip';
@@ -57,14 +53,20 @@ function removeKey(key: string): void {
 
 export const TRIP_TOO_LARGE = 'This trip is too large to be kept for the next start.';
 
-/** Copies the stored options over `opts` (stored values win; unusable ones keep their defaults). */
-export function loadOpts(opts: Options): void {
-  mergeStored(opts, readText(OPTS_KEY));
+/** What keeps the options: it takes the stored text and gives the text to store. */
+export interface OptionsHolder {
+  loadStoredOptions(text: string | null): unknown;
+  storedOptions(): string;
+}
+
+/** Loads the stored options into `holder` (stored values win; unusable ones keep their defaults). */
+export function loadOpts(holder: OptionsHolder): void {
+  holder.loadStoredOptions(readText(OPTS_KEY));
 }
 
 /** Stores the whole options record. */
-export function saveOpts(opts: Options): void {
-  writeText(OPTS_KEY, storedForm(opts));
+export function saveOpts(holder: OptionsHolder): void {
+  writeText(OPTS_KEY, holder.storedOptions());
 }
 
 /**
@@ -85,48 +87,7 @@ export function saveTrip(points: DraftPoint[], legs: DraftLeg[]): WriteResult {
   return result;
 }
 
-export interface SavedRoute {
-  points: DraftPoint[];
-  legs: DraftLeg[];
-}
-
-function isLngLat(v: unknown): v is LngLat {
-  return Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number') && onEarth(v[0], v[1]);
-}
-
-const PATHS: readonly string[] = ['road', 'straight', 'curve'];
-const COLOUR = /^#[0-9a-f]{6}$/i;
-
-function optText(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
-function point(raw: unknown): DraftPoint | undefined {
-  if (raw === null || typeof raw !== 'object') return undefined;
-  const r = raw as Record<string, unknown>;
-  if (!isLngLat(r.lngLat)) return undefined;
-  const p: DraftPoint = { text: optText(r.text) ?? '', lngLat: [r.lngLat[0], r.lngLat[1]] };
-  for (const k of ['name', 'query', 'detail'] as const) {
-    const v = optText(r[k]);
-    if (v !== undefined) p[k] = v;
-  }
-  return p;
-}
-
-function leg(raw: unknown): DraftLeg | undefined {
-  if (raw === null || typeof raw !== 'object') return undefined;
-  const r = raw as Record<string, unknown>;
-  if (!isModeKey(r.mode) || typeof r.path !== 'string' || !PATHS.includes(r.path)) return undefined;
-  if (typeof r.color !== 'string' || !COLOUR.test(r.color)) return undefined;
-  const l: DraftLeg = { mode: r.mode, path: r.path as DraftLeg['path'], color: r.color };
-  if (r.track !== undefined) {
-    if (!Array.isArray(r.track) || !r.track.every(isLngLat)) return undefined;
-    l.track = r.track as LngLat[];
-    const name = optText(r.name);
-    if (name !== undefined) l.name = name;
-  }
-  return l;
-}
+export type SavedRoute = Route;
 
 /**
  * The saved route, when it can be plotted again: two or more points, every one located, and one usable
@@ -142,12 +103,11 @@ export function readSavedRoute(): SavedRoute | undefined {
     // Not JSON: nothing to restore.
     return undefined;
   }
-  if (parsed === null || typeof parsed !== 'object') return undefined;
-  const { points: rawPoints, legs: rawLegs } = parsed as Record<string, unknown>;
-  if (!Array.isArray(rawPoints) || rawPoints.length < 2 || !Array.isArray(rawLegs)) return undefined;
-  if (rawLegs.length !== rawPoints.length - 1) return undefined;
-  const points = rawPoints.map(point);
-  const legs = rawLegs.map(leg);
-  if (points.some((p) => !p) || legs.some((l) => !l)) return undefined;
-  return { points: points as DraftPoint[], legs: legs as DraftLeg[] };
+  try {
+    return restoreRoute(parsed, SAVED_ROUTE);
+  } catch (err) {
+    // Not a usable route (written by another version, or damaged): start without it.
+    if (err instanceof RouteError) return undefined;
+    throw err;
+  }
 }

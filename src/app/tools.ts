@@ -14,7 +14,7 @@ import {
   swatches,
   textBox,
 } from './controls.ts';
-import { draft } from './draft.ts';
+import { draft, withMode } from './draft.ts';
 import { esc } from './format.ts';
 import { plot, refreshTripBar } from './plot.ts';
 import { saveOpts, saveTrip } from './storage.ts';
@@ -63,68 +63,42 @@ export const TOOLS = Object.freeze({
       label('Vehicle for the whole trip') +
       modeGrid(legModes) +
       hint('Different vehicle per leg (train, then bike…)? Go back and tap a leg in the route editor.') +
-      slider(o, 'Model size', 'modelSize', 0.5, 2, 0.1, 'x'),
+      slider(o, 'modelSize'),
   },
   maps: { title: 'Map styles', build: ({ o }) => styleGrid(o.mapStyle) },
   flags: {
     title: 'Flags & labels',
-    build: ({ o }) =>
-      seg(o, 'Markers at places', 'markers', [
-        ['flags', '🚩 Flags'],
-        ['rings', '◯ Rings'],
-        ['none', 'None'],
-      ]) + sw(o, 'Place names', 'labels'),
+    build: ({ o }) => seg(o, 'markers') + sw(o, 'labels'),
   },
   path: {
     title: 'Path',
     build: ({ o }) =>
-      label('Colour') +
       swatches(o, 'trailColor') +
-      slider(o, 'Width', 'trailWidth', 2, 14, 1, 'w') +
-      seg(o, 'Style', 'pathStyle', [
-        ['solid', 'Solid'],
-        ['dashed', 'Dashed'],
-        ['dotted', 'Dotted'],
-      ]) +
-      sw(o, 'White outline (highlight)', 'highlight') +
-      sw(o, 'Show road ahead', 'showAhead'),
+      slider(o, 'trailWidth') +
+      seg(o, 'pathStyle') +
+      sw(o, 'highlight') +
+      sw(o, 'showAhead'),
   },
   duration: {
     title: 'Duration',
-    build: ({ o }) =>
-      slider(o, 'Video length (travel time)', 'duration', 5, 120, 1, 's') +
-      slider(o, 'Pause at each stop', 'pause', 0, 5, 0.5, 's') +
-      sw(o, 'Slow down on ghats & curves', 'slowCurves'),
+    build: ({ o }) => slider(o, 'duration') + slider(o, 'pause') + sw(o, 'slowCurves'),
   },
   camera: {
     title: 'Camera',
     build: ({ o }) =>
-      seg(o, 'Camera', 'camera', [
-        ['story', 'Story'],
-        ['cinematic', 'Cinematic'],
-        ['follow', 'Follow'],
-        ['tilt', '3D tilt'],
-        ['overview', 'Whole'],
-      ]) +
+      seg(o, 'camera') +
       hint(
         'Story: follows the vehicle and zooms out to the full route at the end. Flights zoom out automatically.',
       ) +
-      slider(o, 'Zoom', 'zoom', 5, 15, 0.5, 'z'),
+      slider(o, 'zoom'),
   },
   unit: {
     title: 'Unit',
-    build: ({ o }) =>
-      seg(o, 'Distance unit', 'unit', [
-        ['km', 'Kilometres'],
-        ['mi', 'Miles'],
-      ]) + sw(o, 'Show distance counter', 'showDistance'),
+    build: ({ o }) => seg(o, 'unit') + sw(o, 'showDistance'),
   },
   title: {
     title: 'Title & watermark',
-    build: ({ o, autoTitle }) =>
-      sw(o, 'Show title on video', 'showTitle') +
-      textBox(o, 'Title', 'title', autoTitle()) +
-      sw(o, 'Watermark', 'watermark'),
+    build: ({ o, autoTitle }) => sw(o, 'showTitle') + textBox(o, 'title', autoTitle()) + sw(o, 'watermark'),
   },
 } as const satisfies Record<string, Tool>);
 
@@ -137,7 +111,7 @@ export function isToolKey(v: unknown): v is ToolKey {
 /** Applies and stores a partial options record: the editor's one way of changing an option. */
 export function setOpt(partial: Record<string, unknown>): void {
   Engine.set(partial);
-  saveOpts(Engine.opts);
+  saveOpts(Engine);
 }
 
 export function toolContext(): ToolContext {
@@ -157,21 +131,14 @@ function highlightOnly(group: Element, on: Element): void {
 export async function setTripVehicle(m: ModeKey): Promise<void> {
   const mode = MODES[m];
   const pathChanges = draft.legs.some((l) => !l.track && l.path !== mode.path);
-  for (const l of draft.legs) {
-    l.mode = m;
-    l.color = mode.color;
-    if (!l.track) l.path = mode.path;
-  }
+  draft.legs.forEach((l, k) => {
+    draft.legs[k] = withMode(l, m);
+  });
   if (pathChanges) {
     await plot();
   } else {
-    draft.legs.forEach((l, i) => {
-      const shown = Engine.state.legs[i];
-      if (shown) Object.assign(shown, { ...l });
-    });
     saveTrip(draft.points, draft.legs);
-    Engine.retrack();
-    Engine.seek(Engine.state.t);
+    Engine.setLegStyles(draft.legs);
   }
   refreshTripBar();
 }

@@ -1,41 +1,144 @@
-/** The animation engine: options, trip, timeline and clock, camera and the map view, as one singleton. */
+/**
+ * The animation engine: `createEngine` gives one engine that owns its options, trip, timeline and clock,
+ * camera, map view, overlay and exporter. Outside it, options and state are read-only; every change goes
+ * through an operation. `Engine` is the app's one engine.
+ */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { KVL_CONFIG } from '../config/config.ts';
-import { exporter } from './export-runtime.ts';
-import { init as initMapView, relayout, type StageElements, setBox, setMode } from './map-view.ts';
-import { set } from './option-change.ts';
-import { autoTitle, draw } from './overlay.ts';
-import { clock, director } from './runtime.ts';
-import { OUTPUT, onMapRender, opts, state, view } from './state.ts';
-import { retrack, setTrip } from './trip.ts';
-
-export type { StageElements } from './map-view.ts';
-
-// The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
-onMapRender(draw);
-
-export const Engine = {
-  OUTPUT,
-  opts,
-  state,
-  /** Creates the map view in the stage on the compiled-in services; returns it. */
-  init: (el: StageElements): MapLibreMap => initMapView(el, KVL_CONFIG),
-  set,
-  setTrip,
+import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
+import { createCore, type EngineCore } from './core.ts';
+import { createExporter, type Exporter } from './export/index.ts';
+import { dispose, init, relayout, type StageElements, setBox, setMode } from './map/index.ts';
+import { mergeStored, set, storedForm } from './options/index.ts';
+import { autoTitle, draw } from './overlay/index.ts';
+import { type EngineMode, type EngineState, type Options, OUTPUT, type RenderListener } from './state.ts';
+import {
+  browserFrames,
+  type FrameSource,
   retrack,
-  setMode,
-  setBox,
-  relayout,
-  fitPlan: (animate: boolean) => director.fitPlan(animate),
-  play: clock.play,
-  pause: clock.pause,
-  seek: clock.seek,
-  onTick: clock.onTick,
-  autoTitle,
-  exportVideo: exporter.exportVideo,
-  cancelExport: exporter.cancelExport,
-  /** The map view, once `init` has run; the app shell waits for its load event. */
-  get map(): MapLibreMap | undefined {
-    return view.map;
-  },
+  setTrip,
+  type TickListenerSetter,
+} from './timeline/index.ts';
+import type { LegRecord, StopPoint, Trip } from './types.ts';
+
+export type { StageElements } from './map/index.ts';
+
+/** What a leg's look takes: the vehicle, the path kind and the colour. */
+export type LegStyle = Pick<LegRecord, 'mode' | 'path' | 'color'>;
+
+/** The engine's state as others see it: nothing in it can be assigned. */
+export type EngineStateView = Readonly<Omit<EngineState, 'points' | 'legs'>> & {
+  readonly points: readonly Readonly<StopPoint>[];
+  readonly legs: readonly Readonly<LegRecord>[];
 };
+
+export interface Engine {
+  readonly OUTPUT: typeof OUTPUT;
+  /** The current options; change them with `set` or `loadStoredOptions`. */
+  readonly opts: Readonly<Options>;
+  readonly state: EngineStateView;
+  /** The map view, once `init` has run; the app shell waits for its load event. */
+  readonly map: MapLibreMap | undefined;
+  /** Creates the map view in the stage; a second call returns the existing view. */
+  init(el: StageElements): MapLibreMap;
+  /** Removes the map view, stops the clock and any export and drops every listener. */
+  dispose(): void;
+  /** Merges a partial options record and applies each change. */
+  set(partial: Partial<Options>): void;
+  /** Merges a stored options text (as `storedOptions` writes it); returns the keys whose stored values were unusable. */
+  loadStoredOptions(text: string | null | undefined): string[];
+  /** The options as stored text. */
+  storedOptions(): string;
+  setTrip(points: readonly StopPoint[], legs: readonly LegRecord[], trip: Trip | undefined): void;
+  /** Gives the trip's legs new looks (one per leg, in order), rebuilds the track and draws the current frame again. */
+  setLegStyles(styles: readonly LegStyle[]): void;
+  retrack(): void;
+  setMode(mode: EngineMode, fit?: boolean): void;
+  setBox(w: number, h: number): void;
+  relayout(fit?: boolean): void;
+  fitPlan(animate: boolean): void;
+  play(): void;
+  pause(): void;
+  seek(tSec: number): void;
+  onTick: TickListenerSetter;
+  /** Runs `fn` after every map render, once the overlay is drawn; returns the undo. */
+  onRender(fn: RenderListener): () => void;
+  autoTitle(): string;
+  exportVideo: Exporter['exportVideo'];
+  cancelExport: Exporter['cancelExport'];
+}
+
+/** The engine over an existing core; tests that look at the core's records build it this way. */
+export function engineOn(core: EngineCore): Engine {
+  const { state, view, director, clock } = core;
+  // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
+  core.renders.on(() => draw(core));
+  const exporter = createExporter({
+    state,
+    opts: core.opts,
+    map: () => view.map,
+    overlay: () => view.overlay,
+    onRender: (fn) => core.renders.on(fn),
+    place: (t, snap, dt) => director.apply(t, snap, dt),
+    pause: () => clock.pause(),
+    play: () => clock.play(),
+    seek: (t) => clock.seek(t),
+  });
+  return {
+    OUTPUT,
+    opts: core.opts,
+    state,
+    get map() {
+      return view.map;
+    },
+    init: (el) => init(core, el),
+    dispose() {
+      exporter.cancelExport();
+      clock.pause();
+      clock.onTick(undefined);
+      dispose(core);
+    },
+    set: (partial) => set(core, partial),
+    loadStoredOptions(text) {
+      const merged = { ...core.opts };
+      const rejected = mergeStored(merged, text);
+      set(core, merged);
+      return rejected;
+    },
+    storedOptions: () => storedForm(core.opts),
+    setTrip: (points, legs, trip) =>
+      setTrip(
+        core,
+        points.map((p) => ({ ...p })),
+        legs.map((l) => ({ ...l })),
+        trip,
+      ),
+    setLegStyles(styles) {
+      styles.forEach((style, i) => {
+        const leg = state.legs[i];
+        if (leg) state.legs[i] = { ...leg, mode: style.mode, path: style.path, color: style.color };
+      });
+      retrack(core);
+      clock.seek(state.t);
+    },
+    retrack: () => retrack(core),
+    setMode: (mode, fit) => setMode(core, mode, fit),
+    setBox: (w, h) => setBox(core, w, h),
+    relayout: (fit) => relayout(core, fit),
+    fitPlan: (animate) => director.fitPlan(animate),
+    play: () => clock.play(),
+    pause: () => clock.pause(),
+    seek: (t) => clock.seek(t),
+    onTick: (fn) => clock.onTick(fn),
+    onRender: (fn) => core.renders.on(fn),
+    autoTitle: () => autoTitle(core),
+    exportVideo: (onProgress) => exporter.exportVideo(onProgress),
+    cancelExport: () => exporter.cancelExport(),
+  };
+}
+
+/** A new engine on the given services and display frames; nothing is drawn until `init`. */
+export function createEngine(config: KvlConfig, frames: FrameSource): Engine {
+  return engineOn(createCore(config, frames));
+}
+
+export const Engine = createEngine(KVL_CONFIG, browserFrames);

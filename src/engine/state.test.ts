@@ -1,7 +1,14 @@
-import { describe, expect, test } from 'vitest';
-import { dispatchMapRender, initialState, OUTPUT, onMapRender, opts, DEFAULT_OPTIONS } from './state.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { createRenderHub, DEFAULT_OPTIONS, defaultOptions, initialState, OUTPUT } from './state.ts';
 
 describe('render listeners', () => {
+  let hub = createRenderHub();
+  const onMapRender = (fn: () => void) => hub.on(fn);
+  const dispatchMapRender = () => hub.dispatch();
+  beforeEach(() => {
+    hub = createRenderHub();
+  });
+
   test('every listener runs on each render, in the order added, until undone', () => {
     const calls: string[] = [];
     const undoA = onMapRender(() => calls.push('a'));
@@ -48,7 +55,7 @@ describe('records at load', () => {
   });
 
   test('the options start at their defaults and the state stopped at 0 in plan mode', () => {
-    expect(opts).toEqual(DEFAULT_OPTIONS);
+    expect(defaultOptions()).toEqual(DEFAULT_OPTIONS);
     expect(initialState()).toMatchObject({ mode: 'plan', t: 0, playing: false, pr: 1, lastFrame: 0 });
   });
 });

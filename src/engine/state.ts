@@ -1,22 +1,23 @@
-/** Data shared by every part of the engine: constants, the options record, the state record and the map view holder. */
+/** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Camera, Frame, LegRecord, LngLat, StopPoint, Timeline, Track, Trip } from './types.ts';
 
-/** Export size in pixels (width × height) of each video shape; also the animation stage's drawing resolution. */
-export const OUTPUT = Object.freeze({
-  '9:16': Object.freeze({ w: 1080, h: 1920 }),
-  '16:9': Object.freeze({ w: 1920, h: 1080 }),
-  '1:1': Object.freeze({ w: 1080, h: 1080 }),
-  '4:5': Object.freeze({ w: 1080, h: 1350 }),
-} as const);
-
-export type Aspect = keyof typeof OUTPUT;
-
-export const ASPECTS = Object.freeze(Object.keys(OUTPUT) as Aspect[]);
-
-export function isAspect(value: unknown): value is Aspect {
-  return typeof value === 'string' && Object.hasOwn(OUTPUT, value);
-}
+export {
+  ASPECTS,
+  type Aspect,
+  CAMERA_MODES,
+  type CameraMode,
+  DEFAULT_OPTIONS,
+  type DistanceUnit,
+  defaultOptions,
+  isAspect,
+  type MarkerKind,
+  OPTION_KEYS,
+  type OptionKey,
+  type Options,
+  OUTPUT,
+  type PathStyle,
+} from './options/table.ts';
 
 /** Seconds the vehicle waits at the start before moving. */
 export const INTRO = 1.0;
@@ -24,73 +25,6 @@ export const INTRO = 1.0;
 export const OUTRO = 2.5;
 /** Frames per second of the exported video and the real-time recording. */
 export const FPS = 30;
-
-export const CAMERA_MODES = Object.freeze(['story', 'cinematic', 'follow', 'tilt', 'overview'] as const);
-export type CameraMode = (typeof CAMERA_MODES)[number];
-
-export type PathStyle = 'solid' | 'dashed' | 'dotted';
-export type MarkerKind = 'flags' | 'rings' | 'none';
-export type DistanceUnit = 'km' | 'mi';
-
-/** The options that shape every video; the key order is also the order of the stored form. */
-export interface Options {
-  mapStyle: string;
-  trailColor: string;
-  trailWidth: number;
-  pathStyle: PathStyle;
-  highlight: boolean;
-  showAhead: boolean;
-  markers: MarkerKind;
-  labels: boolean;
-  modelSize: number;
-  duration: number;
-  pause: number;
-  slowCurves: boolean;
-  camera: CameraMode;
-  zoom: number;
-  unit: DistanceUnit;
-  showDistance: boolean;
-  title: string;
-  showTitle: boolean;
-  aspect: Aspect;
-  watermark: boolean;
-  /** Keys written by other versions of the app travel along unchanged. */
-  [unknownKey: string]: unknown;
-}
-
-export type OptionKey = Exclude<keyof Options, number>;
-
-export const DEFAULT_OPTIONS = Object.freeze({
-  mapStyle: 'liberty',
-  trailColor: '#e01b24',
-  trailWidth: 6,
-  pathStyle: 'solid',
-  highlight: false,
-  showAhead: false,
-  markers: 'flags',
-  labels: true,
-  modelSize: 1,
-  duration: 20,
-  pause: 1,
-  slowCurves: true,
-  camera: 'story',
-  zoom: 9,
-  unit: 'km',
-  showDistance: true,
-  title: '',
-  showTitle: false,
-  aspect: '9:16',
-  watermark: true,
-} as const satisfies Options);
-
-export const OPTION_KEYS = Object.freeze(Object.keys(DEFAULT_OPTIONS) as (keyof typeof DEFAULT_OPTIONS)[]);
-
-export function defaultOptions(): Options {
-  return { ...DEFAULT_OPTIONS };
-}
-
-/** The one options record; the app shell reads it by reference and changes it only through `Engine.set`. */
-export const opts: Options = defaultOptions();
 
 export type EngineMode = 'plan' | 'anim';
 
@@ -146,8 +80,6 @@ export function initialState(): EngineState {
   };
 }
 
-export const state: EngineState = initialState();
-
 /** Free space (CSS pixels) the app shell gives the animation stage. */
 export interface Box {
   w: number;
@@ -155,31 +87,52 @@ export interface Box {
 }
 
 /** The map view and the elements around it; empty until `init`. */
-export const view = {
-  map: undefined as MapLibreMap | undefined,
-  stage: undefined as HTMLElement | undefined,
-  overlay: undefined as HTMLCanvasElement | undefined,
-  box: undefined as Box | undefined,
+export interface ViewRecord {
+  map: MapLibreMap | undefined;
+  stage: HTMLElement | undefined;
+  overlay: HTMLCanvasElement | undefined;
+  box: Box | undefined;
   /** Fitted zoom per leg and stage size, keyed "{leg}:{w}x{h}" in whole stage pixels. */
-  legZoomCache: new Map<string, number>(),
-};
+  legZoomCache: Map<string, number>;
+  /** Mercator coordinates of the last track drawn. */
+  merc: { track: Track; coords: Float64Array } | undefined;
+}
 
-export type RenderListener = () => void;
-
-const renderListeners: RenderListener[] = [];
-
-/** Calls `fn` after every map render; returns the undo. */
-export function onMapRender(fn: RenderListener): () => void {
-  renderListeners.push(fn);
-  return () => {
-    const i = renderListeners.indexOf(fn);
-    if (i >= 0) renderListeners.splice(i, 1);
+export function emptyView(): ViewRecord {
+  return {
+    map: undefined,
+    stage: undefined,
+    overlay: undefined,
+    box: undefined,
+    legZoomCache: new Map(),
+    merc: undefined,
   };
 }
 
-/** Runs every render listener; over a copy so that a listener may unsubscribe while called. */
-export function dispatchMapRender(): void {
-  for (const fn of renderListeners.slice()) fn();
+export type RenderListener = () => void;
+
+/** Calls listeners after every map render; a listener may unsubscribe while called. */
+export interface RenderHub {
+  /** Adds `fn`; returns the undo. */
+  on(fn: RenderListener): () => void;
+  dispatch(): void;
+}
+
+export function createRenderHub(): RenderHub {
+  const listeners: RenderListener[] = [];
+  return {
+    on(fn) {
+      listeners.push(fn);
+      return () => {
+        const i = listeners.indexOf(fn);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+    dispatch() {
+      // Over a copy, so that a listener may unsubscribe while called.
+      for (const fn of listeners.slice()) fn();
+    },
+  };
 }
 
 export type { LngLat };

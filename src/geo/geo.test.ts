@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_ORIGINS, makeConfig } from '../config/config.ts';
-import { fixtureGeo, seen, servicesOrigin, unique } from './fixture-services.ts';
+import { fixtureGeo, seen, servicesOrigin, unique } from '../../tests/support/fixture-services.ts';
 import { createGeo, Geo } from './geo.ts';
 import { encodeText } from './place-search.ts';
 

@@ -33,6 +33,16 @@ export function bearing(a: LngLat, b: LngLat): number {
 }
 
 // Latitude, then a comma or a space with any white space around it, then longitude; ASCII digits only.
+/** A [longitude, latitude] pair of finite numbers on the globe read from untrusted JSON, or undefined. */
+export function asLngLat(v: unknown): LngLat | undefined {
+  if (!Array.isArray(v) || v.length !== 2) return undefined;
+  const [lng, lat] = v;
+  if (typeof lng !== 'number' || typeof lat !== 'number') return undefined;
+  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
+  if (lng < -180 || lng > 180 || lat < -90 || lat > 90) return undefined;
+  return [lng, lat];
+}
+
 const LAT_LNG = /^(-?[0-9]{1,2}(?:\.[0-9]+)?)\s*[, ]\s*(-?[0-9]{1,3}(?:\.[0-9]+)?)$/;
 
 /** Reads typed "latitude, longitude" text; null when it is not exactly that or out of range. */

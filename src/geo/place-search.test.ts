@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { allOrigins, makeConfig } from '../config/config.ts';
-import { CLOSED_ORIGIN, fixtureGeo, script, seen, servicesOrigin, unique } from './fixture-services.ts';
+import {
+  CLOSED_ORIGIN,
+  fixtureGeo,
+  script,
+  seen,
+  servicesOrigin,
+  unique,
+} from '../../tests/support/fixture-services.ts';
 import { createGeo } from './geo.ts';
 import { decimal, encodeText, photonLabel, reverseUrl } from './place-search.ts';
 import type { LngLat } from './types.ts';

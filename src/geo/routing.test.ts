@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { makeConfig } from '../config/config.ts';
-import { CLOSED_ORIGIN, script, seen, servicesOrigin } from './fixture-services.ts';
+import { CLOSED_ORIGIN, script, seen, servicesOrigin } from '../../tests/support/fixture-services.ts';
 import { fixtureJson } from '../../tests/fixtures-server/services/fixtures.ts';
 import { platformFetch } from './http.ts';
 import { createRouter, routeUrl } from './routing.ts';

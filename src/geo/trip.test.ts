@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CLOSED_ORIGIN, fixtureGeo, script, seen } from './fixture-services.ts';
+import { CLOSED_ORIGIN, fixtureGeo, script, seen } from '../../tests/support/fixture-services.ts';
 import { haversine } from './geodesy.ts';
 import { routeUrl } from './routing.ts';
 import type { LngLat, Trip, TripLeg, TripPoint } from './types.ts';

@@ -1,6 +1,20 @@
 /** The ten transport modes: what a leg stores in `mode`, what the screens show, and a new leg's defaults. */
 
-export type PathKind = 'road' | 'straight' | 'curve';
+/** How a leg's line is drawn between its stops: along the roads, straight, or as a curved arc. */
+export const PATH_KINDS = Object.freeze(['road', 'straight', 'curve'] as const);
+
+export type PathKind = (typeof PATH_KINDS)[number];
+
+export function isPathKind(value: unknown): value is PathKind {
+  return (PATH_KINDS as readonly unknown[]).includes(value);
+}
+
+const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+
+/** A colour written as # and six hexadecimal digits, the form colour inputs give and take. */
+export function isHexColour(value: unknown): value is string {
+  return typeof value === 'string' && HEX_COLOUR.test(value);
+}
 
 export interface ModeRecord {
   readonly label: string;

@@ -7,8 +7,7 @@ export async function openApp(page: Page, query = '?debug'): Promise<void> {
   await page.goto(`${APP}/${query}`);
   if (query.includes('debug')) {
     await page.waitForFunction(() => {
-      const k = (window as unknown as { __kvl?: { Engine: { map: { loaded(): boolean } | undefined } } })
-        .__kvl;
+      const k = window.__kvl;
       return k?.Engine.map?.loaded() === true;
     });
   } else {
@@ -59,7 +58,7 @@ export async function toastText(page: Page): Promise<string> {
 /** The route draft as the debug handle shows it. */
 export function draftOf(page: Page) {
   return page.evaluate(() => {
-    const k = (window as unknown as { __kvl: { draft: unknown } }).__kvl;
+    const k = window.__kvl!;
     return JSON.parse(JSON.stringify(k.draft)) as {
       points: { text: string; name?: string; query?: string; detail?: string; lngLat?: [number, number] }[];
       legs: { mode: string; path: string; color: string; track?: [number, number][] }[];
@@ -76,6 +75,6 @@ export const HOSTILE = {
 } as const;
 
 export async function nothingRan(page: Page): Promise<void> {
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
   expect(await page.locator('body img[src="x"], body svg[onload]').count()).toBe(0);
 }

@@ -259,9 +259,7 @@ test.describe('plotting and the trip bar', () => {
     await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
     await expect(page.locator('#tripSub')).toHaveText(/^2 points · \d+(\.\d)? km · 🏍️$/);
     const centre = await page.evaluate(() => {
-      const m = (
-        window as unknown as { __kvl: { Engine: { map: { getCenter(): { lng: number; lat: number } } } } }
-      ).__kvl.Engine.map;
+      const m = window.__kvl!.Engine.map!;
       return new Promise<{ lng: number; lat: number }>((done) => setTimeout(() => done(m.getCenter()), 2500));
     });
     expect(centre.lng).toBeGreaterThan(2);
@@ -321,11 +319,7 @@ test.describe('plotting and the trip bar', () => {
     await settled(page);
     await expect(page.locator('#routeSheet')).toBeVisible();
     await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
-    const shown = await page.evaluate(() =>
-      (
-        window as unknown as { __kvl: { Engine: { state: { points: { name: string }[] } } } }
-      ).__kvl.Engine.state.points.map((p) => p.name),
-    );
+    const shown = await page.evaluate(() => window.__kvl!.Engine.state.points.map((p) => p.name));
     expect(shown).toEqual(['Paris', 'Lyon']);
   });
 
@@ -351,7 +345,7 @@ test.describe('plotting and the trip bar', () => {
     await page.exposeFunction('__busySeen', (t: string) => seen.push(t));
     await page.evaluate(() => {
       const text = document.getElementById('busyText') as HTMLElement;
-      const report = (window as unknown as { __busySeen(t: string): void }).__busySeen;
+      const report = window.__busySeen!;
       new MutationObserver((records) => {
         for (const r of records) for (const n of r.addedNodes) report(n.textContent ?? '');
       }).observe(text, { childList: true });

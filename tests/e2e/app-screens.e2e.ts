@@ -15,9 +15,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Waits until the map has drawn every tile, so that pictures show the map. */
 async function mapIdle(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const m = (
-      window as unknown as { __kvl: { Engine: { map: { areTilesLoaded(): boolean; isMoving(): boolean } } } }
-    ).__kvl.Engine.map;
+    const m = window.__kvl!.Engine.map!;
     return m.areTilesLoaded() && !m.isMoving();
   });
   await page.waitForTimeout(300);

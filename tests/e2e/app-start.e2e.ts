@@ -61,7 +61,7 @@ test.describe('the first screen', () => {
       await page.goto(`${APP}/${query}`);
       await page.locator('.maplibregl-canvas').waitFor();
       const keys = await page.evaluate(() => {
-        const k = (window as unknown as { __kvl?: object }).__kvl;
+        const k = window.__kvl;
         return k ? Object.keys(k).sort() : null;
       });
       expect(keys).toEqual(published ? ['Engine', 'draft', 'enterEditor', 'openTool', 'plot'] : null);
@@ -70,7 +70,7 @@ test.describe('the first screen', () => {
 
   test('the Next arrow without a trip opens the route sheet instead of the editor', async ({ page }) => {
     await openApp(page);
-    await page.evaluate(() => (window as unknown as { __kvl: { enterEditor(): void } }).__kvl.enterEditor());
+    await page.evaluate(() => window.__kvl!.enterEditor());
     await expect(page.locator('#routeSheet')).toBeVisible();
     await expect(page.locator('#homeTop')).toBeVisible();
   });
@@ -81,9 +81,7 @@ test.describe('stored options', () => {
     await storeBeforeStart(page, { 'kvl2-opts': JSON.stringify({ mapStyle: 'dark', aspect: '1:1' }) });
     await openApp(page);
     expect((await serviceLog('/styles/')).some((l) => l.path === '/styles/dark')).toBe(true);
-    const o = await page.evaluate(
-      () => (window as unknown as { __kvl: { Engine: { opts: Record<string, unknown> } } }).__kvl.Engine.opts,
-    );
+    const o = await page.evaluate(() => window.__kvl!.Engine.opts);
     expect(o).toMatchObject({ mapStyle: 'dark', aspect: '1:1', trailWidth: 6, unit: 'km', duration: 20 });
     await expect(page.locator('#ratioSeg button.on')).toHaveText('1:1');
   });
@@ -96,10 +94,7 @@ test.describe('stored options', () => {
       const watch = watchPage(page);
       await storeBeforeStart(page, { 'kvl2-opts': text });
       await openApp(page);
-      const o = await page.evaluate(
-        () =>
-          (window as unknown as { __kvl: { Engine: { opts: Record<string, unknown> } } }).__kvl.Engine.opts,
-      );
+      const o = await page.evaluate(() => window.__kvl!.Engine.opts);
       expect(o).toMatchObject({ mapStyle: 'liberty', aspect: '9:16', duration: 20 });
       await expect(page.locator('#ratioSeg button.on')).toHaveText('9:16');
       await expect(page.locator('#toast')).toBeHidden();
@@ -123,11 +118,7 @@ test.describe('the saved route', () => {
     const d = await draftOf(page);
     expect(d.points.map((p) => p.text)).toEqual(['Hamburg', 'Prague']);
     // A silent plot jumps to the trip instead of flying there.
-    const moving = await page.evaluate(() =>
-      (
-        window as unknown as { __kvl: { Engine: { map: { isMoving(): boolean } } } }
-      ).__kvl.Engine.map.isMoving(),
-    );
+    const moving = await page.evaluate(() => window.__kvl!.Engine.map!.isMoving());
     expect(moving).toBe(false);
   });
 

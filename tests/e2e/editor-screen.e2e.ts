@@ -6,7 +6,7 @@ import { watchPage } from './harness.ts';
 
 test('without a plotted trip the editor does not open: the route sheet does', async ({ page }) => {
   await openApp(page);
-  await page.evaluate(() => (window as unknown as { __kvl: { enterEditor(): void } }).__kvl.enterEditor());
+  await page.evaluate(() => window.__kvl!.enterEditor());
   await expect(page.locator('#routeSheet')).toBeVisible();
   await expect(page.locator('body')).toHaveAttribute('data-page', 'home');
   await expect(page.locator('#editorPanel')).toBeHidden();

@@ -148,7 +148,7 @@ test('the title is stored at every keystroke; an empty title shows the automatic
   await page.click('#toolSheet [data-close="toolSheet"]');
   await openToolSheet(page, 'title');
   await expect(box).toHaveValue(hostile);
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
 });
 
 test('choosing miles changes the trip bar distance on the home screen at once', async ({ page }) => {
@@ -170,12 +170,7 @@ test.describe('the vehicle for the whole trip', () => {
     });
     return seen;
   };
-  const draftLegs = (page: Page) =>
-    page.evaluate(() =>
-      JSON.parse(
-        JSON.stringify((window as unknown as { __kvl: { draft: { legs: unknown } } }).__kvl.draft.legs),
-      ),
-    );
+  const draftLegs = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(window.__kvl!.draft.legs)));
 
   test('"Car" needs no new route: legs change in place, the sheet stays open and the trip is saved', async ({
     page,
@@ -191,13 +186,7 @@ test.describe('the vehicle for the whole trip', () => {
     await expect(page.locator('#toolModes .on')).toHaveAttribute('data-mode', 'car');
     await expect(page.locator('#toolModes .on')).toHaveCount(1);
     expect(await draftLegs(page)).toEqual([{ mode: 'car', path: 'road', color: '#ef4444' }]);
-    const shown = await page.evaluate(() =>
-      JSON.parse(
-        JSON.stringify(
-          (window as unknown as { __kvl: { Engine: { state: { legs: unknown } } } }).__kvl.Engine.state.legs,
-        ),
-      ),
-    );
+    const shown = await page.evaluate(() => JSON.parse(JSON.stringify(window.__kvl!.Engine.state.legs)));
     expect(shown).toEqual([{ mode: 'car', path: 'road', color: '#ef4444' }]);
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-trip') ?? 'null'));
     expect(saved.legs).toEqual([{ mode: 'car', path: 'road', color: '#ef4444' }]);
@@ -216,11 +205,7 @@ test.describe('the vehicle for the whole trip', () => {
     await settled(page);
     expect(await draftLegs(page)).toEqual([{ mode: 'flight', path: 'curve', color: '#f8fafc' }]);
     // The engine shows the new trip, built with the curved path.
-    const shown = await page.evaluate(
-      () =>
-        (window as unknown as { __kvl: { Engine: { state: { legs: { path: string }[] } } } }).__kvl.Engine
-          .state.legs[0].path,
-    );
+    const shown = await page.evaluate(() => window.__kvl!.Engine.state.legs[0].path);
     expect(shown).toBe('curve');
     await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
     await expect(page.locator('#tripSub')).toContainText('✈️');
@@ -247,13 +232,7 @@ test.describe('the vehicle for the whole trip', () => {
     await expect(page.locator('#toolSheet')).toBeVisible();
     await expect(page.locator('#toolModes .on')).toHaveAttribute('data-mode', 'car');
     expect(await draftLegs(page)).toEqual([{ mode: 'car', path: 'road', color: '#ef4444' }]);
-    const shown = await page.evaluate(() =>
-      JSON.parse(
-        JSON.stringify(
-          (window as unknown as { __kvl: { Engine: { state: { legs: unknown } } } }).__kvl.Engine.state.legs,
-        ),
-      ),
-    );
+    const shown = await page.evaluate(() => JSON.parse(JSON.stringify(window.__kvl!.Engine.state.legs)));
     expect(shown).toEqual([{ mode: 'flight', path: 'curve', color: '#f8fafc' }]);
     await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
     expect(watch.errors).toEqual([]);
@@ -262,8 +241,7 @@ test.describe('the vehicle for the whole trip', () => {
   test('no mode is highlighted while the legs differ', async ({ page }) => {
     await plottedTrip(page, ['Berlin', 'Prague', 'Vienna']);
     await page.evaluate(() => {
-      (window as unknown as { __kvl: { draft: { legs: { mode: string }[] } } }).__kvl.draft.legs[1].mode =
-        'train';
+      window.__kvl!.draft.legs[1].mode = 'train';
     });
     await enterEditor(page);
     await openToolSheet(page, 'vehicle');
@@ -289,12 +267,7 @@ test.describe('the vehicle for the whole trip', () => {
     await enterEditor(page);
     await openToolSheet(page, 'vehicle');
     const before = routes.length;
-    const totalWeight = () =>
-      page.evaluate(
-        () =>
-          (window as unknown as { __kvl: { Engine: { state: { track: { totalWeight: number } } } } }).__kvl
-            .Engine.state.track.totalWeight,
-      );
+    const totalWeight = () => page.evaluate(() => window.__kvl!.Engine.state.track!.totalWeight);
     const bikeWeight = await totalWeight();
     const [imported] = await draftLegs(page);
     expect(imported.track.length).toBeGreaterThan(1);

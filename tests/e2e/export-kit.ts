@@ -7,34 +7,19 @@ import { plottedTrip } from './editor-helpers.ts';
 /** Duration 5 s, no pauses: 1 + 5 + 2.5 = 8.5 s, so 256 frames. */
 export const SHORT = { duration: 5, pause: 0 } as const;
 
-type Kvl = {
-  __kvl: {
-    Engine: {
-      set(p: Record<string, unknown>): void;
-      pause(): void;
-      exportVideo(
-        onProgress?: (p: number) => void,
-      ): Promise<{ blob: Blob; type: string; ext: string } | undefined>;
-      cancelExport(): void;
-      state: { exporting: unknown; t: number; playing: boolean; timeline?: { total: number } };
-    };
-    enterEditor(): void;
-  };
-};
-
 /** A plotted two-stop trip, shortened, shown in the editor at the shape `aspect`, clock paused. */
 export async function shortTripInEditor(page: Page, aspect = '9:16', places?: string[]): Promise<void> {
   await plottedTrip(page, places);
   await page.evaluate(
     ([opts, aspect]) => {
-      const k = (window as unknown as Kvl).__kvl;
-      k.Engine.set({ ...opts, aspect });
+      const k = window.__kvl!;
+      k.Engine.set({ ...opts, aspect: aspect as '9:16' });
       k.enterEditor();
     },
     [SHORT, aspect] as const,
   );
   await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
-  await page.evaluate(() => (window as unknown as Kvl).__kvl.Engine.pause());
+  await page.evaluate(() => window.__kvl!.Engine.pause());
 }
 
 export interface PageExport {
@@ -55,7 +40,7 @@ export async function exportInPage(
   o: { cancelAt?: number; secondCall?: boolean } = {},
 ): Promise<PageExport & { second?: string }> {
   return page.evaluate(async ({ cancelAt, secondCall }) => {
-    const E = (window as unknown as Kvl).__kvl.Engine;
+    const E = window.__kvl!.Engine;
     const progress: number[] = [];
     let second: string | undefined;
     const first = E.exportVideo((p) => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { fileType, readVideo, topLevelBoxes } from '../../src/engine/export-readback.ts';
+import { fileType, readVideo, topLevelBoxes } from '../../src/engine/export/testing/readback.ts';
 import {
   exportInPage,
   extractFrame,

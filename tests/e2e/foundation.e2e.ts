@@ -9,18 +9,12 @@ test('the built app loads the configured default style from the local services a
   await page.goto(`${APP}/?debug`);
   await expect(page).toHaveTitle('Korvalo');
   await page.waitForFunction(() => {
-    const m = (
-      window as unknown as { __kvl?: { Engine: { map?: { loaded(): boolean; areTilesLoaded(): boolean } } } }
-    ).__kvl?.Engine.map;
+    const m = window.__kvl?.Engine.map;
     return m?.loaded() && m.areTilesLoaded();
   });
   // Open sea in the Arabian Sea, west of the start view's centre, shows the style's background colour.
   const at = await page.evaluate(() => {
-    const m = (
-      window as unknown as {
-        __kvl: { Engine: { map: { project(ll: [number, number]): { x: number; y: number } } } };
-      }
-    ).__kvl.Engine.map;
+    const m = window.__kvl!.Engine.map!;
     return m.project([71.5, 14]);
   });
   const px = await canvasPixel(page, '.maplibregl-canvas', at.x, at.y);

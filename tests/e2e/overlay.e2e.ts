@@ -9,31 +9,12 @@ const UPDATE_DOCS = process.env.KVL_UPDATE_GOLDEN === '1';
 type Pt = { x: number; y: number };
 
 /** What the tests read of the debug handle's engine. */
-interface KvlWindow {
-  __kvl: {
-    Engine: {
-      state: {
-        pr: number;
-        track: { coords: [number, number][]; dist: Float64Array; stopIdx: number[]; total: number };
-        timeline: { total: number };
-        frame: { lngLat: [number, number] };
-      };
-      map: {
-        project(ll: [number, number]): Pt;
-        once(event: string, fn: () => void): void;
-        triggerRepaint(): void;
-      };
-      set(partial: Record<string, unknown>): void;
-      seek(tSec: number): void;
-    };
-  };
-}
 
 /** Overlay pixel [r, g, b, a] at a point in stage pixels. */
 function overlayPixel(page: Page, p: Pt): Promise<number[]> {
   return page.evaluate(({ x, y }) => {
     const c = document.getElementById('overlay') as HTMLCanvasElement;
-    const k = (window as unknown as KvlWindow).__kvl.Engine.state.pr as number;
+    const k = window.__kvl!.Engine.state.pr as number;
     return Array.from(c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data);
   }, p);
 }
@@ -41,9 +22,9 @@ function overlayPixel(page: Page, p: Pt): Promise<number[]> {
 /** Screen points of the stops and of the track at shares of its length, in stage pixels. */
 function trackPoints(page: Page, shares: number[]): Promise<{ stops: Pt[]; at: Pt[]; mids: Pt[] }> {
   return page.evaluate((shares) => {
-    const E = (window as unknown as KvlWindow).__kvl.Engine;
-    const tr = E.state.track;
-    const map = E.map;
+    const E = window.__kvl!.Engine;
+    const tr = E.state.track!;
+    const map = E.map!;
     const along = (d: number) => {
       let i = 0;
       while (i < tr.coords.length - 2 && tr.dist[i + 1] < d) i++;
@@ -85,7 +66,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        const map = (window as unknown as KvlWindow).__kvl.Engine.map;
+        const map = window.__kvl!.Engine.map!;
         map.once('idle', () => resolve());
         map.triggerRepaint();
       }),
@@ -97,7 +78,7 @@ const near = (a: number[], b: number[], tol: number) => b.every((v, i) => Math.a
 test('the plan view draws the trail, a violet badge per leg and the stop flags', async ({ page }, info) => {
   const watch = watchPage(page);
   await plottedTrip(page, ['Berlin', 'Leipzig', 'Munich']);
-  await page.evaluate(() => (window as unknown as KvlWindow).__kvl.Engine.set({ trailColor: '#0070ff' }));
+  await page.evaluate(() => window.__kvl!.Engine.set({ trailColor: '#0070ff' }));
   await settle(page);
   const { stops, at, mids } = await trackPoints(page, [0.1, 0.9]);
   for (const p of at) expect(await overlayPixel(page, p)).toEqual([0, 112, 255, 255]);
@@ -108,9 +89,7 @@ test('the plan view draws the trail, a violet badge per leg and the stop flags',
   const u = 1.6 * 0.85;
   for (const s of stops) expect((await overlayPixel(page, { x: s.x + 6 * u, y: s.y - 16 * u }))[3]).toBe(255);
   await page.screenshot({ path: info.outputPath('plan.png') });
-  await page.evaluate(() =>
-    (window as unknown as KvlWindow).__kvl.Engine.set({ markers: 'none', labels: false }),
-  );
+  await page.evaluate(() => window.__kvl!.Engine.set({ markers: 'none', labels: false }));
   await settle(page);
   for (const s of stops) {
     for (const [dx, dy] of [
@@ -131,7 +110,7 @@ test('animation frames: start flag first, trail to the vehicle, the destination 
   const watch = watchPage(page);
   await plottedTrip(page, ['Berlin', 'Leipzig', 'Munich']);
   await page.evaluate(() =>
-    (window as unknown as KvlWindow).__kvl.Engine.set({
+    window.__kvl!.Engine.set({
       camera: 'overview',
       title: 'Berlin to Munich',
       showTitle: true,
@@ -140,18 +119,16 @@ test('animation frames: start flag first, trail to the vehicle, the destination 
   await enterEditor(page);
   await page.click('#playBtn');
   await expect(page.locator('#playBtn')).toHaveText('▶');
-  const total = await page.evaluate(
-    () => (window as unknown as KvlWindow).__kvl.Engine.state.timeline.total as number,
-  );
+  const total = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
   const stage = page.locator('#stage');
   const frames = [0, 0.55, 1];
   for (const share of frames) {
-    await page.evaluate((t) => (window as unknown as KvlWindow).__kvl.Engine.seek(t), share * total);
+    await page.evaluate((t) => window.__kvl!.Engine.seek(t), share * total);
     await settle(page);
     const { stops } = await trackPoints(page, []);
     const u = await page.evaluate(() => {
       const c = document.getElementById('overlay') as HTMLCanvasElement;
-      const pr = (window as unknown as KvlWindow).__kvl.Engine.state.pr;
+      const pr = window.__kvl!.Engine.state.pr;
       return Math.min(c.width / pr, c.height / pr) / 400;
     });
     const cloth = (p: Pt) => overlayPixel(page, { x: p.x + 6 * u, y: p.y - 16 * u });
@@ -166,15 +143,15 @@ test('animation frames: start flag first, trail to the vehicle, the destination 
   }
   // Close behind the vehicle, as the following camera films it.
   await page.evaluate((t) => {
-    const E = (window as unknown as KvlWindow).__kvl.Engine;
+    const E = window.__kvl!.Engine;
     E.set({ camera: 'follow' });
     E.seek(t);
   }, 0.3 * total);
   await settle(page);
   await stage.screenshot({ path: info.outputPath('anim-follow-30.png') });
   const vehicle = await page.evaluate(() => {
-    const E = (window as unknown as KvlWindow).__kvl.Engine;
-    const p = E.map.project(E.state.frame.lngLat);
+    const E = window.__kvl!.Engine;
+    const p = E.map!.project(E.state.frame!.lngLat);
     return { x: p.x, y: p.y };
   });
   // The vehicle covers its own point on the map.

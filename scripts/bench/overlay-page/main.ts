@@ -6,10 +6,10 @@
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { setWorkerUrl } from 'maplibre-gl';
 import { makeConfig } from '../../../src/config/config.ts';
-import { Engine } from '../../../src/engine/engine.ts';
-import { init } from '../../../src/engine/map-view.ts';
-import { draw } from '../../../src/engine/overlay.ts';
-import { state } from '../../../src/engine/state.ts';
+import { browserFrames } from '../../../src/engine/timeline/clock.ts';
+import { createCore } from '../../../src/engine/core.ts';
+import { engineOn } from '../../../src/engine/engine.ts';
+import { draw } from '../../../src/engine/overlay/draw.ts';
 import { Geo } from '../../../src/geo/geo.ts';
 import { Vehicles } from '../../../src/vehicles/vehicles.ts';
 import { windingRide } from '../winding-ride.ts';
@@ -39,7 +39,9 @@ async function run(origin: string): Promise<Figures[]> {
     overlay: document.getElementById('overlay') as HTMLCanvasElement,
     stage: document.getElementById('stage') as HTMLElement,
   };
-  const map = init(el, cfg);
+  const core = createCore(cfg, browserFrames);
+  const Engine = engineOn(core);
+  const map = Engine.init(el);
   await new Promise<void>((r) => map.once('load', () => r()));
   const { coords, stops: points, legs } = windingRide(POINTS);
   const t = await Geo.buildTrip(points, legs);
@@ -51,7 +53,7 @@ async function run(origin: string): Promise<Figures[]> {
   const out: Figures[] = [];
   for (const camera of ['follow', 'overview', 'tilt'] as const) {
     Engine.set({ camera });
-    const total = state.timeline!.total;
+    const total = Engine.state.timeline!.total;
     const frames = 120;
     const seek: number[] = [];
     const drawn: number[] = [];
@@ -61,7 +63,7 @@ async function run(origin: string): Promise<Figures[]> {
       const s0 = performance.now();
       Engine.seek((total * n) / (frames - 1));
       const s1 = performance.now();
-      draw();
+      draw(core);
       const s2 = performance.now();
       ctx.getImageData(0, 0, 1, 1);
       const s3 = performance.now();
@@ -113,5 +115,12 @@ async function probe(): Promise<Record<string, number>> {
   return out;
 }
 
-(window as unknown as { runBench: typeof run; probe: typeof probe }).runBench = run;
-(window as unknown as { probe: typeof probe }).probe = probe;
+declare global {
+  interface Window {
+    runBench?: typeof run;
+    probe?: typeof probe;
+  }
+}
+
+window.runBench = run;
+window.probe = probe;

@@ -3,10 +3,9 @@ import { setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { inject } from 'vitest';
 import { allOrigins, type KvlConfig, makeConfig } from '../../config/config.ts';
-import { dispose, init } from '../map-view.ts';
-import { browserFrames } from '../clock.ts';
-import { frames } from '../runtime.ts';
-import { defaultOptions, initialState, opts, state, view } from '../state.ts';
+import { browserFrames, type FrameSource } from '../timeline/clock.ts';
+import { createCore, type EngineCore } from '../core.ts';
+import { type Engine, engineOn } from '../engine.ts';
 
 setWorkerUrl(workerUrl);
 
@@ -21,8 +20,33 @@ const PAGE_CSS = `
 .kvl-overlay { position: absolute; inset: 0; width: 100%; height: 100%; pointer-events: none; }
 `;
 
-/** Builds stage, map container and overlay as the page lays them out, inside a container of the given size. */
-export async function mountStage(container = { w: 800, h: 800 }) {
+export interface StageEngine {
+  engine: Engine;
+  core: EngineCore;
+}
+
+/** A fresh engine on the fixture services, with its records, not yet drawing anywhere. */
+export function stageEngine(frames: FrameSource = browserFrames): StageEngine {
+  const core = createCore(fixtureConfig(), frames);
+  return { engine: engineOn(core), core };
+}
+
+export interface MountedStage extends StageEngine {
+  map: import('maplibre-gl').Map;
+  stage: HTMLElement;
+  overlay: HTMLCanvasElement;
+  wrap: HTMLElement;
+  config: KvlConfig;
+}
+
+/**
+ * Builds stage, map container and overlay as the page lays them out, inside a container of the given size,
+ * and a fresh engine on the fixture services drawing into them.
+ */
+export async function mountStage(
+  container = { w: 800, h: 800 },
+  made: StageEngine = stageEngine(),
+): Promise<MountedStage> {
   if (!document.getElementById('kvl-test-css')) {
     const css = document.createElement('style');
     css.id = 'kvl-test-css';
@@ -42,21 +66,17 @@ export async function mountStage(container = { w: 800, h: 800 }) {
   stage.append(mapEl, overlay);
   wrap.append(stage);
   document.body.append(wrap);
-  const config = fixtureConfig();
-  const map = init({ map: mapEl, overlay, stage }, config);
+  const { engine, core } = made;
+  const config = core.config;
+  const map = engine.init({ map: mapEl, overlay, stage });
   await map.once('load');
-  return { map, stage, overlay, wrap, config };
+  return { engine, core, map, stage, overlay, wrap, config };
 }
 
-/** Removes the map view and puts options, state and caches back to their start. */
-export function unmountStage(wrap: HTMLElement | undefined): void {
-  dispose();
-  wrap?.remove();
-  for (const key of Object.keys(opts)) delete opts[key];
-  Object.assign(opts, defaultOptions());
-  Object.assign(state, initialState());
-  view.legZoomCache.clear();
-  frames.source = browserFrames;
+/** Disposes the stage's engine and removes its elements. */
+export function unmountStage(mounted: Pick<MountedStage, 'engine' | 'wrap'> | undefined): void {
+  mounted?.engine.dispose();
+  mounted?.wrap.remove();
 }
 
 /** Resolves on the next time the map fires `event`; subscribe before causing it. */

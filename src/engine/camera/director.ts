@@ -1,0 +1,220 @@
+/** The camera director: where the map looks for every frame, and the fitted cameras it blends with. */
+import { ease, lerp, lerpAngle, mix, mpp } from './math.ts';
+import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Options } from '../state.ts';
+import type { TrackLookups } from '../timeline/timeline.ts';
+import type { Camera, Frame, LngLat } from '../types.ts';
+
+/** Padding fractions (of the stage's shorter side) of the fitted cameras. */
+export const PAD_OVERVIEW = 0.12;
+export const PAD_PLAN = 0.14;
+export const PAD_LEG = 0.2;
+/** Top and bottom padding relative to the side padding. */
+const PAD_VERTICAL = 1.5;
+/** Closest zoom any fitted camera uses. */
+export const MAX_FIT_ZOOM = 15;
+/** Zoom of the fallback camera when the map cannot fit a box. */
+const FALLBACK_ZOOM = 10;
+/** Heading look-ahead: this many pixels of ground, at least LOOK_MIN_M; look-behind is a fraction of it. */
+const LOOK_PX = 18;
+const LOOK_MIN_M = 40;
+const LOOK_BEHIND = 0.3;
+/** Heading points closer than this keep the previous heading. */
+const HEADING_MIN_M = 1;
+/** Smoothing rates per second. */
+const ZOOM_RATE = 1.6;
+const HEADING_RATE = 6;
+const DEFAULT_STEP_S = 1 / 60;
+export const TILT_PITCH = 50;
+/** The end blend to the whole route takes this share of the outro. */
+const OUTRO_BLEND_S = 0.7 * OUTRO;
+const PLAN_FLY_MS = 900;
+
+type Padding = { top: number; bottom: number; left: number; right: number };
+type CenterLike = LngLat | { lng: number; lat: number } | { lon: number; lat: number };
+
+/** What the director needs of the map view; the maplibre map satisfies it. */
+export interface CameraMap {
+  cameraForBounds(
+    bounds: [[number, number], [number, number]],
+    options: { padding: Padding },
+  ): { center?: CenterLike; zoom?: number } | undefined;
+  jumpTo(camera: Camera): unknown;
+  flyTo(camera: Camera & { duration: number }): unknown;
+  triggerRepaint(): void;
+}
+
+export interface GeoLookups extends TrackLookups {
+  haversine(a: LngLat, b: LngLat): number;
+  bearing(a: LngLat, b: LngLat): number;
+}
+
+export interface DirectorContext {
+  state: EngineState;
+  opts: Options;
+  legZoomCache: Map<string, number>;
+  geo: GeoLookups;
+  map(): CameraMap | undefined;
+  /** The stage's current size in stage pixels. */
+  stageSize(): { w: number; h: number };
+  frameAt(tSec: number): Frame | undefined;
+}
+
+function pair(c: CenterLike): LngLat {
+  if (Array.isArray(c)) return [c[0], c[1]];
+  return 'lng' in c ? [c.lng, c.lat] : [c.lon, c.lat];
+}
+
+function cameraMode(value: unknown): CameraMode {
+  // Any other value behaves as the plain following camera.
+  return (CAMERA_MODES as readonly unknown[]).includes(value) ? (value as CameraMode) : 'follow';
+}
+
+export interface Director {
+  boundsCamera(coords: readonly LngLat[], padFrac: number): Camera;
+  fitPlan(animate: boolean): void;
+  apply(tSec: number, snap?: boolean, dtSec?: number): void;
+  legZoom(k: number): number;
+  headingAt(f: Frame, zoom: number): number;
+  /** The whole-route camera of the current stage, fitted on first use. */
+  overview(): Camera | undefined;
+  /** Drops the whole-route camera and every cached leg zoom. */
+  dropCaches(): void;
+}
+
+export function createDirector(ctx: DirectorContext): Director {
+  const { state, opts, legZoomCache, geo } = ctx;
+
+  function boundsCamera(coords: readonly LngLat[], padFrac: number): Camera {
+    let minLng = Infinity;
+    let minLat = Infinity;
+    let maxLng = -Infinity;
+    let maxLat = -Infinity;
+    for (const c of coords) {
+      if (c[0] < minLng) minLng = c[0];
+      if (c[0] > maxLng) maxLng = c[0];
+      if (c[1] < minLat) minLat = c[1];
+      if (c[1] > maxLat) maxLat = c[1];
+    }
+    const { w, h } = ctx.stageSize();
+    const pad = Math.min(w, h) * padFrac;
+    // maplibre throws rather than answering "no fit" when the padding leaves no room, so that is checked here.
+    const room = w - 2 * pad > 0 && h - 2 * PAD_VERTICAL * pad > 0;
+    const fitted =
+      coords.length > 0 && room
+        ? ctx.map()?.cameraForBounds(
+            [
+              [minLng, minLat],
+              [maxLng, maxLat],
+            ],
+            { padding: { top: PAD_VERTICAL * pad, bottom: PAD_VERTICAL * pad, left: pad, right: pad } },
+          )
+        : undefined;
+    const first: LngLat = coords[0] ? [coords[0][0], coords[0][1]] : [0, 0];
+    const ok = fitted?.center !== undefined && Number.isFinite(fitted.zoom);
+    return {
+      center: ok && fitted.center ? pair(fitted.center) : first,
+      zoom: Math.min(ok ? (fitted.zoom as number) : FALLBACK_ZOOM, MAX_FIT_ZOOM),
+      bearing: 0,
+      pitch: 0,
+    };
+  }
+
+  function overview(): Camera | undefined {
+    if (!state.track) return undefined;
+    state.overview ??= boundsCamera(state.track.coords, PAD_OVERVIEW);
+    return state.overview;
+  }
+
+  function legZoom(k: number): number {
+    const leg = state.legs[k];
+    const track = state.track;
+    if (!leg || !track || leg.path === 'road' || leg.track) return opts.zoom;
+    const { w, h } = ctx.stageSize();
+    const key = `${k}:${Math.round(w)}x${Math.round(h)}`;
+    let fitted = legZoomCache.get(key);
+    if (fitted === undefined) {
+      const from = track.stopIdx[k] ?? 0;
+      const to = track.stopIdx[k + 1] ?? track.coords.length - 1;
+      fitted = boundsCamera(track.coords.slice(from, to + 1), PAD_LEG).zoom;
+      legZoomCache.set(key, fitted);
+    }
+    return Math.min(opts.zoom, fitted);
+  }
+
+  function headingAt(f: Frame, zoom: number): number {
+    const track = state.track;
+    const previous = state.heading ?? 0;
+    if (!track) return previous;
+    const look = Math.max(LOOK_MIN_M, mpp(f.lngLat[1], zoom) * LOOK_PX);
+    const a = geo.pointAt(track, Math.max(0, f.d - LOOK_BEHIND * look)).lngLat;
+    const b = geo.pointAt(track, Math.min(track.total, f.d + look)).lngLat;
+    if (geo.haversine(a, b) < HEADING_MIN_M) return previous;
+    return geo.bearing(a, b);
+  }
+
+  function apply(tSec: number, snap = false, dtSec?: number): void {
+    const map = ctx.map();
+    const timeline = state.timeline;
+    if (!state.track || !timeline || state.mode !== 'anim' || !map) return;
+    const f = ctx.frameAt(tSec);
+    if (!f) return;
+    const dt = dtSec || DEFAULT_STEP_S;
+    const ov = overview() as Camera;
+    const mode = cameraMode(opts.camera);
+
+    const wantedZoom = mode === 'overview' ? ov.zoom : legZoom(f.leg);
+    state.camZoom =
+      snap || state.camZoom === undefined
+        ? wantedZoom
+        : lerp(state.camZoom, wantedZoom, Math.min(1, dt * ZOOM_RATE));
+    const wantedHeading = headingAt(f, state.camZoom);
+    state.heading =
+      snap || state.heading === undefined
+        ? wantedHeading
+        : lerpAngle(state.heading, wantedHeading, Math.min(1, dt * HEADING_RATE));
+
+    let camera: Camera;
+    if (mode === 'overview') {
+      camera = ov;
+    } else {
+      const tilt = mode === 'tilt';
+      camera = {
+        center: [f.lngLat[0], f.lngLat[1]],
+        zoom: state.camZoom,
+        bearing: tilt ? state.heading : 0,
+        pitch: tilt ? TILT_PITCH : 0,
+      };
+      if (mode === 'story' || mode === 'cinematic') {
+        if (tSec > timeline.moveEnd) {
+          camera = mix(camera, ov, ease(Math.min(1, (tSec - timeline.moveEnd) / OUTRO_BLEND_S)));
+        } else if (mode === 'cinematic' && tSec < INTRO) {
+          camera = mix(ov, camera, ease(tSec / INTRO));
+        }
+      }
+    }
+    map.jumpTo(camera);
+    state.frame = f;
+    map.triggerRepaint();
+  }
+
+  function fitPlan(animate: boolean): void {
+    const map = ctx.map();
+    if (!state.trip || !map) return;
+    const camera = boundsCamera(state.trip.coords, PAD_PLAN);
+    if (animate) map.flyTo({ ...camera, duration: PLAN_FLY_MS });
+    else map.jumpTo(camera);
+  }
+
+  return {
+    boundsCamera,
+    fitPlan,
+    apply,
+    legZoom,
+    headingAt,
+    overview,
+    dropCaches() {
+      state.overview = undefined;
+      legZoomCache.clear();
+    },
+  };
+}

@@ -1,0 +1,56 @@
+/** One engine's records and workers: options, state, map view, render listeners, camera director and clock. */
+import type { KvlConfig } from '../config/config.ts';
+import { Geo } from '../geo/geo.ts';
+import { type CameraMap, createDirector, type Director } from './camera/index.ts';
+import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
+import {
+  createRenderHub,
+  defaultOptions,
+  type EngineState,
+  emptyView,
+  initialState,
+  type Options,
+  type RenderHub,
+  type ViewRecord,
+} from './state.ts';
+import type { Frame } from './types.ts';
+
+export interface EngineCore {
+  readonly config: KvlConfig;
+  readonly frames: FrameSource;
+  readonly opts: Options;
+  readonly state: EngineState;
+  readonly view: ViewRecord;
+  readonly renders: RenderHub;
+  readonly director: Director;
+  readonly clock: Clock;
+  /** Undoes the handlers `init` attached to the map view and the window. */
+  undo: (() => void)[];
+}
+
+/** The map container's size, which is the stage's and what the map fits cameras into. */
+export function stageSize(view: ViewRecord): { w: number; h: number } {
+  const el = view.map?.getContainer() ?? view.stage;
+  return el ? { w: el.clientWidth, h: el.clientHeight } : { w: 0, h: 0 };
+}
+
+export function currentFrame(state: EngineState, tSec: number): Frame | undefined {
+  return state.timeline && state.track ? frameAt(state.timeline, state.track, tSec, Geo) : undefined;
+}
+
+export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
+  const opts = defaultOptions();
+  const state = initialState();
+  const view = emptyView();
+  const director = createDirector({
+    state,
+    opts,
+    legZoomCache: view.legZoomCache,
+    geo: Geo,
+    map: () => view.map as CameraMap | undefined,
+    stageSize: () => stageSize(view),
+    frameAt: (t) => currentFrame(state, t),
+  });
+  const clock = createClock(state, director.apply, () => frames);
+  return { config, frames, opts, state, view, renders: createRenderHub(), director, clock, undo: [] };
+}

@@ -1,0 +1,337 @@
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { createDirector } from '../camera/director.ts';
+import { browserFrames, createClock } from '../timeline/clock.ts';
+import { createExporter, currentJob, type ExportDeps } from './job.ts';
+import { compose } from './compose.ts';
+import { browserEncoder, type EncoderFactory, frameCount } from './frames.ts';
+import { readVideo } from './testing/readback.ts';
+import { type RecorderClass, UNSUPPORTED } from './realtime.ts';
+import { mapRenderHook, removeTestMap, testMap } from './testing/test-map.ts';
+import { defaultOptions, type EngineState, initialState, type Options } from '../state.ts';
+import { geoLookups, handTrack } from '../testing/hand-track.ts';
+import { buildTimeline, frameAt } from '../timeline/timeline.ts';
+import type { LngLat } from '../types.ts';
+
+const origin = inject('services');
+// A 1:1 stage of 135 px at ratio 8 would be odd; 270 px at ratio 4 draws the 1080 × 1080 output exactly.
+const STAGE = 270;
+
+let map: MapLibreMap;
+let overlay: HTMLCanvasElement;
+
+beforeAll(async () => {
+  map = await testMap(origin, STAGE, STAGE, 4);
+  overlay = document.createElement('canvas');
+  overlay.width = 1080;
+  overlay.height = 1080;
+});
+afterAll(() => removeTestMap(map));
+
+const ROUTE: LngLat[] = [
+  [13.4, 52.5],
+  [13.9, 52.3],
+  [14.5, 52.4],
+];
+
+interface Rig {
+  st: EngineState;
+  o: Options;
+  deps: ExportDeps;
+  ticks: [number, number, boolean][];
+}
+
+/** The real clock, camera and timeline on a test map; `duration` seconds of travel. */
+function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
+  const st = initialState();
+  const o = defaultOptions();
+  o.aspect = '1:1';
+  o.duration = duration;
+  o.pause = 0;
+  st.mode = 'anim';
+  st.track = handTrack(ROUTE, [0, 2]);
+  st.timeline = buildTimeline(st.track, duration, 0);
+  const director = createDirector({
+    state: st,
+    opts: o,
+    legZoomCache: new Map(),
+    geo: geoLookups,
+    map: () => map,
+    stageSize: () => ({ w: STAGE, h: STAGE }),
+    frameAt: (t) => (st.timeline && st.track ? frameAt(st.timeline, st.track, t, geoLookups) : undefined),
+  });
+  const clock = createClock(st, director.apply, () => browserFrames);
+  const ticks: [number, number, boolean][] = [];
+  clock.onTick((t, total, playing) => ticks.push([t, total, playing]));
+  const deps: ExportDeps = {
+    state: st,
+    opts: o,
+    map: () => map,
+    overlay: () => overlay,
+    onRender: mapRenderHook(map),
+    place: director.apply,
+    pause: clock.pause,
+    play: clock.play,
+    seek: clock.seek,
+    ...extra,
+  };
+  return { st, o, deps, ticks };
+}
+
+/** A full export of `r`'s timeline at the 1080 × 1080 output: 121 frames, which a loaded machine takes a while over. */
+const FULL_EXPORT_MS = 180_000;
+
+/**
+ * Squeezes `r`'s timeline to `total` seconds (a few frames), for tests about the job rather than the video:
+ * the same parts, each instant scaled.
+ */
+function squeeze(r: Rig, total: number): number {
+  const full = r.st.timeline!;
+  const k = total / full.total;
+  r.st.timeline = {
+    parts: full.parts.map((p) => ({ ...p, t0: p.t0 * k, t1: p.t1 * k })),
+    moveEnd: full.moveEnd * k,
+    total,
+  };
+  return frameCount(total);
+}
+
+/** A real-time recording plays its timeline on display frames, which a loaded machine gives slowly. */
+const REALTIME_MS = 120_000;
+
+const noFrameEncoder = {
+  encoderPlatform: () => ({ isConfigSupported: undefined, canMakeFrames: true, hasMuxer: true }),
+};
+
+beforeEach(() => {
+  const ctx = overlay.getContext('2d')!;
+  ctx.clearRect(0, 0, overlay.width, overlay.height);
+  ctx.fillStyle = '#ff00ff';
+  ctx.fillRect(500, 500, 80, 80);
+});
+
+describe('the export job', () => {
+  test('without a track there is no result and no job', async () => {
+    const r = rig(1);
+    r.st.track = undefined;
+    r.st.timeline = undefined;
+    const exporter = createExporter(r.deps);
+    expect(await exporter.exportVideo()).toBeUndefined();
+    expect(r.st.exporting).toBeUndefined();
+    expect(r.ticks).toEqual([]);
+  });
+
+  test(
+    'a frame export pauses once, holds the job while it runs and leaves the clock at the total',
+    async () => {
+      const r = rig(0.5);
+      const exporter = createExporter(r.deps);
+      const phases = new Set<string>();
+      const result = await exporter.exportVideo(() => {
+        const job = currentJob(r.st);
+        if (job) phases.add(job.phase);
+        expect(job?.canvas.width).toBe(1080);
+      });
+      expect(r.st.exporting).toBeUndefined();
+      expect(result?.type).toBe('video/mp4');
+      expect(result?.ext).toBe('mp4');
+      const v = await readVideo(await result!.blob.arrayBuffer());
+      expect([v.codec, v.width, v.height, v.packets.length]).toEqual(['avc', 1080, 1080, 121]);
+      expect([...phases]).toEqual(['encoding']);
+      // The pause told the listener; the frame export itself tells it nothing.
+      expect(r.ticks).toEqual([[0, 4, false]]);
+      expect(r.st.t).toBe(4);
+      expect(r.st.playing).toBe(false);
+    },
+    FULL_EXPORT_MS,
+  );
+
+  test('a second export while one runs completes at once with no result', async () => {
+    const r = rig(0.5);
+    squeeze(r, 0.2);
+    const exporter = createExporter(r.deps);
+    const first = exporter.exportVideo();
+    expect(await exporter.exportVideo()).toBeUndefined();
+    expect((await first)?.type).toBe('video/mp4');
+    expect(r.st.exporting).toBeUndefined();
+  });
+
+  test('a cancel mid-way gives no result, clears the job, and the next export succeeds', async () => {
+    const r = rig(0.5);
+    const frames = squeeze(r, 0.5);
+    const exporter = createExporter(r.deps);
+    const made: VideoEncoder[] = [];
+    r.deps.makeEncoder = (init) => {
+      const e = browserEncoder(init);
+      made.push(e);
+      return e;
+    };
+    const result = await exporter.exportVideo((p) => {
+      if (p > 0.3) exporter.cancelExport();
+    });
+    expect(result).toBeUndefined();
+    expect(r.st.exporting).toBeUndefined();
+    expect(made[0].state).toBe('closed');
+    expect(r.st.t).toBeLessThan(0.5);
+    const again = await exporter.exportVideo();
+    expect((await readVideo(await again!.blob.arrayBuffer())).packets).toHaveLength(frames);
+  });
+
+  test('a stored shape the output table lacks exports at the default 9:16 size', async () => {
+    const r = rig(0.5);
+    (r.o as { aspect: string }).aspect = '3:2';
+    const exporter = createExporter(r.deps);
+    let size: number[] = [];
+    const result = await exporter.exportVideo(() => {
+      const job = currentJob(r.st)!;
+      size = [job.canvas.width, job.canvas.height];
+      exporter.cancelExport();
+    });
+    expect(result).toBeUndefined();
+    expect(size).toEqual([1080, 1920]);
+  });
+
+  test('cancelExport with no export running does nothing', () => {
+    const r = rig(0.5);
+    createExporter(r.deps).cancelExport();
+    expect(r.st.exporting).toBeUndefined();
+  });
+
+  test('an encoder error fails the export with it and clears the job', async () => {
+    const breaking: EncoderFactory = (init) => {
+      const e = browserEncoder(init);
+      const configure = e.configure.bind(e);
+      e.configure = (c) => configure({ ...c, codec: 'avc1.ffffff' });
+      return e;
+    };
+    const r = rig(0.5, { makeEncoder: breaking });
+    await expect(createExporter(r.deps).exportVideo()).rejects.toThrow();
+    expect(r.st.exporting).toBeUndefined();
+  });
+});
+
+describe('the real-time export', () => {
+  test(
+    'without a frame encoder the animation is played and recorded into a playable MP4',
+    async () => {
+      const r = rig(0.5, noFrameEncoder);
+      const exporter = createExporter(r.deps);
+      const progress: number[] = [];
+      let sawRealtime = false;
+      const result = await exporter.exportVideo((p) => {
+        progress.push(p);
+        sawRealtime ||= currentJob(r.st)?.realtime === true;
+      });
+      expect(r.st.exporting).toBeUndefined();
+      expect(sawRealtime).toBe(true);
+      expect(result?.type).toBe('video/mp4');
+      expect(result?.ext).toBe('mp4');
+      const v = await readVideo(await result!.blob.arrayBuffer());
+      expect([v.codec, v.width, v.height]).toEqual(['avc', 1080, 1080]);
+      // 4 s played in real time; the recorder keeps what it saw, a few frames at least.
+      expect(v.packets.length).toBeGreaterThan(5);
+      expect(v.packets.at(-1)!.timestamp).toBeGreaterThan(3);
+      expect(progress[0]).toBe(0);
+      expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+      // Played to the end: the clock stopped at the total and the final pause told the listener.
+      expect(r.ticks.at(-1)).toEqual([4, 4, false]);
+      // 4 s played on display frames, each step at most 0.1 s: a loaded machine plays it slower.
+    },
+    REALTIME_MS,
+  );
+
+  test(
+    'a recorder that supports only WebM gives a WebM result',
+    async () => {
+      class WebmOnly extends MediaRecorder {
+        static override isTypeSupported(type: string) {
+          return type.startsWith('video/webm') && MediaRecorder.isTypeSupported(type);
+        }
+      }
+      const r = rig(0.5, { ...noFrameEncoder, recorder: () => WebmOnly });
+      squeeze(r, 0.5);
+      const result = await createExporter(r.deps).exportVideo();
+      expect(result?.type).toBe('video/webm');
+      expect(result?.ext).toBe('webm');
+      const v = await readVideo(await result!.blob.arrayBuffer());
+      expect(v.mime).toMatch(/^video\/webm/);
+      expect(v.codec).toBe('vp9');
+    },
+    REALTIME_MS,
+  );
+
+  test('a cancel stops the recording before the end and gives no result', async () => {
+    const r = rig(5, noFrameEncoder);
+    const total = r.st.timeline!.total;
+    const exporter = createExporter(r.deps);
+    // Cancelled at the first report after the recording has started to move.
+    const result = await exporter.exportVideo((p) => {
+      if (p > 0) exporter.cancelExport();
+    });
+    expect(result).toBeUndefined();
+    // The clock stopped short of the end: the recording did not play on to the total.
+    expect(r.st.t).toBeLessThan(total);
+    expect(r.st.exporting).toBeUndefined();
+    expect(r.st.playing).toBe(false);
+  });
+
+  class NoTypes extends MediaRecorder {
+    static override isTypeSupported(): boolean {
+      return false;
+    }
+  }
+  const recorders: [string, () => RecorderClass | undefined][] = [
+    ['no recorder', () => undefined],
+    ['a recorder that supports none of the types', () => NoTypes],
+  ];
+  test.each(recorders)(
+    'with %s the export fails with the not-supported sentence',
+    async (_name, recorder) => {
+      const r = rig(0.5, { ...noFrameEncoder, recorder });
+      await expect(createExporter(r.deps).exportVideo()).rejects.toThrow(UNSUPPORTED);
+      expect(r.st.exporting).toBeUndefined();
+    },
+  );
+});
+
+describe('compose', () => {
+  function layer(w: number, h: number, paint: (ctx: CanvasRenderingContext2D) => void) {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    paint(c.getContext('2d')!);
+    return c;
+  }
+  function pixel(ctx: CanvasRenderingContext2D, x: number, y: number) {
+    return [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+  }
+
+  test.each([
+    // A narrow 16:9 stage of 343 px draws at ratio 4 and is scaled up to the output.
+    ['16:9 from a 1372 × 772 drawing', 1372, 772, 1920, 1080],
+    // A 298 × 530 stage at ratio 1080/298 draws one pixel too tall.
+    ['9:16 from a 1080 × 1921 drawing', 1080, 1921, 1080, 1920],
+  ])('%s fills the whole surface, overlay on top', (_name, dw, dh, ow, oh) => {
+    const mapLayer = layer(dw, dh, (ctx) => {
+      ctx.fillStyle = '#0000ff';
+      ctx.fillRect(0, 0, dw, dh);
+      ctx.fillStyle = '#00ff00';
+      ctx.fillRect(dw / 2, dh / 2, dw / 2, dh / 2);
+    });
+    const overlayLayer = layer(dw, dh, (ctx) => {
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, dw / 4, dh / 4);
+    });
+    const out = layer(ow, oh, () => {});
+    const ctx = out.getContext('2d')!;
+    compose(ctx, mapLayer, overlayLayer);
+    expect(pixel(ctx, 2, 2)).toEqual([255, 0, 0]);
+    expect(pixel(ctx, ow - 2, 2)).toEqual([0, 0, 255]);
+    expect(pixel(ctx, ow - 2, oh - 2)).toEqual([0, 255, 0]);
+    expect(pixel(ctx, 2, oh - 2)).toEqual([0, 0, 255]);
+    // The quadrant edges land where the scaled drawing puts them.
+    expect(pixel(ctx, ow / 2 + 3, oh / 2 + 3)).toEqual([0, 255, 0]);
+    expect(pixel(ctx, ow / 2 - 3, oh / 2 - 3)).toEqual([0, 0, 255]);
+    expect(pixel(ctx, ow / 4 - 3, oh / 4 - 3)).toEqual([255, 0, 0]);
+  });
+});

@@ -1,0 +1,144 @@
+/** The export job: `exportVideo` and `cancelExport`, choosing the frame export or the real-time one. */
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { compose, nextRender, type RenderHook, sleep, waitIdle } from './compose.ts';
+import { browserEncoderPlatform, type EncoderPlatform, encoderConfig } from './encoder.ts';
+import { browserEncoder, type EncoderFactory, type ExportResult, runFrameExport } from './frames.ts';
+import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
+import { type EngineState, isAspect, OUTPUT, type Options } from '../state.ts';
+
+export type { ExportResult } from './frames.ts';
+
+/** probing → encoding (frame export) or recording (real-time) → finalising; the job is gone once it ends. */
+export type ExportPhase = 'probing' | 'encoding' | 'recording' | 'finalising';
+
+export interface ExportJob {
+  /** The export surface, at the output size of the video shape. */
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  cancelled: boolean;
+  realtime: boolean;
+  phase: ExportPhase;
+  [field: string]: unknown;
+}
+
+/** What the export takes from the rest of the engine. */
+export interface ExportDeps {
+  state: EngineState;
+  opts: Options;
+  map(): MapLibreMap | undefined;
+  overlay(): HTMLCanvasElement | undefined;
+  /** The engine's after-render hook: runs after the overlay has been redrawn for the render. */
+  onRender: RenderHook;
+  /** Places the camera for `tSec`: without smoothing when `snap`, else smoothed over `dtSec`. */
+  place(tSec: number, snap: boolean, dtSec: number): void;
+  pause(): void;
+  play(): void;
+  seek(tSec: number): void;
+  encoderPlatform?: () => EncoderPlatform;
+  makeEncoder?: EncoderFactory;
+  recorder?: () => RecorderClass | undefined;
+}
+
+export interface Exporter {
+  /** Renders the current trip to a video; undefined when there is no track, one already runs, or it was cancelled. */
+  exportVideo(onProgress?: (fraction: number) => void): Promise<ExportResult | undefined>;
+  /** Marks a running export cancelled; does nothing otherwise. */
+  cancelExport(): void;
+}
+
+const MAP_NOT_READY = 'The map is not ready yet. Please try again in a moment.';
+
+export function currentJob(state: EngineState): ExportJob | undefined {
+  return state.exporting as ExportJob | undefined;
+}
+
+export function createExporter(deps: ExportDeps): Exporter {
+  const { state, opts } = deps;
+
+  async function run(job: ExportJob, map: MapLibreMap, total: number, onProgress?: (f: number) => void) {
+    const composeNow = () => compose(job.ctx, map.getCanvas(), deps.overlay());
+    const platform = (deps.encoderPlatform ?? browserEncoderPlatform)();
+    const choice = await encoderConfig(job.canvas.width, job.canvas.height, platform);
+    if (choice) {
+      job.phase = 'encoding';
+      return runFrameExport(
+        {
+          total,
+          place(t, snap, dt) {
+            state.t = t;
+            deps.place(t, snap, dt);
+          },
+          nextRender: (during) => nextRender(map, deps.onRender, during),
+          tilesLoaded: () => map.areTilesLoaded(),
+          waitIdle: (ms) => waitIdle(map, ms),
+          compose: composeNow,
+          surface: job.canvas,
+          cancelled: () => job.cancelled,
+          sleep,
+          finalising: () => {
+            job.phase = 'finalising';
+          },
+        },
+        choice,
+        onProgress,
+        deps.makeEncoder ?? browserEncoder,
+      );
+    }
+    job.phase = 'recording';
+    return runRealtimeExport(
+      {
+        total,
+        surface: job.canvas,
+        composeOnRender() {
+          job.realtime = true;
+          const undo = deps.onRender(composeNow);
+          return () => {
+            job.realtime = false;
+            undo();
+          };
+        },
+        seek: deps.seek,
+        waitIdle: (ms) => waitIdle(map, ms),
+        compose: composeNow,
+        play: deps.play,
+        pause: deps.pause,
+        playing: () => state.playing,
+        t: () => state.t,
+        cancelled: () => job.cancelled,
+        sleep,
+      },
+      onProgress,
+      (deps.recorder ?? browserRecorder)(),
+    );
+  }
+
+  return {
+    async exportVideo(onProgress) {
+      const timeline = state.timeline;
+      if (!state.track || !timeline || state.exporting) return undefined;
+      const map = deps.map();
+      if (!map) throw new Error(MAP_NOT_READY);
+      deps.pause();
+      // A shape the table lacks has no output size; export the default shape rather than fail.
+      const size = OUTPUT[isAspect(opts.aspect) ? opts.aspect : '9:16'];
+      const canvas = document.createElement('canvas');
+      canvas.width = size.w;
+      canvas.height = size.h;
+      // Opaque: video frames carry no alpha, and an opaque surface is cheaper to copy.
+      const ctx = canvas.getContext('2d', { alpha: false });
+      if (!ctx) throw new Error(UNSUPPORTED);
+      const job: ExportJob = { canvas, ctx, cancelled: false, realtime: false, phase: 'probing' };
+      state.exporting = job;
+      try {
+        return await run(job, map, timeline.total, onProgress);
+      } finally {
+        // However the export ends, a new one can start.
+        if (state.exporting === job) state.exporting = undefined;
+      }
+    },
+    cancelExport() {
+      const job = currentJob(state);
+      if (job) job.cancelled = true;
+    },
+  };
+}

@@ -1,0 +1,30 @@
+/** Changing options: merge a partial record into the options and react to each key in a fixed order. */
+import { applyStyle, relayout, updateAhead } from '../map/view.ts';
+import type { EngineCore } from '../core.ts';
+import type { Options } from '../state.ts';
+import { retime, retrack } from '../timeline/trip.ts';
+
+/** Merges `partial` into the options and applies each change; the app shell persists the options after. */
+export function set(core: EngineCore, partial: Partial<Options>): void {
+  const { opts, state, view, director } = core;
+  const previous = { ...opts };
+  const has = (key: keyof Options) => Object.hasOwn(partial, key);
+  for (const [key, value] of Object.entries(partial)) {
+    if (key !== '__proto__') opts[key] = value;
+  }
+
+  if (has('mapStyle') && opts.mapStyle && opts.mapStyle !== previous.mapStyle)
+    applyStyle(core, opts.mapStyle);
+  if (has('showAhead')) updateAhead(core);
+  // A new duration or pause keeps the clock at the same share of the timeline, also when the same call
+  // rebuilds the whole track.
+  const retimed = (has('duration') || has('pause')) && state.track !== undefined;
+  const share = retimed && state.timeline ? state.t / state.timeline.total : 0;
+  if (has('slowCurves') && state.trip) retrack(core);
+  else if (retimed) retime(core);
+  if (retimed) state.t = share * (state.timeline?.total ?? 0);
+  if (has('aspect')) relayout(core);
+  if (has('zoom') || has('camera') || has('aspect')) director.dropCaches();
+  if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
+  view.map?.triggerRepaint();
+}

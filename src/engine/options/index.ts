@@ -1,0 +1,3 @@
+/** Options: their stored form ("kvl2-opts") and how a change of each key reaches the engine. */
+export { set } from './change.ts';
+export { mergeStored, storedForm, usableStoredValue } from './stored.ts';

@@ -1,0 +1,218 @@
+/**
+ * The one option table: each key's default, kind, allowed values or range and step, and the label the
+ * tool sheets show. The options type, the defaults, the stored-value check, the tool sheets' controls and
+ * the render command's flags are all read from it; its key order is also the order of the stored form.
+ */
+
+/** Export size in pixels (width × height) of each video shape; also the animation stage's drawing resolution. */
+export const OUTPUT = Object.freeze({
+  '9:16': Object.freeze({ w: 1080, h: 1920 }),
+  '16:9': Object.freeze({ w: 1920, h: 1080 }),
+  '1:1': Object.freeze({ w: 1080, h: 1080 }),
+  '4:5': Object.freeze({ w: 1080, h: 1350 }),
+} as const);
+
+export type Aspect = keyof typeof OUTPUT;
+
+export const ASPECTS = Object.freeze(Object.keys(OUTPUT) as Aspect[]);
+
+export function isAspect(value: unknown): value is Aspect {
+  return typeof value === 'string' && Object.hasOwn(OUTPUT, value);
+}
+
+/** How a slider shows its value: "1.5×", "20s", "6", "9.5". */
+export type NumberFormat = 'x' | 's' | 'w' | 'z';
+
+/** One of a closed set of words, each with the text its button shows. */
+interface ChoiceRow<V extends string> {
+  kind: 'choice';
+  default: V;
+  choices: readonly (readonly [V, string])[];
+  label: string;
+  flag: string;
+}
+interface NumberRow {
+  kind: 'number';
+  default: number;
+  min: number;
+  max: number;
+  step: number;
+  format: NumberFormat;
+  /** Said after the range in the render command's help and its error sentence. */
+  unit?: string;
+  label: string;
+  flag: string;
+}
+/** `style` is a map style key: open, as an unknown style is drawn as the default one. */
+interface PlainRow<K extends 'switch' | 'colour' | 'text' | 'style', V> {
+  kind: K;
+  default: V;
+  label: string;
+  flag: string;
+}
+export type OptionRow =
+  ChoiceRow<string> | NumberRow | PlainRow<'switch', boolean> | PlainRow<'colour' | 'text' | 'style', string>;
+
+const CAMERA_CHOICES = [
+  ['story', 'Story'],
+  ['cinematic', 'Cinematic'],
+  ['follow', 'Follow'],
+  ['tilt', '3D tilt'],
+  ['overview', 'Whole'],
+] as const;
+
+export const OPTION_TABLE = Object.freeze({
+  mapStyle: { kind: 'style', default: 'liberty', label: 'Map style', flag: 'style' },
+  trailColor: { kind: 'colour', default: '#e01b24', label: 'Colour', flag: 'trail-color' },
+  trailWidth: {
+    kind: 'number',
+    default: 6,
+    min: 2,
+    max: 14,
+    step: 1,
+    format: 'w',
+    label: 'Width',
+    flag: 'trail-width',
+  },
+  pathStyle: {
+    kind: 'choice',
+    default: 'solid',
+    choices: [
+      ['solid', 'Solid'],
+      ['dashed', 'Dashed'],
+      ['dotted', 'Dotted'],
+    ],
+    label: 'Style',
+    flag: 'path-style',
+  },
+  highlight: { kind: 'switch', default: false, label: 'White outline (highlight)', flag: 'highlight' },
+  showAhead: { kind: 'switch', default: false, label: 'Show road ahead', flag: 'show-ahead' },
+  markers: {
+    kind: 'choice',
+    default: 'flags',
+    choices: [
+      ['flags', '🚩 Flags'],
+      ['rings', '◯ Rings'],
+      ['none', 'None'],
+    ],
+    label: 'Markers at places',
+    flag: 'markers',
+  },
+  labels: { kind: 'switch', default: true, label: 'Place names', flag: 'labels' },
+  modelSize: {
+    kind: 'number',
+    default: 1,
+    min: 0.5,
+    max: 2,
+    step: 0.1,
+    format: 'x',
+    label: 'Model size',
+    flag: 'model-size',
+  },
+  duration: {
+    kind: 'number',
+    default: 20,
+    min: 5,
+    max: 120,
+    step: 1,
+    format: 's',
+    unit: 'seconds',
+    label: 'Video length (travel time)',
+    flag: 'duration',
+  },
+  pause: {
+    kind: 'number',
+    default: 1,
+    min: 0,
+    max: 5,
+    step: 0.5,
+    format: 's',
+    unit: 'seconds',
+    label: 'Pause at each stop',
+    flag: 'pause',
+  },
+  slowCurves: { kind: 'switch', default: true, label: 'Slow down on ghats & curves', flag: 'slow-curves' },
+  camera: { kind: 'choice', default: 'story', choices: CAMERA_CHOICES, label: 'Camera', flag: 'camera' },
+  zoom: { kind: 'number', default: 9, min: 5, max: 15, step: 0.5, format: 'z', label: 'Zoom', flag: 'zoom' },
+  unit: {
+    kind: 'choice',
+    default: 'km',
+    choices: [
+      ['km', 'Kilometres'],
+      ['mi', 'Miles'],
+    ],
+    label: 'Distance unit',
+    flag: 'unit',
+  },
+  showDistance: { kind: 'switch', default: true, label: 'Show distance counter', flag: 'show-distance' },
+  title: { kind: 'text', default: '', label: 'Title', flag: 'title' },
+  showTitle: { kind: 'switch', default: false, label: 'Show title on video', flag: 'show-title' },
+  aspect: {
+    kind: 'choice',
+    default: '9:16',
+    choices: ASPECTS.map((a) => [a, a] as const),
+    label: 'Video shape',
+    flag: 'aspect',
+  },
+  watermark: { kind: 'switch', default: true, label: 'Watermark', flag: 'watermark' },
+} as const satisfies Record<string, OptionRow>);
+
+type Table = typeof OPTION_TABLE;
+export type OptionKey = keyof Table;
+
+type ValueOf<R> = R extends { kind: 'choice'; choices: readonly (readonly [infer V, string])[] }
+  ? V
+  : R extends { kind: 'number' }
+    ? number
+    : R extends { kind: 'switch' }
+      ? boolean
+      : string;
+
+/** The keys of one kind: a control or flag of that kind takes only these. */
+export type KeysOfKind<K extends OptionRow['kind']> = {
+  [P in OptionKey]: Table[P]['kind'] extends K ? P : never;
+}[OptionKey];
+
+export type KnownOptions = { -readonly [K in OptionKey]: ValueOf<Table[K]> };
+
+/** The options that shape every video. */
+export interface Options extends KnownOptions {
+  /** Keys written by other versions of the app travel along unchanged. */
+  [unknownKey: string]: unknown;
+}
+
+export type CameraMode = KnownOptions['camera'];
+export type PathStyle = KnownOptions['pathStyle'];
+export type MarkerKind = KnownOptions['markers'];
+export type DistanceUnit = KnownOptions['unit'];
+
+export const CAMERA_MODES = Object.freeze(CAMERA_CHOICES.map(([v]) => v));
+
+export const OPTION_KEYS = Object.freeze(Object.keys(OPTION_TABLE) as OptionKey[]);
+
+export const DEFAULT_OPTIONS: Readonly<KnownOptions> = Object.freeze(
+  Object.fromEntries(OPTION_KEYS.map((k) => [k, OPTION_TABLE[k].default])) as KnownOptions,
+);
+
+export function defaultOptions(): Options {
+  return { ...DEFAULT_OPTIONS };
+}
+
+export function isOptionKey(key: string): key is OptionKey {
+  return Object.hasOwn(OPTION_TABLE, key);
+}
+
+/** The row of a key, typed as a row of any kind. */
+export function optionRow(key: OptionKey): OptionRow {
+  return OPTION_TABLE[key];
+}
+
+/** The allowed words of a choice row. */
+export function choiceValues(row: ChoiceRow<string>): string[] {
+  return row.choices.map(([v]) => v);
+}
+
+/** Whether a number lies within the row's range (the tool's slider ends). */
+export function inRange(row: NumberRow, v: number): boolean {
+  return Number.isFinite(v) && v >= row.min && v <= row.max;
+}

@@ -1,0 +1,215 @@
+/**
+ * The overlay over the map: the route trail, stop markers and names, the vehicle, and on the video the
+ * title, distance counter, watermark and map credits. Redrawn after every map render.
+ */
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { KvlConfig, MapStyle } from '../../config/config.ts';
+import { Geo } from '../../geo/geo.ts';
+import { Vehicles } from '../../vehicles/vehicles.ts';
+import type { EngineCore } from '../core.ts';
+import { drawMarkers } from './markers.ts';
+import {
+  fitProjector,
+  mercatorOf,
+  mercatorX,
+  mercatorY,
+  projectThinned,
+  type ScreenPoint,
+} from './projection.ts';
+import type { OverlayScene } from './scene.ts';
+import { font, pill, softPill, stroke } from './shapes.ts';
+import { autoTitleOf, counterText } from './text.ts';
+import type { Frame, LngLat, Track } from '../types.ts';
+
+export { pill, roundRect, softPill, stroke } from './shapes.ts';
+export { drawMarkers };
+
+/** Projected trail points closer than this (stage pixels, |dx| + |dy|) are dropped. */
+export const MIN_STEP_PX = 0.75;
+/** Units per stage pixel on the home screen, where the overlay is not a video. */
+export const PLAN_UNIT = 1.6;
+/** The short side of the stage measures this many units in the animation. */
+export const UNITS_PER_SHORT_SIDE = 400;
+export const DEFAULT_CREDITS = '© OpenFreeMap · © OpenMapTiles · © OpenStreetMap contributors';
+
+const BADGE = { radius: 15, fill: 'rgba(124,58,237,.95)', ring: '#fff', ringWidth: 2.5, length: 22 } as const;
+/** A badge's vehicle points along the next 2 km of its leg. */
+const BADGE_LOOK_AHEAD_M = 2000;
+const TO_RAD = Math.PI / 180;
+
+/** Mercator coordinates of the engine's track, computed once per track: a track never changes after it is built. */
+function mercFor(core: EngineCore, track: Track): Float64Array {
+  const cached = core.view.merc;
+  if (cached?.track === track) return cached.coords;
+  const coords = mercatorOf(track.coords);
+  core.view.merc = { track, coords };
+  return coords;
+}
+
+/**
+ * Screen points of the track coordinates `from`…`to`, thinned to at least 0.75 stage pixels apart
+ * (first and last always kept), with `extra` appended when given.
+ */
+export function project(s: OverlayScene, from: number, to: number, extra?: ScreenPoint): ScreenPoint[] {
+  if (to < from) return extra ? [extra] : [];
+  if (s.projector) return projectThinned(s.projector, s.merc, from, to, MIN_STEP_PX, extra);
+  const out: ScreenPoint[] = [];
+  let last: ScreenPoint | undefined;
+  for (let i = from; i <= to; i++) {
+    const p = s.project(s.track.coords[i]);
+    if (last && i !== to && Math.abs(p.x - last.x) + Math.abs(p.y - last.y) < MIN_STEP_PX) continue;
+    out.push(p);
+    last = p;
+  }
+  if (extra) out.push(extra);
+  return out;
+}
+
+/** Home screen: the whole trail, every stop, and a badge with its vehicle on each leg. */
+export function drawPlan(s: OverlayScene, u: number): void {
+  const { ctx, track } = s;
+  stroke(ctx, project(s, 0, track.coords.length - 1), 1.4, s.opts);
+  drawMarkers(s, 0.85 * u);
+  const stops = track.stopIdx;
+  for (let k = 0; k + 1 < stops.length; k++) {
+    const leg = s.legs[k];
+    if (!leg) continue;
+    const d = (track.dist[stops[k]] + track.dist[stops[k + 1]]) / 2;
+    const a = Geo.pointAt(track, d).lngLat;
+    const b = Geo.pointAt(track, Math.min(track.total, d + BADGE_LOOK_AHEAD_M)).lngLat;
+    const p = s.project(a);
+    ctx.beginPath();
+    ctx.arc(p.x, p.y, BADGE.radius, 0, Math.PI * 2);
+    ctx.fillStyle = BADGE.fill;
+    ctx.fill();
+    ctx.strokeStyle = BADGE.ring;
+    ctx.lineWidth = BADGE.ringWidth;
+    ctx.stroke();
+    const angle = (s.bearingOf(a, b) - s.bearing) * TO_RAD;
+    Vehicles.render(ctx, leg.mode, leg.color, p.x, p.y, angle, BADGE.length);
+  }
+}
+
+/** The map data credits, flush in the bottom right corner. */
+export function attribution(s: OverlayScene, u: number): void {
+  const { ctx, W, H } = s;
+  const text = s.credits ?? DEFAULT_CREDITS;
+  ctx.font = font(500, 5 * u);
+  const w = ctx.measureText(text).width + 8 * u;
+  const h = 8 * u;
+  ctx.fillStyle = 'rgba(255,255,255,.7)';
+  ctx.fillRect(W - w, H - h, w, h);
+  ctx.fillStyle = '#334155';
+  ctx.textAlign = 'right';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, W - 4 * u, H - h / 2);
+}
+
+function watermark(s: OverlayScene, u: number): void {
+  const { ctx, W, H } = s;
+  ctx.font = font(600, 6 * u);
+  ctx.textAlign = 'right';
+  ctx.textBaseline = 'bottom';
+  ctx.lineJoin = 'round';
+  ctx.strokeStyle = 'rgba(0,0,0,.35)';
+  ctx.lineWidth = 2 * u;
+  ctx.strokeText(s.watermark, W - 6 * u, H - 13 * u);
+  ctx.fillStyle = 'rgba(255,255,255,.85)';
+  ctx.fillText(s.watermark, W - 6 * u, H - 13 * u);
+}
+
+/** The video's view of frame `f`, in stacking order. */
+export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void {
+  if (!f) return;
+  const { ctx, W, H, opts: o } = s;
+  const at = s.project(f.lngLat);
+  // The trail ends exactly under the vehicle.
+  stroke(ctx, project(s, 0, Math.min(f.index, s.track.coords.length - 1), at), u, o);
+  drawMarkers(s, u, f);
+  const leg = s.legs[f.leg] ?? s.legs[0];
+  if (leg) {
+    const angle = ((s.heading ?? 0) - s.bearing) * TO_RAD;
+    Vehicles.render(ctx, leg.mode, leg.color, at.x, at.y, angle, 40 * u * o.modelSize);
+  }
+  if (o.showTitle) {
+    const title = o.title || autoTitleOf(s.points, s.haversine, s.legs);
+    if (title) pill(ctx, title, W / 2, 24 * u, 12 * u, 'rgba(15,23,42,.85)');
+  }
+  if (o.showDistance) softPill(ctx, counterText(f.d, o.unit), W / 2, H - 34 * u, 10 * u);
+  if (o.watermark) watermark(s, u);
+  attribution(s, u);
+}
+
+/** The automatic title of the current trip's stops. */
+export function autoTitle({ state }: EngineCore): string {
+  return autoTitleOf(state.points, Geo.haversine, state.legs);
+}
+
+function styleEntry(config: KvlConfig, key: string): MapStyle | undefined {
+  if (!Object.hasOwn(config.mapStyles, key)) return undefined;
+  return config.mapStyles[key as keyof KvlConfig['mapStyles']];
+}
+
+/** The fast projection for this camera, fitted around the middle of the stage. */
+function projectorFor(map: MapLibreMap, W: number, H: number) {
+  const c = map.getCenter();
+  const worldPx = 512 * 2 ** map.getZoom();
+  return fitProjector(
+    (ll) => map.project(ll),
+    mercatorX(c.lng),
+    mercatorY(c.lat),
+    Math.max(1e-12, (0.5 * Math.max(W, H, 1)) / worldPx),
+  );
+}
+
+/** The scene of one redraw from the engine's state and the map; undefined without a track. */
+export function sceneFor(
+  core: EngineCore,
+  map: MapLibreMap,
+  ctx: CanvasRenderingContext2D,
+  W: number,
+  H: number,
+) {
+  const { state, opts, config } = core;
+  const track = state.track;
+  if (!track) return undefined;
+  const scene: OverlayScene = {
+    ctx,
+    W,
+    H,
+    opts,
+    points: state.points,
+    legs: state.legs,
+    track,
+    project: (ll: LngLat) => map.project(ll),
+    projector: projectorFor(map, W, H),
+    merc: mercFor(core, track),
+    bearing: map.getBearing(),
+    heading: state.heading,
+    credits: styleEntry(config, opts.mapStyle)?.attribution,
+    watermark: config.watermark,
+    haversine: Geo.haversine,
+    bearingOf: Geo.bearing,
+  };
+  return scene;
+}
+
+/** Redraws the whole overlay for the map's current camera; empty without a track. */
+export function draw(core: EngineCore): void {
+  const { view, state } = core;
+  const canvas = view.overlay;
+  const ctx = canvas?.getContext('2d');
+  if (!canvas || !ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  const map = view.map;
+  if (!map || !state.track) return;
+  const pr = state.pr || 1;
+  const W = canvas.width / pr;
+  const H = canvas.height / pr;
+  const scene = sceneFor(core, map, ctx, W, H);
+  if (!scene) return;
+  ctx.scale(pr, pr);
+  if (state.mode === 'anim') drawAnim(scene, Math.min(W, H) / UNITS_PER_SHORT_SIDE, state.frame);
+  else drawPlan(scene, PLAN_UNIT);
+}

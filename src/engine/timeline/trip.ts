@@ -1,0 +1,55 @@
+/** The trip being shown: handing it over, and rebuilding its track and timeline. */
+import type { GeoJSONSource } from 'maplibre-gl';
+import { Geo } from '../../geo/geo.ts';
+import type { EngineCore } from '../core.ts';
+import { buildTimeline } from './timeline.ts';
+import type { LegRecord, StopPoint, Trip } from '../types.ts';
+
+export const ROUTE_SOURCE = 'route';
+
+/** The trip's line as the map's route source holds it. */
+export function routeFeature({ state }: EngineCore): GeoJSON.Feature<GeoJSON.LineString> {
+  return {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'LineString', coordinates: state.trip?.coords ?? [] },
+  };
+}
+
+/** Lays out the timeline from the track and the duration and pause options. */
+export function retime({ state, opts }: EngineCore): void {
+  if (!state.track) return;
+  state.timeline = buildTimeline(state.track, opts.duration, opts.pause);
+}
+
+/** Rebuilds track and timeline from the current trip and drops the camera caches; the clock keeps its time. */
+export function retrack(core: EngineCore): void {
+  const { state, opts, view, director } = core;
+  if (!state.trip) {
+    state.track = undefined;
+    state.timeline = undefined;
+    // A frame of the previous trip would otherwise still be drawn.
+    state.frame = undefined;
+    view.map?.triggerRepaint();
+    return;
+  }
+  state.track = Geo.buildTrack(state.trip, state.legs, opts);
+  retime(core);
+  director.dropCaches();
+}
+
+/** Takes a new trip; the caller fits the plan view or seeks afterwards. */
+export function setTrip(
+  core: EngineCore,
+  points: StopPoint[],
+  legs: LegRecord[],
+  trip: Trip | undefined,
+): void {
+  const { state, view } = core;
+  state.points = points;
+  state.legs = legs;
+  state.trip = trip;
+  const source = view.map?.getSource(ROUTE_SOURCE) as GeoJSONSource | undefined;
+  source?.setData(routeFeature(core));
+  retrack(core);
+}
