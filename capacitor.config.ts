@@ -1,7 +1,6 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-// The phone shell hosts the built app (npm run build writes dist/).
-const config: CapacitorConfig = {
+// Read by Capacitor's command line (`npm run cap -- sync android`); the phone shell hosts the built app
+// (npm run build writes dist/). Plain data: the command line is fetched on demand, not installed.
+const config = {
   appId: 'app.korvalo',
   appName: 'Korvalo',
   webDir: 'dist',

@@ -2,7 +2,8 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 
-// Two projects: pure logic in Node, and component tests (canvas, maplibre-gl, WebCodecs) in real Chromium.
+// Three projects: pure logic in Node (the fast run), the terminal command's tests (they build the app and export
+// real videos, minutes), and component tests (canvas, maplibre-gl, WebCodecs) in real Chromium.
 export default defineConfig({
   envPrefix: ['KVL_'],
   // Pre-bundled up front, so the browser project never reloads mid-run to optimise them.
@@ -17,6 +18,15 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts', 'tests/cli/**', '**/node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'cli',
+          include: ['tests/cli/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           environment: 'node',
         },

@@ -355,10 +355,10 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     async () => {
       const out = outPath();
       const { child, done } = start([GPX, '--out', out, '--duration', '60']);
-      // A moment into the export: the temporary file exists and frames are being encoded.
+      // Well into the export (a tenth of its frames, however long that takes): the temporary file exists.
       await new Promise<void>((ok) => {
         child.stderr!.on('data', (d) => {
-          if (String(d).includes('Rendering: 0%')) setTimeout(ok, 1500);
+          if (String(d).includes('Rendering: 10%')) ok();
         });
       });
       expect(readdirSync(work).filter((f) => f.endsWith('.part'))).toHaveLength(1);

@@ -78,3 +78,31 @@ export async function nothingRan(page: Page): Promise<void> {
   expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
   expect(await page.locator('body img[src="x"], body svg[onload]').count()).toBe(0);
 }
+
+/**
+ * Resolves once the page's first request matching `match` has ended (answered, failed or aborted) and the page
+ * has drawn two frames after it: a late reply has then had its chance to change the screen, however slow the
+ * machine is.
+ */
+export function requestEnded(page: Page, match: (url: URL) => boolean): Promise<void> {
+  return new Promise<void>((done) => {
+    const ended = (r: { url(): string }) => {
+      if (!match(new URL(r.url()))) return;
+      page.off('requestfinished', ended);
+      page.off('requestfailed', ended);
+      done();
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  }).then(() =>
+    page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    ),
+  );
+}
+
+/** A search request of the page for the text `q` (`/api/?q=…`, or the fallback's `/search?q=…`). */
+export const searchFor =
+  (q: string, path = '/api/') =>
+  (url: URL): boolean =>
+    url.pathname === path && url.searchParams.get('q') === q;

@@ -13,7 +13,7 @@ import {
   settled,
   toastText,
 } from './app-helpers.ts';
-import { SERVICES, script, watchPage } from './harness.ts';
+import { script, watchPage } from './harness.ts';
 
 const LINKS = fixtureText('links/google-maps-links.txt')
   .split('\n')
@@ -202,6 +202,11 @@ test.describe('a GPX file', () => {
 
   test('both ends are looked up at once; hostile place names and track names stay text', async ({ page }) => {
     await openApp(page);
+    // The order of the page's own events shows whether the lookups overlap, however slow the machine.
+    const lookups: string[] = [];
+    const isReverse = (r: { url(): string }) => new URL(r.url()).pathname === '/reverse';
+    page.on('request', (r) => isReverse(r) && lookups.push('asked'));
+    page.on('response', (r) => isReverse(r) && lookups.push('answered'));
     const reply = (name: string, lng: number, lat: number) => ({
       type: 'FeatureCollection',
       features: [
@@ -215,13 +220,13 @@ test.describe('a GPX file', () => {
     await script({
       path: '/reverse',
       query: 'lon=7.123457',
-      delayMs: 600,
+      delayMs: 2000,
       body: reply(HOSTILE.img, 7.123457, 46.5),
     });
     await script({
       path: '/reverse',
       query: 'lon=7.223457',
-      delayMs: 600,
+      delayMs: 2000,
       body: reply(HOSTILE.quotes, 7.223457, 46.6),
     });
     await openRouteSheet(page);
@@ -240,15 +245,8 @@ test.describe('a GPX file', () => {
       ),
     });
     await expect(page.locator('#tripTitle')).toHaveText(`${HOSTILE.img} – ${HOSTILE.quotes}`);
-    // Both lookups go out together: the second is asked well before the first one's 600 ms reply.
-    const log = (await (await fetch(`${SERVICES}/__log`)).json()) as {
-      path: string;
-      search: string;
-      at: number;
-    }[];
-    const at = (lon: string) =>
-      log.find((l) => l.path === '/reverse' && l.search.includes(`lon=${lon}`))?.at ?? NaN;
-    expect(Math.abs(at('7.223457') - at('7.123457'))).toBeLessThan(400);
+    // Both lookups go out together: the second is asked before the first one's delayed reply comes.
+    expect(lookups).toEqual(['asked', 'asked', 'answered', 'answered']);
     await nothingRan(page);
   });
 

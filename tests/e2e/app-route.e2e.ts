@@ -10,6 +10,8 @@ import {
   openRouteSheet,
   plotPlaces,
   pointBox,
+  requestEnded,
+  searchFor,
   settled,
   toastText,
 } from './app-helpers.ts';
@@ -117,13 +119,14 @@ test.describe('suggestions under a point box', () => {
     });
     await openRouteSheet(page);
     const box = pointBox(page, 0);
+    const stale = requestEnded(page, searchFor('Zqstaleone'));
     await box.pressSequentially('Zqstaleone');
     await expect
       .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith('q=Zqstaleone&')))
       .toBe(true);
     await box.pressSequentially('x');
     await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
-    await page.waitForTimeout(1800);
+    await stale;
     await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
 
     await script({
@@ -133,12 +136,13 @@ test.describe('suggestions under a point box', () => {
       body: collection(feature('Late reply', 5, 50)),
     });
     await box.fill('');
+    const late = requestEnded(page, searchFor('Zqblurred'));
     await box.pressSequentially('Zqblurred');
     await expect
       .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith('q=Zqblurred&')))
       .toBe(true);
     await pointBox(page, 1).focus();
-    await page.waitForTimeout(1500);
+    await late;
     await expect(page.locator('.suggest-list')).toHaveCount(0);
   });
 
@@ -165,6 +169,7 @@ test.describe('suggestions under a point box', () => {
       const box = pointBox(page, 0);
       await box.pressSequentially(`Zqpick${how}`);
       await expect(page.locator('.suggest-list .suggest-name')).toHaveText(['Picked town']);
+      const late = requestEnded(page, searchFor(`Zqpick${how}x`));
       await box.pressSequentially('x');
       // The newer request has gone out; the list of the older reply is still up and gets picked.
       await expect
@@ -177,7 +182,7 @@ test.describe('suggestions under a point box', () => {
       }
       await expect(box).toHaveValue('Picked town');
       await expect(box).toBeFocused();
-      await page.waitForTimeout(1200);
+      await late;
       await expect(page.locator('.suggest-list')).toHaveCount(0);
       expect((await draftOf(page)).points[0]).toMatchObject({ text: 'Picked town', lngLat: [6, 51] });
     });
@@ -206,11 +211,9 @@ test.describe('suggestions under a point box', () => {
     await script({ path: '/api/', query: 'q=Zqbroken&', close: true });
     await script({ path: '/search', query: 'q=Zqbroken', close: true });
     await openRouteSheet(page);
+    const fallback = requestEnded(page, searchFor('Zqbroken', '/search'));
     await pointBox(page, 0).pressSequentially('Zqbroken');
-    await expect
-      .poll(async () => (await serviceLog('/search')).some((l) => l.search.includes('q=Zqbroken')))
-      .toBe(true);
-    await page.waitForTimeout(300);
+    await fallback;
     await expect(page.locator('.suggest-list')).toHaveCount(0);
     await expect(page.locator('#toast')).toBeHidden();
   });
@@ -258,14 +261,14 @@ test.describe('plotting and the trip bar', () => {
     await expect(page.locator('#btnStart')).toBeHidden();
     await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
     await expect(page.locator('#tripSub')).toHaveText(/^2 points · \d+(\.\d)? km · 🏍️$/);
-    const centre = await page.evaluate(() => {
-      const m = window.__kvl!.Engine.map!;
-      return new Promise<{ lng: number; lat: number }>((done) => setTimeout(() => done(m.getCenter()), 2500));
-    });
-    expect(centre.lng).toBeGreaterThan(2);
-    expect(centre.lng).toBeLessThan(5);
-    expect(centre.lat).toBeGreaterThan(45);
-    expect(centre.lat).toBeLessThan(49);
+    // The camera flies to the trip: wait for the flight's end (not for a time), then it is over the route.
+    const camera = () =>
+      page.evaluate(() => {
+        const m = window.__kvl!.Engine.map!;
+        const c = m.getCenter();
+        return { moving: m.isMoving(), over: c.lng > 2 && c.lng < 5 && c.lat > 45 && c.lat < 49 };
+      });
+    await expect.poll(camera).toEqual({ moving: false, over: true });
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-trip') ?? 'null'));
     expect(Object.keys(saved)).toEqual(['points', 'legs']);
     expect(saved.points.map((p: { text: string }) => p.text)).toEqual(['Paris', 'Lyon']);
