@@ -224,7 +224,7 @@ test.describe('latitude 95 from each source', () => {
     expect(await page.evaluate(() => localStorage.getItem('kvl2-trip'))).toBeNull();
   });
 
-  test('reverse: a name placed at latitude 95 is not trusted; the GPX ends are named by coordinates', async ({
+  test('reverse: a name placed at latitude 95 is not trusted; the GPX start is "Start" at its own position', async ({
     page,
   }) => {
     const lon = 7 + Math.floor(Math.random() * 9000) / 10000;
@@ -242,7 +242,7 @@ test.describe('latitude 95 from each source', () => {
     await expect(page.locator('#tripBar')).toBeVisible();
     await settled(page);
     const d = await draftOf(page);
-    expect(d.points[0].name).toBe('My location');
+    expect(d.points[0].name).toBe('Start');
     expect(d.points[0].lngLat).toEqual([lon, 46.5]);
     expect(d.trip).toBeDefined();
   });
