@@ -24,6 +24,14 @@ export async function openRouteSheet(page: Page): Promise<void> {
   await expect(page.locator('#routeSheet')).toBeVisible();
 }
 
+/** Opens the link sheet from the home screen through the route sheet's link card. */
+export async function openLinkSheet(page: Page): Promise<void> {
+  await openRouteSheet(page);
+  await page.click('#btnLinkCard');
+  await expect(page.locator('#linkSheet')).toBeVisible();
+  await expect(page.locator('#routeSheet')).toBeHidden();
+}
+
 /** Types place names into the boxes (without picking suggestions) and plots. */
 export async function plotPlaces(page: Page, names: string[]): Promise<void> {
   await openRouteSheet(page);

@@ -44,13 +44,14 @@ export function createMapLoad(): { signal: MapLoadSignal; set(s: MapLoadState): 
 }
 
 /**
- * The kind of failure behind an error the map reported for its style: an HTTP status is "http", a failed
- * fetch (refused, reset, offline, blocked) "unreachable", anything else (an HTML page, cut JSON, a document
+ * The kind of failure behind an error the map reported for its style: an HTTP status is "http", no answer
+ * (refused, reset, offline, blocked) "unreachable", anything else (an HTML page, cut JSON, a document
  * that is no style) "unreadable".
  */
 export function styleFailure(err: unknown): Failure {
+  // The map's request error carries the status, 0 when no answer came at all.
   const status = (err as { status?: unknown } | null)?.status;
-  if (typeof status === 'number' && status > 0) return 'http';
+  if (typeof status === 'number') return status > 0 ? 'http' : 'unreachable';
   const name = err instanceof Error ? err.name : '';
   if (name === 'TimeoutError') return 'timeout';
   if (name === 'TypeError') return 'unreachable';
