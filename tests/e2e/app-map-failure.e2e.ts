@@ -13,6 +13,7 @@ import {
   pressBack,
   settled,
   storeBeforeStart,
+  toastText,
 } from './app-helpers.ts';
 import { APP, script, serviceLog, watchPage } from './harness.ts';
 
@@ -212,4 +213,93 @@ test.describe('a short link whose host stalls', () => {
       expect(watch.errors).toEqual([]);
     });
   }
+});
+
+/** Every position the engine and the map's route line hold, as [lng, lat] pairs. */
+const shownPositions = (page: Page) =>
+  page.evaluate(() => {
+    const { Engine } = window.__kvl!;
+    const src = Engine.map!.getSource('route') as unknown as { serialize(): { data: unknown } } | undefined;
+    const line = (src?.serialize().data ?? {}) as { geometry?: { coordinates?: [number, number][] } };
+    return [...Engine.state.points.map((p) => p.lngLat), ...(line.geometry?.coordinates ?? [])];
+  });
+
+const offEarth = (positions: [number, number][]) =>
+  positions.filter(([lng, lat]) => !(Math.abs(lat) <= 90 && Math.abs(lng) <= 180));
+
+const gpx = (points: [number, number][]) => ({
+  name: 'ride.gpx',
+  mimeType: 'application/gpx+xml',
+  buffer: Buffer.from(
+    `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${points
+      .map(([lon, lat]) => `<trkpt lat="${lat}" lon="${lon}"></trkpt>`)
+      .join('')}</trkseg></trk></gpx>`,
+  ),
+});
+
+test.describe('latitude 95 in an import never reaches the map', () => {
+  test('GPX: the point beyond the pole is passed over; a file of only such points has no route', async ({
+    page,
+  }) => {
+    const watch = watchPage(page);
+    await openApp(page);
+    await page.locator('#gpxFile').setInputFiles(
+      gpx([
+        [2.35, 48.85],
+        [3.0, 95],
+        [3.5, 47.5],
+        [4.83, 45.76],
+      ]),
+    );
+    await plotted(page);
+    const shown = await shownPositions(page);
+    expect(shown.length).toBeGreaterThan(2);
+    expect(offEarth(shown)).toEqual([]);
+    expect(shown.some(([lng]) => lng === 3.0)).toBe(false);
+    const before = await draftOf(page);
+
+    await page.locator('#gpxFile').setInputFiles(
+      gpx([
+        [2.35, 95],
+        [3.5, 95.5],
+        [4.83, -91],
+      ]),
+    );
+    expect(await toastText(page)).toBe('The GPX file has no route in it.');
+    await settled(page);
+    expect(await draftOf(page)).toEqual(before);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test('link: a pair beyond the pole gives no position, the stops are searched by their names', async ({
+    page,
+  }) => {
+    const watch = watchPage(page);
+    await openApp(page);
+    await openLinkSheet(page);
+    await page
+      .locator('#linkText')
+      .fill('https://www.google.com/maps/dir/Paris/Lyon/data=!4m8!4m7!1m2!1d2.35!2d95.5!1m2!1d4.83!2d45.76');
+    await page.click('#btnPlotLink');
+    await plotted(page);
+    await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
+    expect(offEarth(await shownPositions(page))).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test('link: stops that are only positions beyond the pole are read as names and found nowhere', async ({
+    page,
+  }) => {
+    const watch = watchPage(page);
+    await openApp(page);
+    await openLinkSheet(page);
+    await page.locator('#linkText').fill('https://www.google.com/maps/dir/95.5,10.5/96.5,11.5/');
+    await page.click('#btnPlotLink');
+    const said = await toastText(page);
+    await settled(page);
+    console.log('SAID', said);
+    expect((await draftOf(page)).trip).toBeUndefined();
+    await expect(page.locator('#btnStart')).toBeVisible();
+    expect(watch.errors).toEqual([]);
+  });
 });
