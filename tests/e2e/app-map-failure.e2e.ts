@@ -287,7 +287,7 @@ test.describe('latitude 95 in an import never reaches the map', () => {
     expect(watch.errors).toEqual([]);
   });
 
-  test('link: stops that are only positions beyond the pole are read as names and found nowhere', async ({
+  test('link: stops that are only positions beyond the pole are searched as text; no such position is shown', async ({
     page,
   }) => {
     const watch = watchPage(page);
@@ -295,11 +295,13 @@ test.describe('latitude 95 in an import never reaches the map', () => {
     await openLinkSheet(page);
     await page.locator('#linkText').fill('https://www.google.com/maps/dir/95.5,10.5/96.5,11.5/');
     await page.click('#btnPlotLink');
-    const said = await toastText(page);
     await settled(page);
-    console.log('SAID', said);
-    expect((await draftOf(page)).trip).toBeUndefined();
-    await expect(page.locator('#btnStart')).toBeVisible();
+    // The link reader keeps such a stop as a name; the place search decides what it is.
+    const asked = (await serviceLog('/api/')).map((l) => new URLSearchParams(l.search).get('q'));
+    expect(asked).toEqual(expect.arrayContaining(['95.5', '96.5']));
+    const d = await draftOf(page);
+    expect(offEarth(d.points.flatMap((p) => (p.lngLat ? [p.lngLat] : [])))).toEqual([]);
+    expect(offEarth(await shownPositions(page))).toEqual([]);
     expect(watch.errors).toEqual([]);
   });
 });
