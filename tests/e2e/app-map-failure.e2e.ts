@@ -98,7 +98,25 @@ test.describe('a map that cannot load', () => {
         status: 'failed',
         failure: kind,
       });
-      if (kind === 'http') await page.screenshot({ path: info.outputPath('map-failed.png') });
+      if (kind === 'http') {
+        await page.screenshot({ path: info.outputPath('map-failed.png') });
+        // The editor opens on the restored trip too; its video frame holds the same message.
+        await page.click('#btnNext');
+        await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
+        await expect(message).toBeVisible();
+        await page.screenshot({ path: info.outputPath('map-failed-editor.png') });
+        // In the flattest frame the sentence and the Retry still fit inside it.
+        await page.click('#ratioSeg [data-ratio="16:9"]');
+        await expect(page.locator('#btnMapRetry')).toBeInViewport({ ratio: 1 });
+        const frame = (await page.locator('#stage').boundingBox())!;
+        const card = (await page.locator('.map-message-card').boundingBox())!;
+        expect(card.y).toBeGreaterThanOrEqual(frame.y);
+        expect(card.y + card.height).toBeLessThanOrEqual(frame.y + frame.height);
+        await page.screenshot({ path: info.outputPath('map-failed-editor-16-9.png') });
+        await page.click('#ratioSeg [data-ratio="9:16"]');
+        await page.click('#btnBack');
+        await expect(page.locator('body')).toHaveAttribute('data-page', 'home');
+      }
 
       if (times === 2) {
         await page.click('#btnMapRetry');
