@@ -233,6 +233,28 @@ test.describe('a short link whose host stalls', () => {
   }
 });
 
+test('a short link whose host never answers ends at the time limit with its sentence, the draft as it was', async ({
+  page,
+}) => {
+  await asPhone(page);
+  await stallShortLinks(page);
+  await storeBeforeStart(page, { 'kvl2-trip': SAVED_TRIP });
+  await openApp(page);
+  await plotted(page);
+  const before = await draftOf(page);
+  await openLinkSheet(page);
+  await page.locator('#linkText').fill('https://maps.app.goo.gl/NeverAnswers1');
+  await page.click('#btnPlotLink');
+  await expect(page.locator('#busyText')).toHaveText('Reading link…');
+  // The build's time limit is the default 15 s.
+  await expect(page.locator('#toast')).toHaveText(
+    'The short link server did not answer in time. Please try again.',
+    { timeout: 40_000 },
+  );
+  await settled(page);
+  expect(await draftOf(page)).toEqual(before);
+});
+
 /** Every position the engine and the map's route line hold, as [lng, lat] pairs. */
 const shownPositions = (page: Page) =>
   page.evaluate(() => {
