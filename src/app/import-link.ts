@@ -1,10 +1,13 @@
 /** The link sheet: pasting a maps directions link and plotting it. */
+import { KVL_CONFIG } from '../config/config.ts';
+import { withDeadline } from '../geo/http.ts';
+import { asServiceError, isCancel } from '../geo/service-errors.ts';
 import { Links, type Stop } from '../links/links.ts';
 import { readClipboardText } from '../platform/clipboard.ts';
 import { type DraftPoint, draft, newLeg, replaceDraft, takePlace } from './draft.ts';
 import { findMyPlace } from './location.ts';
 import { plot } from './plot.ts';
-import { closeSheet, openSheet, busy, sentenceOf, toast } from './shell.ts';
+import { closeSheet, openSheet, busy, CANCEL_AFTER_MS, sentenceOf, toast } from './shell.ts';
 import { renderPoints } from './route-sheet.ts';
 
 export const ONE_PLACE = 'This link has only one place. Use a Directions link with a start and destination.';
@@ -35,17 +38,30 @@ export async function pasteLink(): Promise<void> {
 }
 
 /**
- * Reads the pasted link into a new draft and plots it; the draft stays as it was when the link fails or
- * the device cannot give its position for a "My location" stop.
+ * The link's stops, read under the service time limit and the busy overlay's Cancel (a short link is
+ * opened through the phone's HTTP, which cannot be aborted: its late answer is ignored).
+ */
+function readLink(text: string, cancel: AbortSignal): Promise<Stop[]> {
+  return withDeadline(KVL_CONFIG.serviceTimeoutMs, cancel, () => Links.parse(text)).catch((err: unknown) => {
+    // Only a short link waits on a server, so a time-out is that server's.
+    throw err instanceof Error && err.name === 'TimeoutError' ? asServiceError('shortLink', err) : err;
+  });
+}
+
+/**
+ * Reads the pasted link into a new draft and plots it; the draft stays as it was when the link fails, the
+ * wait is cancelled or the device cannot give its position for a "My location" stop.
  */
 export async function plotLink(): Promise<void> {
   let stops: Stop[];
+  const stop = new AbortController();
   try {
-    busy('Reading link…');
-    stops = await Links.parse(box().value);
+    busy('Reading link…', undefined, () => stop.abort(), CANCEL_AFTER_MS);
+    stops = await readLink(box().value, stop.signal);
     if (stops.length < 2) throw new Error(ONE_PLACE);
   } catch (err) {
     busy();
+    if (stop.signal.aborted || isCancel(err)) return;
     toast(sentenceOf(err, LINK_FALLBACK));
     return;
   }

@@ -14,6 +14,7 @@ import { openLinkSheet, pasteLink, plotLink } from './import-link.ts';
 import { wireLegSheet } from './leg-sheet.ts';
 import { useMyLocation } from './location.ts';
 import { plot } from './plot.ts';
+import { wireMapMessage } from './map-message.ts';
 import { loadReels } from './reels.ts';
 import { onAddStop, openRoute, renderPoints } from './route-sheet.ts';
 import { handleBack, onSheetClose, wireSheets } from './shell.ts';
@@ -60,9 +61,11 @@ function wireControls(): void {
   if (native) onBackButton(() => handleBack(leaveEditor, minimiseApp));
 }
 
-/** The silent restore of the last saved route, once, when the map view first loads. */
+/**
+ * The silent restore of the last saved route at start-up: into the draft and the trip bar at once, whatever
+ * the map style does (the engine draws the trip whenever the style loads, after a Retry too).
+ */
 function restoreRoute(): void {
-  Engine.relayout();
   const saved = readSavedRoute();
   if (!saved) return;
   replaceDraft(saved.points, saved.legs);
@@ -77,12 +80,15 @@ function start(): void {
   loadOpts(Engine);
   loadReels();
   markRatio();
-  const map = Engine.init({
+  Engine.init({
     map: $('map'),
     overlay: $('overlay') as HTMLCanvasElement,
     stage: $('stage'),
   });
-  map.once('load', restoreRoute);
+  Engine.relayout();
+  // A map that cannot load says so in the map area, with a Retry; nothing waits for it.
+  wireMapMessage(Engine);
+  restoreRoute();
   publishDebug(location.search, { draft, Engine, plot, enterEditor, openTool });
 }
 

@@ -376,6 +376,31 @@ describe('deleting a reel', () => {
     expect(JSON.parse(localStorage.getItem(REELS_KEY)!)).toEqual([]);
   });
 
+  test('a delete the full storage cannot record keeps the reel whole and says so', async () => {
+    const fs = fakeFilesystem();
+    phone({ Filesystem: fs.plugin });
+    const kept = await storeReel(video(10), 'mp4', { ...META, title: 'Kept' }, T - 1);
+    const r = await storeReel(video(10), 'mp4', META, T);
+    const stored = localStorage.getItem(REELS_KEY);
+    // The storage refuses every write now, even a shorter list.
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    try {
+      expect(await deleteReel(r, () => true)).toBe(false);
+    } finally {
+      Storage.prototype.setItem = setItem;
+    }
+    expect(toastText()).toBe(
+      'The phone has no room left to update My Reels, so the video was not deleted. Free some space and try again.',
+    );
+    // Memory, stored list and files agree: after a restart the reel is there and plays.
+    expect(reels.list).toEqual([r, kept]);
+    expect(localStorage.getItem(REELS_KEY)).toBe(stored);
+    expect([...fs.files.keys()].sort()).toEqual([`reels/Kept-${T - 1}.mp4`, `reels/Pune-Goa-${T}.mp4`]);
+  });
+
   test('declining changes nothing', async () => {
     const fs = fakeFilesystem();
     phone({ Filesystem: fs.plugin });

@@ -191,6 +191,9 @@ export function loadReels(): void {
 export const REEL_LIST_FULL =
   'The phone has no room left to list this video in My Reels, so it was not kept. Free some space and export again.';
 
+export const REEL_DELETE_FULL =
+  'The phone has no room left to update My Reels, so the video was not deleted. Free some space and try again.';
+
 /** Writes the list on the phone path; false when the write failed (the list in memory stays for this run). */
 export function saveReels(): boolean {
   if (!phonePath()) return true;
@@ -260,13 +263,21 @@ export async function shareReel(r: Reel): Promise<void> {
 
 /**
  * Deletes a reel after the user confirms; returns whether it was removed. A phone file that is already gone
- * does not stop the record from going.
+ * does not stop the record from going. The list is written first: when the storage refuses even the shorter
+ * list, the reel stays whole (record and file) and the person hears why.
  */
 export async function deleteReel(
   r: Reel,
   ask: (q: string) => boolean = (q) => window.confirm(q),
 ): Promise<boolean> {
   if (!ask(`Delete "${r.title}"?`)) return false;
+  const before = reels.list;
+  reels.list = reels.list.filter((x) => x.id !== r.id);
+  if (!saveReels()) {
+    reels.list = before;
+    toast(REEL_DELETE_FULL);
+    return false;
+  }
   if (phonePath()) {
     await deleteFile(`${REELS_DIR}/${r.name}`);
   } else {
@@ -274,7 +285,5 @@ export async function deleteReel(
     if (url) URL.revokeObjectURL(url);
     reels.urls.delete(r.id);
   }
-  reels.list = reels.list.filter((x) => x.id !== r.id);
-  saveReels();
   return true;
 }

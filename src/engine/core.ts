@@ -3,6 +3,7 @@ import type { KvlConfig } from '../config/config.ts';
 import { Geo } from '../geo/geo.ts';
 import { type CameraMap, createDirector, type Director } from './camera/index.ts';
 import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
+import { createMapLoad } from './map/load-state.ts';
 import {
   createRenderHub,
   defaultOptions,
@@ -24,6 +25,8 @@ export interface EngineCore {
   readonly renders: RenderHub;
   readonly director: Director;
   readonly clock: Clock;
+  /** Whether the map's style has loaded; only the view's watch writes it. */
+  readonly mapLoad: ReturnType<typeof createMapLoad>;
   /** Undoes the handlers `init` attached to the map view and the window. */
   undo: (() => void)[];
 }
@@ -52,5 +55,16 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     frameAt: (t) => currentFrame(state, t),
   });
   const clock = createClock(state, director.apply, () => frames);
-  return { config, frames, opts, state, view, renders: createRenderHub(), director, clock, undo: [] };
+  return {
+    config,
+    frames,
+    opts,
+    state,
+    view,
+    renders: createRenderHub(),
+    director,
+    clock,
+    mapLoad: createMapLoad(),
+    undo: [],
+  };
 }

@@ -7,7 +7,16 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
 import { createExporter, type Exporter } from './export/index.ts';
-import { dispose, init, relayout, type StageElements, setBox, setMode } from './map/index.ts';
+import {
+  dispose,
+  init,
+  type MapLoadSignal,
+  relayout,
+  retryStyle,
+  type StageElements,
+  setBox,
+  setMode,
+} from './map/index.ts';
 import { mergeStored, set, storedForm } from './options/index.ts';
 import { autoTitle, draw } from './overlay/index.ts';
 import { type EngineMode, type EngineState, type Options, OUTPUT, type RenderListener } from './state.ts';
@@ -20,7 +29,7 @@ import {
 } from './timeline/index.ts';
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
-export type { StageElements } from './map/index.ts';
+export type { MapLoadState, StageElements } from './map/index.ts';
 
 /** What a leg's look takes: the vehicle, the path kind and the colour. */
 export type LegStyle = Pick<LegRecord, 'mode' | 'path' | 'color'>;
@@ -38,6 +47,11 @@ export interface Engine {
   readonly state: EngineStateView;
   /** The map view, once `init` has run; the app shell waits for its load event. */
   readonly map: MapLibreMap | undefined;
+  /**
+   * Whether the map's style has loaded, is loading or failed (and how); `retry` loads the style again.
+   * The trip and the overlay need no loaded style: they are drawn once it loads.
+   */
+  readonly mapLoad: MapLoadSignal & { retry(): void };
   /** Creates the map view in the stage; a second call returns the existing view. */
   init(el: StageElements): MapLibreMap;
   /** Removes the map view, stops the clock and any export and drops every listener. */
@@ -89,6 +103,13 @@ export function engineOn(core: EngineCore): Engine {
     state,
     get map() {
       return view.map;
+    },
+    mapLoad: {
+      get state() {
+        return core.mapLoad.signal.state;
+      },
+      on: (fn) => core.mapLoad.signal.on(fn),
+      retry: () => retryStyle(core),
     },
     init: (el) => init(core, el),
     dispose() {

@@ -2,8 +2,18 @@
  * The app against failing services and storage, through its real controls: waits that can be left (Cancel,
  * the phone's back button), our sentence for every failure, positions off the earth, a storage that fills.
  */
-import { expect, type Page, test } from '@playwright/test';
-import { draftOf, openApp, openRouteSheet, plotPlaces, settled, toastText } from './app-helpers.ts';
+import { expect, test } from '@playwright/test';
+import {
+  asPhone,
+  draftOf,
+  openApp,
+  openRouteSheet,
+  plotPlaces,
+  pressBack,
+  settled,
+  storeBeforeStart,
+  toastText,
+} from './app-helpers.ts';
 import { enterEditor, openToolSheet, slide } from './editor-helpers.ts';
 import { script, serviceLog, watchPage } from './harness.ts';
 
@@ -40,46 +50,6 @@ function uniqueLeg(): { texts: [string, string]; path: string; names: string } {
 /** A place name no other test searches for. */
 const uniquePlace = (label: string) =>
   `${label}${Date.now().toString(36)}${(serial++).toString(36)}${process.pid}`;
-
-/** Puts text into storage before the app's own code runs (only on the first load of the page). */
-async function storeBeforeStart(page: Page, items: Record<string, string>): Promise<void> {
-  await page.addInitScript((it) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(it)) localStorage.setItem(k, v);
-  }, items);
-}
-
-/**
- * Makes the page a phone for the app's bridge, with an App plug-in whose back-button listener the test
- * presses through `window.__pressBack()`.
- */
-async function asPhone(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const listeners: (() => void)[] = [];
-    w.__pressBack = () => {
-      for (const fn of listeners) fn();
-      return listeners.length;
-    };
-    w.CapacitorCustomPlatform = { name: 'android', plugins: {} };
-    w.Capacitor = {
-      PluginHeaders: [{ name: 'App', methods: [] }],
-      Plugins: {
-        App: {
-          addListener: async (event: string, fn: () => void) => {
-            if (event === 'backButton') listeners.push(fn);
-            return { remove: async () => {} };
-          },
-          minimizeApp: async () => {},
-        },
-      },
-    };
-  });
-}
-
-const pressBack = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __pressBack: () => number }).__pressBack());
 
 const savedLeg = (leg: ReturnType<typeof uniqueLeg>) => {
   const at = leg.path

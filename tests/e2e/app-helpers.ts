@@ -24,6 +24,14 @@ export async function openRouteSheet(page: Page): Promise<void> {
   await expect(page.locator('#routeSheet')).toBeVisible();
 }
 
+/** Opens the link sheet from the home screen through the route sheet's link card. */
+export async function openLinkSheet(page: Page): Promise<void> {
+  await openRouteSheet(page);
+  await page.click('#btnLinkCard');
+  await expect(page.locator('#linkSheet')).toBeVisible();
+  await expect(page.locator('#routeSheet')).toBeHidden();
+}
+
 /** Types place names into the boxes (without picking suggestions) and plots. */
 export async function plotPlaces(page: Page, names: string[]): Promise<void> {
   await openRouteSheet(page);
@@ -106,3 +114,43 @@ export const searchFor =
   (q: string, path = '/api/') =>
   (url: URL): boolean =>
     url.pathname === path && url.searchParams.get('q') === q;
+
+/** Puts text into storage before the app's own code runs (only on the first load of the page). */
+export async function storeBeforeStart(page: Page, items: Record<string, string>): Promise<void> {
+  await page.addInitScript((it) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(it)) localStorage.setItem(k, v);
+  }, items);
+}
+
+/**
+ * Makes the page a phone for the app's bridge, with an App plug-in whose back-button listener the test
+ * presses through `window.__pressBack()`.
+ */
+export async function asPhone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const listeners: (() => void)[] = [];
+    w.__pressBack = () => {
+      for (const fn of listeners) fn();
+      return listeners.length;
+    };
+    w.CapacitorCustomPlatform = { name: 'android', plugins: {} };
+    w.Capacitor = {
+      PluginHeaders: [{ name: 'App', methods: [] }],
+      Plugins: {
+        App: {
+          addListener: async (event: string, fn: () => void) => {
+            if (event === 'backButton') listeners.push(fn);
+            return { remove: async () => {} };
+          },
+          minimizeApp: async () => {},
+        },
+      },
+    };
+  });
+}
+
+export const pressBack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pressBack: () => number }).__pressBack());

@@ -8,6 +8,7 @@ import {
   HOSTILE,
   nothingRan,
   openApp,
+  openLinkSheet,
   openRouteSheet,
   plotPlaces,
   settled,
@@ -21,13 +22,6 @@ const LINKS = fixtureText('links/google-maps-links.txt')
   .filter(Boolean);
 const BERLIN_DIR = LINKS.find((l) => l.includes('/maps/dir/Hermannstra'))!;
 const ONE_PLACE_LINK = LINKS.find((l) => l.includes('/maps/place/RAI'))!;
-
-async function openLinkSheet(page: import('@playwright/test').Page): Promise<void> {
-  await openRouteSheet(page);
-  await page.click('#btnLinkCard');
-  await expect(page.locator('#linkSheet')).toBeVisible();
-  await expect(page.locator('#routeSheet')).toBeHidden();
-}
 
 test.describe('a pasted maps link', () => {
   test('pasting from the clipboard and plotting replaces the draft with the link stops', async ({

@@ -1,16 +1,15 @@
 /** Start-up of the built app: the first screen, the debug handle, stored options, the silent route restore. */
-import { expect, type Page, test } from '@playwright/test';
-import { draftOf, nothingRan, openApp, plotPlaces, plotted, settled } from './app-helpers.ts';
+import { expect, test } from '@playwright/test';
+import {
+  draftOf,
+  nothingRan,
+  openApp,
+  plotPlaces,
+  plotted,
+  settled,
+  storeBeforeStart,
+} from './app-helpers.ts';
 import { APP, serviceLog, watchPage } from './harness.ts';
-
-/** Puts text into storage before the app's own code runs (only on the first load of the page). */
-async function storeBeforeStart(page: Page, items: Record<string, string>): Promise<void> {
-  await page.addInitScript((it) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(it)) localStorage.setItem(k, v);
-  }, items);
-}
 
 const located = (text: string, lngLat: [number, number]) => ({ text, name: text, lngLat });
 const bikeLeg = { mode: 'bike', path: 'road', color: '#dc2626' };

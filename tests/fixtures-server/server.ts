@@ -17,6 +17,8 @@ export interface ScriptRule {
   exact?: boolean;
   /** Substring of the raw query string (after "?") that must occur. */
   query?: string;
+  /** A request header (name in lower case) that must hold this text: one browser context's user agent, say. */
+  header?: { name: string; includes: string };
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
@@ -73,9 +75,17 @@ function send(res: ServerResponse, reply: Reply): void {
   res.end(reply.body ?? '');
 }
 
-function ruleMatches(rule: ScriptRule, method: string, path: string, search: string): boolean {
+function ruleMatches(
+  rule: ScriptRule,
+  req: IncomingMessage,
+  method: string,
+  path: string,
+  search: string,
+): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;
   if (rule.exact ? path !== rule.path : !path.startsWith(rule.path)) return false;
+  if (rule.header && !String(req.headers[rule.header.name] ?? '').includes(rule.header.includes))
+    return false;
   return rule.query === undefined || search.includes(rule.query);
 }
 
@@ -116,7 +126,7 @@ export function startFixtureServer(port = 0, host = '127.0.0.1'): Promise<Fixtur
 
       log.push({ method, path: url.pathname, search, url: url.href, headers: req.headers, at: Date.now() });
 
-      const rule = rules.find((r) => ruleMatches(r, method, url.pathname, search));
+      const rule = rules.find((r) => ruleMatches(r, req, method, url.pathname, search));
       if (rule) {
         if (rule.times !== undefined && --rule.times <= 0) rules = rules.filter((r) => r !== rule);
         if (rule.delayMs) await sleep(rule.delayMs);

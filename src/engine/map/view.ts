@@ -4,6 +4,7 @@ import { overlaySize, stageLayout } from './layout.ts';
 import type { EngineCore } from '../core.ts';
 import type { EngineMode } from '../state.ts';
 import { styleFor } from './style.ts';
+import { watchStyleLoad } from './load-state.ts';
 import { ROUTE_SOURCE, routeFeature } from '../timeline/trip.ts';
 
 /** The elements the map view lives in: the map container, the overlay surface over it and the stage holding both. */
@@ -49,6 +50,11 @@ export function applyStyle({ view, config }: EngineCore, key: string): void {
   view.map.setStyle(styleFor(key, config), { diff: false });
 }
 
+/** Loads the current map style again, after it failed to load. */
+export function retryStyle(core: EngineCore): void {
+  applyStyle(core, core.opts.mapStyle);
+}
+
 /** Creates the map view in the stage; a second call returns the existing view. */
 export function init(core: EngineCore, el: StageElements): MapLibreMap {
   const { view, opts, state, config: cfg, renders } = core;
@@ -81,6 +87,7 @@ export function init(core: EngineCore, el: StageElements): MapLibreMap {
   };
   window.addEventListener('resize', onResize);
   core.undo = [
+    watchStyleLoad(map, cfg.serviceTimeoutMs, core.mapLoad.set),
     () => map.off('style.load', onStyle),
     () => map.off('render', onRender),
     () => window.removeEventListener('resize', onResize),
