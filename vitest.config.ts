@@ -36,6 +36,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
+          // Every case here starts a real map (WebGL on the CPU, a worker, a style from the fixture server) in a
+          // browser shared by all files: on a machine busy with other runs that alone can take tens of seconds.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           browser: {
             enabled: true,
             headless: true,

@@ -27,7 +27,14 @@ export function fixtureGeo(origins: { osrm?: string; photon?: string; nominatim?
 
 /** Puts a reply ahead of the services; narrow it by a query or path no other test uses. */
 export async function script(rule: ScriptedReply): Promise<void> {
-  const res = await fetch(`${servicesOrigin()}/__script`, { method: 'POST', body: JSON.stringify(rule) });
+  const post = () => fetch(`${servicesOrigin()}/__script`, { method: 'POST', body: JSON.stringify(rule) });
+  let res: Response;
+  try {
+    res = await post();
+  } catch {
+    // A kept-alive connection the server dropped (a scripted "close" reply) fails before it is sent: once more.
+    res = await post();
+  }
   if (!res.ok) throw new Error(`scripting the fixture server failed: ${res.status}`);
 }
 
