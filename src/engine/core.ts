@@ -13,6 +13,7 @@ import {
   type RenderHub,
   type ViewRecord,
 } from './state.ts';
+import { measureOn } from './overlay/shapes.ts';
 import type { Frame } from './types.ts';
 
 export interface EngineCore {
@@ -50,6 +51,11 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     map: () => view.map as CameraMap | undefined,
     stageSize: () => stageSize(view),
     frameAt: (t) => currentFrame(state, t),
+    measure: () => {
+      const surface = view.overlay?.getContext('2d');
+      return surface ? measureOn(surface) : undefined;
+    },
+    planInsets: () => view.planInsets,
   });
   const clock = createClock(state, director.apply, () => frames);
   return { config, frames, opts, state, view, renders: createRenderHub(), director, clock, undo: [] };
