@@ -70,8 +70,8 @@ function waitIdle(m: MountedStage): Promise<void> {
   });
 }
 
-async function loadTrip(m: MountedStage, points: StopPoint[]): Promise<void> {
-  const legs = points.slice(1).map(() => ({ ...WALK }));
+async function loadTrip(m: MountedStage, points: StopPoint[], leg = WALK): Promise<void> {
+  const legs = points.slice(1).map(() => ({ ...leg }));
   m.engine.setTrip(points, legs, await Geo.buildTrip(points, legs));
 }
 
@@ -257,7 +257,8 @@ describe('a large vehicle leaves the names readable', () => {
     });
     m.engine.setMode('anim');
     m.engine.setBox(800, 800);
-    await loadTrip(m, NORTH);
+    // A bright car: its body tells apart from the dark pill even where the pill is translucent.
+    await loadTrip(m, NORTH, { mode: 'car', path: 'straight', color: '#ffd400' });
     const tl = m.core.state.timeline!;
     // The middle of the pause at the stop, or the end of the video.
     const pause = tl.parts.find((p) => p.type === 'pause');
@@ -285,5 +286,15 @@ describe('a large vehicle leaves the names readable', () => {
     }
     expect(n).toBeGreaterThan(10);
     expect(covered, `${covered} of ${n} pixels of the label covered`).toBe(0);
+    // The name itself: its white letters show in the pill's middle.
+    const tw = w - 1.4 * size;
+    let white = 0;
+    for (let y = Math.round((cy - 0.5 * size) * px.pr); y <= (cy + 0.5 * size) * px.pr; y++) {
+      for (let x = Math.round((at.x - tw / 2) * px.pr); x <= (at.x + tw / 2) * px.pr; x++) {
+        const i = 4 * (y * px.cw + x);
+        if (px.data[i] > 235 && px.data[i + 1] > 235 && px.data[i + 2] > 235 && px.data[i + 3] > 235) white++;
+      }
+    }
+    expect(white, 'white letter pixels').toBeGreaterThan(0.1 * tw * size * px.pr * px.pr);
   });
 });
