@@ -56,7 +56,7 @@ function colourRect(px: ReturnType<typeof overlayPixels>, rgba: Rgba, tol = 3): 
   return r && { x0: r.x0 / px.pr, y0: r.y0 / px.pr, x1: r.x1 / px.pr, y1: r.y1 / px.pr };
 }
 
-/** A name pill's width at text size `size`, measured on a canvas of our own. */
+/** A name pill's width at text size `size`, measured on a canvas of our own; edge pixels are blended, hence a 2-pixel slack where it is compared. */
 function pillWidth(name: string, size: number): number {
   const ctx = document.createElement('canvas').getContext('2d')!;
   ctx.font = font(700, size);
@@ -164,7 +164,7 @@ describe('a long destination name at the frame edge stays whole', () => {
       const start = colourRect(px, GREEN);
       expectInside(end, px.W, px.H, 'destination label');
       expect((end as Rect).x1 - (end as Rect).x0).toBeGreaterThanOrEqual(
-        pillWidth(LONG, 7.5 * 1.6 * 0.85) - 1,
+        pillWidth(LONG, 7.5 * 1.6 * 0.85) - 2,
       );
       for (const [what, r] of [
         ['destination', end],
@@ -225,7 +225,7 @@ describe('close stops keep their names apart', () => {
     );
     const u = mode === 'anim' ? Math.min(px.W, px.H) / 400 : 1.6 * 0.85;
     expect((stop as Rect).x1 - (stop as Rect).x0).toBeGreaterThanOrEqual(
-      pillWidth(CLOSE[1].name, 7.5 * u) - 1,
+      pillWidth(CLOSE[1].name, 7.5 * u) - 2,
     );
     expect((end as Rect).x1 - (end as Rect).x0).toBeGreaterThanOrEqual(pillWidth(CLOSE[2].name, 7.5 * u) - 2);
     expectInside(end, px.W, px.H, 'destination label');
