@@ -13,7 +13,7 @@ import {
   type RenderHub,
   type ViewRecord,
 } from './state.ts';
-import { measureOn } from './overlay/shapes.ts';
+import { type MeasureText, measureOn } from './overlay/shapes.ts';
 import type { Frame } from './types.ts';
 
 export interface EngineCore {
@@ -43,6 +43,7 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
   const opts = defaultOptions();
   const state = initialState();
   const view = emptyView();
+  let measurer: MeasureText | undefined;
   const director = createDirector({
     state,
     opts,
@@ -51,9 +52,12 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     map: () => view.map as CameraMap | undefined,
     stageSize: () => stageSize(view),
     frameAt: (t) => currentFrame(state, t),
+    // A surface of its own: measuring must not create the overlay's drawing context with other settings.
     measure: () => {
-      const surface = view.overlay?.getContext('2d');
-      return surface ? measureOn(surface) : undefined;
+      if (measurer || !view.overlay) return measurer;
+      const surface = view.overlay.ownerDocument.createElement('canvas').getContext('2d');
+      measurer = surface ? measureOn(surface) : undefined;
+      return measurer;
     },
     planInsets: () => view.planInsets,
   });
