@@ -6,7 +6,7 @@ import { draft, resolvePoints } from './draft.ts';
 import { isCancel } from '../geo/service-errors.ts';
 import { busy, CANCEL_AFTER_MS, closeAllSheets, pageMode, sentenceOf, toast } from './shell.ts';
 import { saveTrip, TRIP_TOO_LARGE } from './storage.ts';
-import { updateTripBar } from './trip-bar.ts';
+import { homeInsets, updateTripBar } from './trip-bar.ts';
 
 export const PLOT_FALLBACK = 'Could not build the route';
 
@@ -66,8 +66,10 @@ export async function plot(o: PlotOptions = {}): Promise<boolean> {
     busy();
     closeAllSheets();
     refreshTripBar();
-    if (pageMode() === 'home') Engine.fitPlan(!o.silent);
-    else Engine.seek(0);
+    if (pageMode() === 'home') {
+      Engine.setPlanInsets(homeInsets());
+      Engine.fitPlan(!o.silent);
+    } else Engine.seek(0);
     // Stored only once the map has taken the trip: a trip it refuses must not come back at every start.
     if (saveTrip(draft.points, draft.legs) === 'full' && !o.silent) toast(TRIP_TOO_LARGE);
     return true;

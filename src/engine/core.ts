@@ -14,6 +14,7 @@ import {
   type RenderHub,
   type ViewRecord,
 } from './state.ts';
+import { type MeasureText, measureOn } from './overlay/shapes.ts';
 import type { Frame } from './types.ts';
 
 export interface EngineCore {
@@ -45,6 +46,7 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
   const opts = defaultOptions();
   const state = initialState();
   const view = emptyView();
+  let measurer: MeasureText | undefined;
   const director = createDirector({
     state,
     opts,
@@ -53,6 +55,14 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     map: () => view.map as CameraMap | undefined,
     stageSize: () => stageSize(view),
     frameAt: (t) => currentFrame(state, t),
+    // A surface of its own: measuring must not create the overlay's drawing context with other settings.
+    measure: () => {
+      if (measurer || !view.overlay) return measurer;
+      const surface = view.overlay.ownerDocument.createElement('canvas').getContext('2d');
+      measurer = surface ? measureOn(surface) : undefined;
+      return measurer;
+    },
+    planInsets: () => view.planInsets,
   });
   const clock = createClock(state, director.apply, () => frames);
   return {

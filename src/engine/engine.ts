@@ -19,7 +19,14 @@ import {
 } from './map/index.ts';
 import { mergeStored, set, storedForm } from './options/index.ts';
 import { autoTitle, draw } from './overlay/index.ts';
-import { type EngineMode, type EngineState, type Options, OUTPUT, type RenderListener } from './state.ts';
+import {
+  type EngineMode,
+  type EngineState,
+  type Insets,
+  type Options,
+  OUTPUT,
+  type RenderListener,
+} from './state.ts';
 import {
   browserFrames,
   type FrameSource,
@@ -68,6 +75,8 @@ export interface Engine {
   retrack(): void;
   setMode(mode: EngineMode, fit?: boolean): void;
   setBox(w: number, h: number): void;
+  /** Tells the engine which stage edges the home screen's bars cover (stage pixels); used by the next plan fit. */
+  setPlanInsets(insets: Insets): void;
   relayout(fit?: boolean): void;
   fitPlan(animate: boolean): void;
   play(): void;
@@ -144,6 +153,15 @@ export function engineOn(core: EngineCore): Engine {
     retrack: () => retrack(core),
     setMode: (mode, fit) => setMode(core, mode, fit),
     setBox: (w, h) => setBox(core, w, h),
+    setPlanInsets(insets) {
+      const ok = (v: number) => (Number.isFinite(v) && v > 0 ? v : 0);
+      view.planInsets = {
+        top: ok(insets.top),
+        bottom: ok(insets.bottom),
+        left: ok(insets.left),
+        right: ok(insets.right),
+      };
+    },
     relayout: (fit) => relayout(core, fit),
     fitPlan: (animate) => director.fitPlan(animate),
     play: () => clock.play(),

@@ -86,12 +86,22 @@ export interface Box {
   h: number;
 }
 
+/** Widths (stage pixels) along the stage's edges. */
+export interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
 /** The map view and the elements around it; empty until `init`. */
 export interface ViewRecord {
   map: MapLibreMap | undefined;
   stage: HTMLElement | undefined;
   overlay: HTMLCanvasElement | undefined;
   box: Box | undefined;
+  /** Stage pixels along each edge that the app's bars cover on the home screen; the plan fit keeps clear of them. */
+  planInsets: Insets;
   /** Fitted zoom per leg and stage size, keyed "{leg}:{w}x{h}" in whole stage pixels. */
   legZoomCache: Map<string, number>;
   /** Mercator coordinates of the last track drawn. */
@@ -104,6 +114,7 @@ export function emptyView(): ViewRecord {
     stage: undefined,
     overlay: undefined,
     box: undefined,
+    planInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     legZoomCache: new Map(),
     merc: undefined,
   };

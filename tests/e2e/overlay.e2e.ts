@@ -88,6 +88,15 @@ test('the plan view draws the trail, a violet badge per leg and the stop flags',
   // A flag's foot disc on every stop, and nothing once markers and labels are off.
   const u = 1.6 * 0.85;
   for (const s of stops) expect((await overlayPixel(page, { x: s.x + 6 * u, y: s.y - 16 * u }))[3]).toBe(255);
+  // The fit keeps every stop, its flag and its name clear of the top bar and the trip card over the map.
+  const bars = await page.evaluate(() => ({
+    top: document.getElementById('homeTop')!.getBoundingClientRect().bottom,
+    bottom: document.getElementById('homeCard')!.getBoundingClientRect().top,
+  }));
+  for (const s of stops) {
+    expect(s.y - 32 * u, 'name below the top bar').toBeGreaterThan(bars.top);
+    expect(s.y + 3 * u, 'foot above the trip card').toBeLessThan(bars.bottom);
+  }
   await page.screenshot({ path: info.outputPath('plan.png') });
   await page.evaluate(() => window.__kvl!.Engine.set({ markers: 'none', labels: false }));
   await settle(page);

@@ -1,5 +1,10 @@
 /** The camera director: where the map looks for every frame, and the fitted cameras it blends with. */
 import { ease, lerp, lerpAngle, mix, mpp } from './math.ts';
+import { type FitBox, fitBoxes, projectFlat } from './fit.ts';
+import { PLAN_MARKER_SCALE, PLAN_UNIT, UNITS_PER_SHORT_SIDE, layoutStops } from '../overlay/labels.ts';
+import { closesLoop } from '../overlay/text.ts';
+import { latFromMercatorY, lngFromMercatorX, mercatorX, mercatorY } from '../overlay/projection.ts';
+import type { MeasureText } from '../overlay/shapes.ts';
 import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Options } from '../state.ts';
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
@@ -28,8 +33,16 @@ export const TILT_PITCH = 50;
 /** The end blend to the whole route takes this share of the outro. */
 const OUTRO_BLEND_S = 0.7 * OUTRO;
 const PLAN_FLY_MS = 900;
+/**
+ * Clear space (units of the overlay) that fitted views keep between a place name or flag and the frame's
+ * edge; the top and bottom keep clear of the video's title and distance counter when they are shown.
+ */
+const LABEL_MARGIN = { side: 8, top: 8, title: 38, bottom: 11, counter: 46 } as const;
+/** Fit, place the names, fit again: rounds until the names' places stop changing. */
+const LABEL_FIT_ROUNDS = 4;
 
-type Padding = { top: number; bottom: number; left: number; right: number };
+export type Padding = { top: number; bottom: number; left: number; right: number };
+const NO_INSETS: Padding = { top: 0, bottom: 0, left: 0, right: 0 };
 type CenterLike = LngLat | { lng: number; lat: number } | { lon: number; lat: number };
 
 /** What the director needs of the map view; the maplibre map satisfies it. */
@@ -57,6 +70,10 @@ export interface DirectorContext {
   /** The stage's current size in stage pixels. */
   stageSize(): { w: number; h: number };
   frameAt(tSec: number): Frame | undefined;
+  /** Measures overlay text, for fits that keep the place names in view; undefined where nothing can. */
+  measure?(): MeasureText | undefined;
+  /** Stage pixels along each edge that the app's bars cover on the home screen. */
+  planInsets?(): Padding;
 }
 
 function pair(c: CenterLike): LngLat {
@@ -84,7 +101,7 @@ export interface Director {
 export function createDirector(ctx: DirectorContext): Director {
   const { state, opts, legZoomCache, geo } = ctx;
 
-  function boundsCamera(coords: readonly LngLat[], padFrac: number): Camera {
+  function boundsCamera(coords: readonly LngLat[], padFrac: number, insets = NO_INSETS): Camera {
     let minLng = Infinity;
     let minLat = Infinity;
     let maxLng = -Infinity;
@@ -98,7 +115,13 @@ export function createDirector(ctx: DirectorContext): Director {
     const { w, h } = ctx.stageSize();
     const pad = Math.min(w, h) * padFrac;
     // maplibre throws rather than answering "no fit" when the padding leaves no room, so that is checked here.
-    const room = w - 2 * pad > 0 && h - 2 * PAD_VERTICAL * pad > 0;
+    const padding = {
+      top: PAD_VERTICAL * pad + insets.top,
+      bottom: PAD_VERTICAL * pad + insets.bottom,
+      left: pad + insets.left,
+      right: pad + insets.right,
+    };
+    const room = w - padding.left - padding.right > 0 && h - padding.top - padding.bottom > 0;
     const fitted =
       coords.length > 0 && room
         ? ctx.map()?.cameraForBounds(
@@ -106,7 +129,7 @@ export function createDirector(ctx: DirectorContext): Director {
               [minLng, minLat],
               [maxLng, maxLat],
             ],
-            { padding: { top: PAD_VERTICAL * pad, bottom: PAD_VERTICAL * pad, left: pad, right: pad } },
+            { padding },
           )
         : undefined;
     const first: LngLat = coords[0] ? [coords[0][0], coords[0][1]] : [0, 0];
@@ -119,9 +142,118 @@ export function createDirector(ctx: DirectorContext): Director {
     };
   }
 
+  /** Each shown stop's track point in mercator coordinates and its name; a round trip's end is left out. */
+  function stopMarks(): { mx: number; my: number; name: string }[] {
+    const { track, points } = state;
+    const n = track ? track.stopIdx.length : points.length;
+    const loop = points.length === n && closesLoop(points, geo.haversine);
+    const out: { mx: number; my: number; name: string }[] = [];
+    for (let i = 0; i < n; i++) {
+      if (loop && i === n - 1) continue;
+      const ll = track ? track.coords[track.stopIdx[i]] : points[i]?.lngLat;
+      if (ll) out.push({ mx: mercatorX(ll[0]), my: mercatorY(ll[1]), name: points[i]?.name ?? '' });
+    }
+    return out;
+  }
+
+  /**
+   * The fitted camera that also holds every place name and flag inside the frame, `margin` stage pixels
+   * clear of each edge (insets included), with the overlay's unit `u`: fit the route, lay the names out
+   * for that camera, fit route and names, and again until the layout settles. Undefined without names
+   * to show or where the names cannot fit; the route's own fit applies then.
+   */
+  function labelledCamera(
+    coords: readonly LngLat[],
+    padFrac: number,
+    u: number,
+    margin: Padding,
+    insets: Padding,
+  ): Camera | undefined {
+    if (!opts.labels || coords.length === 0) return undefined;
+    const measure = ctx.measure?.();
+    const marks = stopMarks();
+    if (!measure || !marks.some((m) => m.name.trim() !== '')) return undefined;
+    const { w, h } = ctx.stageSize();
+    const pad = Math.min(w, h) * padFrac;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const c of coords) {
+      const mx = mercatorX(c[0]);
+      const my = mercatorY(c[1]);
+      x0 = Math.min(x0, mx);
+      x1 = Math.max(x1, mx);
+      y0 = Math.min(y0, my);
+      y1 = Math.max(y1, my);
+    }
+    const around = {
+      x0: -(pad + insets.left),
+      y0: -(PAD_VERTICAL * pad + insets.top),
+      x1: pad + insets.right,
+      y1: PAD_VERTICAL * pad + insets.bottom,
+    };
+    const route: FitBox[] = [
+      { mx: x0, my: y0, ...around },
+      { mx: x1, my: y1, ...around },
+    ];
+    let cam = fitBoxes(route, w, h, MAX_FIT_ZOOM);
+    let last = '';
+    for (let round = 0; cam && round < LABEL_FIT_ROUNDS; round++) {
+      const at = marks.map((m) => projectFlat(cam as NonNullable<typeof cam>, w, h, m.mx, m.my));
+      const layout = layoutStops(
+        marks.map((m, i) => ({ x: at[i].x, y: at[i].y, name: m.name })),
+        u,
+        opts.markers,
+        true,
+        measure,
+      );
+      const boxes = [...route];
+      const key: string[] = [];
+      layout.forEach((stop, i) => {
+        const p = at[i];
+        for (const b of [stop.marker, stop.label?.box]) {
+          if (!b) continue;
+          boxes.push({
+            mx: marks[i].mx,
+            my: marks[i].my,
+            x0: b.x0 - p.x - margin.left - insets.left,
+            y0: b.y0 - p.y - margin.top - insets.top,
+            x1: b.x1 - p.x + margin.right + insets.right,
+            y1: b.y1 - p.y + margin.bottom + insets.bottom,
+          });
+        }
+        key.push(stop.label ? `${Math.round(stop.label.cx - p.x)},${Math.round(stop.label.cy - p.y)}` : '');
+      });
+      cam = fitBoxes(boxes, w, h, MAX_FIT_ZOOM);
+      const now = key.join(';');
+      if (now === last) break;
+      last = now;
+    }
+    if (!cam) return undefined;
+    return {
+      center: [lngFromMercatorX(cam.mx), latFromMercatorY(cam.my)],
+      zoom: cam.zoom,
+      bearing: 0,
+      pitch: 0,
+    };
+  }
+
   function overview(): Camera | undefined {
     if (!state.track) return undefined;
-    state.overview ??= boundsCamera(state.track.coords, PAD_OVERVIEW);
+    if (!state.overview) {
+      const { w, h } = ctx.stageSize();
+      const u = Math.min(w, h) / UNITS_PER_SHORT_SIDE;
+      const margin = {
+        top: u * (opts.showTitle ? LABEL_MARGIN.title : LABEL_MARGIN.top),
+        bottom: u * (opts.showDistance ? LABEL_MARGIN.counter : LABEL_MARGIN.bottom),
+        left: u * LABEL_MARGIN.side,
+        right: u * LABEL_MARGIN.side,
+      };
+      state.overview =
+        labelledCamera(state.track.coords, PAD_OVERVIEW, u, margin, NO_INSETS) ??
+        boundsCamera(state.track.coords, PAD_OVERVIEW);
+    }
     return state.overview;
   }
 
@@ -200,7 +332,13 @@ export function createDirector(ctx: DirectorContext): Director {
   function fitPlan(animate: boolean): void {
     const map = ctx.map();
     if (!state.trip || !map) return;
-    const camera = boundsCamera(state.trip.coords, PAD_PLAN);
+    const insets = ctx.planInsets?.() ?? NO_INSETS;
+    const u = PLAN_UNIT * PLAN_MARKER_SCALE;
+    const m = LABEL_MARGIN.side * u;
+    const margin = { top: m, bottom: m, left: m, right: m };
+    const camera =
+      labelledCamera(state.trip.coords, PAD_PLAN, u, margin, insets) ??
+      boundsCamera(state.trip.coords, PAD_PLAN, insets);
     if (animate) map.flyTo({ ...camera, duration: PLAN_FLY_MS });
     else map.jumpTo(camera);
   }

@@ -25,6 +25,8 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   if (retimed) state.t = share * (state.timeline?.total ?? 0);
   if (has('aspect')) relayout(core);
   if (has('zoom') || has('camera') || has('aspect')) director.dropCaches();
+  // The whole-route view keeps the place names and flags clear of the frame's edge, title and counter.
+  if (has('labels') || has('markers') || has('showTitle') || has('showDistance')) state.overview = undefined;
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
   view.map?.triggerRepaint();
 }

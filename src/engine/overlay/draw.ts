@@ -7,6 +7,7 @@ import type { KvlConfig, MapStyle } from '../../config/config.ts';
 import { Geo } from '../../geo/geo.ts';
 import { Vehicles } from '../../vehicles/vehicles.ts';
 import type { EngineCore } from '../core.ts';
+import { PLAN_MARKER_SCALE, PLAN_UNIT, UNITS_PER_SHORT_SIDE } from './labels.ts';
 import { drawMarkers } from './markers.ts';
 import {
   fitProjector,
@@ -26,10 +27,7 @@ export { drawMarkers };
 
 /** Projected trail points closer than this (stage pixels, |dx| + |dy|) are dropped. */
 export const MIN_STEP_PX = 0.75;
-/** Units per stage pixel on the home screen, where the overlay is not a video. */
-export const PLAN_UNIT = 1.6;
-/** The short side of the stage measures this many units in the animation. */
-export const UNITS_PER_SHORT_SIDE = 400;
+export { PLAN_UNIT, UNITS_PER_SHORT_SIDE };
 export const DEFAULT_CREDITS = '© OpenFreeMap · © OpenMapTiles · © OpenStreetMap contributors';
 
 const BADGE = { radius: 15, fill: 'rgba(124,58,237,.95)', ring: '#fff', ringWidth: 2.5, length: 22 } as const;
@@ -69,7 +67,7 @@ export function project(s: OverlayScene, from: number, to: number, extra?: Scree
 export function drawPlan(s: OverlayScene, u: number): void {
   const { ctx, track } = s;
   stroke(ctx, project(s, 0, track.coords.length - 1), 1.4, s.opts);
-  drawMarkers(s, 0.85 * u);
+  drawMarkers(s, PLAN_MARKER_SCALE * u);
   const stops = track.stopIdx;
   for (let k = 0; k + 1 < stops.length; k++) {
     const leg = s.legs[k];
@@ -125,12 +123,13 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void
   const at = s.project(f.lngLat);
   // The trail ends exactly under the vehicle.
   stroke(ctx, project(s, 0, Math.min(f.index, s.track.coords.length - 1), at), u, o);
-  drawMarkers(s, u, f);
   const leg = s.legs[f.leg] ?? s.legs[0];
   if (leg) {
     const angle = ((s.heading ?? 0) - s.bearing) * TO_RAD;
     Vehicles.render(ctx, leg.mode, leg.color, at.x, at.y, angle, 40 * u * o.modelSize);
   }
+  // Over the vehicle: a large model must not hide the places it passes.
+  drawMarkers(s, u, f);
   if (o.showTitle) {
     const title = o.title || autoTitleOf(s.points, s.haversine, s.legs);
     if (title) pill(ctx, title, W / 2, 24 * u, 12 * u, 'rgba(15,23,42,.85)');

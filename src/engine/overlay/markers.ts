@@ -1,5 +1,6 @@
 /** Stop markers and place names: flags or rings, with label pills, in route order. */
-import { pill } from './shapes.ts';
+import { LABEL_TEXT, layoutStops, type StopMark } from './labels.ts';
+import { measureOn, pill } from './shapes.ts';
 import { closesLoop } from './text.ts';
 import type { OverlayScene } from './scene.ts';
 import type { Frame } from '../types.ts';
@@ -49,6 +50,8 @@ function disc(s: OverlayScene, x: number, y: number, r: number, outline: string,
  * Draws each stop's marker and label at the track point of its index. With a frame (the animation) a
  * stop appears once the vehicle has reached it; the start is there from the first frame and the
  * destination at the latest when the outro begins. A round trip's end shares the start's marker.
+ * Every marker is drawn before the labels, so that no flag covers a name; the labels are placed apart
+ * by their layout.
  */
 export function drawMarkers(s: OverlayScene, u: number, f?: Frame): void {
   const { opts, track, points } = s;
@@ -58,6 +61,7 @@ export function drawMarkers(s: OverlayScene, u: number, f?: Frame): void {
   const stops = track.stopIdx;
   const n = stops.length;
   const loop = points.length === n && closesLoop(points, s.haversine);
+  const shown: { i: number; role: Role; mark: StopMark }[] = [];
   for (let i = 0; i < n; i++) {
     const last = i === n - 1;
     if (last && loop) continue;
@@ -72,12 +76,21 @@ export function drawMarkers(s: OverlayScene, u: number, f?: Frame): void {
     if (f && i > 0 && f.d < track.dist[stops[i]] - ARRIVAL_SLACK_M && !(last && f.phase === 'outro'))
       continue;
     const role: Role = i === 0 ? 'first' : last ? 'last' : 'other';
-    if (flags) flag(s, p.x, p.y, u, role);
-    else if (rings) disc(s, p.x, p.y, 4.5 * u, opts.trailColor, 2 * u);
-    const name = points[i]?.name ?? '';
-    if (opts.labels && name.trim() !== '') {
-      if (flags) pill(s.ctx, name, p.x + 4 * u, p.y - 25 * u, 7.5 * u, LABEL[role]);
-      else pill(s.ctx, name, p.x, p.y - 12 * u, 7.5 * u, LABEL[role]);
-    }
+    shown.push({ i, role, mark: { x: p.x, y: p.y, name: points[i]?.name ?? '' } });
   }
+  const layout = layoutStops(
+    shown.map((v) => v.mark),
+    u,
+    opts.markers,
+    opts.labels,
+    measureOn(s.ctx),
+  );
+  for (const { role, mark } of shown) {
+    if (flags) flag(s, mark.x, mark.y, u, role);
+    else if (rings) disc(s, mark.x, mark.y, 4.5 * u, opts.trailColor, 2 * u);
+  }
+  shown.forEach(({ role, mark }, k) => {
+    const label = layout[k].label;
+    if (label) pill(s.ctx, mark.name, label.cx, label.cy, LABEL_TEXT * u, LABEL[role]);
+  });
 }

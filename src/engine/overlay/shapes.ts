@@ -27,12 +27,31 @@ function centredText(ctx: Ctx, text: string, x: number, y: number, size: number,
   else ctx.fillText(text, x, y + TEXT_NUDGE * size, maxWidth);
 }
 
+/** Measures a text in a font; a canvas context's `measureText` width. */
+export type MeasureText = (text: string, font: string) => number;
+
+/** The box of a pill of `text` at `size`, and the width its text is squeezed to. */
+export function pillSize(
+  measure: MeasureText,
+  text: string,
+  size: number,
+): { w: number; h: number; tw: number } {
+  const tw = Math.min(measure(text, font(700, size)), PILL_MAX_TEXT * size);
+  return { w: tw + 1.4 * size, h: 1.75 * size, tw };
+}
+
+/** The measuring function of a drawing surface. */
+export function measureOn(ctx: Ctx): MeasureText {
+  return (text, f) => {
+    ctx.font = f;
+    return ctx.measureText(text).width;
+  };
+}
+
 /** A round-ended label centred at (x, y) on `bg`; text wider than 22 × size is squeezed to that width. */
 export function pill(ctx: Ctx, text: string, x: number, y: number, size: number, bg: string): void {
+  const { w, h, tw } = pillSize(measureOn(ctx), text, size);
   ctx.font = font(700, size);
-  const tw = Math.min(ctx.measureText(text).width, PILL_MAX_TEXT * size);
-  const h = 1.75 * size;
-  const w = tw + 1.4 * size;
   ctx.fillStyle = bg;
   roundRect(ctx, x - w / 2, y - h / 2, w, h, h / 2);
   ctx.fill();
