@@ -495,7 +495,7 @@ describe('every wait has a limit and a sentence', () => {
       const run = await render([roadRoute('stalled.json'), '--out', out], { KVL_SERVICE_TIMEOUT_MS: '1500' });
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(
-        `The routing server (KVL_OSRM_ORIGIN=${server.origin}) did not answer within 1.5 s; check that it is running, or raise KVL_SERVICE_TIMEOUT_MS.`,
+        `Lyon → Paris: The routing server did not answer in time. Please try again, or draw this leg straight (KVL_OSRM_ORIGIN=${server.origin}; time limit 1.5 s, raise KVL_SERVICE_TIMEOUT_MS to wait longer).`,
       );
       expectNoFile(out);
       expect(leftovers()).toEqual([]);
@@ -505,7 +505,7 @@ describe('every wait has a limit and a sentence', () => {
   );
 
   test.each([
-    ['a dropped connection', { close: true }, 'could not be reached; check KVL_OSRM_ORIGIN and the network.'],
+    ['a dropped connection', { close: true }, 'cannot be reached. Check your connection and try again'],
     [
       'a web page instead of data',
       {
@@ -513,12 +513,12 @@ describe('every wait has a limit and a sentence', () => {
         body: '<!DOCTYPE html><html><body>Sign in</body></html>',
         headers: { 'content-type': 'text/html' },
       },
-      'sent a reply that is not its data (a web page or an empty reply); check KVL_OSRM_ORIGIN.',
+      'sent a route that could not be read. Please try again later',
     ],
     [
       'an empty reply',
       { status: 200, body: '', headers: { 'content-type': 'application/json' } },
-      'sent a reply that is not its data (a web page or an empty reply); check KVL_OSRM_ORIGIN.',
+      'sent a route that could not be read. Please try again later',
     ],
   ])(
     '%s from the routing server gets our sentence; the raw text only with --verbose',
@@ -533,9 +533,10 @@ describe('every wait has a limit and a sentence', () => {
         const lines = run.stderr.trim().split('\n');
         const sentenceLine = lines.find((l) => l.includes(sentence));
         expect(sentenceLine).toBe(
-          `Lyon → Paris: The routing server (KVL_OSRM_ORIGIN=${server.origin}) ${sentence}`,
+          `Lyon → Paris: The routing server ${sentence} (KVL_OSRM_ORIGIN=${server.origin}).`,
         );
-        const raw = /Failed to fetch|Unexpected token|Unexpected end of JSON input|not valid JSON/;
+        // What the platform said about the request, only for --verbose.
+        const raw = /GET \S+\/route\/v1\/\S+: (net::ERR_\w+|answered 200, )/;
         if (verbose) expect(lines.at(-1)).toMatch(raw);
         else expect(run.stderr).not.toMatch(raw);
         expectNoFile(out);
