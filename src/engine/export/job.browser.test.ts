@@ -70,6 +70,8 @@ function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
     overlay: () => overlay,
     onRender: mapRenderHook(map),
     place: director.apply,
+    advance: director.advance,
+    dropCameraCaches: director.dropCaches,
     pause: clock.pause,
     play: clock.play,
     seek: clock.seek,
