@@ -40,6 +40,8 @@ export interface SliceResult {
   config: SliceDecoderConfig;
   /** Frames of the whole video, so the caller can check that every slice counted the same. */
   framesTotal: number;
+  /** Frames of this slice drawn while map tiles were still missing, where the export counts them. */
+  framesWithoutTiles?: number;
 }
 
 export interface SliceSeam extends FrameSeam {
@@ -130,6 +132,14 @@ export async function runSlice(
   if (!done) return undefined;
   if (!config) throw new Error('The video encoder gave no decoder configuration.');
   const data = new Uint8Array(size);
-  chunks.forEach((c, i) => data.set(c, packets[i].offset));
-  return { data, packets, config, framesTotal: frameCount(seam.total) };
+  for (let i = 0; i < chunks.length; i++) data.set(chunks[i], packets[i].offset);
+  // The whole export's count of frames drawn without their tiles, where the frame loop keeps one.
+  const missing = (done as { framesWithoutTiles?: number }).framesWithoutTiles;
+  return {
+    data,
+    packets,
+    config,
+    framesTotal: frameCount(seam.total),
+    ...(missing === undefined ? {} : { framesWithoutTiles: missing }),
+  };
 }
