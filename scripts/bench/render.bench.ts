@@ -161,7 +161,7 @@ try {
       '  peak memory, every process of the render',
       run.peakMb,
       'MB',
-      `${statSync(out).size} bytes written`,
+      `resident, summed (shared pages counted in each); ${statSync(out).size} bytes written`,
     );
   }
   report(
