@@ -2,9 +2,11 @@
  * `korvalo render` against the export it wraps: the wall time of the whole command for the default
  * 23.5 s video at 9:16, beside the same export timed inside the page in the same run. The difference is
  * what the command adds: start-up (Node, Chromium, the app, the plot) and the hand-over of the bytes.
+ * The command runs at --jobs 1, 2, 4, 8 and the machine's default, each with its split timing and the
+ * peak memory of all its processes (Node and every Chromium), with the load average beside it.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +17,7 @@ import { defaultCacheDir, ensureApp, renderSettings, serveDir } from '../render/
 import { launchBrowser } from '../render/browser.ts';
 import { enterEditor, openApp, plotRoute } from '../render/drive.ts';
 import { restoreRoute } from '../render/route-file.ts';
+import { defaultJobs } from '../render/args.ts';
 import { report } from './util.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/korvalo.mjs', import.meta.url));
@@ -28,13 +31,72 @@ const ROUTE = {
   legs: [{ mode: 'bike', path: 'road', color: '#dc2626' }],
 };
 
+/** Resident memory (MB) of a process and all its descendants, read from /proc. */
+function treeRssMb(root: number): number {
+  const parent = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces: the fields after it follow the last ')'.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), (Number(fields[21]) * 4096) / 1e6);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p))
+      if (p === root) return true;
+    return false;
+  };
+  let sum = 0;
+  for (const [pid, mb] of rss) if (inTree(pid)) sum += mb;
+  return sum;
+}
+
+/** Runs the command, timing each of its stage lines as it arrives and sampling its memory. */
+async function timedRender(route: string, out: string, jobs: number) {
+  const marks: { at: number; line: string }[] = [];
+  const t0 = performance.now();
+  let peakMb = 0;
+  const code = await new Promise<number | null>((ok) => {
+    const child = spawn(
+      process.execPath,
+      [BIN, 'render', route, '--out', out, '--force', '--jobs', String(jobs)],
+      {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    const sampler = setInterval(() => {
+      if (child.pid) peakMb = Math.max(peakMb, treeRssMb(child.pid));
+    }, 250);
+    let pending = '';
+    child.stderr.on('data', (d) => {
+      const at = (performance.now() - t0) / 1000;
+      pending += d;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) marks.push({ at, line });
+    });
+    child.on('close', (c) => {
+      clearInterval(sampler);
+      ok(c);
+    });
+  });
+  return { code, marks, peakMb, wallSec: (performance.now() - t0) / 1000 };
+}
+
 const services = await startFixtureServer(0);
 const work = mkdtempSync(join(tmpdir(), 'kvl-render-bench-'));
 const env = { ...process.env, ...originsFor(services.origin), KVL_RENDER_CACHE: join(work, 'cache') };
 const settings = renderSettings(env);
 
 try {
-  let t0 = performance.now();
+  const t0 = performance.now();
   await ensureApp(settings, defaultCacheDir(env));
   report('app build (cold cache)', (performance.now() - t0) / 1000, 's');
 
@@ -67,61 +129,48 @@ try {
     await server.close();
   }
 
-  // The whole command, with the build cached as in every render after the first.
+  // The whole command, with the build cached as in every render after the first, at several --jobs.
   const route = join(work, 'route.json');
   writeFileSync(route, JSON.stringify(ROUTE));
   const out = join(work, 'bench.mp4');
-  // Each stage line of the command is timed as it arrives, which splits the wall time into start-up,
-  // export and hand-over within one run, whatever else the machine is doing meanwhile.
-  const marks: { at: number; line: string }[] = [];
-  t0 = performance.now();
-  const code = await new Promise<number | null>((ok) => {
-    const child = spawn(process.execPath, [BIN, 'render', route, '--out', out, '--force'], {
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let pending = '';
-    child.stderr.on('data', (d) => {
-      const at = (performance.now() - t0) / 1000;
-      pending += d;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) marks.push({ at, line });
-    });
-    child.on('close', ok);
-  });
-  const wallSec = (performance.now() - t0) / 1000;
-  if (code !== 0) throw new Error(`korvalo render exited with ${code}`);
-  const mark = (prefix: string) => marks.find((m) => m.line.startsWith(prefix))?.at ?? Number.NaN;
-  const exportStart = mark('Rendering: 0%');
-  const exportEnd = mark('Rendering: 100%');
-  report('korvalo render, wall time (cached build)', wallSec, 's', `${statSync(out).size} bytes written`);
-  // Another change to the sources between the two runs makes the command build again; that is shown
-  // apart, as the first render after an edit pays it.
-  const rebuilt = mark('Built the app');
-  const rebuildSec = Number.isNaN(rebuilt) ? 0 : rebuilt - mark('Preparing the app');
-  if (rebuildSec > 0) report('  of which a rebuild (the sources changed)', rebuildSec, 's');
-  report('  start-up: Node, build check, Chromium, app', mark('Plotting the route') - rebuildSec, 's');
-  report('  plot and editor', exportStart - mark('Plotting the route'), 's');
+  const uptime = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  const defaultRow = defaultJobs();
+  const rows = [...new Set([1, 2, 4, 8, defaultRow])];
+  const fps: Record<number, number> = {};
+  for (const jobs of rows) {
+    const run = await timedRender(route, out, jobs);
+    if (run.code !== 0) throw new Error(`korvalo render --jobs ${jobs} exited with ${run.code}`);
+    const mark = (prefix: string) => run.marks.find((m) => m.line.startsWith(prefix))?.at ?? Number.NaN;
+    const exportStart = mark('Rendering: 0%');
+    const exportEnd = mark('Rendering: 100%');
+    const exportSec = exportEnd - exportStart;
+    fps[jobs] = frames / exportSec;
+    const rebuilt = mark('Built the app');
+    const rebuildSec = Number.isNaN(rebuilt) ? 0 : rebuilt - mark('Preparing the app');
+    report(
+      `korvalo render --jobs ${jobs}${jobs === defaultRow ? ' (default here)' : ''}, wall time`,
+      run.wallSec,
+      's',
+      `${fps[jobs].toFixed(1)} frames/s in the export (${exportSec.toFixed(1)} s), load ${uptime()}`,
+    );
+    if (rebuildSec > 0) report('  of which a rebuild (the sources changed)', rebuildSec, 's');
+    report('  start-up: Node, build check, Chromium, app', mark('Plotting the route') - rebuildSec, 's');
+    report('  plot and editor', exportStart - mark('Plotting the route'), 's');
+    report('  hand-over: join, write, read back', run.wallSec - exportEnd, 's');
+    report(
+      '  peak memory, every process of the render',
+      run.peakMb,
+      'MB',
+      `resident, summed (shared pages counted in each); ${statSync(out).size} bytes written`,
+    );
+  }
   report(
-    '  export in the command',
-    exportEnd - exportStart,
-    's',
-    `${(frames / (exportEnd - exportStart)).toFixed(1)} frames/s`,
+    `default --jobs ${defaultRow} against --jobs 1`,
+    fps[defaultRow] / fps[1],
+    '×',
+    'target ≥ 2.5× and ≥ 45 frames/s on a quiet 15-core machine',
   );
-  report('  hand-over: finish, copy out, write, read back', wallSec - exportEnd, 's');
-  report(
-    'overhead in the same run (wall − its export)',
-    wallSec - (exportEnd - exportStart) - rebuildSec,
-    's',
-    'target < 3 s',
-  );
-  report(
-    'wall − the in-page export above',
-    wallSec - inPageSec,
-    's',
-    'the two exports ran at different moments',
-  );
+  report('in-page export, for comparison', frames / inPageSec, 'frames/s', 'timed at another moment');
 } finally {
   rmSync(work, { recursive: true, force: true });
   await services.close();

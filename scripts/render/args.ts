@@ -3,6 +3,7 @@
  * checked against what the editor's controls allow before anything starts, so a typo costs no build,
  * no browser start and no half-rendered video.
  */
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { makeConfig } from '../../src/config/config.ts';
 import {
@@ -115,6 +116,16 @@ export interface RenderArgs {
   help: boolean;
   /** Show the raw error text behind a sentence. */
   verbose: boolean;
+  /** Browser processes that export slices of the video side by side; 1 exports it in one piece. */
+  jobs: number;
+}
+
+/** Most browser processes a render starts. */
+export const MAX_JOBS = 32;
+
+/** One browser per four cores: each export keeps about that many busy (map, compositor, encoder). */
+export function defaultJobs(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 4));
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -178,6 +189,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let force = false;
   let help = false;
   let verbose = false;
+  let jobs = defaultJobs();
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -211,6 +223,12 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       force = true;
     } else if (flag === '-v' || flag === '--verbose') {
       verbose = true;
+    } else if (flag === '-j' || flag === '--jobs') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1 && n <= MAX_JOBS))
+        throw new UsageError(`${flag} must be a whole number from 1 to ${MAX_JOBS}; got ${quoted(v)}.`);
+      jobs = n;
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -237,7 +255,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -251,6 +269,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     mode,
     help,
     verbose,
+    jobs,
   };
 }
 
@@ -284,6 +303,8 @@ export const RENDER_HELP = [
   '                     MP4, so an existing file under either name needs --force',
   '  -f, --force        replace the file if it exists',
   '  -v, --verbose      show the raw error text behind a failure sentence',
+  `  -j, --jobs <1..${MAX_JOBS}>  browser processes exporting slices of the video side by side (default:`,
+  `                     one per four cores, here ${defaultJobs()}); the video is the same for every number`,
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',

@@ -189,7 +189,10 @@ export async function exportVideo(
   cancel.addEventListener('abort', onAbort, { once: true });
   hooks.exportBegins(framesTotal);
   const started = performance.now();
-  let result: { size: number; type: string; ext: string } | null | { error: string };
+  let result:
+    | { size: number; type: string; ext: string; framesWithoutTiles?: number }
+    | null
+    | { error: string };
   // Progress is read from the page a few times a second: cheaper to set up than a binding into the
   // page, and as often as a terminal needs it.
   let exporting = true;
@@ -215,7 +218,9 @@ export async function exportVideo(
         });
         if (!r) return null;
         slot.video = r.blob;
-        return { size: r.blob.size, type: r.type, ext: r.ext };
+        // Counted by the export where it counts frames drawn without their tiles.
+        const missing = (r as { framesWithoutTiles?: number }).framesWithoutTiles;
+        return { size: r.blob.size, type: r.type, ext: r.ext, framesWithoutTiles: missing };
       } catch (err) {
         return { error: err instanceof Error ? err.message : String(err) };
       }
@@ -256,5 +261,12 @@ export async function exportVideo(
   await page.evaluate(() => {
     window.__kvlRender = {};
   });
-  return { bytes: result.size, type: result.type, ext: result.ext, framesTotal, exportSec };
+  return {
+    bytes: result.size,
+    type: result.type,
+    ext: result.ext,
+    framesTotal,
+    exportSec,
+    framesWithoutTiles: result.framesWithoutTiles,
+  };
 }

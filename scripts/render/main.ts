@@ -9,6 +9,7 @@ import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './arg
 import { defaultCacheDir, ensureApp, renderSettings, serveDir, type AppServer } from './app.ts';
 import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from './browser.ts';
 import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
+import { exportSlices } from './slices.ts';
 import { InputError, readInput } from './input.ts';
 import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
@@ -87,21 +88,26 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   const stages = new Stages();
   const limitMs = serviceTimeoutMs(io.env);
 
-  // Chromium starts while the route is read and the app is checked: both wait on other things.
-  progress.step('Starting Chromium…');
+  // Chromium starts while the route is read and the app is checked: both wait on other things. A render
+  // split over several browsers starts them all at once.
+  progress.step(args.jobs > 1 ? `Starting Chromium (${args.jobs} processes)…` : 'Starting Chromium…');
   const launchStarted = performance.now();
   let launchSec = 0;
-  const launching = launchBrowser(io.env).finally(() => {
+  // Settled here so that an early failure elsewhere does not leave a rejection unhandled.
+  const launched = Array.from({ length: args.jobs }, () =>
+    launchBrowser(io.env).then(
+      (b) => ({ b }),
+      (err: unknown) => ({ err }),
+    ),
+  );
+  const allLaunched = Promise.all(launched).finally(() => {
     launchSec = (performance.now() - launchStarted) / 1000;
   });
-  // Settled here so that an early failure elsewhere does not leave a rejection unhandled.
-  const launched = launching.then(
-    (b) => ({ b }),
-    (err: unknown) => ({ err }),
-  );
   let closing: Promise<void> | undefined;
-  const closeBrowser = () => {
-    closing ??= launched.then((l) => ('b' in l ? l.b.close() : undefined));
+  const closeBrowsers = () => {
+    closing ??= Promise.all(launched.map((l) => l.then((x) => ('b' in x ? x.b.close() : undefined)))).then(
+      () => undefined,
+    );
     return closing;
   };
 
@@ -116,32 +122,46 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
     const app = await unlessInterrupted(ensureApp(renderSettings(io.env), defaultCacheDir(io.env)), stop);
     if (app.built) progress.step('Built the app for these service settings.');
     server = await serveDir(app.dir);
+    const appOrigin = server.origin;
     stages.mark('build');
 
-    const l = await unlessInterrupted(launched, stop);
-    if ('err' in l) throw l.err;
-    const browser: RenderBrowser = l.b;
-    stages.mark('browser start', launchSec);
-    const page = await browser.newPage();
-    const watch = new RequestWatch(page, servicesOf(io.env));
-    const guarded = <T>(p: Promise<T>) => unlessInterrupted(watch.guard(p, limitMs), stop);
-    let route: Awaited<ReturnType<typeof plotRoute>>;
-    let totalSec: number;
-    try {
-      await guarded(openApp(page, server.origin));
-      await setOptions(page, args.opts);
-      progress.step('Plotting the route…');
-      route = await guarded(plotRoute(page, input, args.mode));
-      totalSec = await unlessInterrupted(
-        enterEditor(page).catch((err: unknown) => {
-          if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;
-          throw new RenderError('The app did not open the editor for this route in time.', { cause: err });
-        }),
-        stop,
-      );
-    } catch (err) {
-      throw err instanceof RenderError ? watch.explain(err, limitMs) : err;
+    const browsers: RenderBrowser[] = [];
+    for (const l of await unlessInterrupted(allLaunched, stop)) {
+      if ('err' in l) throw l.err;
+      browsers.push(l.b);
     }
+    stages.mark('browser start', launchSec);
+
+    // Every browser opens the app and plots the same route the same way, so their exports agree.
+    const prepare = async (browser: RenderBrowser, lead: boolean) => {
+      const page = await browser.newPage();
+      const watch = new RequestWatch(page, servicesOf(io.env));
+      const guarded = <T>(p: Promise<T>) => unlessInterrupted(watch.guard(p, limitMs), stop);
+      try {
+        await guarded(openApp(page, appOrigin));
+        await setOptions(page, args.opts);
+        if (lead) progress.step('Plotting the route…');
+        const route = await guarded(plotRoute(page, input, args.mode));
+        const totalSec = await unlessInterrupted(
+          enterEditor(page).catch((err: unknown) => {
+            if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;
+            throw new RenderError('The app did not open the editor for this route in time.', {
+              cause: err,
+            });
+          }),
+          stop,
+        );
+        return { page, route, totalSec };
+      } catch (err) {
+        throw err instanceof RenderError ? watch.explain(err, limitMs) : err;
+      }
+    };
+    const prepared = await Promise.all(browsers.map((b, i) => prepare(b, i === 0)));
+    const { page, route, totalSec } = prepared[0];
+    if (prepared.some((p) => p.totalSec !== totalSec))
+      throw new RenderError(
+        'The browsers made timelines of different lengths for this route; render with --jobs 1.',
+      );
     const unit = args.opts.unit ?? 'km';
     progress.step(
       `Route: ${route.names[0]} – ${route.names.at(-1)}, ${route.names.length} points, ${distanceText(route.distanceM, unit)}`,
@@ -150,21 +170,25 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
 
     part = await PartFile.create(args.out);
     const file = part;
-    const video = await exportVideo(
-      page,
-      totalSec,
-      {
-        step: (t) => progress.step(t),
-        exportBegins: (n) => progress.begin(n),
-        progress: (p) => progress.update(p),
-        write: (chunk) => file.write(chunk),
-      },
-      stop,
-    );
+    const hooks = {
+      step: (t: string) => progress.step(t),
+      exportBegins: (n: number) => progress.begin(n),
+      progress: (p: number) => progress.update(p),
+      write: (chunk: Buffer) => file.write(chunk),
+    };
+    const video =
+      prepared.length > 1
+        ? await exportSlices(
+            prepared.map((p) => p.page),
+            totalSec,
+            hooks,
+            stop,
+          )
+        : await exportVideo(page, totalSec, hooks, stop);
     progress.end();
     if (!video) throw new Interrupted();
     // The bytes are out of the page: Chromium can go while the file is checked.
-    void closeBrowser();
+    void closeBrowsers();
 
     const target = finalPath(args.out, video.ext);
     let info: Awaited<ReturnType<typeof probeVideo>> | undefined;
@@ -208,7 +232,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   } finally {
     progress.end();
     await part?.discard();
-    await closeBrowser();
+    await closeBrowsers();
     await server?.close();
   }
 }

@@ -4,19 +4,25 @@
  * service that never answers ends the wait with a sentence instead of holding the render for ever.
  */
 import type { Page, Request } from 'playwright-core';
-import { DEFAULT_ORIGINS } from '../../src/config/config.ts';
+import { DEFAULT_ORIGINS, makeConfig } from '../../src/config/config.ts';
+import {
+  type Failure,
+  type Service as AppService,
+  SERVICE_SENTENCES,
+  serviceSentence as appSentence,
+} from '../../src/geo/service-errors.ts';
 import { RenderError } from './browser.ts';
 
 type OriginSetting = keyof typeof DEFAULT_ORIGINS;
 
-/** Each service: its name in a sentence and the paths the app asks it for. */
-const SERVICE_TABLE: Record<OriginSetting, { name: string; paths: readonly string[] }> = {
-  KVL_OSRM_ORIGIN: { name: 'the routing server', paths: ['/route/'] },
-  KVL_PHOTON_ORIGIN: { name: 'the place search', paths: ['/api'] },
-  KVL_NOMINATIM_ORIGIN: { name: 'the address lookup', paths: ['/search', '/reverse'] },
-  KVL_STYLE_ORIGIN: { name: 'the map style server', paths: ['/styles/', '/data/', '/fonts/', '/sprites/'] },
-  KVL_TILE_ORIGIN: { name: 'the map tile server', paths: ['/ArcGIS/'] },
-  KVL_WEB_ORIGIN: { name: 'the web service', paths: [] },
+/** Each setting: the service of the app's sentences it points at, and the paths the app asks it for. */
+const SERVICE_TABLE: Record<OriginSetting, { service: AppService; paths: readonly string[] }> = {
+  KVL_OSRM_ORIGIN: { service: 'routing', paths: ['/route/'] },
+  KVL_PHOTON_ORIGIN: { service: 'search', paths: ['/api'] },
+  KVL_NOMINATIM_ORIGIN: { service: 'search', paths: ['/search', '/reverse'] },
+  KVL_STYLE_ORIGIN: { service: 'map', paths: ['/styles/', '/data/', '/fonts/', '/sprites/'] },
+  KVL_TILE_ORIGIN: { service: 'map', paths: ['/ArcGIS/'] },
+  KVL_WEB_ORIGIN: { service: 'update', paths: [] },
 };
 
 /** The services whose replies the app reads as data (an empty or HTML reply breaks it). */
@@ -28,7 +34,6 @@ const DATA_SERVICES: readonly OriginSetting[] = [
 
 /** The app's own per-request limit, a build setting the command passes into its build. */
 export const SERVICE_TIMEOUT_SETTING = 'KVL_SERVICE_TIMEOUT_MS';
-export const DEFAULT_SERVICE_TIMEOUT_MS = 15_000;
 
 /** Time on top of the app's limit before the command gives up on a request itself. */
 const STALL_GRACE_MS = 2_000;
@@ -36,13 +41,13 @@ const STALL_POLL_MS = 250;
 
 export interface Service {
   setting: OriginSetting;
-  name: string;
+  service: AppService;
   origin: string;
 }
 
+/** The app's request limit as this run's settings give it (the same rule the build applies). */
 export function serviceTimeoutMs(env: NodeJS.ProcessEnv): number {
-  const v = Number(env[SERVICE_TIMEOUT_SETTING]);
-  return Number.isFinite(v) && v > 0 ? v : DEFAULT_SERVICE_TIMEOUT_MS;
+  return makeConfig(env).serviceTimeoutMs;
 }
 
 function originOf(url: string): string | undefined {
@@ -57,7 +62,7 @@ function originOf(url: string): string | undefined {
 export function servicesOf(env: NodeJS.ProcessEnv): Service[] {
   return (Object.keys(SERVICE_TABLE) as OriginSetting[]).map((setting) => ({
     setting,
-    name: SERVICE_TABLE[setting].name,
+    service: SERVICE_TABLE[setting].service,
     origin: originOf(env[setting]?.trim() || DEFAULT_ORIGINS[setting]) ?? DEFAULT_ORIGINS[setting],
   }));
 }
@@ -74,59 +79,87 @@ export function serviceFor(url: string, services: readonly Service[]): Service |
   return same.find((s) => SERVICE_TABLE[s.setting].paths.some((p) => path.startsWith(p))) ?? same[0];
 }
 
-function who(s: Service | undefined): string {
-  return s ? `${s.name} (${s.setting}=${s.origin})` : 'a service the app uses';
+/** Without a request to blame, the command can only point at the settings. */
+const UNKNOWN_SERVICE: Readonly<Record<Failure, string>> = {
+  unreachable:
+    'A service the app uses could not be reached; check the KVL_*_ORIGIN settings and the network.',
+  timeout: 'A service the app uses did not answer in time; check that it is running.',
+  http: 'A service the app uses answered with an error; check the KVL_*_ORIGIN settings.',
+  unreadable:
+    'A service the app uses sent a reply that is not its data (a web page or an empty reply); check the KVL_*_ORIGIN settings.',
+};
+
+/** What the command adds to the app's sentence: the setting that points at the server, and the limit. */
+function settingNote(failure: Failure, s: Service, limitMs: number | undefined): string {
+  const limit =
+    failure === 'timeout' && limitMs !== undefined
+      ? `; time limit ${limitMs / 1000} s, raise ${SERVICE_TIMEOUT_SETTING} to wait longer`
+      : '';
+  return ` (${s.setting}=${s.origin}${limit}).`;
 }
 
-function capital(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
+/** The app's sentence for this failure of `s`, with the setting that points at it. */
+export function serviceSentence(failure: Failure, s: Service | undefined, limitMs?: number): string {
+  if (!s) return UNKNOWN_SERVICE[failure];
+  return withNote(appSentence(s.service, failure), failure, s, limitMs);
 }
 
-/** What went wrong with a service, in the sentence the user gets. */
-export type ServiceFault = 'stalled' | 'unreachable' | 'badReply';
-
-export function serviceSentence(fault: ServiceFault, s: Service | undefined, limitMs?: number): string {
-  switch (fault) {
-    case 'stalled':
-      return `${capital(who(s))} did not answer within ${(limitMs ?? DEFAULT_SERVICE_TIMEOUT_MS) / 1000} s; check that it is running, or raise ${SERVICE_TIMEOUT_SETTING}.`;
-    case 'unreachable':
-      return `${capital(who(s))} could not be reached; check ${s?.setting ?? 'the KVL_*_ORIGIN settings'} and the network.`;
-    case 'badReply':
-      return `${capital(who(s))} sent a reply that is not its data (a web page or an empty reply); check ${s?.setting ?? 'the KVL_*_ORIGIN settings'}.`;
-  }
+function withNote(sentence: string, failure: Failure, s: Service, limitMs: number | undefined): string {
+  return sentence.replace(/\.$/, '') + settingNote(failure, s, limitMs);
 }
 
-/** Platform wording that must not reach the user, and the fault it stands for. */
-const RAW_FAULTS: readonly { pattern: RegExp; fault: ServiceFault }[] = [
+/** Platform wording that must not reach the user, and the failure it stands for. */
+const RAW_FAULTS: readonly { pattern: RegExp; failure: Failure }[] = [
   {
     pattern: /Failed to fetch|NetworkError when attempting to fetch|Load failed|net::ERR_\w+/,
-    fault: 'unreachable',
+    failure: 'unreachable',
   },
   {
     pattern: /Unexpected token\b.*|Unexpected end of JSON input|is not valid JSON|JSON\.parse:.*/,
-    fault: 'badReply',
+    failure: 'unreadable',
   },
-  { pattern: /The operation was aborted\.?|signal timed out|AbortError/, fault: 'stalled' },
+  { pattern: /The operation was aborted\.?|signal timed out|AbortError/, failure: 'timeout' },
 ];
+
+/** The app's own service sentences, longest first so that none is found inside another. */
+const APP_SENTENCES = (Object.keys(SERVICE_SENTENCES) as AppService[])
+  .flatMap((service) =>
+    (Object.keys(SERVICE_SENTENCES[service]) as Failure[]).map((failure) => ({
+      service,
+      failure,
+      text: SERVICE_SENTENCES[service][failure],
+    })),
+  )
+  .sort((a, b) => b.text.length - a.text.length);
 
 interface Seen {
   service: Service;
   at: number;
 }
 
+/** A failed request: its service, the failure, and what the platform said, for --verbose. */
+interface Fault extends Seen {
+  failure: Failure;
+  raw: string;
+}
+
 /** The page's requests to the services: what is pending, what failed, what came back as no data. */
 export class RequestWatch {
   private readonly pending = new Map<Request, Seen>();
-  private readonly faults: (Seen & { fault: ServiceFault })[] = [];
+  private readonly faults: Fault[] = [];
   private seq = 0;
   /** The data service that answered last: the one an unreadable reply most likely came from. */
   private lastData: Service | undefined;
+  /** The last answer of a data service that looked like data: an unreadable reply may still be it. */
+  private lastAnswer: { service: Service; raw: string } | undefined;
 
   constructor(
     page: Page,
     private readonly services: readonly Service[],
     private readonly now: () => number = () => performance.now(),
   ) {
+    const fault = (seen: Seen, failure: Failure, r: Request, what: string) =>
+      this.faults.push({ ...seen, at: ++this.seq, failure, raw: `${r.method()} ${r.url()}: ${what}` });
     page.on('request', (r) => {
       const service = serviceFor(r.url(), this.services);
       if (service) this.pending.set(r, { service, at: this.now() });
@@ -142,19 +175,22 @@ export class RequestWatch {
       if (!seen) return;
       // An abort is the app giving up on a data service (its time limit), or the map dropping tiles it
       // no longer needs, which is no fault of the server.
-      const aborted = /ERR_ABORTED/.test(r.failure()?.errorText ?? '');
-      if (!aborted) this.faults.push({ ...seen, at: ++this.seq, fault: 'unreachable' });
-      else if (DATA_SERVICES.includes(seen.service.setting))
-        this.faults.push({ ...seen, at: ++this.seq, fault: 'stalled' });
+      const text = r.failure()?.errorText ?? 'failed';
+      const aborted = /ERR_ABORTED/.test(text);
+      if (!aborted) fault(seen, 'unreachable', r, text);
+      else if (DATA_SERVICES.includes(seen.service.setting)) fault(seen, 'timeout', r, text);
     });
     page.on('response', (r) => {
       const seen = this.pending.get(r.request());
       if (!seen || seen.service.setting === 'KVL_TILE_ORIGIN') return;
       const h = r.headers();
-      const noData =
-        h['content-length'] === '0' ||
-        !/json|protobuf|octet|image|font|text\/plain/.test(h['content-type'] ?? '');
-      if (r.status() >= 400 || noData) this.faults.push({ ...seen, at: ++this.seq, fault: 'badReply' });
+      const type = h['content-type'] ?? 'no content type';
+      const noData = h['content-length'] === '0' || !/json|protobuf|octet|image|font|text\/plain/.test(type);
+      const what = `answered ${r.status()}, ${type}${h['content-length'] === '0' ? ', empty' : ''}`;
+      if (r.status() >= 400) fault(seen, 'http', r.request(), what);
+      else if (noData) fault(seen, 'unreadable', r.request(), what);
+      else if (DATA_SERVICES.includes(seen.service.setting))
+        this.lastAnswer = { service: seen.service, raw: `${r.request().method()} ${r.url()}: ${what}` };
     });
   }
 
@@ -166,9 +202,23 @@ export class RequestWatch {
     return oldest && t - oldest.at > limitMs ? oldest.service : undefined;
   }
 
+  /** The latest fault of this kind (of this app service, when given). */
+  private last(failure: Failure, service?: AppService): Fault | undefined {
+    return this.faults.findLast(
+      (f) => f.failure === failure && (service === undefined || f.service.service === service),
+    );
+  }
+
   /** The service behind the latest fault of this kind. */
-  lastFault(fault: ServiceFault): Service | undefined {
-    return this.faults.findLast((f) => f.fault === fault)?.service ?? this.lastData;
+  lastFault(failure: Failure, service?: AppService): Service | undefined {
+    if (service === undefined) return this.last(failure)?.service ?? this.lastData;
+    // The app named the service: a request to it that failed this way, else the one it answered last,
+    // else the first setting pointing at such a service.
+    return (
+      this.last(failure, service)?.service ??
+      (this.lastData?.service === service ? this.lastData : undefined) ??
+      this.services.find((s) => s.service === service)
+    );
   }
 
   /**
@@ -181,35 +231,63 @@ export class RequestWatch {
         const s = this.stalled(limitMs + STALL_GRACE_MS);
         if (!s) return;
         clearInterval(timer);
-        fail(new RenderError(serviceSentence('stalled', s, limitMs)));
+        fail(new RenderError(serviceSentence('timeout', s, limitMs)));
       }, STALL_POLL_MS);
       p.then(ok, fail).finally(() => clearInterval(timer));
     });
   }
 
   /**
-   * The app's sentence with any platform wording in it replaced by ours, naming the service; the
-   * platform wording is kept as the error's cause for --verbose.
+   * The app's sentence naming the setting behind the service, and any platform wording replaced by our
+   * sentence; what the platform said is kept as the error's cause for --verbose.
    */
   explain(err: RenderError, limitMs: number): RenderError {
-    return explainRaw(err, (fault) => this.lastFault(fault), limitMs);
+    return explainRaw(
+      err,
+      {
+        serviceOf: (failure, service) => this.lastFault(failure, service),
+        rawOf: (failure, service) =>
+          this.last(failure, service)?.raw ??
+          (failure === 'unreadable' && this.lastAnswer?.service.service === service
+            ? this.lastAnswer?.raw
+            : undefined),
+      },
+      limitMs,
+    );
   }
 }
 
-/** `err` with platform wording replaced by our sentence; `serviceOf` names the service at fault. */
-export function explainRaw(
-  err: RenderError,
-  serviceOf: (fault: ServiceFault) => Service | undefined,
-  limitMs?: number,
-): RenderError {
-  for (const { pattern, fault } of RAW_FAULTS) {
-    const m = pattern.exec(err.message);
+export interface Blame {
+  /** The service at fault for this kind of failure (of this app service, when the app named it). */
+  serviceOf(failure: Failure, service?: AppService): Service | undefined;
+  /** What the platform said about that failure, if the command saw it. */
+  rawOf?(failure: Failure, service?: AppService): string | undefined;
+}
+
+/**
+ * `err` with the setting added to the app's own service sentence, or with platform wording replaced by
+ * our sentence; the app's words before either ("Lyon → Paris: ") stay.
+ */
+export function explainRaw(err: RenderError, blame: Blame, limitMs?: number): RenderError {
+  const message = err.message;
+  const known = APP_SENTENCES.find((a) => message.includes(a.text));
+  if (known) {
+    const s = blame.serviceOf(known.failure, known.service);
+    if (!s || message.includes(`${s.setting}=`)) return err;
+    const at = message.indexOf(known.text);
+    const sentence = withNote(known.text, known.failure, s, limitMs);
+    const raw = blame.rawOf?.(known.failure, known.service);
+    return new RenderError(message.slice(0, at) + sentence + message.slice(at + known.text.length), {
+      cause: raw ?? err.cause,
+    });
+  }
+  for (const { pattern, failure } of RAW_FAULTS) {
+    const m = pattern.exec(message);
     if (!m) continue;
-    // The app's own words before the raw text ("Lyon → Paris: ") stay.
-    const before = err.message.slice(0, m.index).replace(/[\s(:]+$/, '');
+    const before = message.slice(0, m.index).replace(/[\s(:]+$/, '');
     const lead = before ? `${before}: ` : '';
-    return new RenderError(`${lead}${serviceSentence(fault, serviceOf(fault), limitMs)}`, {
-      cause: err.message,
+    return new RenderError(`${lead}${serviceSentence(failure, blame.serviceOf(failure), limitMs)}`, {
+      cause: message,
     });
   }
   return err;

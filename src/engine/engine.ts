@@ -87,6 +87,8 @@ export interface Engine {
   onRender(fn: RenderListener): () => void;
   autoTitle(): string;
   exportVideo: Exporter['exportVideo'];
+  /** The frames of one range of the export as encoded packets, for a render split over several browsers. */
+  exportSlice: Exporter['exportSlice'];
   cancelExport: Exporter['cancelExport'];
 }
 
@@ -102,6 +104,8 @@ export function engineOn(core: EngineCore): Engine {
     overlay: () => view.overlay,
     onRender: (fn) => core.renders.on(fn),
     place: (t, snap, dt) => director.apply(t, snap, dt),
+    advance: (t, snap, dt) => director.advance(t, snap, dt),
+    dropCameraCaches: () => director.dropCaches(),
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
@@ -171,6 +175,7 @@ export function engineOn(core: EngineCore): Engine {
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
     exportVideo: (onProgress) => exporter.exportVideo(onProgress),
+    exportSlice: (range, onProgress) => exporter.exportSlice(range, onProgress),
     cancelExport: () => exporter.cancelExport(),
   };
 }

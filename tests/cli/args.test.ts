@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DEFAULT_OPTIONS, INTRO, OUTRO } from '../../src/engine/state.ts';
 import { MODE_KEYS } from '../../src/vehicles/modes.ts';
 import {
+  defaultJobs,
   OPTION_FLAGS,
   parseRenderArgs,
   RENDER_HELP,
@@ -108,6 +109,10 @@ describe('a bad value is refused with a sentence that names what is allowed', ()
       '--trail-color must be a colour written as # and six hexadecimal digits, like #e01b24; got "#fff".',
     ],
     [['--mode', 'boat'], `--mode must be one of ${MODE_KEYS.join(', ')}; got "boat".`],
+    [['--jobs', '0'], '--jobs must be a whole number from 1 to 32; got "0".'],
+    [['--jobs', '2.5'], '--jobs must be a whole number from 1 to 32; got "2.5".'],
+    [['-j', '33'], '-j must be a whole number from 1 to 32; got "33".'],
+    [['--jobs', 'all'], '--jobs must be a whole number from 1 to 32; got "all".'],
     [['--watermark=no'], '--watermark is a switch and takes no value: use --watermark or --no-watermark.'],
     [['--no-watermark=1'], '--no-watermark takes no value.'],
     [['--no-duration'], '--no-duration is not an option; duration takes a value.'],
@@ -116,6 +121,26 @@ describe('a bad value is refused with a sentence that names what is allowed', ()
     [['--speed', '2'], 'Unknown option --speed. Run korvalo render --help for the list.'],
   ])('%j', (extra, sentence) => {
     expect(usage([...base, ...extra])).toBe(sentence);
+  });
+});
+
+describe('--jobs', () => {
+  test.each([
+    [1, 1],
+    [3, 1],
+    [4, 1],
+    [8, 2],
+    [15, 3],
+    [64, 16],
+  ])('with %i cores the default is %i browser(s)', (cores, jobs) => {
+    expect(defaultJobs(cores)).toBe(jobs);
+  });
+
+  test('is read as given, in either spelling, and defaults to the machine', () => {
+    expect(parse('--jobs', '4').jobs).toBe(4);
+    expect(parse('-j', '1').jobs).toBe(1);
+    expect(parse('--jobs=8').jobs).toBe(8);
+    expect(parse().jobs).toBe(defaultJobs());
   });
 });
 

@@ -73,7 +73,9 @@ function start(
   args: string[],
   extraEnv: NodeJS.ProcessEnv = {},
 ): { child: ChildProcess; done: Promise<Run> } {
-  const child = spawn(process.execPath, [BIN, 'render', ...args], {
+  // One browser unless the test asks for more: the machine is shared, and --jobs has its own tests.
+  const jobs = args.includes('--jobs') ? [] : ['--jobs', '1'];
+  const child = spawn(process.execPath, [BIN, 'render', ...args, ...jobs], {
     cwd: work,
     env: { ...env, ...extraEnv },
   });
@@ -495,7 +497,7 @@ describe('every wait has a limit and a sentence', () => {
       const run = await render([roadRoute('stalled.json'), '--out', out], { KVL_SERVICE_TIMEOUT_MS: '1500' });
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(
-        `The routing server (KVL_OSRM_ORIGIN=${server.origin}) did not answer within 1.5 s; check that it is running, or raise KVL_SERVICE_TIMEOUT_MS.`,
+        `Lyon → Paris: The routing server did not answer in time. Please try again, or draw this leg straight (KVL_OSRM_ORIGIN=${server.origin}; time limit 1.5 s, raise KVL_SERVICE_TIMEOUT_MS to wait longer).`,
       );
       expectNoFile(out);
       expect(leftovers()).toEqual([]);
@@ -505,7 +507,7 @@ describe('every wait has a limit and a sentence', () => {
   );
 
   test.each([
-    ['a dropped connection', { close: true }, 'could not be reached; check KVL_OSRM_ORIGIN and the network.'],
+    ['a dropped connection', { close: true }, 'cannot be reached. Check your connection and try again'],
     [
       'a web page instead of data',
       {
@@ -513,12 +515,12 @@ describe('every wait has a limit and a sentence', () => {
         body: '<!DOCTYPE html><html><body>Sign in</body></html>',
         headers: { 'content-type': 'text/html' },
       },
-      'sent a reply that is not its data (a web page or an empty reply); check KVL_OSRM_ORIGIN.',
+      'sent a route that could not be read. Please try again later',
     ],
     [
       'an empty reply',
       { status: 200, body: '', headers: { 'content-type': 'application/json' } },
-      'sent a reply that is not its data (a web page or an empty reply); check KVL_OSRM_ORIGIN.',
+      'sent a route that could not be read. Please try again later',
     ],
   ])(
     '%s from the routing server gets our sentence; the raw text only with --verbose',
@@ -533,9 +535,10 @@ describe('every wait has a limit and a sentence', () => {
         const lines = run.stderr.trim().split('\n');
         const sentenceLine = lines.find((l) => l.includes(sentence));
         expect(sentenceLine).toBe(
-          `Lyon → Paris: The routing server (KVL_OSRM_ORIGIN=${server.origin}) ${sentence}`,
+          `Lyon → Paris: The routing server ${sentence} (KVL_OSRM_ORIGIN=${server.origin}).`,
         );
-        const raw = /Failed to fetch|Unexpected token|Unexpected end of JSON input|not valid JSON/;
+        // What the platform said about the request, only for --verbose.
+        const raw = /GET \S+\/route\/v1\/\S+: (net::ERR_\w+|answered 200, )/;
         if (verbose) expect(lines.at(-1)).toMatch(raw);
         else expect(run.stderr).not.toMatch(raw);
         expectNoFile(out);
@@ -543,5 +546,150 @@ describe('every wait has a limit and a sentence', () => {
       server.reset();
     },
     RENDER_MS,
+  );
+});
+
+/** Each frame's time stamp (s) and whether it is a key frame, in presentation order. */
+function frameList(video: string): { t: number; key: boolean }[] {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'packet=pts_time,flags',
+    '-of',
+    'csv=p=0',
+    video,
+  ]).toString();
+  return out
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [t, flags] = line.split(',');
+      return { t: Number(t), key: flags.includes('K') };
+    })
+    .sort((a, b) => a.t - b.t);
+}
+
+/** Average and lowest per-frame PSNR (dB) of `b` against `a`, over all frames. */
+function psnr(a: string, b: string): { average: number; lowest: number } {
+  const log = join(work, `psnr-${Date.now()}.log`);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-i',
+    a,
+    '-i',
+    b,
+    '-lavfi',
+    `psnr=stats_file=${log}`,
+    '-f',
+    'null',
+    '-',
+  ]);
+  const values = readFileSync(log, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => {
+      const v = /psnr_avg:(\S+)/.exec(l)?.[1] ?? '0';
+      return v === 'inf' ? Number.POSITIVE_INFINITY : Number(v);
+    });
+  const finite = values.map((v) => Math.min(v, 100));
+  return { average: finite.reduce((x, y) => x + y, 0) / finite.length, lowest: Math.min(...finite) };
+}
+
+/**
+ * Whether the export reports frames drawn while tiles were still missing. The count comes with another
+ * change to the export; until then the command's hook (warning, exit 3) is covered by the progress tests
+ * and this test waits for it, so it runs as soon as the export counts.
+ */
+const EXPORT_COUNTS_MISSING_TILES = readFileSync(
+  resolve(dirname(fileURLToPath(import.meta.url)), '../../src/engine/export/frames.ts'),
+  'utf8',
+).includes('framesWithoutTiles');
+
+describe.runIf(EXPORT_COUNTS_MISSING_TILES)('a map server failing during the export', () => {
+  test(
+    'a tile server stopped mid-export: the video is written, with a warning and exit code 3, over every slice',
+    async () => {
+      const out = outPath();
+      const { child, done } = start([GPX, '--out', out, '--duration', '10', '--jobs', '2']);
+      await intoExport(child);
+      // The map's data server stops answering for a while: the frames drawn meanwhile lack tiles.
+      server.script({ path: '/data/', delayMs: 6000, times: 8 });
+      const run = await done;
+      server.reset();
+      expect(run.code).toBe(3);
+      expect(run.stdout).toMatch(/Warning: +\d+ of 406 frames were drawn before all their map tiles arrived/);
+      expect(ffprobe(out).frames).toBe(406);
+      expect(leftovers()).toEqual([]);
+    },
+    2 * RENDER_MS,
+  );
+});
+
+describe('a render split over several browsers', () => {
+  // Four browsers each exporting a slice, and one exporting the whole: real work, at 1:1.
+  const JOBS_MS = 2 * RENDER_MS;
+
+  test(
+    '--jobs 4 and --jobs 1 make the same video',
+    async () => {
+      const whole = outPath();
+      const split = outPath();
+      // 8.5 s, 256 frames: five key-frame groups, four slices.
+      const common = ['--duration', '5', '--aspect', '1:1'];
+      const one = await render([GPX, '--out', whole, ...common, '--jobs', '1']);
+      expect(one.code).toBe(0);
+      const four = await render([GPX, '--out', split, ...common, '--jobs', '4']);
+      expect(four.stderr).toContain('Starting Chromium (4 processes)…');
+      expect(four.code).toBe(0);
+      expect(four.stderr).toContain('Rendering: 100%  256/256 frames');
+
+      const a = frameList(whole);
+      const b = frameList(split);
+      expect(b.length).toBe(256);
+      expect(b.map((f) => f.t)).toEqual(a.map((f) => f.t));
+      // The key frames the export asks for, every 60 frames, are in both; an encoder may add its own.
+      for (const n of [0, 60, 120, 180, 240]) {
+        expect(a[n].key).toBe(true);
+        expect(b[n].key).toBe(true);
+      }
+      expect(ffprobe(split)).toMatchObject({ codec: 'h264', width: 1080, height: 1080, frames: 256 });
+      // The same frames went into separate encoders, which spend their bits differently: the decoded
+      // frames agree within what an encoder's rounding gives, not bit for bit.
+      const q = psnr(whole, split);
+      expect(q.average).toBeGreaterThan(40);
+      expect(q.lowest).toBeGreaterThan(35);
+      expect(leftovers()).toEqual([]);
+    },
+    JOBS_MS,
+  );
+
+  test(
+    'Ctrl-C cancels every browser of a split render and leaves nothing behind',
+    async () => {
+      const out = outPath();
+      const { child, done } = start([
+        GPX,
+        '--out',
+        out,
+        '--duration',
+        '30',
+        '--aspect',
+        '1:1',
+        '--jobs',
+        '2',
+      ]);
+      await intoExport(child);
+      child.kill('SIGINT');
+      const run = await done;
+      expect(run.code).toBe(130);
+      expect(run.stderr).toContain('Cancelled; no video was written.');
+      expectNoFile(out);
+      expect(leftovers()).toEqual([]);
+    },
+    JOBS_MS,
   );
 });

@@ -41,40 +41,70 @@ describe('the service of a request', () => {
   });
 });
 
-describe('platform wording becomes our sentence, naming the service and its setting', () => {
-  const routing = servicesOf({ KVL_OSRM_ORIGIN: ONE }).find((s) => s.setting === 'KVL_OSRM_ORIGIN');
+describe("service failures get the app's sentence, naming the setting behind the service", () => {
+  const services = servicesOf({ KVL_OSRM_ORIGIN: ONE });
+  const routing = services.find((s) => s.setting === 'KVL_OSRM_ORIGIN');
+  const blame = {
+    serviceOf: () => routing,
+    rawOf: () => 'GET http://127.0.0.1:9000/route/v1/x: net::ERR_EMPTY_RESPONSE',
+  };
   test.each([
+    // The app's own sentences: the command adds the setting (and the limit, for a time-out).
+    [
+      'Lyon → Paris: The routing server cannot be reached. Check your connection and try again.',
+      'Lyon → Paris: The routing server cannot be reached. Check your connection and try again (KVL_OSRM_ORIGIN=http://127.0.0.1:9000).',
+      'GET http://127.0.0.1:9000/route/v1/x: net::ERR_EMPTY_RESPONSE',
+    ],
+    [
+      'Lyon → Paris: The routing server did not answer in time. Please try again, or draw this leg straight.',
+      'Lyon → Paris: The routing server did not answer in time. Please try again, or draw this leg straight (KVL_OSRM_ORIGIN=http://127.0.0.1:9000; time limit 2 s, raise KVL_SERVICE_TIMEOUT_MS to wait longer).',
+      'GET http://127.0.0.1:9000/route/v1/x: net::ERR_EMPTY_RESPONSE',
+    ],
+    // Platform wording that still gets through becomes the same sentences.
     [
       'Berlin → Munich: Failed to fetch',
-      'Berlin → Munich: The routing server (KVL_OSRM_ORIGIN=http://127.0.0.1:9000) could not be reached; check KVL_OSRM_ORIGIN and the network.',
+      'Berlin → Munich: The routing server cannot be reached. Check your connection and try again (KVL_OSRM_ORIGIN=http://127.0.0.1:9000).',
+      'Berlin → Munich: Failed to fetch',
     ],
     [
       `Berlin → Munich: Unexpected token '<', "<!DOCTYPE "... is not valid JSON`,
-      'Berlin → Munich: The routing server (KVL_OSRM_ORIGIN=http://127.0.0.1:9000) sent a reply that is not its data (a web page or an empty reply); check KVL_OSRM_ORIGIN.',
+      'Berlin → Munich: The routing server sent a route that could not be read. Please try again later (KVL_OSRM_ORIGIN=http://127.0.0.1:9000).',
+      `Berlin → Munich: Unexpected token '<', "<!DOCTYPE "... is not valid JSON`,
     ],
     [
       'Could not build the route (Unexpected end of JSON input)',
-      'Could not build the route: The routing server (KVL_OSRM_ORIGIN=http://127.0.0.1:9000) sent a reply that is not its data (a web page or an empty reply); check KVL_OSRM_ORIGIN.',
+      'Could not build the route: The routing server sent a route that could not be read. Please try again later (KVL_OSRM_ORIGIN=http://127.0.0.1:9000).',
+      'Could not build the route (Unexpected end of JSON input)',
     ],
-    [
-      'Lyon → Paris: The operation was aborted.',
-      'Lyon → Paris: The routing server (KVL_OSRM_ORIGIN=http://127.0.0.1:9000) did not answer within 2 s; check that it is running, or raise KVL_SERVICE_TIMEOUT_MS.',
-    ],
-  ])('%s', (raw, sentence) => {
-    const err = explainRaw(new RenderError(raw), () => routing, 2000);
+  ])('%s', (message, sentence, cause) => {
+    const err = explainRaw(new RenderError(message), blame, 2000);
     expect(err.message).toBe(sentence);
-    expect(err.cause).toBe(raw);
+    expect(err.cause).toBe(cause);
+  });
+
+  test('the map sentence names the setting of the map server that failed', () => {
+    const tiles = servicesOf({}).find((s) => s.setting === 'KVL_TILE_ORIGIN');
+    const err = explainRaw(
+      new RenderError('The map server is busy or down right now. Please try again in a few minutes.'),
+      { serviceOf: (_, service) => (service === 'map' ? tiles : undefined) },
+    );
+    expect(err.message).toBe(
+      'The map server is busy or down right now. Please try again in a few minutes (KVL_TILE_ORIGIN=https://server.arcgisonline.com).',
+    );
   });
 
   test('without a request to blame, the sentence still names no platform wording', () => {
-    const err = explainRaw(new RenderError('Failed to fetch'), () => undefined);
+    const err = explainRaw(new RenderError('Failed to fetch'), { serviceOf: () => undefined });
     expect(err.message).toBe(
       'A service the app uses could not be reached; check the KVL_*_ORIGIN settings and the network.',
     );
   });
 
-  test('a sentence of the app without platform wording stays as it is', () => {
-    const err = new RenderError('Lyon → Atlantis: Impossible route between points');
-    expect(explainRaw(err, () => routing)).toBe(err);
+  test.each([
+    'Lyon → Atlantis: Impossible route between points',
+    'Lyon → Paris: The routing server cannot be reached. Check your connection and try again (KVL_OSRM_ORIGIN=http://127.0.0.1:9000).',
+  ])('%s stays as it is', (message) => {
+    const err = new RenderError(message);
+    expect(explainRaw(err, blame)).toBe(err);
   });
 });

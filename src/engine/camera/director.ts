@@ -90,6 +90,11 @@ export interface Director {
   boundsCamera(coords: readonly LngLat[], padFrac: number): Camera;
   fitPlan(animate: boolean): void;
   apply(tSec: number, snap?: boolean, dtSec?: number): void;
+  /**
+   * The smoothing step of `apply` without touching the map: moves the smoothed zoom and heading on to `tSec`
+   * and returns the camera and frame there. Replaying it from t = 0 gives the state a full playback has.
+   */
+  advance(tSec: number, snap?: boolean, dtSec?: number): { camera: Camera; frame: Frame } | undefined;
   legZoom(k: number): number;
   headingAt(f: Frame, zoom: number): number;
   /** The whole-route camera of the current stage, fitted on first use. */
@@ -284,12 +289,11 @@ export function createDirector(ctx: DirectorContext): Director {
     return geo.bearing(a, b);
   }
 
-  function apply(tSec: number, snap = false, dtSec?: number): void {
-    const map = ctx.map();
+  function advance(tSec: number, snap = false, dtSec?: number): { camera: Camera; frame: Frame } | undefined {
     const timeline = state.timeline;
-    if (!state.track || !timeline || state.mode !== 'anim' || !map) return;
+    if (!state.track || !timeline || state.mode !== 'anim' || !ctx.map()) return undefined;
     const f = ctx.frameAt(tSec);
-    if (!f) return;
+    if (!f) return undefined;
     const dt = dtSec || DEFAULT_STEP_S;
     const ov = overview() as Camera;
     const mode = cameraMode(opts.camera);
@@ -324,8 +328,15 @@ export function createDirector(ctx: DirectorContext): Director {
         }
       }
     }
-    map.jumpTo(camera);
-    state.frame = f;
+    return { camera, frame: f };
+  }
+
+  function apply(tSec: number, snap = false, dtSec?: number): void {
+    const placed = advance(tSec, snap, dtSec);
+    const map = ctx.map();
+    if (!placed || !map) return;
+    map.jumpTo(placed.camera);
+    state.frame = placed.frame;
     map.triggerRepaint();
   }
 
@@ -347,6 +358,7 @@ export function createDirector(ctx: DirectorContext): Director {
     boundsCamera,
     fitPlan,
     apply,
+    advance,
     legZoom,
     headingAt,
     overview,

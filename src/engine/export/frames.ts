@@ -54,6 +54,12 @@ export type EncoderFactory = (init: VideoEncoderInit) => VideoEncoder;
 
 export const browserEncoder: EncoderFactory = (init) => new VideoEncoder(init);
 
+/** The frames an export makes, `from` up to but not including `to`, numbered as in the whole video. */
+export interface FrameRange {
+  from: number;
+  to: number;
+}
+
 export function frameCount(totalSec: number): number {
   // N = ceil(total × 30), rounded first so that 8.5 s × 30 = 255.00000000000003 does not become 256.
   return Math.ceil(Math.round(totalSec * FPS * 1e6) / 1e6) + 1;
@@ -72,6 +78,7 @@ export async function runFrameExport(
   choice: EncoderChoice,
   onProgress: ((fraction: number) => void) | undefined,
   makeEncoder: EncoderFactory = browserEncoder,
+  range?: FrameRange,
 ): Promise<ExportResult | undefined> {
   const muxer: Mp4Muxer = await createMp4Muxer(choice.track);
   let encoderError: unknown;
@@ -88,8 +95,9 @@ export async function runFrameExport(
     });
     encoder.configure(choice.config);
 
-    const last = frameCount(seam.total) - 1;
-    for (let n = 0; n <= last; n++) {
+    const first = range?.from ?? 0;
+    const last = Math.min(frameCount(seam.total), range?.to ?? Number.POSITIVE_INFINITY) - 1;
+    for (let n = first; n <= last; n++) {
       if (seam.cancelled()) {
         closeEncoder();
         await muxer.cancel().catch(() => {
@@ -129,7 +137,7 @@ export async function runFrameExport(
       while (encoder.encodeQueueSize > MAX_QUEUED_FRAMES && encoderError === undefined && !seam.cancelled()) {
         await seam.sleep(QUEUE_POLL_MS);
       }
-      if (n % PROGRESS_EVERY === 0) onProgress?.(last === 0 ? 1 : n / last);
+      if (n % PROGRESS_EVERY === 0) onProgress?.(last === first ? 1 : (n - first) / (last - first));
     }
 
     seam.finalising?.();

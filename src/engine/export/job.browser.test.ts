@@ -70,6 +70,8 @@ function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
     overlay: () => overlay,
     onRender: mapRenderHook(map),
     place: director.apply,
+    advance: director.advance,
+    dropCameraCaches: director.dropCaches,
     pause: clock.pause,
     play: clock.play,
     seek: clock.seek,
@@ -333,5 +335,81 @@ describe('compose', () => {
     expect(pixel(ctx, ow / 2 + 3, oh / 2 + 3)).toEqual([0, 255, 0]);
     expect(pixel(ctx, ow / 2 - 3, oh / 2 - 3)).toEqual([0, 0, 255]);
     expect(pixel(ctx, ow / 4 - 3, oh / 4 - 3)).toEqual([255, 0, 0]);
+  });
+});
+
+/**
+ * An encoder that also hashes every frame it is given (RGBA, by time stamp) before encoding it, with the
+ * map's camera for that frame: the fixture map is mostly plain, so the camera is compared as well.
+ */
+function hashingEncoder(hashes: Map<number, Promise<string>>): EncoderFactory {
+  return (init) => {
+    const encoder = browserEncoder(init);
+    const encode = encoder.encode.bind(encoder);
+    encoder.encode = (frame, options) => {
+      // The loop closes its frame once encode returns; the copy is read on its own time.
+      const copy = frame.clone();
+      const c = map.getCenter();
+      const camera = [c.lng, c.lat, map.getZoom(), map.getBearing(), map.getPitch()].join(',');
+      hashes.set(
+        frame.timestamp,
+        (async () => {
+          const bytes = new Uint8Array(copy.allocationSize({ format: 'RGBA' }));
+          await copy.copyTo(bytes, { format: 'RGBA' });
+          copy.close();
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          return `${camera} ${Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+        })(),
+      );
+      encode(frame, options);
+    };
+    return encoder;
+  };
+}
+
+async function settled(hashes: Map<number, Promise<string>>): Promise<Map<number, string>> {
+  return new Map(await Promise.all([...hashes].map(async ([t, h]) => [t, await h] as const)));
+}
+
+describe('an export slice', () => {
+  test(
+    'makes, from its first frame on, the frames the whole export makes there, with the smoothing replayed',
+    async () => {
+      const whole = new Map<number, Promise<string>>();
+      // 1.6 s of travel: the turn at the middle stop comes at 1.8 s, so the tilted camera is still
+      // swinging round at frame 60, where the slice starts; without the replay it would face ahead.
+      const r = rig(1.6, { makeEncoder: hashingEncoder(whole) });
+      r.o.camera = 'tilt';
+      expect(await createExporter(r.deps).exportVideo()).toBeDefined();
+
+      const part = new Map<number, Promise<string>>();
+      const s = rig(1.6, { makeEncoder: hashingEncoder(part) });
+      s.o.camera = 'tilt';
+      const slice = await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
+      expect(slice).toBeDefined();
+      const { packets, config, data, framesTotal } = slice!;
+      expect(framesTotal).toBe(154);
+      expect(packets.map((p) => p.timestampUs)).toEqual(
+        Array.from({ length: 94 }, (_, i) => Math.round(((60 + i) * 1e6) / 30)),
+      );
+      expect(packets[0].key).toBe(true);
+      expect(packets[60].key).toBe(true);
+      expect(config.codec).toMatch(/^avc1\./);
+      expect(data.length).toBe(packets.reduce((sum, p) => sum + p.size, 0));
+
+      const a = await settled(whole);
+      const b = await settled(part);
+      expect(b.size).toBe(94);
+      for (const [t, hash] of b) expect({ t, hash }).toEqual({ t, hash: a.get(t) });
+    },
+    2 * FULL_EXPORT_MS,
+  );
+
+  test('a slice that does not start on a key frame is refused before any frame is made', async () => {
+    const r = rig(0.5);
+    await expect(createExporter(r.deps).exportSlice({ from: 30, to: 121 })).rejects.toThrow(
+      'A slice must start on a key frame',
+    );
+    expect(r.st.exporting).toBeUndefined();
   });
 });

@@ -2,11 +2,21 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, nextRender, type RenderHook, sleep, waitIdle } from './compose.ts';
 import { browserEncoderPlatform, type EncoderPlatform, encoderConfig } from './encoder.ts';
-import { browserEncoder, type EncoderFactory, type ExportResult, runFrameExport } from './frames.ts';
+import {
+  browserEncoder,
+  type EncoderFactory,
+  type ExportResult,
+  type FrameRange,
+  type FrameSeam,
+  runFrameExport,
+} from './frames.ts';
+import { runSlice, type SliceResult } from './slice.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
 import { type EngineState, isAspect, OUTPUT, type Options } from '../state.ts';
+import type { Camera } from '../types.ts';
 
-export type { ExportResult } from './frames.ts';
+export type { ExportResult, FrameRange } from './frames.ts';
+export type { SliceResult } from './slice.ts';
 
 /** probing → encoding (frame export) or recording (real-time) → finalising; the job is gone once it ends. */
 export type ExportPhase = 'probing' | 'encoding' | 'recording' | 'finalising';
@@ -31,6 +41,10 @@ export interface ExportDeps {
   onRender: RenderHook;
   /** Places the camera for `tSec`: without smoothing when `snap`, else smoothed over `dtSec`. */
   place(tSec: number, snap: boolean, dtSec: number): void;
+  /** The camera's smoothing step for `tSec` alone: the camera there, the map left as it is. */
+  advance(tSec: number, snap: boolean, dtSec: number): { camera: Camera } | undefined;
+  /** Drops the fitted cameras, so that every export fits them afresh for its own surface. */
+  dropCameraCaches(): void;
   pause(): void;
   play(): void;
   seek(tSec: number): void;
@@ -42,11 +56,17 @@ export interface ExportDeps {
 export interface Exporter {
   /** Renders the current trip to a video; undefined when there is no track, one already runs, or it was cancelled. */
   exportVideo(onProgress?: (fraction: number) => void): Promise<ExportResult | undefined>;
+  /**
+   * Exports the frames of `range` only and returns their encoded packets, for a render that muxes the
+   * slices of several browsers; undefined as `exportVideo`. Fails where only real-time recording works.
+   */
+  exportSlice(range: FrameRange, onProgress?: (fraction: number) => void): Promise<SliceResult | undefined>;
   /** Marks a running export cancelled; does nothing otherwise. */
   cancelExport(): void;
 }
 
 const MAP_NOT_READY = 'The map is not ready yet. Please try again in a moment.';
+const NO_SLICES = 'This browser cannot encode video frames, so the export cannot be split.';
 
 export function currentJob(state: EngineState): ExportJob | undefined {
   return state.exporting as ExportJob | undefined;
@@ -55,34 +75,45 @@ export function currentJob(state: EngineState): ExportJob | undefined {
 export function createExporter(deps: ExportDeps): Exporter {
   const { state, opts } = deps;
 
-  async function run(job: ExportJob, map: MapLibreMap, total: number, onProgress?: (f: number) => void) {
+  async function run(
+    job: ExportJob,
+    map: MapLibreMap,
+    total: number,
+    onProgress?: (f: number) => void,
+    range?: FrameRange,
+  ) {
     const composeNow = () => compose(job.ctx, map.getCanvas(), deps.overlay());
     const platform = (deps.encoderPlatform ?? browserEncoderPlatform)();
     const choice = await encoderConfig(job.canvas.width, job.canvas.height, platform);
+    if (!choice && range) throw new Error(NO_SLICES);
     if (choice) {
       job.phase = 'encoding';
-      return runFrameExport(
-        {
-          total,
-          place(t, snap, dt) {
-            state.t = t;
-            deps.place(t, snap, dt);
-          },
-          nextRender: (during) => nextRender(map, deps.onRender, during),
-          tilesLoaded: () => map.areTilesLoaded(),
-          waitIdle: (ms) => waitIdle(map, ms),
-          compose: composeNow,
-          surface: job.canvas,
-          cancelled: () => job.cancelled,
-          sleep,
-          finalising: () => {
-            job.phase = 'finalising';
-          },
+      const seam: FrameSeam = {
+        total,
+        place(t, snap, dt) {
+          state.t = t;
+          deps.place(t, snap, dt);
         },
-        choice,
-        onProgress,
-        deps.makeEncoder ?? browserEncoder,
-      );
+        nextRender: (during) => nextRender(map, deps.onRender, during),
+        tilesLoaded: () => map.areTilesLoaded(),
+        waitIdle: (ms) => waitIdle(map, ms),
+        compose: composeNow,
+        surface: job.canvas,
+        cancelled: () => job.cancelled,
+        sleep,
+        finalising: () => {
+          job.phase = 'finalising';
+        },
+      };
+      const makeEncoder = deps.makeEncoder ?? browserEncoder;
+      // The replay moves the map with the camera, unrendered: fits made on the way see the map's camera
+      // as the whole export's do.
+      const advance = (t: number, snap: boolean, dt: number) => {
+        const placed = deps.advance(t, snap, dt);
+        if (placed) map.jumpTo(placed.camera);
+      };
+      if (range) return runSlice({ ...seam, advance }, choice, range, onProgress, makeEncoder);
+      return runFrameExport(seam, choice, onProgress, makeEncoder);
     }
     job.phase = 'recording';
     return runRealtimeExport(
@@ -112,30 +143,40 @@ export function createExporter(deps: ExportDeps): Exporter {
     );
   }
 
+  async function start<T>(
+    body: (job: ExportJob, map: MapLibreMap, total: number) => Promise<T>,
+  ): Promise<T | undefined> {
+    const timeline = state.timeline;
+    if (!state.track || !timeline || state.exporting) return undefined;
+    const map = deps.map();
+    if (!map) throw new Error(MAP_NOT_READY);
+    deps.pause();
+    // A shape the table lacks has no output size; export the default shape rather than fail.
+    const size = OUTPUT[isAspect(opts.aspect) ? opts.aspect : '9:16'];
+    const canvas = document.createElement('canvas');
+    canvas.width = size.w;
+    canvas.height = size.h;
+    // Opaque: video frames carry no alpha, and an opaque surface is cheaper to copy.
+    const ctx = canvas.getContext('2d', { alpha: false });
+    if (!ctx) throw new Error(UNSUPPORTED);
+    const job: ExportJob = { canvas, ctx, cancelled: false, realtime: false, phase: 'probing' };
+    state.exporting = job;
+    // Fitted on this export's own terms, not on whatever camera fitted them first: a slice exported in
+    // another browser then frames the route exactly as the whole export does.
+    deps.dropCameraCaches();
+    try {
+      return await body(job, map, timeline.total);
+    } finally {
+      // However the export ends, a new one can start.
+      if (state.exporting === job) state.exporting = undefined;
+    }
+  }
+
   return {
-    async exportVideo(onProgress) {
-      const timeline = state.timeline;
-      if (!state.track || !timeline || state.exporting) return undefined;
-      const map = deps.map();
-      if (!map) throw new Error(MAP_NOT_READY);
-      deps.pause();
-      // A shape the table lacks has no output size; export the default shape rather than fail.
-      const size = OUTPUT[isAspect(opts.aspect) ? opts.aspect : '9:16'];
-      const canvas = document.createElement('canvas');
-      canvas.width = size.w;
-      canvas.height = size.h;
-      // Opaque: video frames carry no alpha, and an opaque surface is cheaper to copy.
-      const ctx = canvas.getContext('2d', { alpha: false });
-      if (!ctx) throw new Error(UNSUPPORTED);
-      const job: ExportJob = { canvas, ctx, cancelled: false, realtime: false, phase: 'probing' };
-      state.exporting = job;
-      try {
-        return await run(job, map, timeline.total, onProgress);
-      } finally {
-        // However the export ends, a new one can start.
-        if (state.exporting === job) state.exporting = undefined;
-      }
-    },
+    exportVideo: (onProgress) =>
+      start((job, map, total) => run(job, map, total, onProgress) as Promise<ExportResult | undefined>),
+    exportSlice: (range, onProgress) =>
+      start((job, map, total) => run(job, map, total, onProgress, range) as Promise<SliceResult | undefined>),
     cancelExport() {
       const job = currentJob(state);
       if (job) job.cancelled = true;

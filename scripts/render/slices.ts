@@ -1,0 +1,199 @@
+/**
+ * A render split over several browsers: each exports a slice of whole key-frame groups, its encoded
+ * packets come back to Node, and Mediabunny muxes them in order into one fast-start MP4.
+ */
+import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
+import type { Page } from 'playwright-core';
+import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
+import { PROBE_LADDER } from '../../src/engine/export/encoder.ts';
+import { frameCount, KEY_FRAME_EVERY, MP4_TYPE } from '../../src/engine/export/frames.ts';
+import { sameDecoderConfig } from '../../src/engine/export/slice.ts';
+import { FPS } from '../../src/engine/state.ts';
+import { RenderError } from './browser.ts';
+import type { DriveHooks, ExportedVideo } from './drive.ts';
+
+const PROGRESS_POLL_MS = 250;
+
+export const CONFIGS_DIFFER =
+  'The browsers encoded their parts of the video differently (their decoder configurations differ), so the parts cannot be joined; render with --jobs 1.';
+
+/**
+ * The frame ranges of `jobs` slices over `frames` frames: whole key-frame groups, as even as they go;
+ * fewer slices than jobs when the video has fewer groups.
+ */
+export function sliceRanges(frames: number, jobs: number): FrameRange[] {
+  const groups = Math.ceil(frames / KEY_FRAME_EVERY);
+  const k = Math.max(1, Math.min(jobs, groups));
+  const ranges: FrameRange[] = [];
+  for (let i = 0; i < k; i++) {
+    const from = Math.floor((i * groups) / k) * KEY_FRAME_EVERY;
+    const to = Math.min(frames, Math.floor(((i + 1) * groups) / k) * KEY_FRAME_EVERY);
+    ranges.push({ from, to });
+  }
+  return ranges;
+}
+
+/** Exports `range` in `page`; undefined when cancelled. Progress is the slice's fraction done. */
+export async function exportSlice(
+  page: Page,
+  range: FrameRange,
+  onProgress: (fraction: number) => void,
+  cancel: AbortSignal,
+): Promise<SliceResult | undefined> {
+  const onAbort = () => {
+    void page
+      .evaluate(() => window.__kvl!.Engine.cancelExport())
+      .catch(() => {
+        // The page is gone already; nothing is left to cancel.
+      });
+  };
+  cancel.addEventListener('abort', onAbort, { once: true });
+  let exporting = true;
+  let wake: (() => void) | undefined;
+  const polling = (async () => {
+    while (exporting) {
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, PROGRESS_POLL_MS);
+      });
+      const p = await page.evaluate(() => window.__kvlRender?.progress).catch(() => undefined);
+      if (exporting && p !== undefined) onProgress(p);
+    }
+  })();
+  let result: SliceResult | null | { error: string };
+  try {
+    result = await page.evaluate(async (r) => {
+      const slot: NonNullable<Window['__kvlRender']> = {};
+      window.__kvlRender = slot;
+      try {
+        const done = await window.__kvl!.Engine.exportSlice(r, (p) => {
+          slot.progress = p;
+        });
+        return done ?? null;
+      } catch (err) {
+        return { error: err instanceof Error ? err.message : String(err) };
+      }
+    }, range);
+  } catch (err) {
+    throw new RenderError(
+      `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
+    );
+  } finally {
+    exporting = false;
+    wake?.();
+    await polling;
+    cancel.removeEventListener('abort', onAbort);
+  }
+  if (result === null) {
+    if (cancel.aborted) return undefined;
+    throw new RenderError('Export cancelled');
+  }
+  if ('error' in result) throw new RenderError(`Export failed: ${result.error}`);
+  onProgress(1);
+  return result;
+}
+
+/** The slices' packets, in order, as one fast-start MP4; fails with a sentence when they do not fit together. */
+export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Array> {
+  const first = slices[0];
+  if (!first) throw new RenderError('The export made no frames.');
+  for (const s of slices) {
+    if (!sameDecoderConfig(first.config, s.config)) throw new RenderError(CONFIGS_DIFFER);
+    if (s.packets.length === 0 || !s.packets[0].key)
+      throw new RenderError(
+        'A part of the video does not start on a key frame, so the parts cannot be joined.',
+      );
+  }
+  const target = new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  const track = PROBE_LADDER.find((row) => row.codec === first.config.codec)?.track;
+  if (!track) throw new RenderError(CONFIGS_DIFFER);
+  const source = new EncodedVideoPacketSource(track);
+  output.addVideoTrack(source, { frameRate: FPS });
+  await output.start();
+  const decoderConfig: VideoDecoderConfig = {
+    codec: first.config.codec,
+    codedWidth: first.config.codedWidth,
+    codedHeight: first.config.codedHeight,
+    description: first.config.description,
+    colorSpace: first.config.colorSpace,
+  };
+  let meta: EncodedVideoChunkMetadata | undefined = { decoderConfig };
+  for (const s of slices) {
+    for (const p of s.packets) {
+      const data = s.data.subarray(p.offset, p.offset + p.size);
+      await source.add(
+        new EncodedPacket(data, p.key ? 'key' : 'delta', p.timestampUs / 1e6, p.durationUs / 1e6),
+        meta,
+      );
+      meta = undefined;
+    }
+  }
+  await output.finalize();
+  if (!target.buffer) throw new RenderError('The video file could not be written.');
+  return new Uint8Array(target.buffer);
+}
+
+/** Bytes handed to the file at a time. */
+const WRITE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Exports the video as slices, one per page, and writes the muxed MP4 through `hooks.write`. A failing
+ * slice cancels the others and fails the render with its sentence; undefined when cancelled.
+ */
+export async function exportSlices(
+  pages: readonly Page[],
+  totalSec: number,
+  hooks: DriveHooks,
+  cancel: AbortSignal,
+): Promise<ExportedVideo | undefined> {
+  const framesTotal = frameCount(totalSec);
+  const ranges = sliceRanges(framesTotal, pages.length);
+  hooks.exportBegins(framesTotal);
+  const started = performance.now();
+  // One slice failing stops the others; so does the user's cancel.
+  const stopAll = new AbortController();
+  const onCancel = () => stopAll.abort();
+  cancel.addEventListener('abort', onCancel, { once: true });
+  const done = ranges.map(() => 0);
+  const report = () =>
+    hooks.progress(done.reduce((sum, f, i) => sum + f * (ranges[i].to - ranges[i].from), 0) / framesTotal);
+  let firstError: unknown;
+  let slices: (SliceResult | undefined)[];
+  try {
+    slices = await Promise.all(
+      ranges.map((range, i) =>
+        exportSlice(
+          pages[i],
+          range,
+          (f) => {
+            done[i] = f;
+            report();
+          },
+          stopAll.signal,
+        ).catch((err: unknown) => {
+          // The first failure is the one to tell; the cancels it causes in the others are not.
+          firstError ??= err;
+          stopAll.abort();
+          return undefined;
+        }),
+      ),
+    );
+  } finally {
+    cancel.removeEventListener('abort', onCancel);
+  }
+  if (firstError !== undefined && !cancel.aborted) throw firstError;
+  if (cancel.aborted || slices.some((s) => s === undefined)) return undefined;
+  const results = slices as SliceResult[];
+  if (results.some((s) => s.framesTotal !== framesTotal))
+    throw new RenderError('The browsers counted different numbers of frames; render with --jobs 1.');
+  const exportSec = (performance.now() - started) / 1000;
+  hooks.step('Joining the parts of the video…');
+  const mp4 = await muxSlices(results);
+  for (let off = 0; off < mp4.length; off += WRITE_BYTES) {
+    if (cancel.aborted) return undefined;
+    await hooks.write(Buffer.from(mp4.buffer, mp4.byteOffset + off, Math.min(WRITE_BYTES, mp4.length - off)));
+  }
+  const framesWithoutTiles = results.reduce((sum, s) => sum + (s.framesWithoutTiles ?? 0), 0);
+  return { bytes: mp4.length, type: MP4_TYPE, ext: 'mp4', framesTotal, exportSec, framesWithoutTiles };
+}
