@@ -77,6 +77,7 @@ export function engineOn(core: EngineCore): Engine {
     opts: core.opts,
     map: () => view.map,
     overlay: () => view.overlay,
+    stage: () => view.stage,
     onRender: (fn) => core.renders.on(fn),
     place: (t, snap, dt) => director.apply(t, snap, dt),
     pause: () => clock.pause(),
@@ -131,7 +132,7 @@ export function engineOn(core: EngineCore): Engine {
     onTick: (fn) => clock.onTick(fn),
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
-    exportVideo: (onProgress) => exporter.exportVideo(onProgress),
+    exportVideo: (onProgress, internals) => exporter.exportVideo(onProgress, internals),
     cancelExport: () => exporter.cancelExport(),
   };
 }

@@ -1,10 +1,13 @@
 /** The export job: `exportVideo` and `cancelExport`, choosing the frame export or the real-time one. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { compose, nextRender, type RenderHook, sleep, waitIdle } from './compose.ts';
+import { compose, type RenderHook, sleep, waitIdle } from './compose.ts';
 import { browserEncoderPlatform, type EncoderPlatform, encoderConfig } from './encoder.ts';
 import { browserEncoder, type EncoderFactory, type ExportResult, runFrameExport } from './frames.ts';
+import { skipEmptySky } from '../map/sky.ts';
+import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
 import { type EngineState, isAspect, OUTPUT, type Options } from '../state.ts';
+import { CONTEXT_LOST, ExportEnd } from './waits.ts';
 
 export type { ExportResult } from './frames.ts';
 
@@ -16,6 +19,8 @@ export interface ExportJob {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
   cancelled: boolean;
+  /** Ends every wait of the frame export: a cancel, or a fault such as a lost map surface. */
+  end: ExportEnd;
   realtime: boolean;
   phase: ExportPhase;
   [field: string]: unknown;
@@ -27,6 +32,8 @@ export interface ExportDeps {
   opts: Options;
   map(): MapLibreMap | undefined;
   overlay(): HTMLCanvasElement | undefined;
+  /** The stage holding map and overlay; hidden from the page while frames are made. */
+  stage?(): HTMLElement | undefined;
   /** The engine's after-render hook: runs after the overlay has been redrawn for the render. */
   onRender: RenderHook;
   /** Places the camera for `tSec`: without smoothing when `snap`, else smoothed over `dtSec`. */
@@ -39,9 +46,18 @@ export interface ExportDeps {
   recorder?: () => RecorderClass | undefined;
 }
 
+/** Choices of the export's own tests and benchmark, never of the app. */
+export interface ExportInternals {
+  /** The frame path; the lean one unless told. */
+  framePath?: FramePath;
+}
+
 export interface Exporter {
   /** Renders the current trip to a video; undefined when there is no track, one already runs, or it was cancelled. */
-  exportVideo(onProgress?: (fraction: number) => void): Promise<ExportResult | undefined>;
+  exportVideo(
+    onProgress?: (fraction: number) => void,
+    internals?: ExportInternals,
+  ): Promise<ExportResult | undefined>;
   /** Marks a running export cancelled; does nothing otherwise. */
   cancelExport(): void;
 }
@@ -55,26 +71,51 @@ export function currentJob(state: EngineState): ExportJob | undefined {
 export function createExporter(deps: ExportDeps): Exporter {
   const { state, opts } = deps;
 
-  async function run(job: ExportJob, map: MapLibreMap, total: number, onProgress?: (f: number) => void) {
-    const composeNow = () => compose(job.ctx, map.getCanvas(), deps.overlay());
-    const platform = (deps.encoderPlatform ?? browserEncoderPlatform)();
-    const choice = await encoderConfig(job.canvas.width, job.canvas.height, platform);
-    if (choice) {
-      job.phase = 'encoding';
-      return runFrameExport(
+  /** The frame export with the page set up for it: stage hidden, sky pass skipped, context loss watched. */
+  async function runFrames(
+    job: ExportJob,
+    map: MapLibreMap,
+    total: number,
+    choice: NonNullable<Awaited<ReturnType<typeof encoderConfig>>>,
+    onProgress: ((f: number) => void) | undefined,
+    internals: ExportInternals,
+  ) {
+    const path = internals.framePath ?? 'lean';
+    const canvas = map.getCanvas();
+    // A lost surface gives no more renders and reads back nothing; the export fails rather than resume, since
+    // a restored map starts again without its tiles and the frames before and after would not match.
+    const onLost = () => job.end.end(new Error(CONTEXT_LOST));
+    canvas.addEventListener('webglcontextlost', onLost);
+    const undo: (() => void)[] = [() => canvas.removeEventListener('webglcontextlost', onLost)];
+    if (path === 'lean') {
+      undo.push(skipEmptySky(map));
+      // The busy overlay covers the stage anyway; hidden, the page no longer composites it on every frame.
+      // Never display:none, which would size the map to nothing.
+      const stage = deps.stage?.() ?? map.getContainer();
+      const before = stage.style.visibility;
+      stage.style.visibility = 'hidden';
+      undo.push(() => {
+        stage.style.visibility = before;
+      });
+    }
+    try {
+      return await runFrameExport(
         {
           total,
-          place(t, snap, dt) {
-            state.t = t;
-            deps.place(t, snap, dt);
-          },
-          nextRender: (during) => nextRender(map, deps.onRender, during),
-          tilesLoaded: () => map.areTilesLoaded(),
-          waitIdle: (ms) => waitIdle(map, ms),
-          compose: composeNow,
-          surface: job.canvas,
-          cancelled: () => job.cancelled,
-          sleep,
+          produce: createFrameProducer({
+            map,
+            overlay: deps.overlay,
+            onRender: deps.onRender,
+            total,
+            place(t, snap, dt) {
+              state.t = t;
+              deps.place(t, snap, dt);
+            },
+            ctx: job.ctx,
+            end: job.end,
+            path,
+          }),
+          end: job.end,
           finalising: () => {
             job.phase = 'finalising';
           },
@@ -83,6 +124,24 @@ export function createExporter(deps: ExportDeps): Exporter {
         onProgress,
         deps.makeEncoder ?? browserEncoder,
       );
+    } finally {
+      for (const fn of undo.reverse()) fn();
+    }
+  }
+
+  async function run(
+    job: ExportJob,
+    map: MapLibreMap,
+    total: number,
+    onProgress: ((f: number) => void) | undefined,
+    internals: ExportInternals,
+  ) {
+    const composeNow = () => compose(job.ctx, map.getCanvas(), deps.overlay());
+    const platform = (deps.encoderPlatform ?? browserEncoderPlatform)();
+    const choice = await encoderConfig(job.canvas.width, job.canvas.height, platform);
+    if (choice) {
+      job.phase = 'encoding';
+      return runFrames(job, map, total, choice, onProgress, internals);
     }
     job.phase = 'recording';
     return runRealtimeExport(
@@ -113,7 +172,7 @@ export function createExporter(deps: ExportDeps): Exporter {
   }
 
   return {
-    async exportVideo(onProgress) {
+    async exportVideo(onProgress, internals = {}) {
       const timeline = state.timeline;
       if (!state.track || !timeline || state.exporting) return undefined;
       const map = deps.map();
@@ -127,10 +186,17 @@ export function createExporter(deps: ExportDeps): Exporter {
       // Opaque: video frames carry no alpha, and an opaque surface is cheaper to copy.
       const ctx = canvas.getContext('2d', { alpha: false });
       if (!ctx) throw new Error(UNSUPPORTED);
-      const job: ExportJob = { canvas, ctx, cancelled: false, realtime: false, phase: 'probing' };
+      const job: ExportJob = {
+        canvas,
+        ctx,
+        cancelled: false,
+        end: new ExportEnd(),
+        realtime: false,
+        phase: 'probing',
+      };
       state.exporting = job;
       try {
-        return await run(job, map, timeline.total, onProgress);
+        return await run(job, map, timeline.total, onProgress, internals);
       } finally {
         // However the export ends, a new one can start.
         if (state.exporting === job) state.exporting = undefined;
@@ -138,7 +204,9 @@ export function createExporter(deps: ExportDeps): Exporter {
     },
     cancelExport() {
       const job = currentJob(state);
-      if (job) job.cancelled = true;
+      if (!job) return;
+      job.cancelled = true;
+      job.end.cancel();
     },
   };
 }
