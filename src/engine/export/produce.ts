@@ -6,6 +6,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
 import { FPS } from '../state.ts';
+import { ROUTE_SOURCE } from '../timeline/trip.ts';
 import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_MS } from './waits.ts';
 
 /**
@@ -62,19 +63,24 @@ function styleLoaded(map: MapLibreMap): boolean {
   return (map.style as unknown as { _loaded?: boolean } | undefined)?._loaded === true;
 }
 
-/** Tile states in view of the map's own tile sources (the route line's data source left out). */
+/**
+ * Tile states in view of the style's own sources (the route line added at run time left out): whether one
+ * failed, and whether any map tile is there at all (a style without sources counts as there).
+ */
 function tileStates(map: MapLibreMap): { failed: boolean; loaded: boolean } {
   let failed = false;
   let loaded = false;
-  for (const manager of Object.values(map.style?.tileManagers ?? {})) {
-    if (manager.getSource().type === 'geojson') continue;
+  let sources = 0;
+  for (const [source, manager] of Object.entries(map.style?.tileManagers ?? {})) {
+    if (source === ROUTE_SOURCE) continue;
+    sources++;
     for (const id of manager.getIds()) {
       const state = manager.getTileByID(id)?.state;
       failed ||= state === 'errored';
       loaded ||= state === 'loaded';
     }
   }
-  return { failed, loaded };
+  return { failed, loaded: loaded || sources === 0 };
 }
 
 /** Clears the surface to opaque black: what a transparent map pixel shows on either path. */
