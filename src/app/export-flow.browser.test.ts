@@ -134,7 +134,7 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
     } finally {
       p.undo();
     }
-    expect(text('toast')).toBe('Export failed: Not enough space on the device.');
+    expect(text('toast')).toBe('Not enough space on the device.');
     expect(p.files.size).toBe(0);
     expect(p.log.slice(-2)).toEqual(['delete', 'allowSleep']);
     expect(reels.list).toEqual([]);
