@@ -11,7 +11,7 @@ import { fixtureConfig } from '../testing/browser-stage.ts';
 import { handTrack } from '../testing/hand-track.ts';
 import { createExporter, currentJob, type ExportDeps } from './job.ts';
 import { browserEncoder, type EncoderFactory, frameCount } from './frames.ts';
-import { mapRenderHook, removeTestMap, testMap } from './testing/test-map.ts';
+import { mapRenderHook, newTestMap, removeTestMap, testMap } from './testing/test-map.ts';
 import { defaultOptions, initialState } from '../state.ts';
 import { CONTEXT_LOST, MAP_NOT_LOADED } from './waits.ts';
 
@@ -107,6 +107,27 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
     // The terrain tiles are (207, 220, 180), 202 on average; the black base would give 0.
     expect(b[0]).toBeGreaterThan(180);
     expect(Math.abs(b[0] - b[2])).toBeLessThan(3);
+  });
+
+  test('show a tile fully in the very render after it arrives', async () => {
+    const map = newTestMap(origin, 64, 64, 1, terrain(tagOf()));
+    maps.push(map);
+    const brightest = await new Promise<number>((resolve) => {
+      const onData = (e: { tile?: { state: string } }) => {
+        if (e.tile?.state !== 'loaded') return;
+        map.off('sourcedata', onData);
+        map.redraw();
+        const gl = map.painter.context.gl;
+        const px = new Uint8Array(64 * 64 * 4);
+        gl.readPixels(0, 0, 64, 64, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        let max = 0;
+        for (let i = 0; i < px.length; i += 4) max = Math.max(max, px[i + 1]);
+        resolve(max);
+      };
+      map.on('sourcedata', onData);
+    });
+    // A fading tile would be nearly black here; the terrain tiles' green channel is 220.
+    expect(brightest).toBeGreaterThanOrEqual(218);
   });
 
   test('whose tiles all fail make no video and say the map could not be loaded', async () => {

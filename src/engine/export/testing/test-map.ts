@@ -12,6 +12,19 @@ export async function testMap(
   pixelRatio: number,
   style: string | StyleSpecification = `${origin}/styles/liberty`,
 ): Promise<MapLibreMap> {
+  const map = newTestMap(origin, w, h, pixelRatio, style);
+  await new Promise<void>((resolve) => map.once('load', () => resolve()));
+  return map;
+}
+
+/** The same map, returned at once: its style and tiles are still on the way. */
+export function newTestMap(
+  origin: string,
+  w: number,
+  h: number,
+  pixelRatio: number,
+  style: string | StyleSpecification = `${origin}/styles/liberty`,
+): MapLibreMap {
   const container = document.createElement('div');
   container.style.cssText = `position:absolute;left:0;top:0;width:${w}px;height:${h}px`;
   document.body.append(container);
@@ -25,7 +38,6 @@ export async function testMap(
     attributionControl: false,
     canvasContextAttributes: { preserveDrawingBuffer: true },
   });
-  await new Promise<void>((resolve) => map.once('load', () => resolve()));
   return map;
 }
 
