@@ -210,6 +210,52 @@ describe('the export job', () => {
   });
 });
 
+/** An encoder that keeps a SHA-256 of every raw frame it is given (its RGBA pixels, before any encoding). */
+function hashingEncoder(digests: Promise<string>[]): EncoderFactory {
+  return (init) => {
+    const e = browserEncoder(init);
+    const encode = e.encode.bind(e);
+    e.encode = (frame, opts) => {
+      const rgba = new Uint8Array(frame.codedWidth * frame.codedHeight * 4);
+      const copied = frame.copyTo(rgba, { format: 'RGBA' });
+      digests.push(
+        copied
+          .then(() => crypto.subtle.digest('SHA-256', rgba))
+          .then((h) => [...new Uint8Array(h)].map((b) => b.toString(16).padStart(2, '0')).join('')),
+      );
+      encode(frame, opts);
+    };
+    return e;
+  };
+}
+
+describe('the lean frame path', () => {
+  test('gives exactly the frames of the copying path, and hides the stage only while it runs', async () => {
+    const hashes: Record<string, string[]> = {};
+    for (const path of ['copy', 'lean'] as const) {
+      const digests: Promise<string>[] = [];
+      const r = rig(0.5, { makeEncoder: hashingEncoder(digests) });
+      const frames = squeeze(r, 0.3);
+      const stage = map.getContainer();
+      let hidden = false;
+      const result = await createExporter(r.deps).exportVideo(
+        () => {
+          hidden ||= stage.style.visibility === 'hidden';
+        },
+        { framePath: path },
+      );
+      expect(result?.framesWithoutTiles).toBe(0);
+      expect(hidden).toBe(path === 'lean');
+      expect(stage.style.visibility).toBe('');
+      hashes[path] = await Promise.all(digests);
+      expect(hashes[path]).toHaveLength(frames);
+    }
+    // The camera moves: the frames differ from each other, and each equals its twin bit for bit.
+    expect(new Set(hashes.lean).size).toBeGreaterThan(1);
+    expect(hashes.lean).toEqual(hashes.copy);
+  });
+});
+
 describe('the real-time export', () => {
   test(
     'without a frame encoder the animation is played and recorded into a playable MP4',
