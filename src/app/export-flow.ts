@@ -43,7 +43,10 @@ export async function exportFlow(engine: Engine = Engine): Promise<void> {
     });
     busy();
     openPlayer(reel, true);
-    const notice = missingTilesNotice(result.framesWithoutTiles, frameCount(engine.state.timeline?.total ?? 0));
+    const notice = missingTilesNotice(
+      result.framesWithoutTiles,
+      frameCount(engine.state.timeline?.total ?? 0),
+    );
     if (notice) toast(notice);
   } catch (err) {
     busy();

@@ -156,7 +156,9 @@ test('a second export while one runs completes at once with no result', async ({
   expect(run.jobAfter).toBe(false);
 });
 
-test('an encoder that errors fails the export with its error, shown as a sentence of ours', async ({ page }) => {
+test('an encoder that errors fails the export with its error, shown as a sentence of ours', async ({
+  page,
+}) => {
   // The probe still says yes, but the configuration the encoder gets is one it cannot take.
   await page.addInitScript(() => {
     const configure = VideoEncoder.prototype.configure;

@@ -82,7 +82,11 @@ async function brightness(blob: Blob): Promise<number[]> {
   try {
     const track = (await input.getPrimaryVideoTrack())!;
     const out: number[] = [];
-    for await (const { canvas } of new CanvasSink(track, { width: 108, height: 108, fit: 'fill' }).canvases()) {
+    for await (const { canvas } of new CanvasSink(track, {
+      width: 108,
+      height: 108,
+      fit: 'fill',
+    }).canvases()) {
       const d = (canvas as OffscreenCanvas).getContext('2d')!.getImageData(0, 0, 108, 108).data;
       let sum = 0;
       for (let i = 0; i < d.length; i += 4) sum += (d[i] + d[i + 1] + d[i + 2]) / 3;

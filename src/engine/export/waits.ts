@@ -4,9 +4,11 @@
  */
 
 /** The map's drawing surface went away (the graphics driver reset or the page ran out of graphics memory). */
-export const CONTEXT_LOST = "The map's drawing surface was lost, so the video was not made. Please try again.";
+export const CONTEXT_LOST =
+  "The map's drawing surface was lost, so the video was not made. Please try again.";
 /** The encoder took no new frame or did not finish the file within its limit. */
-export const ENCODER_STUCK = 'The video encoder stopped responding, so the video was not made. Please try again.';
+export const ENCODER_STUCK =
+  'The video encoder stopped responding, so the video was not made. Please try again.';
 /** The map did not draw the frame asked for within its limit. */
 export const MAP_STUCK = 'The map stopped drawing, so the video was not made. Please try again.';
 /** No frame of the export had its map: the style or every tile failed. */
