@@ -11,6 +11,7 @@ import { fixtureConfig } from '../testing/browser-stage.ts';
 import { handTrack } from '../testing/hand-track.ts';
 import { createExporter, currentJob, type ExportDeps } from './job.ts';
 import { browserEncoder, type EncoderFactory, frameCount } from './frames.ts';
+import { hashingEncoder } from './testing/hash-frames.ts';
 import { mapRenderHook, newTestMap, removeTestMap, testMap } from './testing/test-map.ts';
 import { defaultOptions, initialState } from '../state.ts';
 import { CONTEXT_LOST, MAP_NOT_LOADED } from './waits.ts';
@@ -26,10 +27,16 @@ type Place = (map: MapLibreMap, t: number) => void;
 const still: Place = (map) => map.jumpTo({ center: [13.4, 52.5], zoom: 7 });
 
 /** An exporter over `map` whose camera `place` sets, for a timeline of `total` seconds. */
-function exporterOn(map: MapLibreMap, total: number, place: Place = still, extra: Partial<ExportDeps> = {}) {
+function exporterOn(
+  map: MapLibreMap,
+  total: number,
+  place: Place = still,
+  extra: Partial<ExportDeps> = {},
+  aspect: '1:1' | '9:16' = '1:1',
+) {
   const st = initialState();
   const o = defaultOptions();
-  o.aspect = '1:1';
+  o.aspect = aspect;
   st.mode = 'anim';
   st.track = handTrack(
     [
@@ -41,7 +48,7 @@ function exporterOn(map: MapLibreMap, total: number, place: Place = still, extra
   st.timeline = { parts: [], moveEnd: total, total };
   const overlay = document.createElement('canvas');
   overlay.width = 1080;
-  overlay.height = 1080;
+  overlay.height = aspect === '1:1' ? 1080 : 1920;
   const ctx = overlay.getContext('2d')!;
   ctx.fillStyle = '#ff00ff';
   ctx.fillRect(500, 500, 80, 80);
@@ -160,6 +167,26 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
     const b = await brightness(result!.blob);
     expect(b).toHaveLength(frameCount(0.2));
     expect(b.at(-1)).toBeGreaterThan(180);
+  });
+});
+
+describe('the lean frame path', { timeout: 120_000 }, () => {
+  test('on a drawing a pixel taller than the output gives exactly the frames of the copying path', async () => {
+    // A 298 × 530 stage at ratio 1080 / 298 draws 1080 × 1921 for the 1080 × 1920 output.
+    const map = await testMap(origin, 298, 530, 1080 / 298);
+    maps.push(map);
+    expect([map.getCanvas().width, map.getCanvas().height]).toEqual([1080, 1921]);
+    const moving: Place = (m, t) => m.jumpTo({ center: [13.4 + t, 52.5], zoom: 7 });
+    const hashes: string[][] = [];
+    for (const framePath of ['copy', 'lean'] as const) {
+      const digests: Promise<string>[] = [];
+      const { exporter } = exporterOn(map, 0.1, moving, { makeEncoder: hashingEncoder(digests) }, '9:16');
+      const result = await exporter.exportVideo(undefined, { framePath });
+      expect(result?.framesWithoutTiles).toBe(0);
+      hashes.push(await Promise.all(digests));
+    }
+    expect(new Set(hashes[1]).size).toBe(frameCount(0.1));
+    expect(hashes[1]).toEqual(hashes[0]);
   });
 });
 

@@ -5,6 +5,7 @@ import { browserFrames, createClock } from '../timeline/clock.ts';
 import { createExporter, currentJob, type ExportDeps } from './job.ts';
 import { compose } from './compose.ts';
 import { browserEncoder, type EncoderFactory, frameCount } from './frames.ts';
+import { hashingEncoder } from './testing/hash-frames.ts';
 import { readVideo } from './testing/readback.ts';
 import { type RecorderClass, UNSUPPORTED } from './realtime.ts';
 import { mapRenderHook, removeTestMap, testMap } from './testing/test-map.ts';
@@ -209,25 +210,6 @@ describe('the export job', () => {
     expect(r.st.exporting).toBeUndefined();
   });
 });
-
-/** An encoder that keeps a SHA-256 of every raw frame it is given (its RGBA pixels, before any encoding). */
-function hashingEncoder(digests: Promise<string>[]): EncoderFactory {
-  return (init) => {
-    const e = browserEncoder(init);
-    const encode = e.encode.bind(e);
-    e.encode = (frame, opts) => {
-      const rgba = new Uint8Array(frame.codedWidth * frame.codedHeight * 4);
-      const copied = frame.copyTo(rgba, { format: 'RGBA' });
-      digests.push(
-        copied
-          .then(() => crypto.subtle.digest('SHA-256', rgba))
-          .then((h) => [...new Uint8Array(h)].map((b) => b.toString(16).padStart(2, '0')).join('')),
-      );
-      encode(frame, opts);
-    };
-    return e;
-  };
-}
 
 describe('the lean frame path', () => {
   test('gives exactly the frames of the copying path, and hides the stage only while it runs', async () => {

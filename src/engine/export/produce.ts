@@ -102,25 +102,51 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   const path = d.path ?? 'lean';
   let pixels: Uint8Array | undefined;
   let image: ImageData | undefined;
+  let scratch: CanvasRenderingContext2D | undefined;
 
-  /** Copies the map's drawing buffer, rows bottom-up, into the surface; every pixel is replaced. */
-  function readBack(): void {
+  /**
+   * Copies the map's drawing buffer, rows bottom-up, into `into` (of the drawing's size); every pixel is
+   * replaced. Premultiplied colours put on an opaque surface: the same as drawing the map over black.
+   */
+  function readBack(into: CanvasRenderingContext2D, w: number, h: number): void {
     const gl = map.painter.context.gl;
-    pixels ??= new Uint8Array(W * H * 4);
-    image ??= new ImageData(W, H);
-    gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    const row = W * 4;
-    const out = image.data;
-    for (let y = 0; y < H; y++) out.set(pixels.subarray((H - 1 - y) * row, (H - y) * row), y * row);
-    // Premultiplied colours put on an opaque surface: the same as drawing the map over black.
-    ctx.putImageData(image, 0, 0);
+    if (pixels?.length !== w * h * 4) {
+      pixels = new Uint8Array(w * h * 4);
+      image = new ImageData(w, h);
+    }
+    const out = (image as ImageData).data;
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    const row = w * 4;
+    for (let y = 0; y < h; y++) out.set(pixels.subarray((h - 1 - y) * row, (h - y) * row), y * row);
+    into.putImageData(image as ImageData, 0, 0);
+  }
+
+  /** An opaque 2D surface of the map drawing's size, for a drawing that is not exactly the output size. */
+  function scratchOf(w: number, h: number): CanvasRenderingContext2D {
+    if (scratch?.canvas.width !== w || scratch.canvas.height !== h) {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const made = c.getContext('2d', { alpha: false });
+      if (!made) throw new Error(MAP_STUCK);
+      scratch = made;
+    }
+    return scratch;
   }
 
   /** Draws map and overlay into the surface from the map's drawing as it stands. */
   function composite(): void {
     const canvas = map.getCanvas();
-    if (path === 'lean' && canvas.width === W && canvas.height === H) readBack();
-    else {
+    const { width: w, height: h } = canvas;
+    if (path === 'lean' && w === W && h === H) readBack(ctx, W, H);
+    else if (path === 'lean') {
+      // The stage is laid out in whole pixels, so the drawing is often a pixel off the output size: read it
+      // back as it is and scale that copy, exactly as drawImage scales the map's own canvas.
+      const copy = scratchOf(w, h);
+      readBack(copy, w, h);
+      clear(ctx);
+      compose(ctx, copy.canvas, undefined);
+    } else {
       clear(ctx);
       compose(ctx, canvas, undefined);
     }
