@@ -176,3 +176,20 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
     expect(reels.list).toEqual([]);
   });
 });
+
+describe('the export in a browser', { timeout: 180_000 }, () => {
+  test('says how many frames were drawn before their map tiles arrived, after opening the player', async () => {
+    // The real export, reported as if 5 frames had missed their tiles.
+    const engine: EngineApi = {
+      ...Engine,
+      exportVideo: async (p) => {
+        const r = await Engine.exportVideo(p);
+        return r && { ...r, framesWithoutTiles: 5 };
+      },
+    };
+    await exportFlow(engine);
+    expect(text('toolTitle')).toBe('Your video is ready 🎉');
+    // A 1 s trip without pauses: 1 + 1 + 2.5 s, so 136 frames.
+    expect(text('toast')).toBe('5 of 136 frames were drawn before their map tiles arrived.');
+  });
+});
