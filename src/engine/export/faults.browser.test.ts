@@ -151,6 +151,20 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
     expect(st.exporting).toBeUndefined();
   });
 
+  test('whose style document cannot be loaded make no video and say the map could not be loaded', async () => {
+    const tag = tagOf();
+    await script({ path: '/styles/broken', query: tag, status: 200, body: '<html>not a style</html>' });
+    const map = newTestMap(origin, STAGE, STAGE, 4, `${origin}/styles/broken?${tag}`);
+    maps.push(map);
+    await new Promise<void>((resolve) => map.once('error', () => resolve()));
+    const { exporter, st } = exporterOn(map, 1);
+    const frames: number[] = [];
+    // Known at the first frame: the export does not go on through the others.
+    await expect(exporter.exportVideo((p) => frames.push(p))).rejects.toThrow(MAP_NOT_LOADED);
+    expect(frames).toEqual([]);
+    expect(st.exporting).toBeUndefined();
+  });
+
   test('whose tiles fail for some frames are counted, and the video is made', async () => {
     const tag = tagOf();
     // 256 px tiles are drawn one zoom level up: at map zoom 6 every (level 7) tile fails, at zoom 8 all arrive.
