@@ -1,7 +1,9 @@
 /**
  * Export speed: the default two-stop trip (23.5 s, 706 frames) at 9:16 through the built app's `exportVideo`,
- * beside a bare loop over the same cameras (jump → render → copy the map canvas → VideoFrame → encode) measured
- * in the same browser, and their ratio. Then the peak memory of an export of 120 s of travel.
+ * on the lean frame path (redraw → read back → overlay → VideoFrame) and on the previous copying path (repaint
+ * awaited → drawImage of the map canvas), beside a bare loop over the same cameras (jump → render → copy the
+ * map canvas → VideoFrame → encode), all in the same browser, with where each frame's time goes. Then the peak
+ * memory of an export of 120 s of travel.
  * `npm run bench export` (add `-- --quick` to skip the long run).
  */
 import { execFileSync } from 'node:child_process';
@@ -32,8 +34,12 @@ type Cam = { center: [number, number]; zoom: number; bearing: number; pitch: num
 type PageEngine = {
   set(p: Record<string, unknown>): void;
   pause(): void;
-  exportVideo(onProgress?: (p: number) => void): Promise<{ blob: Blob; type: string } | undefined>;
+  exportVideo(
+    onProgress?: (p: number) => void,
+    internals?: { framePath: 'lean' | 'copy' },
+  ): Promise<{ blob: Blob; type: string } | undefined>;
   map: {
+    redraw(): unknown;
     jumpTo(c: unknown): unknown;
     getCanvas(): HTMLCanvasElement;
     getCenter(): { lng: number; lat: number };
@@ -67,12 +73,43 @@ async function plotDefaultTrip(page: Page, origin: string, duration: number): Pr
 }
 
 /** Runs the export in the page with light instrumentation; returns seconds, frames and where the time went. */
-function timedExport(page: Page) {
-  return page.evaluate(async () => {
+function timedExport(page: Page, framePath: 'lean' | 'copy') {
+  return page.evaluate(async (framePath) => {
     const w = window as unknown as Win & { VideoFrame: typeof VideoFrame };
     const E = w.__kvl.Engine;
     const cams: Cam[] = [];
-    const acc = { drawMs: 0, frameMs: 0, encodeMs: 0, missingTiles: 0, slowFrames: 0, slowestMs: 0 };
+    const acc = {
+      redrawMs: 0,
+      readMs: 0,
+      drawMs: 0,
+      frameMs: 0,
+      encodeMs: 0,
+      missingTiles: 0,
+      slowFrames: 0,
+      slowestMs: 0,
+    };
+    const redraw = E.map.redraw.bind(E.map);
+    const readPixels = WebGL2RenderingContext.prototype.readPixels;
+    const putImageData = CanvasRenderingContext2D.prototype.putImageData;
+    E.map.redraw = () => {
+      const t = performance.now();
+      const r = redraw();
+      acc.redrawMs += performance.now() - t;
+      return r;
+    };
+    WebGL2RenderingContext.prototype.readPixels = function (this: WebGL2RenderingContext, ...a: unknown[]) {
+      const t = performance.now();
+      (readPixels as (...x: unknown[]) => void).apply(this, a);
+      acc.readMs += performance.now() - t;
+    } as typeof readPixels;
+    CanvasRenderingContext2D.prototype.putImageData = function (
+      this: CanvasRenderingContext2D,
+      ...a: unknown[]
+    ) {
+      const t = performance.now();
+      (putImageData as (...x: unknown[]) => void).apply(this, a);
+      acc.readMs += performance.now() - t;
+    } as typeof putImageData;
     let lastJump = 0;
     const jump = E.map.jumpTo.bind(E.map);
     const draw = CanvasRenderingContext2D.prototype.drawImage;
@@ -127,15 +164,21 @@ function timedExport(page: Page) {
     const t0 = performance.now();
     let frames = 0;
     try {
-      const r = await E.exportVideo((p) => {
-        if (Math.round(p * 300) % 30 === 0)
-          console.log(`progress ${p.toFixed(2)} at ${(performance.now() - t0).toFixed(0)} ms`);
-      });
+      const r = await E.exportVideo(
+        (p) => {
+          if (Math.round(p * 300) % 30 === 0)
+            console.log(`progress ${p.toFixed(2)} at ${(performance.now() - t0).toFixed(0)} ms`);
+        },
+        { framePath },
+      );
       if (!r) throw new Error('no result');
       frames =
         Math.round((E as unknown as { state: { timeline: { total: number } } }).state.timeline.total * 30) +
         1;
     } finally {
+      E.map.redraw = redraw;
+      WebGL2RenderingContext.prototype.readPixels = readPixels;
+      CanvasRenderingContext2D.prototype.putImageData = putImageData;
       E.map.jumpTo = jump;
       E.map.areTilesLoaded = tiles;
       CanvasRenderingContext2D.prototype.drawImage = draw;
@@ -145,7 +188,7 @@ function timedExport(page: Page) {
     const seconds = (performance.now() - t0) / 1000;
     w.__bench = { cams };
     return { seconds, frames, cams: cams.length, ...acc };
-  });
+  }, framePath);
 }
 
 /** The bare loop over the cameras the export used: jump, wait for the render, copy, make a frame, encode. */
@@ -190,10 +233,12 @@ function bareLoop(page: Page) {
 type Timed = Awaited<ReturnType<typeof timedExport>>;
 
 function profile(exp: Timed): void {
-  const perFrame = (ms: number) => `${(ms / exp.frames).toFixed(1)} ms/frame`;
+  const perFrame = (ms: number) => `${(ms / exp.frames).toFixed(1)}`;
+  const known = exp.redrawMs + exp.readMs + exp.drawMs + exp.frameMs + exp.encodeMs;
   console.log(
-    `  where an export frame goes: copy (drawImage) ${perFrame(exp.drawMs)}, VideoFrame ${perFrame(exp.frameMs)}, ` +
-      `encode call ${perFrame(exp.encodeMs)}, rest (render, waits) ${perFrame(exp.seconds * 1000 - exp.drawMs - exp.frameMs - exp.encodeMs)}; ` +
+    `  ms per frame: map redraw ${perFrame(exp.redrawMs)}, read-back (readPixels + putImageData) ${perFrame(exp.readMs)}, ` +
+      `composite (drawImage) ${perFrame(exp.drawMs)}, VideoFrame ${perFrame(exp.frameMs)}, encode call ${perFrame(exp.encodeMs)}, ` +
+      `rest (awaited renders, row flip, camera, waits) ${perFrame(exp.seconds * 1000 - known)}; ` +
       `frames with tiles missing ${exp.missingTiles}, frames over 500 ms ${exp.slowFrames}, slowest ${exp.slowestMs.toFixed(0)} ms`,
   );
 }
@@ -239,7 +284,7 @@ async function main() {
     await plotDefaultTrip(page, `http://127.0.0.1:${port}`, Number(process.env.KVL_BENCH_DURATION ?? 20));
 
     // A first export warms the tile cache and records the cameras; the bare loop then replays them.
-    const warm = await timedExport(page);
+    const warm = await timedExport(page, 'lean');
     report(
       'export, first run (cold tiles)',
       warm.frames / warm.seconds,
@@ -247,20 +292,28 @@ async function main() {
       `${warm.frames} frames, ${warm.seconds.toFixed(1)} s`,
     );
     profile(warm);
-    const rows: { exp: number; bare: number }[] = [];
+    const rows: { lean: number; copy: number; bare: number }[] = [];
     for (let i = 0; i < 2; i++) {
       const bare = await bareLoop(page);
-      const exp = await timedExport(page);
-      rows.push({ exp: exp.frames / exp.seconds, bare: bare.frames / bare.seconds });
+      const copy = await timedExport(page, 'copy');
+      const lean = await timedExport(page, 'lean');
+      rows.push({
+        lean: lean.frames / lean.seconds,
+        copy: copy.frames / copy.seconds,
+        bare: bare.frames / bare.seconds,
+      });
       report(`bare loop, run ${i + 1}`, bare.frames / bare.seconds, 'fps', `${bare.frames} frames`);
-      report(`export, run ${i + 1}`, exp.frames / exp.seconds, 'fps', `${exp.frames} frames`);
-      profile(exp);
+      report(`export, previous copying path, run ${i + 1}`, copy.frames / copy.seconds, 'fps');
+      profile(copy);
+      report(`export, lean path, run ${i + 1}`, lean.frames / lean.seconds, 'fps', `${lean.frames} frames`);
+      profile(lean);
     }
-    const exp = Math.max(...rows.map((r) => r.exp));
-    const bare = Math.max(...rows.map((r) => r.bare));
-    report('export (best of 2)', exp, 'fps');
-    report('bare loop (best of 2)', bare, 'fps');
-    report('export / bare loop', exp / bare, '', 'goal ≥ 0.9');
+    const best = (k: 'lean' | 'copy' | 'bare') => Math.max(...rows.map((r) => r[k]));
+    report('export, lean path (best of 2)', best('lean'), 'fps');
+    report('export, previous copying path (best of 2)', best('copy'), 'fps');
+    report('bare loop (best of 2)', best('bare'), 'fps');
+    report('lean / previous path', best('lean') / best('copy'), '', 'goal ≥ 1.8');
+    report('lean path / bare loop', best('lean') / best('bare'), '');
 
     if (!quick) {
       // Playwright starts Chromium as a child of this process.

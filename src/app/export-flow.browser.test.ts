@@ -134,7 +134,7 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
     } finally {
       p.undo();
     }
-    expect(text('toast')).toBe('Export failed: Not enough space on the device.');
+    expect(text('toast')).toBe('Not enough space on the device.');
     expect(p.files.size).toBe(0);
     expect(p.log.slice(-2)).toEqual(['delete', 'allowSleep']);
     expect(reels.list).toEqual([]);
@@ -174,5 +174,22 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
     expect(text('toast')).toBe('Export cancelled');
     expect(p.log).toEqual(['keepAwake', 'allowSleep']);
     expect(reels.list).toEqual([]);
+  });
+});
+
+describe('the export in a browser', { timeout: 180_000 }, () => {
+  test('says how many frames were drawn before their map tiles arrived, after opening the player', async () => {
+    // The real export, reported as if 5 frames had missed their tiles.
+    const engine: EngineApi = {
+      ...Engine,
+      exportVideo: async (p) => {
+        const r = await Engine.exportVideo(p);
+        return r && { ...r, framesWithoutTiles: 5 };
+      },
+    };
+    await exportFlow(engine);
+    expect(text('toolTitle')).toBe('Your video is ready 🎉');
+    // A 1 s trip without pauses: 1 + 1 + 2.5 s, so 136 frames.
+    expect(text('toast')).toBe('5 of 136 frames were drawn before their map tiles arrived.');
   });
 });

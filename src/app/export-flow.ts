@@ -1,18 +1,22 @@
 /** The export action: render the video with progress and Cancel, store it as a reel, open the player. */
 import { Engine } from '../engine/engine.ts';
+import { frameCount } from '../engine/export/index.ts';
 import { native } from '../platform/bridge.ts';
 import { allowSleep, keepAwake } from '../platform/keep-awake.ts';
 import { draft } from './draft.ts';
 import { openPlayer } from './player.ts';
 import { storeReel } from './reels.ts';
-import { busy, toast } from './shell.ts';
+import { isCancel } from '../geo/service-errors.ts';
+import { busy, sentenceOf, toast } from './shell.ts';
 
 const CREATING = 'Creating your video…';
+/** A failure that carries no sentence of ours (an encoder's or the browser's own error). */
+export const EXPORT_FAILED = 'The video could not be made. Please try again.';
 
-/** The sentence of a failure, or the failure itself as text when it carries none. */
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
+/** Said after a video some of whose frames were drawn before their map tiles arrived. */
+export function missingTilesNotice(framesWithoutTiles: number, frames: number): string | undefined {
+  if (framesWithoutTiles <= 0) return undefined;
+  return `${framesWithoutTiles} of ${frames} frames were drawn before their map tiles arrived.`;
 }
 
 /** Exports on `engine`: the app's own unless a test gives another. */
@@ -39,10 +43,19 @@ export async function exportFlow(engine: Engine = Engine): Promise<void> {
     });
     busy();
     openPlayer(reel, true);
+    const notice = missingTilesNotice(
+      result.framesWithoutTiles,
+      frameCount(engine.state.timeline?.total ?? 0),
+    );
+    if (notice) toast(notice);
   } catch (err) {
     busy();
-    toast(`Export failed: ${messageOf(err)}`);
-    console.error(err);
+    if (isCancel(err)) toast('Export cancelled');
+    else {
+      // The sentence for the user; the raw error for whoever reads the console.
+      console.error(err);
+      toast(sentenceOf(err, EXPORT_FAILED));
+    }
   } finally {
     if (phone) await allowSleep();
   }

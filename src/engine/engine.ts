@@ -102,6 +102,7 @@ export function engineOn(core: EngineCore): Engine {
     opts: core.opts,
     map: () => view.map,
     overlay: () => view.overlay,
+    stage: () => view.stage,
     onRender: (fn) => core.renders.on(fn),
     place: (t, snap, dt) => director.apply(t, snap, dt),
     advance: (t, snap, dt) => director.advance(t, snap, dt),
@@ -174,7 +175,7 @@ export function engineOn(core: EngineCore): Engine {
     onTick: (fn) => clock.onTick(fn),
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
-    exportVideo: (onProgress) => exporter.exportVideo(onProgress),
+    exportVideo: (onProgress, internals) => exporter.exportVideo(onProgress, internals),
     exportSlice: (range, onProgress) => exporter.exportSlice(range, onProgress),
     cancelExport: () => exporter.cancelExport(),
   };

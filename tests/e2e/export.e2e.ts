@@ -156,7 +156,9 @@ test('a second export while one runs completes at once with no result', async ({
   expect(run.jobAfter).toBe(false);
 });
 
-test('an encoder that errors fails the export with its error, shown as "Export failed"', async ({ page }) => {
+test('an encoder that errors fails the export with its error, shown as a sentence of ours', async ({
+  page,
+}) => {
   // The probe still says yes, but the configuration the encoder gets is one it cannot take.
   await page.addInitScript(() => {
     const configure = VideoEncoder.prototype.configure;
@@ -170,10 +172,42 @@ test('an encoder that errors fails the export with its error, shown as "Export f
   expect(run.error).toMatch(/^NotSupportedError: /);
   expect(run.jobAfter).toBe(false);
 
-  // Through the editor's button: the shell shows the failure and the busy overlay goes away.
+  // Through the editor's button: the shell shows our sentence, not the encoder's, and the overlay goes away.
   await page.click('#btnExport');
-  await expect(page.locator('#toast')).toHaveText(/^Export failed: .+/);
+  await expect(page.locator('#toast')).toHaveText('The video could not be made. Please try again.');
   await expect(page.locator('#busy')).toBeHidden();
+});
+
+test('a map surface lost mid-export ends the export with our sentence and no reel', async ({ page }) => {
+  await shortTripInEditor(page);
+  await page.click('#btnExport');
+  await expect(page.locator('#busyText')).toHaveText(/Creating your video… [1-9]\d*%/);
+  await page.evaluate(() => {
+    const gl = window.__kvl!.Engine.map!.getCanvas().getContext('webgl2')!;
+    gl.getExtension('WEBGL_lose_context')!.loseContext();
+  });
+  await expect(page.locator('#toast')).toHaveText(
+    "The map's drawing surface was lost, so the video was not made. Please try again.",
+  );
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(page.locator('#toolSheet')).toBeHidden();
+});
+
+test('an encoder whose flush never returns ends on Cancel', async ({ page }) => {
+  // A whole 256-frame export before the hang.
+  test.setTimeout(240_000);
+  await page.addInitScript(() => {
+    VideoEncoder.prototype.flush = () => new Promise<void>(() => {});
+  });
+  await shortTripInEditor(page);
+  await page.click('#btnExport');
+  // Every frame handed over; the file is never finished, and Cancel is there to leave.
+  await expect(page.locator('#busyText')).toHaveText('Creating your video… 100%', { timeout: 200_000 });
+  await expect(page.locator('#btnCancel')).toBeVisible();
+  await page.click('#btnCancel');
+  await expect(page.locator('#toast')).toHaveText('Export cancelled');
+  await expect(page.locator('#busy')).toBeHidden();
+  expect(await page.evaluate(() => window.__kvl!.Engine.state.exporting)).toBeUndefined();
 });
 
 test('without VideoEncoder the playing animation is recorded in real time into a playable file', async ({

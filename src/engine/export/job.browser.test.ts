@@ -5,6 +5,7 @@ import { browserFrames, createClock } from '../timeline/clock.ts';
 import { createExporter, currentJob, type ExportDeps } from './job.ts';
 import { compose } from './compose.ts';
 import { browserEncoder, type EncoderFactory, frameCount } from './frames.ts';
+import { hashingEncoder } from './testing/hash-frames.ts';
 import { readVideo } from './testing/readback.ts';
 import { type RecorderClass, UNSUPPORTED } from './realtime.ts';
 import { mapRenderHook, removeTestMap, testMap } from './testing/test-map.ts';
@@ -212,6 +213,33 @@ describe('the export job', () => {
   });
 });
 
+describe('the lean frame path', () => {
+  test('gives exactly the frames of the copying path, and hides the stage only while it runs', async () => {
+    const hashes: Record<string, string[]> = {};
+    for (const path of ['copy', 'lean'] as const) {
+      const digests: Promise<string>[] = [];
+      const r = rig(0.5, { makeEncoder: hashingEncoder(digests) });
+      const frames = squeeze(r, 0.3);
+      const stage = map.getContainer();
+      let hidden = false;
+      const result = await createExporter(r.deps).exportVideo(
+        () => {
+          hidden ||= stage.style.visibility === 'hidden';
+        },
+        { framePath: path },
+      );
+      expect(result?.framesWithoutTiles).toBe(0);
+      expect(hidden).toBe(path === 'lean');
+      expect(stage.style.visibility).toBe('');
+      hashes[path] = await Promise.all(digests);
+      expect(hashes[path]).toHaveLength(frames);
+    }
+    // The camera moves: the frames differ from each other, and each equals its twin bit for bit.
+    expect(new Set(hashes.lean).size).toBeGreaterThan(1);
+    expect(hashes.lean).toEqual(hashes.copy);
+  });
+});
+
 describe('the real-time export', () => {
   test(
     'without a frame encoder the animation is played and recorded into a playable MP4',
@@ -342,7 +370,7 @@ describe('compose', () => {
  * An encoder that also hashes every frame it is given (RGBA, by time stamp) before encoding it, with the
  * map's camera for that frame: the fixture map is mostly plain, so the camera is compared as well.
  */
-function hashingEncoder(hashes: Map<number, Promise<string>>): EncoderFactory {
+function cameraHashingEncoder(hashes: Map<number, Promise<string>>): EncoderFactory {
   return (init) => {
     const encoder = browserEncoder(init);
     const encode = encoder.encode.bind(encoder);
@@ -378,12 +406,12 @@ describe('an export slice', () => {
       const whole = new Map<number, Promise<string>>();
       // 1.6 s of travel: the turn at the middle stop comes at 1.8 s, so the tilted camera is still
       // swinging round at frame 60, where the slice starts; without the replay it would face ahead.
-      const r = rig(1.6, { makeEncoder: hashingEncoder(whole) });
+      const r = rig(1.6, { makeEncoder: cameraHashingEncoder(whole) });
       r.o.camera = 'tilt';
       expect(await createExporter(r.deps).exportVideo()).toBeDefined();
 
       const part = new Map<number, Promise<string>>();
-      const s = rig(1.6, { makeEncoder: hashingEncoder(part) });
+      const s = rig(1.6, { makeEncoder: cameraHashingEncoder(part) });
       s.o.camera = 'tilt';
       const slice = await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
       expect(slice).toBeDefined();

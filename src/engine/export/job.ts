@@ -1,6 +1,6 @@
 /** The export job: `exportVideo` and `cancelExport`, choosing the frame export or the real-time one. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { compose, nextRender, type RenderHook, sleep, waitIdle } from './compose.ts';
+import { compose, type RenderHook, sleep, waitIdle } from './compose.ts';
 import { browserEncoderPlatform, type EncoderPlatform, encoderConfig } from './encoder.ts';
 import {
   browserEncoder,
@@ -11,9 +11,12 @@ import {
   runFrameExport,
 } from './frames.ts';
 import { runSlice, type SliceResult } from './slice.ts';
+import { skipEmptySky } from '../map/sky.ts';
+import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
 import { type EngineState, isAspect, OUTPUT, type Options } from '../state.ts';
 import type { Camera } from '../types.ts';
+import { CONTEXT_LOST, ExportEnd } from './waits.ts';
 
 export type { ExportResult, FrameRange } from './frames.ts';
 export type { SliceResult } from './slice.ts';
@@ -26,6 +29,8 @@ export interface ExportJob {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
   cancelled: boolean;
+  /** Ends every wait of the frame export: a cancel, or a fault such as a lost map surface. */
+  end: ExportEnd;
   realtime: boolean;
   phase: ExportPhase;
   [field: string]: unknown;
@@ -37,6 +42,8 @@ export interface ExportDeps {
   opts: Options;
   map(): MapLibreMap | undefined;
   overlay(): HTMLCanvasElement | undefined;
+  /** The stage holding map and overlay; hidden from the page while frames are made. */
+  stage?(): HTMLElement | undefined;
   /** The engine's after-render hook: runs after the overlay has been redrawn for the render. */
   onRender: RenderHook;
   /** Places the camera for `tSec`: without smoothing when `snap`, else smoothed over `dtSec`. */
@@ -53,9 +60,18 @@ export interface ExportDeps {
   recorder?: () => RecorderClass | undefined;
 }
 
+/** Choices of the export's own tests and benchmark, never of the app. */
+export interface ExportInternals {
+  /** The frame path; the lean one unless told. */
+  framePath?: FramePath;
+}
+
 export interface Exporter {
   /** Renders the current trip to a video; undefined when there is no track, one already runs, or it was cancelled. */
-  exportVideo(onProgress?: (fraction: number) => void): Promise<ExportResult | undefined>;
+  exportVideo(
+    onProgress?: (fraction: number) => void,
+    internals?: ExportInternals,
+  ): Promise<ExportResult | undefined>;
   /**
    * Exports the frames of `range` only and returns their encoded packets, for a render that muxes the
    * slices of several browsers; undefined as `exportVideo`. Fails where only real-time recording works.
@@ -75,45 +91,84 @@ export function currentJob(state: EngineState): ExportJob | undefined {
 export function createExporter(deps: ExportDeps): Exporter {
   const { state, opts } = deps;
 
-  async function run(
+  /** The frame export with the page set up for it: stage hidden, sky pass skipped, context loss watched. */
+  async function runFrames(
     job: ExportJob,
     map: MapLibreMap,
     total: number,
-    onProgress?: (f: number) => void,
+    choice: NonNullable<Awaited<ReturnType<typeof encoderConfig>>>,
+    onProgress: ((f: number) => void) | undefined,
+    internals: ExportInternals,
     range?: FrameRange,
-  ) {
-    const composeNow = () => compose(job.ctx, map.getCanvas(), deps.overlay());
-    const platform = (deps.encoderPlatform ?? browserEncoderPlatform)();
-    const choice = await encoderConfig(job.canvas.width, job.canvas.height, platform);
-    if (!choice && range) throw new Error(NO_SLICES);
-    if (choice) {
-      job.phase = 'encoding';
+  ): Promise<ExportResult | SliceResult | undefined> {
+    const path = internals.framePath ?? 'lean';
+    const canvas = map.getCanvas();
+    // A lost surface gives no more renders and reads back nothing; the export fails rather than resume, since
+    // a restored map starts again without its tiles and the frames before and after would not match.
+    const onLost = () => job.end.end(new Error(CONTEXT_LOST));
+    canvas.addEventListener('webglcontextlost', onLost);
+    const undo: (() => void)[] = [() => canvas.removeEventListener('webglcontextlost', onLost)];
+    if (path === 'lean') {
+      undo.push(skipEmptySky(map));
+      // The busy overlay covers the stage anyway; hidden, the page no longer composites it on every frame.
+      // Never display:none, which would size the map to nothing.
+      const stage = deps.stage?.() ?? map.getContainer();
+      const before = stage.style.visibility;
+      stage.style.visibility = 'hidden';
+      undo.push(() => {
+        stage.style.visibility = before;
+      });
+    }
+    try {
       const seam: FrameSeam = {
         total,
-        place(t, snap, dt) {
-          state.t = t;
-          deps.place(t, snap, dt);
-        },
-        nextRender: (during) => nextRender(map, deps.onRender, during),
-        tilesLoaded: () => map.areTilesLoaded(),
-        waitIdle: (ms) => waitIdle(map, ms),
-        compose: composeNow,
-        surface: job.canvas,
-        cancelled: () => job.cancelled,
-        sleep,
+        produce: createFrameProducer({
+          map,
+          overlay: deps.overlay,
+          onRender: deps.onRender,
+          total,
+          place(t, snap, dt) {
+            state.t = t;
+            deps.place(t, snap, dt);
+          },
+          ctx: job.ctx,
+          end: job.end,
+          path,
+        }),
+        end: job.end,
         finalising: () => {
           job.phase = 'finalising';
         },
       };
       const makeEncoder = deps.makeEncoder ?? browserEncoder;
+      if (!range) return await runFrameExport(seam, choice, onProgress, makeEncoder);
       // The replay moves the map with the camera, unrendered: fits made on the way see the map's camera
       // as the whole export's do.
       const advance = (t: number, snap: boolean, dt: number) => {
         const placed = deps.advance(t, snap, dt);
         if (placed) map.jumpTo(placed.camera);
       };
-      if (range) return runSlice({ ...seam, advance }, choice, range, onProgress, makeEncoder);
-      return runFrameExport(seam, choice, onProgress, makeEncoder);
+      return await runSlice({ ...seam, advance }, choice, range, onProgress, makeEncoder);
+    } finally {
+      for (const fn of undo.reverse()) fn();
+    }
+  }
+
+  async function run(
+    job: ExportJob,
+    map: MapLibreMap,
+    total: number,
+    onProgress: ((f: number) => void) | undefined,
+    internals: ExportInternals,
+    range?: FrameRange,
+  ): Promise<ExportResult | SliceResult | undefined> {
+    const composeNow = () => compose(job.ctx, map.getCanvas(), deps.overlay());
+    const platform = (deps.encoderPlatform ?? browserEncoderPlatform)();
+    const choice = await encoderConfig(job.canvas.width, job.canvas.height, platform);
+    if (!choice && range) throw new Error(NO_SLICES);
+    if (choice) {
+      job.phase = 'encoding';
+      return runFrames(job, map, total, choice, onProgress, internals, range);
     }
     job.phase = 'recording';
     return runRealtimeExport(
@@ -143,6 +198,7 @@ export function createExporter(deps: ExportDeps): Exporter {
     );
   }
 
+  /** Sets up one export job (surface, end signal, fresh fitted cameras) around `body`; clears it however it ends. */
   async function start<T>(
     body: (job: ExportJob, map: MapLibreMap, total: number) => Promise<T>,
   ): Promise<T | undefined> {
@@ -159,7 +215,14 @@ export function createExporter(deps: ExportDeps): Exporter {
     // Opaque: video frames carry no alpha, and an opaque surface is cheaper to copy.
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error(UNSUPPORTED);
-    const job: ExportJob = { canvas, ctx, cancelled: false, realtime: false, phase: 'probing' };
+    const job: ExportJob = {
+      canvas,
+      ctx,
+      cancelled: false,
+      end: new ExportEnd(),
+      realtime: false,
+      phase: 'probing',
+    };
     state.exporting = job;
     // Fitted on this export's own terms, not on whatever camera fitted them first: a slice exported in
     // another browser then frames the route exactly as the whole export does.
@@ -173,13 +236,19 @@ export function createExporter(deps: ExportDeps): Exporter {
   }
 
   return {
-    exportVideo: (onProgress) =>
-      start((job, map, total) => run(job, map, total, onProgress) as Promise<ExportResult | undefined>),
+    exportVideo: (onProgress, internals = {}) =>
+      start(
+        (job, map, total) => run(job, map, total, onProgress, internals) as Promise<ExportResult | undefined>,
+      ),
     exportSlice: (range, onProgress) =>
-      start((job, map, total) => run(job, map, total, onProgress, range) as Promise<SliceResult | undefined>),
+      start(
+        (job, map, total) => run(job, map, total, onProgress, {}, range) as Promise<SliceResult | undefined>,
+      ),
     cancelExport() {
       const job = currentJob(state);
-      if (job) job.cancelled = true;
+      if (!job) return;
+      job.cancelled = true;
+      job.end.cancel();
     },
   };
 }

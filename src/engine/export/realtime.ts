@@ -116,7 +116,8 @@ export async function runRealtimeExport(
     // A recording that broke off is not a finished video.
     if (recorderError !== undefined) throw recorderError;
     const { type, ext } = resultType(mime);
-    return { blob: new Blob(pieces, { type }), type, ext };
+    // The recording keeps whatever the map showed; it has no frame-by-frame tile check.
+    return { blob: new Blob(pieces, { type }), type, ext, framesWithoutTiles: 0 };
   } finally {
     undoCompose();
     for (const track of stream?.getTracks() ?? []) track.stop();

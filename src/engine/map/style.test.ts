@@ -13,15 +13,21 @@ describe('styleFor', () => {
     ['terrain', 1],
     ['satellite', 1],
     ['hybrid', 3],
-  ])('raster style %s is a document of %i raster layers, first at the bottom', (key, count) => {
+  ])('raster style %s is a document of an opaque base under %i raster layers without fade', (key, count) => {
     const doc = styleFor(key, config);
     if (typeof doc === 'string') throw new Error('expected a document');
     const entry = config.mapStyles[key as 'hybrid'];
     expect(doc.version).toBe(8);
     expect(Object.keys(doc)).toEqual(['version', 'sources', 'layers']);
-    expect(doc.layers).toEqual(
-      Array.from({ length: count }, (_, i) => ({ id: `b${i}`, type: 'raster', source: `b${i}` })),
-    );
+    expect(doc.layers).toEqual([
+      { id: 'base', type: 'background', paint: { 'background-color': entry.swatch } },
+      ...Array.from({ length: count }, (_, i) => ({
+        id: `b${i}`,
+        type: 'raster',
+        source: `b${i}`,
+        paint: { 'raster-fade-duration': 0 },
+      })),
+    ]);
     entry.layers?.forEach((layer, i) => {
       expect(doc.sources[`b${i}`]).toEqual({
         type: 'raster',

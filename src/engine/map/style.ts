@@ -6,6 +6,8 @@ export const FALLBACK_STYLE: MapStyleKey = 'liberty';
 /** Raster tiles are 256 px and served up to this zoom. */
 const RASTER_TILE_SIZE = 256;
 const RASTER_MAX_ZOOM = 19;
+/** The background layer under a raster style's tiles. */
+export const BASE_LAYER = 'base';
 
 /** The style table entry for `key`; a key the table lacks gives the default style's entry. */
 export function styleEntry(key: unknown, config: KvlConfig): MapStyle {
@@ -31,6 +33,16 @@ export function styleFor(key: unknown, config: KvlConfig): string | StyleSpecifi
   return {
     version: 8,
     sources,
-    layers: layers.map((_, i) => ({ id: `b${i}`, type: 'raster' as const, source: `b${i}` })),
+    layers: [
+      // An opaque base: where tiles are missing the map shows the style's own colour, never see-through.
+      { id: BASE_LAYER, type: 'background', paint: { 'background-color': entry.swatch } },
+      ...layers.map((_, i) => ({
+        id: `b${i}`,
+        type: 'raster' as const,
+        source: `b${i}`,
+        // Tiles appear at once: a fade would leave the first frames of a video black or half shown.
+        paint: { 'raster-fade-duration': 0 },
+      })),
+    ],
   };
 }

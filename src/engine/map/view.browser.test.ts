@@ -204,13 +204,14 @@ describe('home screen fit', () => {
 });
 
 describe('styles', () => {
-  test('the raster styles are built from the tile templates, three layers for hybrid in order', async () => {
+  test('the raster styles are built from the tile templates, an opaque base then three layers for hybrid in order', async () => {
     const { map, config } = await mount();
     const loaded = map.once('style.load');
     engine.set({ mapStyle: 'hybrid' });
     await loaded;
     const style = map.getStyle();
     expect(style.layers.map((l) => [l.id, l.type])).toEqual([
+      ['base', 'background'],
       ['b0', 'raster'],
       ['b1', 'raster'],
       ['b2', 'raster'],

@@ -1,6 +1,6 @@
 /** A real maplibre map on the fixture server's style, for the export's browser tests. */
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import { Map as MapLibreMap, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
 import type { RenderHook } from '../compose.ts';
 
 setWorkerUrl(workerUrl);
@@ -10,13 +10,27 @@ export async function testMap(
   w: number,
   h: number,
   pixelRatio: number,
+  style: string | StyleSpecification = `${origin}/styles/liberty`,
 ): Promise<MapLibreMap> {
+  const map = newTestMap(origin, w, h, pixelRatio, style);
+  await new Promise<void>((resolve) => map.once('load', () => resolve()));
+  return map;
+}
+
+/** The same map, returned at once: its style and tiles are still on the way. */
+export function newTestMap(
+  origin: string,
+  w: number,
+  h: number,
+  pixelRatio: number,
+  style: string | StyleSpecification = `${origin}/styles/liberty`,
+): MapLibreMap {
   const container = document.createElement('div');
   container.style.cssText = `position:absolute;left:0;top:0;width:${w}px;height:${h}px`;
   document.body.append(container);
   const map = new MapLibreMap({
     container,
-    style: `${origin}/styles/liberty`,
+    style,
     center: [13.4, 52.5],
     zoom: 5,
     pixelRatio,
@@ -24,7 +38,6 @@ export async function testMap(
     attributionControl: false,
     canvasContextAttributes: { preserveDrawingBuffer: true },
   });
-  await new Promise<void>((resolve) => map.once('load', () => resolve()));
   return map;
 }
 

@@ -1,0 +1,99 @@
+/**
+ * Every wait of an export ends: on the job's end (a cancel or a fault such as a lost map surface), or after its
+ * time limit with a sentence of ours, whichever comes before the awaited thing.
+ */
+
+/** The map's drawing surface went away (the graphics driver reset or the page ran out of graphics memory). */
+export const CONTEXT_LOST =
+  "The map's drawing surface was lost, so the video was not made. Please try again.";
+/** The encoder took no new frame or did not finish the file within its limit. */
+export const ENCODER_STUCK =
+  'The video encoder stopped responding, so the video was not made. Please try again.';
+/** The map did not draw the frame asked for within its limit. */
+export const MAP_STUCK = 'The map stopped drawing, so the video was not made. Please try again.';
+/** No frame of the export had its map: the style or every tile failed. */
+export const MAP_NOT_LOADED = 'The map could not be loaded, so the video was not made.';
+
+/** Longest wait for missing tiles per frame; after it the frame is taken with whatever the map has and counted. */
+export const TILE_WAIT_MS = 4000;
+/** Longest wait for the map's next render on the copying path (a render normally takes well under a second). */
+export const RENDER_LIMIT_MS = 20_000;
+/** Longest wait for the encoder to take frames from a full queue. */
+export const QUEUE_LIMIT_MS = 30_000;
+/** Longest wait for the encoder to hand back its last frames. */
+export const FLUSH_LIMIT_MS = 60_000;
+
+/** Thrown by a wait that was ended by a cancel: the export then completes with no result. */
+export class ExportCancelled extends Error {
+  constructor() {
+    super('Export cancelled');
+    this.name = 'ExportCancelled';
+  }
+}
+
+export type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+
+/** One export's end signal: `end` with a cancel or a fault; every `race` then rejects with it. */
+export class ExportEnd {
+  private reason: Error | undefined;
+  private readonly listeners = new Set<(err: Error) => void>();
+
+  constructor(private readonly timers: Timers = globalThis) {}
+
+  get ended(): Error | undefined {
+    return this.reason;
+  }
+
+  /** Ends the export with `err`; the first reason stays. */
+  end(err: Error): void {
+    if (this.reason) return;
+    this.reason = err;
+    for (const fn of [...this.listeners]) fn(err);
+  }
+
+  cancel(): void {
+    this.end(new ExportCancelled());
+  }
+
+  /** Throws the reason the export ended with, if it did. */
+  check(): void {
+    if (this.reason) throw this.reason;
+  }
+
+  /**
+   * Settles with `work`, or rejects when the export ends first, or after `limitMs` — with `onLimit`'s error,
+   * or resolving with undefined when `onLimit` is 'resolve' (a wait whose limit is part of the plan).
+   */
+  race<T>(work: Promise<T>, limitMs: number, onLimit: string | 'resolve'): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      if (this.reason) {
+        reject(this.reason);
+        return;
+      }
+      const done = () => {
+        this.timers.clearTimeout(timer);
+        this.listeners.delete(onEnd);
+      };
+      const onEnd = (err: Error) => {
+        done();
+        reject(err);
+      };
+      this.listeners.add(onEnd);
+      const timer = this.timers.setTimeout(() => {
+        done();
+        if (onLimit === 'resolve') resolve(undefined);
+        else reject(new Error(onLimit));
+      }, limitMs);
+      work.then(
+        (v) => {
+          done();
+          resolve(v);
+        },
+        (err) => {
+          done();
+          reject(err);
+        },
+      );
+    });
+  }
+}
