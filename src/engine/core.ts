@@ -2,6 +2,7 @@
 import type { KvlConfig } from '../config/config.ts';
 import { Geo } from '../geo/geo.ts';
 import { type CameraMap, createDirector, type Director } from './camera/index.ts';
+import { PhotoBitmaps } from './overlay/photos.ts';
 import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
 import {
   createRenderHub,
@@ -24,6 +25,8 @@ export interface EngineCore {
   readonly renders: RenderHub;
   readonly director: Director;
   readonly clock: Clock;
+  /** The photo cards' decoded pictures. */
+  readonly photoBitmaps: PhotoBitmaps;
   /** Undoes the handlers `init` attached to the map view and the window. */
   undo: (() => void)[];
 }
@@ -52,5 +55,17 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     frameAt: (t) => currentFrame(state, t),
   });
   const clock = createClock(state, director.apply, () => frames);
-  return { config, frames, opts, state, view, renders: createRenderHub(), director, clock, undo: [] };
+  const photoBitmaps = new PhotoBitmaps(() => view.map?.triggerRepaint());
+  return {
+    config,
+    frames,
+    opts,
+    state,
+    view,
+    renders: createRenderHub(),
+    director,
+    clock,
+    photoBitmaps,
+    undo: [],
+  };
 }

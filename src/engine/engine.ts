@@ -10,10 +10,19 @@ import { createExporter, type Exporter } from './export/index.ts';
 import { dispose, init, relayout, type StageElements, setBox, setMode } from './map/index.ts';
 import { mergeStored, set, storedForm } from './options/index.ts';
 import { autoTitle, draw } from './overlay/index.ts';
-import { type EngineMode, type EngineState, type Options, OUTPUT, type RenderListener } from './state.ts';
+import { overlayPixels, type PhotoFiles, shownPhotos } from './overlay/photos.ts';
+import {
+  type EngineMode,
+  type EnginePhoto,
+  type EngineState,
+  type Options,
+  OUTPUT,
+  type RenderListener,
+} from './state.ts';
 import {
   browserFrames,
   type FrameSource,
+  retime,
   retrack,
   setTrip,
   type TickListenerSetter,
@@ -21,14 +30,16 @@ import {
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { StageElements } from './map/index.ts';
+export type { PhotoFiles } from './overlay/photos.ts';
 
 /** What a leg's look takes: the vehicle, the path kind and the colour. */
 export type LegStyle = Pick<LegRecord, 'mode' | 'path' | 'color'>;
 
 /** The engine's state as others see it: nothing in it can be assigned. */
-export type EngineStateView = Readonly<Omit<EngineState, 'points' | 'legs'>> & {
+export type EngineStateView = Readonly<Omit<EngineState, 'points' | 'legs' | 'photos'>> & {
   readonly points: readonly Readonly<StopPoint>[];
   readonly legs: readonly Readonly<LegRecord>[];
+  readonly photos: readonly Readonly<EnginePhoto>[];
 };
 
 export interface Engine {
@@ -49,6 +60,11 @@ export interface Engine {
   /** The options as stored text. */
   storedOptions(): string;
   setTrip(points: readonly StopPoint[], legs: readonly LegRecord[], trip: Trip | undefined): void;
+  /**
+   * Takes the trip's photos (in list order) and where their files are read; places them, holds the
+   * timeline at each shown one and draws the current frame again. The clock keeps its share of the video.
+   */
+  setPhotos(photos: readonly EnginePhoto[], files: PhotoFiles): void;
   /** Gives the trip's legs new looks (one per leg, in order), rebuilds the track and draws the current frame again. */
   setLegStyles(styles: readonly LegStyle[]): void;
   retrack(): void;
@@ -95,6 +111,7 @@ export function engineOn(core: EngineCore): Engine {
       exporter.cancelExport();
       clock.pause();
       clock.onTick(undefined);
+      core.photoBitmaps.clear();
       dispose(core);
     },
     set: (partial) => set(core, partial),
@@ -120,6 +137,14 @@ export function engineOn(core: EngineCore): Engine {
       retrack(core);
       clock.seek(state.t);
     },
+    setPhotos(photos, files) {
+      const share = state.timeline ? state.t / state.timeline.total : 0;
+      state.photos = photos.map((p) => ({ ...p, meta: { ...p.meta } }));
+      core.photoBitmaps.setFiles(files, state.photos);
+      retime(core);
+      if (state.timeline) clock.seek(share * state.timeline.total);
+      view.map?.triggerRepaint();
+    },
     retrack: () => retrack(core),
     setMode: (mode, fit) => setMode(core, mode, fit),
     setBox: (w, h) => setBox(core, w, h),
@@ -131,7 +156,12 @@ export function engineOn(core: EngineCore): Engine {
     onTick: (fn) => clock.onTick(fn),
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
-    exportVideo: (onProgress) => exporter.exportVideo(onProgress),
+    async exportVideo(onProgress) {
+      if (state.exporting) return undefined;
+      // Every card's picture is decoded before the first frame, so that each frame shows its card.
+      await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
+      return exporter.exportVideo(onProgress);
+    },
     cancelExport: () => exporter.cancelExport(),
   };
 }

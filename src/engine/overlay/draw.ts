@@ -8,6 +8,7 @@ import { Geo } from '../../geo/geo.ts';
 import { Vehicles } from '../../vehicles/vehicles.ts';
 import type { EngineCore } from '../core.ts';
 import { drawMarkers } from './markers.ts';
+import { drawPhotos } from './photos.ts';
 import {
   fitProjector,
   mercatorOf,
@@ -212,4 +213,5 @@ export function draw(core: EngineCore): void {
   ctx.scale(pr, pr);
   if (state.mode === 'anim') drawAnim(scene, Math.min(W, H) / UNITS_PER_SHORT_SIDE, state.frame);
   else drawPlan(scene, PLAN_UNIT);
+  if (state.mode === 'anim' && state.frame) drawPhotos(core, scene, state.frame.t);
 }
