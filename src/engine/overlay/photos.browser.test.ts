@@ -66,7 +66,7 @@ function whiteRuns(data: Uint8ClampedArray, w: number, h: number): number[] {
   let run = 0;
   for (let x = 0; x <= w; x++) {
     const i = row + x * 4;
-    const white = x < w && data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235;
+    const white = x < w && data[i] > 249 && data[i + 1] > 249 && data[i + 2] > 249;
     if (white) run++;
     else if (run > 0) {
       runs.push(run);
