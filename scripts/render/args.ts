@@ -115,6 +115,8 @@ export interface RenderArgs {
   help: boolean;
   /** Show the raw error text behind a sentence. */
   verbose: boolean;
+  /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
+  photos: string[];
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -178,6 +180,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let force = false;
   let help = false;
   let verbose = false;
+  const photos: string[] = [];
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -211,6 +214,10 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       force = true;
     } else if (flag === '-v' || flag === '--verbose') {
       verbose = true;
+    } else if (flag === '--photos') {
+      const v = takeValue();
+      if (v === '') throw new UsageError('--photos needs a file or folder name.');
+      photos.push(isAbsolute(v) ? v : resolve(cwd, v));
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -237,7 +244,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, photos };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -251,6 +258,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     mode,
     help,
     verbose,
+    photos,
   };
 }
 
@@ -285,6 +293,7 @@ export const RENDER_HELP = [
   '  -f, --force        replace the file if it exists',
   '  -v, --verbose      show the raw error text behind a failure sentence',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
+  '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

@@ -3,13 +3,14 @@
  * export, in headless Chromium. Exit codes: 0 written, 1 failed, 2 bad command line or output, 3 written
  * with frames that lack map tiles, 130 interrupted.
  */
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { SHORT_HOSTS } from '../../src/links/link-config.ts';
 import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './args.ts';
 import { defaultCacheDir, ensureApp, renderSettings, serveDir, type AppServer } from './app.ts';
 import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from './browser.ts';
 import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
 import { InputError, readInput } from './input.ts';
+import { addPhotos, readPhotos } from './photos.ts';
 import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
@@ -110,6 +111,10 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   try {
     progress.step('Reading the route…');
     const input = await unlessInterrupted(readInput(args.input, { shortHosts: shortHosts(io.env) }), stop);
+    // A route file's photos are named relative to the file.
+    const named =
+      input.kind === 'route' ? (input.photos ?? []).map((p) => resolve(dirname(args.input), p)) : [];
+    const photos = await readPhotos([...args.photos, ...named]);
     stages.mark('reading');
 
     progress.step('Preparing the app…');
@@ -132,6 +137,12 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       await setOptions(page, args.opts);
       progress.step('Plotting the route…');
       route = await guarded(plotRoute(page, input, args.mode));
+      if (photos.length > 0) {
+        const { kept, shown } = await guarded(addPhotos(page, photos));
+        progress.step(
+          `Photos: ${shown} of ${photos.length} shown${kept < photos.length ? `; ${photos.length - kept} could not be read` : ''}`,
+        );
+      }
       totalSec = await unlessInterrupted(
         enterEditor(page).catch((err: unknown) => {
           if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;

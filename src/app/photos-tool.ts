@@ -146,7 +146,11 @@ export class PhotosTool {
     input?.addEventListener('change', () => {
       const files = [...(input.files ?? [])];
       input.value = '';
-      void this.add(files).then(rebuild, () => toast(FALLBACK));
+      // Until the sheet is built anew: the render command waits on it.
+      input.dataset.busy = '1';
+      void this.add(files)
+        .catch(() => toast(FALLBACK))
+        .finally(rebuild);
     });
     const each = (attr: string, fn: (id: string, el: HTMLElement) => void, type = 'click') => {
       for (const el of body.querySelectorAll<HTMLElement>(`[${attr}]`))
