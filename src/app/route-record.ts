@@ -100,6 +100,11 @@ function restoreLeg(v: unknown, n: number): DraftLeg {
     leg.track = track as LngLat[];
     // A recorded ride's own name titles the trip; only a recorded leg has one.
     if (typeof v.name === 'string') leg.name = v.name;
+    // Its points' times place photos by when they were taken (stored as JSON, an unknown time is null).
+    if (Array.isArray(v.times) && v.times.length === track.length) {
+      const times = v.times.map((t) => (typeof t === 'number' && Number.isFinite(t) ? t : Number.NaN));
+      if (times.filter(Number.isFinite).length >= 2) leg.times = times;
+    }
   }
   return leg;
 }

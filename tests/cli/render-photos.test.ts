@@ -2,7 +2,7 @@
  * `korvalo render` with photos: a route file naming one photo and `--photos` giving a folder, rendered by
  * the real command against fixture services; the MP4 is read back for its length and the card's frame.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -27,6 +27,19 @@ beforeAll(async () => {
   env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: join(work, 'cache'), TMPDIR: tmp };
   await ensureApp(renderSettings(env), join(work, 'cache'));
 }, 180_000);
+
+/** Runs the command without blocking this process, which serves the fixture services the render asks. */
+function korvalo(args: string[]): Promise<{ status: number | null; stderr: string }> {
+  const child = spawn(process.execPath, [join(ROOT, 'bin/korvalo.mjs'), 'render', ...args], {
+    cwd: work,
+    env,
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => {
+    stderr += d;
+  });
+  return new Promise((ok) => child.on('close', (status) => ok({ status, stderr })));
+}
 
 afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
@@ -70,28 +83,11 @@ test(
       }),
     );
     const out = join(work, 'photos.mp4');
-    const run = spawnSync(
-      process.execPath,
-      [
-        join(ROOT, 'bin/korvalo.mjs'),
-        'render',
-        join(trip, 'route.json'),
-        ...['--photos', join(trip, 'more'), '--out', out],
-        ...[
-          '--aspect',
-          '1:1',
-          '--duration',
-          '5',
-          '--pause',
-          '0',
-          '--photo-hold',
-          '1',
-          '--camera',
-          'overview',
-        ],
-      ],
-      { cwd: work, env, encoding: 'utf8' },
-    );
+    const run = await korvalo([
+      join(trip, 'route.json'),
+      ...['--photos', join(trip, 'more'), '--out', out],
+      ...['--aspect', '1:1', '--duration', '5', '--pause', '0', '--photo-hold', '1', '--camera', 'overview'],
+    ]);
     expect(run.stderr).toContain('Photos: 2 of 2 shown');
     expect(run.status).toBe(0);
     // 1 s intro + 5 s travel + two 1 s holds + 2.5 s outro = 10.5 s: 316 frames, first and last included.
@@ -112,7 +108,7 @@ test(
   RENDER_MS,
 );
 
-test('a --photos name that is not there ends the render with a sentence before anything starts', () => {
+test('a --photos name that is not there ends the render with a sentence before anything starts', async () => {
   const route = join(work, 'two.json');
   writeFileSync(
     route,
@@ -124,11 +120,7 @@ test('a --photos name that is not there ends the render with a sentence before a
     }),
   );
   const missing = join(work, 'nowhere');
-  const run = spawnSync(
-    process.execPath,
-    [join(ROOT, 'bin/korvalo.mjs'), 'render', route, '--photos', missing, '-o', join(work, 'x.mp4')],
-    { cwd: work, env, encoding: 'utf8' },
-  );
+  const run = await korvalo([route, '--photos', missing, '-o', join(work, 'x.mp4')]);
   expect(run.stderr).toContain(`There is no photo or folder at ${missing}.`);
   expect(run.stderr).not.toContain('Plotting');
   expect(run.status).toBe(1);

@@ -109,6 +109,25 @@ describe('photos on the trip', () => {
     expect([...t0].sort((a, b) => a - b)).toEqual(t0);
   });
 
+  test('on a recorded leg whose points carry times, a photo sits where the ride was when it was taken', async () => {
+    const engine = m!.engine;
+    engine.set({ duration: 20, photoHold: 2 });
+    // A ride from A at 08:10 UTC to B at 09:10 UTC: at 08:30, when leg1-middle was taken, it was a third along.
+    const ride: LegRecord[] = [
+      { ...LEGS[0], track: [A, B], times: [Date.UTC(2025, 5, 14, 8, 10), Date.UTC(2025, 5, 14, 9, 10)] },
+      LEGS[1],
+    ];
+    try {
+      engine.setTrip(POINTS, ride, await Geo.buildTrip(POINTS, ride));
+      engine.setPhotos(pick('leg1'), fileOf);
+      const [p] = engine.state.photoPlan!.shown;
+      expect(p.by).toBe('time');
+      expect(p.d).toBeCloseTo(haversine(A, B) / 3, -1);
+    } finally {
+      engine.setTrip(POINTS, LEGS, await Geo.buildTrip(POINTS, LEGS));
+    }
+  });
+
   test('a longer hold setting lengthens each hold and keeps the clock at its share', () => {
     const engine = m!.engine;
     engine.set({ duration: 20, photoHold: 2 });
