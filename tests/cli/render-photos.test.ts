@@ -17,7 +17,8 @@ const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
 
 let server: FixtureServer;
-const work = mkdtempSync(join(tmpdir(), 'kvl-render-photos-'));
+// A short name: Chromium's sockets live below it, and a socket path has room for about 100 characters.
+const work = mkdtempSync(join(tmpdir(), 'kvl-rp-'));
 let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
