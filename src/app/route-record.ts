@@ -110,10 +110,12 @@ function restoreLeg(v: unknown, n: number): DraftLeg {
 }
 
 /** A record's photo list: file or folder names, each a non-empty text. */
-function restorePhotos(v: unknown): { photos?: string[] } {
+function restorePhotos(v: unknown, rules: RestoreRules): { photos?: string[] } {
   if (v === undefined) return {};
-  if (!Array.isArray(v) || v.some((p) => typeof p !== 'string' || p === ''))
+  if (!Array.isArray(v) || v.some((p) => typeof p !== 'string' || p === '')) {
+    if (rules.dropWrongText) return {};
     throw new RouteError("The route file's photos must be a list of photo file or folder names.");
+  }
   return { photos: v as string[] };
 }
 
@@ -124,7 +126,7 @@ export function restoreRoute(value: unknown, rules: RestoreRules): Route {
   if (value.points.length < 2)
     throw new RouteError('The route file needs at least two points: a start and a destination.');
   const points = value.points.map((p, i) => restorePoint(p, i + 1, rules));
-  const photos = restorePhotos(value.photos);
+  const photos = restorePhotos(value.photos, rules);
   const gaps = points.length - 1;
   if (value.legs === undefined && !rules.legsRequired) {
     return { points, legs: Array.from({ length: gaps }, () => newLeg()), ...photos };
