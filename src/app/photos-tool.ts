@@ -18,7 +18,7 @@ import {
 } from '../photos/photos.ts';
 import { hint, label, type OptionValues, slider } from './controls.ts';
 import { draft } from './draft.ts';
-import { esc } from './format.ts';
+import { esc, fmtKm } from './format.ts';
 import { toast } from './shell.ts';
 
 const BY: Record<string, string> = {
@@ -103,7 +103,8 @@ export class PhotosTool {
     if (shown) {
       const stop = shown.stop !== undefined ? draft.points[shown.stop]?.name : undefined;
       const how = BY[shown.by] ?? '';
-      return stop && (shown.by === 'far' || shown.by === 'picked') ? `${how}: ${stop}` : how;
+      if (stop && (shown.by === 'far' || shown.by === 'picked')) return `${how}: ${stop}`;
+      return shown.by === 'track' || shown.by === 'time' ? `${how}, ${fmtKm(shown.d)} along` : how;
     }
     const unplaced = plan?.unplaced.find((p) => p.id === e.id);
     if (unplaced) return unplaced.note;

@@ -88,6 +88,8 @@ export function engineOn(core: EngineCore): Engine {
   const { state, view, director, clock } = core;
   // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
   core.renders.on(() => draw(core));
+  // An export whose photo cards are still being decoded: a cancel then stops it before its first frame.
+  let preparing: { cancelled: boolean } | undefined;
   const exporter = createExporter({
     state,
     opts: core.opts,
@@ -157,12 +159,21 @@ export function engineOn(core: EngineCore): Engine {
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
     async exportVideo(onProgress) {
-      if (state.exporting) return undefined;
+      if (state.exporting || preparing) return undefined;
       // Every card's picture is decoded before the first frame, so that each frame shows its card.
-      await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
-      return exporter.exportVideo(onProgress);
+      const prep = { cancelled: false };
+      preparing = prep;
+      try {
+        await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
+      } finally {
+        preparing = undefined;
+      }
+      return prep.cancelled ? undefined : exporter.exportVideo(onProgress);
     },
-    cancelExport: () => exporter.cancelExport(),
+    cancelExport() {
+      if (preparing) preparing.cancelled = true;
+      exporter.cancelExport();
+    },
   };
 }
 

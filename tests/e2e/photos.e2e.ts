@@ -48,7 +48,11 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
   await expect(rows(page)).toHaveCount(2);
   // In list order, each with where it sits.
   await expect(rows(page).locator('.photo-name')).toHaveText(['leg2-gps-time.jpg', 'leg1-middle.jpg']);
-  await expect(rows(page).locator('.photo-where')).toHaveText(['on the route', 'on the route']);
+  // leg2 lies 3.34 km up leg 2, after leg 1's 7.51 km; leg1 3.76 km along leg 1.
+  await expect(rows(page).locator('.photo-where')).toHaveText([
+    'on the route, 10.8 km along',
+    'on the route, 3.8 km along',
+  ]);
   await expect(rows(page).first().locator('img')).toHaveJSProperty('complete', true);
   const plan = await page.evaluate(() => {
     const E = window.__kvl!.Engine;

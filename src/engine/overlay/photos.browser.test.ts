@@ -174,6 +174,22 @@ describe('photos on the trip', () => {
   });
 });
 
+test('a cancel while the cards are decoded ends the export before its first frame', async () => {
+  const engine = m!.engine;
+  engine.set({ duration: 5, photoHold: 1 });
+  engine.setPhotos(pick('leg1', 'leg2'), fileOf);
+  engine.setMode('anim');
+  m!.core.photoBitmaps.clear();
+  const first = engine.exportVideo();
+  // One export at a time, also while it prepares.
+  expect(await engine.exportVideo()).toBeUndefined();
+  engine.cancelExport();
+  expect(await first).toBeUndefined();
+  expect(engine.state.exporting).toBeUndefined();
+  // The pictures decoded stay for the next export and the preview; nothing else is left open.
+  expect(m!.core.photoBitmaps.open).toBeLessThanOrEqual(2);
+});
+
 // Two photos, 4 s of travel and 1 s holds: 1 + 4 + 2 + 2.5 = 9.5 s.
 const EXPORT_MS = 240_000;
 
