@@ -1,4 +1,5 @@
 /** Small timing helpers for the benchmarks: median of repeated runs, per-call cost, peak heap. */
+import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 export function median(xs: number[]): number {
@@ -22,4 +23,24 @@ export function report(name: string, value: number, unit: string, note = ''): vo
   console.log(
     `${name.padEnd(48)} ${value.toFixed(value < 10 ? 3 : 1).padStart(10)} ${unit}${note ? `  ${note}` : ''}`,
   );
+}
+
+/** Resident memory of every process below `rootPid` (a browser's whole tree started by it), in MiB. */
+export function childRssMiB(rootPid: number): number {
+  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=']).toString();
+  const rows = out
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const tree = new Set([rootPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of rows)
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+  }
+  tree.delete(rootPid);
+  return rows.filter(([pid]) => tree.has(pid)).reduce((s, [, , rss]) => s + rss, 0) / 1024;
 }

@@ -118,6 +118,8 @@ export interface RenderArgs {
   verbose: boolean;
   /** Browser processes that export slices of the video side by side; 1 exports it in one piece. */
   jobs: number;
+  /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
+  photos: string[];
 }
 
 /** Most browser processes a render starts. */
@@ -190,6 +192,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let help = false;
   let verbose = false;
   let jobs = defaultJobs();
+  const photos: string[] = [];
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -229,6 +232,10 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       if (!(n >= 1 && n <= MAX_JOBS))
         throw new UsageError(`${flag} must be a whole number from 1 to ${MAX_JOBS}; got ${quoted(v)}.`);
       jobs = n;
+    } else if (flag === '--photos') {
+      const v = takeValue();
+      if (v === '') throw new UsageError('--photos needs a file or folder name.');
+      photos.push(isAbsolute(v) ? v : resolve(cwd, v));
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -255,7 +262,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -270,6 +277,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     help,
     verbose,
     jobs,
+    photos,
   };
 }
 
@@ -306,6 +314,7 @@ export const RENDER_HELP = [
   `  -j, --jobs <1..${MAX_JOBS}>  browser processes exporting slices of the video side by side (default:`,
   `                     one per four cores, here ${defaultJobs()}); the video is the same for every number`,
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
+  '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

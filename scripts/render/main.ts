@@ -3,7 +3,7 @@
  * export, in headless Chromium. Exit codes: 0 written, 1 failed, 2 bad command line or output, 3 written
  * with frames that lack map tiles, 130 interrupted.
  */
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { SHORT_HOSTS } from '../../src/links/link-config.ts';
 import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './args.ts';
 import { defaultCacheDir, ensureApp, renderSettings, serveDir, type AppServer } from './app.ts';
@@ -11,6 +11,7 @@ import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from '.
 import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
 import { exportSlices } from './slices.ts';
 import { InputError, readInput } from './input.ts';
+import { addPhotos, readPhotos } from './photos.ts';
 import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
@@ -116,6 +117,10 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   try {
     progress.step('Reading the route…');
     const input = await unlessInterrupted(readInput(args.input, { shortHosts: shortHosts(io.env) }), stop);
+    // A route file's photos are named relative to the file.
+    const named =
+      input.kind === 'route' ? (input.photos ?? []).map((p) => resolve(dirname(args.input), p)) : [];
+    const photos = await readPhotos([...args.photos, ...named]);
     stages.mark('reading');
 
     progress.step('Preparing the app…');
@@ -142,6 +147,14 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
         await setOptions(page, args.opts);
         if (lead) progress.step('Plotting the route…');
         const route = await guarded(plotRoute(page, input, args.mode));
+        // Every browser gets the photos before its timeline is read: their holds are part of it.
+        if (photos.length > 0) {
+          const { kept, shown } = await guarded(addPhotos(page, photos));
+          if (lead)
+            progress.step(
+              `Photos: ${shown} of ${photos.length} shown${kept < photos.length ? `; ${photos.length - kept} could not be read` : ''}`,
+            );
+        }
         const totalSec = await unlessInterrupted(
           enterEditor(page).catch((err: unknown) => {
             if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;

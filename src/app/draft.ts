@@ -21,6 +21,8 @@ export interface DraftLeg {
   track?: LngLat[];
   /** Only on a leg read from a GPX file that names its track: the trip's automatic title. */
   name?: string;
+  /** Only on a leg read from a GPX file whose points carry times: each point's (ms UTC, NaN where none). */
+  times?: number[];
 }
 
 export interface Draft {

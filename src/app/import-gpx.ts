@@ -52,6 +52,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
   const leg = newLeg(draft.legs[0]?.mode ?? 'bike');
   leg.track = read.track;
   if (read.name) leg.name = read.name;
+  if (read.times) leg.times = read.times;
   replaceDraft(points, [leg]);
   renderPoints();
   await plot();

@@ -10,6 +10,7 @@ import { draft, replaceDraft } from './draft.ts';
 import { enterEditor, initEditor, leaveEditor, markRatio, openTool } from './editor.ts';
 import { bindUnit } from './format.ts';
 import { importGpx } from './import-gpx.ts';
+import { Photos } from './photos-tool.ts';
 import { openLinkSheet, pasteLink, plotLink } from './import-link.ts';
 import { wireLegSheet } from './leg-sheet.ts';
 import { useMyLocation } from './location.ts';
@@ -78,6 +79,8 @@ function start(): void {
   bindUnit(() => Engine.opts.unit);
   wireControls();
   loadOpts(Engine);
+  // The kept photos are placed as soon as the restored route has a track.
+  Photos.load();
   loadReels();
   markRatio();
   Engine.init({

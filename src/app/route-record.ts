@@ -17,6 +17,8 @@ export class RouteError extends Error {
 export interface Route {
   points: DraftPoint[];
   legs: DraftLeg[];
+  /** Photo files or folders a route file names, relative to the file. */
+  photos?: string[];
 }
 
 /**
@@ -98,8 +100,23 @@ function restoreLeg(v: unknown, n: number): DraftLeg {
     leg.track = track as LngLat[];
     // A recorded ride's own name titles the trip; only a recorded leg has one.
     if (typeof v.name === 'string') leg.name = v.name;
+    // Its points' times place photos by when they were taken (stored as JSON, an unknown time is null).
+    if (Array.isArray(v.times) && v.times.length === track.length) {
+      const times = v.times.map((t) => (typeof t === 'number' && Number.isFinite(t) ? t : Number.NaN));
+      if (times.filter(Number.isFinite).length >= 2) leg.times = times;
+    }
   }
   return leg;
+}
+
+/** A record's photo list: file or folder names, each a non-empty text. */
+function restorePhotos(v: unknown, rules: RestoreRules): { photos?: string[] } {
+  if (v === undefined) return {};
+  if (!Array.isArray(v) || v.some((p) => typeof p !== 'string' || p === '')) {
+    if (rules.dropWrongText) return {};
+    throw new RouteError("The route file's photos must be a list of photo file or folder names.");
+  }
+  return { photos: v as string[] };
 }
 
 /** The route held by a record's JSON value; throws a RouteError with the sentence otherwise. */
@@ -109,13 +126,14 @@ export function restoreRoute(value: unknown, rules: RestoreRules): Route {
   if (value.points.length < 2)
     throw new RouteError('The route file needs at least two points: a start and a destination.');
   const points = value.points.map((p, i) => restorePoint(p, i + 1, rules));
+  const photos = restorePhotos(value.photos, rules);
   const gaps = points.length - 1;
   if (value.legs === undefined && !rules.legsRequired) {
-    return { points, legs: Array.from({ length: gaps }, () => newLeg()) };
+    return { points, legs: Array.from({ length: gaps }, () => newLeg()), ...photos };
   }
   if (!Array.isArray(value.legs) || value.legs.length !== gaps)
     throw new RouteError(
       `The route file has ${points.length} points and needs ${gaps} leg${gaps === 1 ? '' : 's'}, one per gap between points.`,
     );
-  return { points, legs: value.legs.map((l, i) => restoreLeg(l, i + 1)) };
+  return { points, legs: value.legs.map((l, i) => restoreLeg(l, i + 1)), ...photos };
 }

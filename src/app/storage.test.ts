@@ -18,6 +18,28 @@ const bike = { mode: 'bike', path: 'road', color: '#dc2626' };
 beforeEach(() => localStorage.clear());
 
 describe('the saved route', () => {
+  test("a recorded leg keeps its points' times, an unknown one coming back as NaN", () => {
+    const track: [number, number][] = [
+      [2.35, 48.85],
+      [3, 47],
+      [4.83, 45.76],
+    ];
+    const times = [Date.UTC(2025, 5, 1, 8), Number.NaN, Date.UTC(2025, 5, 1, 12)];
+    saveTrip(
+      [
+        { ...paris, lngLat: [2.35, 48.85] },
+        { text: 'Lyon', lngLat: [4.83, 45.76] },
+      ],
+      [{ ...newLeg(), track, times }],
+    );
+    expect(readSavedRoute()?.legs[0].times).toEqual(times);
+    // Times that do not match the track's points are dropped, the leg kept.
+    const stored = JSON.parse(localStorage.getItem(TRIP_KEY) ?? '');
+    stored.legs[0].times = [1, 2];
+    localStorage.setItem(TRIP_KEY, JSON.stringify(stored));
+    expect(readSavedRoute()?.legs[0]).toEqual({ ...bike, track });
+  });
+
   test('is stored as exactly its points and legs and read back whole', () => {
     const track: [number, number][] = [
       [2.35, 48.85],

@@ -229,7 +229,7 @@ const SHEETS: [string, string, unknown[]][] = [
 ];
 
 describe('the tool sheets', () => {
-  test('there are eight tools, in the order of the editor tool buttons', () => {
+  test('there are nine tools, in the order of the editor tool buttons', () => {
     expect(Object.keys(TOOLS)).toEqual([
       'vehicle',
       'maps',
@@ -239,6 +239,7 @@ describe('the tool sheets', () => {
       'camera',
       'unit',
       'title',
+      'photos',
     ]);
   });
 

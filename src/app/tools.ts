@@ -1,4 +1,4 @@
-/** The eight tool sheets of the editor: their titles, the controls each builds and how the controls react. */
+/** The nine tool sheets of the editor: their titles, the controls each builds and how the controls react. */
 import { KVL_CONFIG } from '../config/config.ts';
 import { Engine } from '../engine/engine.ts';
 import { MODE_KEYS, MODES, type ModeKey, isModeKey } from '../vehicles/modes.ts';
@@ -16,6 +16,7 @@ import {
 } from './controls.ts';
 import { draft, withMode } from './draft.ts';
 import { esc } from './format.ts';
+import { Photos } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';
 import { saveOpts, saveTrip } from './storage.ts';
 
@@ -100,6 +101,7 @@ export const TOOLS = Object.freeze({
     title: 'Title & watermark',
     build: ({ o, autoTitle }) => sw(o, 'showTitle') + textBox(o, 'title', autoTitle()) + sw(o, 'watermark'),
   },
+  photos: { title: 'Photos', build: ({ o }) => Photos.build(o) },
 } as const satisfies Record<string, Tool>);
 
 export type ToolKey = keyof typeof TOOLS;
@@ -148,7 +150,14 @@ function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: 
 }
 
 /** Attaches the reactions of the controls that `openTool` has just built into `body`. */
-export function wireTool(_name: ToolKey, body: HTMLElement): void {
+export function wireTool(name: ToolKey, body: HTMLElement): void {
+  if (name === 'photos') {
+    const rebuild = () => {
+      body.innerHTML = TOOLS.photos.build(toolContext());
+      wireTool('photos', body);
+    };
+    Photos.wire(body, rebuild);
+  }
   on(body, '[data-seg] button', 'click', (b) => {
     const group = b.closest('[data-seg]') as HTMLElement;
     const key = group.dataset.seg as string;

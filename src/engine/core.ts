@@ -2,6 +2,7 @@
 import type { KvlConfig } from '../config/config.ts';
 import { Geo } from '../geo/geo.ts';
 import { type CameraMap, createDirector, type Director } from './camera/index.ts';
+import { PhotoBitmaps } from './overlay/photos.ts';
 import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
 import { createMapLoad } from './map/load-state.ts';
 import {
@@ -28,6 +29,8 @@ export interface EngineCore {
   readonly clock: Clock;
   /** Whether the map's style has loaded; only the view's watch writes it. */
   readonly mapLoad: ReturnType<typeof createMapLoad>;
+  /** The photo cards' decoded pictures. */
+  readonly photoBitmaps: PhotoBitmaps;
   /** Undoes the handlers `init` attached to the map view and the window. */
   undo: (() => void)[];
 }
@@ -65,6 +68,7 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     planInsets: () => view.planInsets,
   });
   const clock = createClock(state, director.apply, () => frames);
+  const photoBitmaps = new PhotoBitmaps(() => view.map?.triggerRepaint());
   return {
     config,
     frames,
@@ -75,6 +79,7 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     director,
     clock,
     mapLoad: createMapLoad(),
+    photoBitmaps,
     undo: [],
   };
 }

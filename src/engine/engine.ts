@@ -19,8 +19,10 @@ import {
 } from './map/index.ts';
 import { mergeStored, set, storedForm } from './options/index.ts';
 import { autoTitle, draw } from './overlay/index.ts';
+import { overlayPixels, type PhotoFiles, shownPhotos } from './overlay/photos.ts';
 import {
   type EngineMode,
+  type EnginePhoto,
   type EngineState,
   type Insets,
   type Options,
@@ -30,6 +32,7 @@ import {
 import {
   browserFrames,
   type FrameSource,
+  retime,
   retrack,
   setTrip,
   type TickListenerSetter,
@@ -37,14 +40,16 @@ import {
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
+export type { PhotoFiles } from './overlay/photos.ts';
 
 /** What a leg's look takes: the vehicle, the path kind and the colour. */
 export type LegStyle = Pick<LegRecord, 'mode' | 'path' | 'color'>;
 
 /** The engine's state as others see it: nothing in it can be assigned. */
-export type EngineStateView = Readonly<Omit<EngineState, 'points' | 'legs'>> & {
+export type EngineStateView = Readonly<Omit<EngineState, 'points' | 'legs' | 'photos'>> & {
   readonly points: readonly Readonly<StopPoint>[];
   readonly legs: readonly Readonly<LegRecord>[];
+  readonly photos: readonly Readonly<EnginePhoto>[];
 };
 
 export interface Engine {
@@ -70,6 +75,11 @@ export interface Engine {
   /** The options as stored text. */
   storedOptions(): string;
   setTrip(points: readonly StopPoint[], legs: readonly LegRecord[], trip: Trip | undefined): void;
+  /**
+   * Takes the trip's photos (in list order) and where their files are read; places them, holds the
+   * timeline at each shown one and draws the current frame again. The clock keeps its share of the video.
+   */
+  setPhotos(photos: readonly EnginePhoto[], files: PhotoFiles): void;
   /** Gives the trip's legs new looks (one per leg, in order), rebuilds the track and draws the current frame again. */
   setLegStyles(styles: readonly LegStyle[]): void;
   retrack(): void;
@@ -97,6 +107,8 @@ export function engineOn(core: EngineCore): Engine {
   const { state, view, director, clock } = core;
   // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
   core.renders.on(() => draw(core));
+  // An export whose photo cards are still being decoded: a cancel then stops it before its first frame.
+  let preparing: { cancelled: boolean } | undefined;
   const exporter = createExporter({
     state,
     opts: core.opts,
@@ -111,6 +123,18 @@ export function engineOn(core: EngineCore): Engine {
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
   });
+  /** Runs an export once every card's picture is decoded, so that each frame shows its card. */
+  async function withPhotosReady<T>(run: () => Promise<T | undefined>): Promise<T | undefined> {
+    if (state.exporting || preparing) return undefined;
+    const prep = { cancelled: false };
+    preparing = prep;
+    try {
+      await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
+    } finally {
+      preparing = undefined;
+    }
+    return prep.cancelled ? undefined : run();
+  }
   return {
     OUTPUT,
     opts: core.opts,
@@ -130,6 +154,7 @@ export function engineOn(core: EngineCore): Engine {
       exporter.cancelExport();
       clock.pause();
       clock.onTick(undefined);
+      core.photoBitmaps.clear();
       dispose(core);
     },
     set: (partial) => set(core, partial),
@@ -155,6 +180,14 @@ export function engineOn(core: EngineCore): Engine {
       retrack(core);
       clock.seek(state.t);
     },
+    setPhotos(photos, files) {
+      const share = state.timeline ? state.t / state.timeline.total : 0;
+      state.photos = photos.map((p) => ({ ...p, meta: { ...p.meta } }));
+      core.photoBitmaps.setFiles(files, state.photos);
+      retime(core);
+      if (state.timeline) clock.seek(share * state.timeline.total);
+      view.map?.triggerRepaint();
+    },
     retrack: () => retrack(core),
     setMode: (mode, fit) => setMode(core, mode, fit),
     setBox: (w, h) => setBox(core, w, h),
@@ -175,9 +208,13 @@ export function engineOn(core: EngineCore): Engine {
     onTick: (fn) => clock.onTick(fn),
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
-    exportVideo: (onProgress, internals) => exporter.exportVideo(onProgress, internals),
-    exportSlice: (range, onProgress) => exporter.exportSlice(range, onProgress),
-    cancelExport: () => exporter.cancelExport(),
+    exportVideo: (onProgress, internals) =>
+      withPhotosReady(() => exporter.exportVideo(onProgress, internals)),
+    exportSlice: (range, onProgress) => withPhotosReady(() => exporter.exportSlice(range, onProgress)),
+    cancelExport() {
+      if (preparing) preparing.cancelled = true;
+      exporter.cancelExport();
+    },
   };
 }
 

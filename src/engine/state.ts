@@ -1,6 +1,18 @@
 /** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { Camera, Frame, LegRecord, LngLat, StopPoint, Timeline, Track, Trip } from './types.ts';
+import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
+import type {
+  Camera,
+  Frame,
+  LegRecord,
+  LngLat,
+  MovePart,
+  PausePart,
+  StopPoint,
+  Timeline,
+  Track,
+  Trip,
+} from './types.ts';
 
 export {
   ASPECTS,
@@ -34,6 +46,14 @@ export interface ExportJob {
   [field: string]: unknown;
 }
 
+/** A photo of the trip as the engine places and draws it; `name` is for its sentences. */
+export interface EnginePhoto extends PlaceInput {
+  name: string;
+}
+
+/** Where the trip's photos ended up: shown (in the order the video reaches them), left out, not placed. */
+export type PhotoPlan = Omit<PhotoSchedule<MovePart | PausePart>, 'parts' | 'moveEnd' | 'total'>;
+
 export type TickListener = (tSec: number, totalSec: number, playing: boolean) => void;
 
 export interface EngineState {
@@ -57,6 +77,9 @@ export interface EngineState {
   overview: Camera | undefined;
   /** Pixel ratio at which map and overlay are currently drawn. */
   pr: number;
+  photos: EnginePhoto[];
+  /** Undefined without photos or without a track. */
+  photoPlan: PhotoPlan | undefined;
 }
 
 export function initialState(): EngineState {
@@ -77,6 +100,8 @@ export function initialState(): EngineState {
     onTick: undefined,
     overview: undefined,
     pr: 1,
+    photos: [],
+    photoPlan: undefined,
   };
 }
 

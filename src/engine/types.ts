@@ -1,5 +1,6 @@
 /** Plain records the engine shares with the overlay, the export and the app shell. */
 import type { LngLat, Track, Trip } from '../geo/types.ts';
+import type { HoldPart, MoveLike, PauseLike } from '../photos/photos.ts';
 import type { ModeKey, PathKind } from '../vehicles/modes.ts';
 
 export type { LngLat, Track, Trip };
@@ -18,27 +19,16 @@ export interface LegRecord {
   track?: LngLat[];
   /** The name a GPX file gives its track. */
   name?: string;
+  /** Per point of `track`: when it was recorded (ms UTC, NaN where unknown); only for timed GPX legs. */
+  times?: number[];
 }
 
-export interface MovePart {
-  type: 'move';
-  t0: number;
-  t1: number;
-  w0: number;
-  w1: number;
-  leg: number;
-}
+export type MovePart = MoveLike;
+export type PausePart = PauseLike;
+/** The vehicle waits at a photo's place on the arriving leg while the photo's card is shown. */
+export type { HoldPart };
 
-export interface PausePart {
-  type: 'pause';
-  t0: number;
-  t1: number;
-  w: number;
-  leg: number;
-  stop: number;
-}
-
-export type TimelinePart = MovePart | PausePart;
+export type TimelinePart = MovePart | PausePart | HoldPart;
 
 export interface Timeline {
   parts: TimelinePart[];
@@ -46,6 +36,8 @@ export interface Timeline {
   moveEnd: number;
   /** Seconds: moveEnd + outro. */
   total: number;
+  /** The photo holds alone, in time order (the overlay's card schedule). */
+  holds?: HoldPart[];
 }
 
 export type Phase = 'intro' | 'move' | 'outro';

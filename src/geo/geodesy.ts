@@ -67,8 +67,13 @@ export function parseLatLng(text: unknown): LngLat | null {
  * segment, not the line; among equal distances the lowest index wins. Returns a new list of the kept points.
  */
 export function simplify<P extends readonly number[]>(points: readonly P[], tol: number): P[] {
+  return simplifiedIndices(points, tol).map((i) => points[i]);
+}
+
+/** The indices of the points `simplify` keeps, in order (for values kept parallel to the points). */
+export function simplifiedIndices(points: readonly (readonly number[])[], tol: number): number[] {
   const n = points.length;
-  if (n < 3) return points.slice();
+  if (n < 3) return points.map((_, i) => i);
   // A flat copy of the coordinates keeps the repeated scans in cache on long tracks.
   const xy = new Float64Array(2 * n);
   for (let i = 0; i < n; i++) {
@@ -116,8 +121,8 @@ export function simplify<P extends readonly number[]>(points: readonly P[], tol:
       stack[top++] = e;
     }
   }
-  const out: P[] = [];
-  for (let i = 0; i < n; i++) if (keep[i]) out.push(points[i]);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) if (keep[i]) out.push(i);
   return out;
 }
 

@@ -36,9 +36,12 @@ export function readGpxFile(file: Blob, o: GpxFileOptions = {}): Promise<GpxTrac
         return;
       }
       end();
-      if (m.type === 'done')
-        resolve(m.name ? { track: unflatten(m.coords), name: m.name } : { track: unflatten(m.coords) });
-      else if (m.type === 'refused') reject(new ReadError(m.sentence));
+      if (m.type === 'done') {
+        const read: GpxTrack = { track: unflatten(m.coords) };
+        if (m.name) read.name = m.name;
+        if (m.times) read.times = Array.from(m.times);
+        resolve(read);
+      } else if (m.type === 'refused') reject(new ReadError(m.sentence));
       else reject(new Error(`GPX worker: ${m.detail}`));
     };
     worker.onerror = (e) => {

@@ -9,7 +9,7 @@ export type GpxReply =
   /** Share of the file's bytes read so far, 0…1; sent at most once per whole percent. */
   | { type: 'progress'; fraction: number }
   /** The path as longitudes and latitudes in turn (one transferable buffer instead of many small arrays). */
-  | { type: 'done'; coords: Float64Array; name?: string }
+  | { type: 'done'; coords: Float64Array; name?: string; times?: Float64Array }
   /** The file is no GPX file of ours: the reader's sentence for the user. */
   | { type: 'refused'; sentence: string }
   /** The device could not read the file, or the reader broke: nothing the user can mend in the file. */

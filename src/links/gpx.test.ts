@@ -461,3 +461,55 @@ describe('reading in pieces', () => {
     await expect(readGpxStream(new Blob([text]))).rejects.toEqual(new ReadError(sentence));
   });
 });
+
+describe('the times of the points', () => {
+  const timed = (list: [lon: number, lat: number, time?: string][], kind = 'trkpt') =>
+    gpx(
+      `<trk><trkseg>${list
+        .map(
+          ([lon, lat, time]) =>
+            `<${kind} lat="${lat}" lon="${lon}"><ele>5</ele>${time === undefined ? '' : `<time>${time}</time>`}</${kind}>`,
+        )
+        .join('')}</trkseg></trk>`,
+    );
+
+  test('each kept point keeps its own time, also when thinning drops the points between', () => {
+    // Five points on one line: thinning keeps the ends only.
+    const read = parseGpx(
+      timed([
+        [7.6, 47.55, '2025-06-14T08:00:00Z'],
+        [7.62, 47.55, '2025-06-14T08:10:00Z'],
+        [7.64, 47.55],
+        [7.66, 47.55, '2025-06-14T10:30:00+02:00'],
+        [7.7, 47.55, '2025-06-14T09:00:00.500Z'],
+      ]),
+    );
+    expect(read.track).toEqual([
+      [7.6, 47.55],
+      [7.7, 47.55],
+    ]);
+    expect(read.times).toEqual([Date.UTC(2025, 5, 14, 8), Date.UTC(2025, 5, 14, 9, 0, 0, 500)]);
+  });
+
+  test.each([
+    ['no point has a time', [undefined, undefined, undefined]],
+    ['only one point has a time', ['2025-06-14T08:00:00Z', undefined, 'yesterday']],
+  ])('%s: the path has no times', (_, times) => {
+    const read = parseGpx(timed(times.map((t, i) => [7.6 + i * 0.05, 47.55 + (i % 2) * 0.05, t])));
+    expect(read.track).toHaveLength(3);
+    expect(read.times).toBeUndefined();
+  });
+
+  test('a point without a usable position takes its time along, and an unreadable time is NaN', () => {
+    const read = parseGpx(
+      timed([
+        [7.6, 47.55, '2025-06-14T08:00:00Z'],
+        [Number.NaN, 47.6, '2025-06-14T08:05:00Z'],
+        [7.65, 47.6, 'not a time'],
+        [7.7, 47.55, '2025-06-14T08:20:00'],
+      ]),
+    );
+    expect(read.track).toHaveLength(3);
+    expect(read.times).toEqual([Date.UTC(2025, 5, 14, 8), Number.NaN, Date.UTC(2025, 5, 14, 8, 20)]);
+  });
+});

@@ -4,7 +4,7 @@
  * in pieces (a worker reads files that way) and no document tree is ever built.
  */
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import { simplify } from '../geo/geodesy.ts';
+import { simplifiedIndices } from '../geo/geodesy.ts';
 import type { LngLat } from '../geo/types.ts';
 import { GPX_ERRORS, GPX_TOLERANCE_DEG } from './link-config.ts';
 import { ReadError } from './read-error.ts';
@@ -14,6 +14,11 @@ export interface GpxTrack {
   track: LngLat[];
   /** The name of the track (or route), else of the file; absent when the file names nothing. */
   name?: string;
+  /**
+   * When each kept point was recorded (ms UTC, NaN where its point has no time), parallel to `track`;
+   * present only when at least two kept points carry a time.
+   */
+  times?: number[];
 }
 
 /** Track points win over route points, and those over waypoints; only one kind is ever read. */
@@ -62,11 +67,23 @@ export function readPoint(lon: string | null | undefined, lat: string | null | u
   return lng !== null && la !== null ? [lng, la] : null;
 }
 
+/** The moment a GPX `time` text names (ISO 8601 in UTC or with an offset), or NaN. */
+export function readTime(text: string): number {
+  const t = text.trim();
+  // Without a zone a time would be read in the device's own; GPX times are UTC.
+  if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)?$/.test(t)) return Number.NaN;
+  return Date.parse(/(?:Z|[+-]\d\d:?\d\d)$/.test(t) ? t : `${t}Z`);
+}
+
 /** The usable points of a file become its path, or the file has no route. */
-export function trackOf(points: LngLat[], name?: string): GpxTrack {
+export function trackOf(points: LngLat[], name?: string, pointTimes?: readonly number[]): GpxTrack {
   if (points.length < 2) throw new ReadError(GPX_ERRORS.noRoute);
-  const track = simplify(points, GPX_TOLERANCE_DEG);
-  return name ? { track, name } : { track };
+  const kept = simplifiedIndices(points, GPX_TOLERANCE_DEG);
+  const out: GpxTrack = { track: kept.map((i) => points[i]) };
+  if (name) out.name = name;
+  const times = pointTimes ? kept.map((i) => pointTimes[i] ?? Number.NaN) : [];
+  if (times.filter(Number.isFinite).length >= 2) out.times = times;
+  return out;
 }
 
 /** A name as a title: white space collapsed, cut to fit; empty text names nothing. */
@@ -92,6 +109,11 @@ export class GpxReader {
   private readonly parser = new SaxesParser({ xmlns: true, position: false });
   private kind: PointKind | undefined;
   private points: LngLat[] = [];
+  /** Parallel to `points`: each one's recorded time, NaN until its `time` element is read. */
+  private times: number[] = [];
+  /** The text of the `time` element of the last kept point being read. */
+  private timeText: string | undefined;
+  private timeDepth = 0;
   private readonly stack: string[] = [];
   private readonly names: Partial<Record<'trk' | 'rte' | 'file', string>> = {};
   /** The text of the `name` element being read, and whose name it is. */
@@ -114,7 +136,7 @@ export class GpxReader {
     this.guard(() => this.parser.close());
     const own = this.kind ? KIND_NAME[this.kind] : undefined;
     const name = (own && this.names[own]) || this.names.file;
-    return trackOf(this.points, name);
+    return trackOf(this.points, name, this.times);
   }
 
   private guard(step: () => void): void {
@@ -134,6 +156,10 @@ export class GpxReader {
     const local = tag.local;
     if (local === 'trkpt' || local === 'rtept' || local === 'wpt') {
       this.point(local, tag);
+    } else if (local === 'time' && parent === this.kind && this.pointOpen && this.nameOf === undefined) {
+      this.timeText = '';
+      this.timeDepth = this.stack.length;
+      this.parser.on('text', (t) => this.text(t));
     } else if (local === 'name' && parent !== undefined && this.nameOf === undefined) {
       const whose = NAME_PARENTS[parent];
       // The file's name counts only directly under the root or its metadata; the first of each wins.
@@ -155,17 +181,32 @@ export class GpxReader {
       // A better kind than any seen so far: what was gathered of a lesser kind is never read.
       this.kind = kind;
       this.points = [];
+      this.times = [];
     }
     const p = readPoint(tag.attributes.lon?.value, tag.attributes.lat?.value);
-    if (p) this.points.push(p);
+    this.pointOpen = p !== null;
+    if (p) {
+      this.points.push(p);
+      this.times.push(Number.NaN);
+    }
   }
+
+  /** Whether the point element being read was kept (its `time` then belongs to the last point). */
+  private pointOpen = false;
 
   private text(t: string): void {
     if (this.nameText !== undefined) this.nameText += t;
+    if (this.timeText !== undefined) this.timeText += t;
   }
 
   private close1(): void {
-    this.stack.pop();
+    const closing = this.stack.pop();
+    if (closing === this.kind) this.pointOpen = false;
+    if (this.timeText !== undefined && this.stack.length < this.timeDepth) {
+      this.times[this.times.length - 1] = readTime(this.timeText);
+      this.parser.off('text');
+      this.timeText = undefined;
+    }
     if (this.nameOf !== undefined && this.nameText !== undefined && this.stack.length < this.nameDepth) {
       this.names[this.nameOf] = cleanName(this.nameText);
       this.parser.off('text');
@@ -178,7 +219,7 @@ export class GpxReader {
 /** In a pattern with the u flag, only a surrogate without its partner is a code point of its own. */
 const LONE_SURROGATE = /\p{Cs}/gu;
 
-/** The recorded path and name of a GPX file given as one text (elevation, times and extensions are not read). */
+/** The recorded path and name of a GPX file given as one text (elevation and extensions are not read). */
 export function parseGpx(text: string): GpxTrack {
   const reader = new GpxReader();
   // Text decoded from a file never holds a lone surrogate (a broken byte becomes U+FFFD); text handed over

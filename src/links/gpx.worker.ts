@@ -9,11 +9,15 @@ const reply = (m: GpxReply, transfer: Transferable[] = []) => scope.postMessage(
 
 scope.onmessage = async (e: MessageEvent<GpxRequest>) => {
   try {
-    const { track, name } = await readGpxStream(e.data.file, (fraction) =>
+    const { track, name, times } = await readGpxStream(e.data.file, (fraction) =>
       reply({ type: 'progress', fraction }),
     );
     const coords = flatten(track);
-    reply(name ? { type: 'done', coords, name } : { type: 'done', coords }, [coords.buffer]);
+    const done: GpxReply = { type: 'done', coords };
+    if (name) done.name = name;
+    const t = times ? Float64Array.from(times) : undefined;
+    if (t) done.times = t;
+    reply(done, t ? [coords.buffer, t.buffer] : [coords.buffer]);
   } catch (err) {
     if (err instanceof ReadError) reply({ type: 'refused', sentence: err.message });
     else

@@ -34,5 +34,6 @@ export {
 } from './store.ts';
 export { PHOTOS_DIR, phonePhotoBlobs, photoPath } from './store-files.ts';
 export { idbPhotoBlobs } from './store-idb.ts';
+export { type PhotoSchedule, schedulePhotos } from './schedule.ts';
 export { photoLimit, thinPhotos } from './thin.ts';
 export type * from './types.ts';

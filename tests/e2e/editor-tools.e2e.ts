@@ -1,4 +1,4 @@
-/** The eight tool sheets through their real controls: each change is applied and stored at once. */
+/** The option tool sheets through their real controls (the Photos tool has photos.e2e.ts): each change is applied and stored at once. */
 import { expect, type Page, test } from '@playwright/test';
 import { settled, toastText } from './app-helpers.ts';
 import { enterEditor, openToolSheet, plottedTrip, slide, storedOpts } from './editor-helpers.ts';

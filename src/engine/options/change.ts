@@ -16,9 +16,9 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   if (has('mapStyle') && opts.mapStyle && opts.mapStyle !== previous.mapStyle)
     applyStyle(core, opts.mapStyle);
   if (has('showAhead')) updateAhead(core);
-  // A new duration or pause keeps the clock at the same share of the timeline, also when the same call
+  // A new duration, pause or photo hold keeps the clock at the same share of the timeline, also when the same call
   // rebuilds the whole track.
-  const retimed = (has('duration') || has('pause')) && state.track !== undefined;
+  const retimed = (has('duration') || has('pause') || has('photoHold')) && state.track !== undefined;
   const share = retimed && state.timeline ? state.t / state.timeline.total : 0;
   if (has('slowCurves') && state.trip) retrack(core);
   else if (retimed) retime(core);

@@ -106,7 +106,7 @@ describe('merging stored options', () => {
 });
 
 describe('stored form', () => {
-  test('lists all twenty keys in the fixed order with current values', () => {
+  test('lists all twenty-one keys in the fixed order with current values', () => {
     const o = defaultOptions();
     o.title = 'Goa';
     const text = storedForm(o);
@@ -122,6 +122,7 @@ describe('stored form', () => {
       'modelSize',
       'duration',
       'pause',
+      'photoHold',
       'slowCurves',
       'camera',
       'zoom',

@@ -9,6 +9,7 @@ import { Vehicles } from '../../vehicles/vehicles.ts';
 import type { EngineCore } from '../core.ts';
 import { PLAN_MARKER_SCALE, PLAN_UNIT, UNITS_PER_SHORT_SIDE } from './labels.ts';
 import { drawMarkers } from './markers.ts';
+import { drawPhotos } from './photos.ts';
 import {
   fitProjector,
   mercatorOf,
@@ -211,4 +212,5 @@ export function draw(core: EngineCore): void {
   ctx.scale(pr, pr);
   if (state.mode === 'anim') drawAnim(scene, Math.min(W, H) / UNITS_PER_SHORT_SIDE, state.frame);
   else drawPlan(scene, PLAN_UNIT);
+  if (state.mode === 'anim' && state.frame) drawPhotos(core, scene, state.frame.t);
 }

@@ -1,6 +1,6 @@
 /** Turns a track into time: the timeline layout and the frame record at any instant. */
 import { INTRO, OUTRO } from '../state.ts';
-import type { Frame, LngLat, Timeline, TimelinePart, Track } from '../types.ts';
+import type { Frame, LngLat, MovePart, PausePart, Timeline, Track } from '../types.ts';
 
 /** The two track lookups every frame makes (provided by Geo). */
 export interface TrackLookups {
@@ -20,12 +20,16 @@ function legCount(track: Track): number {
  * `durationS` in proportion to the legs' time weights; when the whole trip carries no weight (every point
  * at one place) they share it evenly, so every part time stays finite.
  */
-export function buildTimeline(track: Track, durationS: number, pauseS: number): Timeline {
+export function buildTimeline(
+  track: Track,
+  durationS: number,
+  pauseS: number,
+): Timeline & { parts: (MovePart | PausePart)[] } {
   const legs = legCount(track);
   const stopWeight = (j: number) => track.weight[track.stopIdx[j] ?? 0] ?? 0;
   const totalWeight = track.totalWeight;
   const weighted = Number.isFinite(totalWeight) && totalWeight > 0;
-  const parts: TimelinePart[] = [];
+  const parts: (MovePart | PausePart)[] = [];
   let t = INTRO;
   for (let k = 0; k < legs; k++) {
     const w0 = stopWeight(k);
@@ -57,6 +61,8 @@ export function weightAt(
         const k = (tSec - p.t0) / Math.max(MIN_PART_S, p.t1 - p.t0);
         return { w: p.w0 + (p.w1 - p.w0) * k, leg: p.leg, phase: 'move' };
       }
+      // A photo's hold waits on the leg it arrives by.
+      if (p.type === 'hold') return { w: p.w, leg: p.leg, phase: 'move' };
       // During a pause the vehicle of the leg that departs from this stop is already shown.
       return { w: p.w, leg: Math.min(p.leg + 1, lastLeg), phase: 'move' };
     }

@@ -1,6 +1,7 @@
 /** The trip being shown: handing it over, and rebuilding its track and timeline. */
 import type { GeoJSONSource } from 'maplibre-gl';
 import { Geo } from '../../geo/geo.ts';
+import { schedulePhotos, type TimedLeg } from '../../photos/photos.ts';
 import type { EngineCore } from '../core.ts';
 import { buildTimeline } from './timeline.ts';
 import type { LegRecord, StopPoint, Trip } from '../types.ts';
@@ -16,10 +17,33 @@ export function routeFeature({ state }: EngineCore): GeoJSON.Feature<GeoJSON.Lin
   };
 }
 
-/** Lays out the timeline from the track and the duration and pause options. */
+/** The recorded legs whose points carry times, for placing photos by the moment they were taken. */
+function timedLegs(legs: readonly LegRecord[]): TimedLeg[] {
+  const out: TimedLeg[] = [];
+  legs.forEach((l, leg) => {
+    if (l.times && l.track && l.times.length === l.track.length) out.push({ leg, times: l.times });
+  });
+  return out;
+}
+
+/** Lays out the timeline from the track, the duration and pause options and the photos' holds. */
 export function retime({ state, opts }: EngineCore): void {
-  if (!state.track) return;
-  state.timeline = buildTimeline(state.track, opts.duration, opts.pause);
+  if (!state.track) {
+    state.photoPlan = undefined;
+    return;
+  }
+  const base = buildTimeline(state.track, opts.duration, opts.pause);
+  if (state.photos.length === 0) {
+    state.timeline = base;
+    state.photoPlan = undefined;
+    return;
+  }
+  const { parts, moveEnd, total, holds, ...plan } = schedulePhotos(state.track, base, state.photos, {
+    holdS: opts.photoHold,
+    timedLegs: timedLegs(state.legs),
+  });
+  state.timeline = { parts, moveEnd, total, holds };
+  state.photoPlan = { ...plan, holds };
 }
 
 /** Rebuilds track and timeline from the current trip and drops the camera caches; the clock keeps its time. */

@@ -1,0 +1,198 @@
+/**
+ * The Photos tool: the trip's photos added from the device, kept over a restart (the browser's IndexedDB,
+ * or files on a phone), handed to the engine, and listed with where each sits on the route. On a phone the
+ * file input opens the system's own photo picker inside the web view, so no extra plug-in is needed.
+ */
+import { Engine } from '../engine/engine.ts';
+import type { EnginePhoto } from '../engine/state.ts';
+import { native } from '../platform/bridge.ts';
+import {
+  idbPhotoBlobs,
+  type NewPhoto,
+  PHOTO_LIMITS,
+  type PhotoEntry,
+  PhotoReadError,
+  PhotoStore,
+  phonePhotoBlobs,
+  readPhotoMeta,
+} from '../photos/photos.ts';
+import { hint, label, type OptionValues, slider } from './controls.ts';
+import { draft } from './draft.ts';
+import { esc, fmtKm } from './format.ts';
+import { toast } from './shell.ts';
+
+const BY: Record<string, string> = {
+  track: 'on the route',
+  time: 'where the ride was when it was taken',
+  far: 'at the nearest stop',
+  picked: 'at the stop you picked',
+  spread: 'no position: spread along the trip',
+};
+
+const FALLBACK = 'The photo could not be stored.';
+
+/** The app's photos: one store and the thumbnails' addresses, made once at start-up. */
+export class PhotosTool {
+  readonly store: PhotoStore;
+  private readonly thumbs = new Map<string, string>();
+
+  constructor(store = new PhotoStore(native ? phonePhotoBlobs() : idbPhotoBlobs())) {
+    this.store = store;
+  }
+
+  /** Reads the kept list at start-up and hands the photos to the engine. */
+  load(): void {
+    this.store.load();
+    this.toEngine();
+  }
+
+  private toEngine(): void {
+    const photos: EnginePhoto[] = this.store.entries.map((e) => ({
+      id: e.id,
+      name: e.name,
+      meta: e.meta,
+      ...(e.stop !== undefined ? { stop: e.stop } : {}),
+    }));
+    Engine.setPhotos(photos, (id) => this.store.blob(id));
+  }
+
+  /** Reads and keeps the picked files; each one that cannot be used gets its sentence. */
+  async add(files: readonly File[]): Promise<void> {
+    const fresh: NewPhoto[] = [];
+    for (const f of files) {
+      try {
+        fresh.push({ name: f.name, blob: f, meta: await readPhotoMeta(f, f.name) });
+      } catch (err) {
+        toast(err instanceof PhotoReadError ? err.message : `"${f.name}" could not be read.`);
+      }
+    }
+    if (fresh.length === 0) return;
+    try {
+      const { note } = await this.store.add(fresh);
+      if (note) toast(note);
+    } catch {
+      toast(FALLBACK);
+    }
+    this.toEngine();
+  }
+
+  async remove(id: string): Promise<void> {
+    const url = this.thumbs.get(id);
+    if (url) URL.revokeObjectURL(url);
+    this.thumbs.delete(id);
+    await this.store.remove(id);
+    this.toEngine();
+  }
+
+  move(id: string, by: number): void {
+    const at = this.store.entries.findIndex((e) => e.id === id);
+    if (at < 0) return;
+    this.store.move(id, at + by);
+    this.toEngine();
+  }
+
+  setStop(id: string, stop: number | undefined): void {
+    this.store.setStop(id, stop);
+    this.toEngine();
+  }
+
+  /** Where a photo sits, as its thumbnail says it. */
+  where(e: PhotoEntry): string {
+    const plan = Engine.state.photoPlan;
+    const shown = plan?.shown.find((p) => p.id === e.id);
+    if (shown) {
+      const stop = shown.stop !== undefined ? draft.points[shown.stop]?.name : undefined;
+      const how = BY[shown.by] ?? '';
+      if (stop && (shown.by === 'far' || shown.by === 'picked')) return `${how}: ${stop}`;
+      return shown.by === 'track' || shown.by === 'time' ? `${how}, ${fmtKm(shown.d)} along` : how;
+    }
+    const unplaced = plan?.unplaced.find((p) => p.id === e.id);
+    if (unplaced) return unplaced.note;
+    if (plan?.leftOut.some((p) => p.id === e.id)) return 'not in the video (see the limit above)';
+    return 'placed once the route is plotted';
+  }
+
+  /** The sheet's controls: the add button, the hold setting, the limit's sentence and one row a photo. */
+  build(o: OptionValues): string {
+    const entries = this.store.entries;
+    const stops = draft.points.map(
+      (p, i) => `<option value="${i}">${esc(p.name || `Stop ${i + 1}`)}</option>`,
+    );
+    const rows = entries
+      .map((e, i) => {
+        const stopSel = `<select data-photo-stop="${esc(e.id)}" aria-label="Stop for ${esc(e.name)}"><option value="">Its own place</option>${stops
+          .map((s, k) => (e.stop === k ? s.replace('<option', '<option selected') : s))
+          .join('')}</select>`;
+        return `<li class="photo-row" data-photo="${esc(e.id)}"><img class="photo-thumb" alt="" data-thumb="${esc(e.id)}"><div class="photo-info"><span class="photo-name">${esc(e.name)}</span><span class="photo-where">${esc(this.where(e))}</span>${stopSel}</div><div class="photo-btns"><button type="button" data-photo-up="${esc(e.id)}" aria-label="Earlier"${i === 0 ? ' disabled' : ''}>↑</button><button type="button" data-photo-down="${esc(e.id)}" aria-label="Later"${i === entries.length - 1 ? ' disabled' : ''}>↓</button><button type="button" data-photo-remove="${esc(e.id)}" aria-label="Remove ${esc(e.name)}">✕</button></div></li>`;
+      })
+      .join('');
+    const note = Engine.state.photoPlan?.note;
+    return (
+      `<button type="button" id="btnAddPhotos" class="primary-btn">Add photos</button>` +
+      `<input type="file" id="photoFiles" accept="image/*" multiple hidden>` +
+      hint(
+        `Each photo shows where it was taken (its GPS position, or the time on a recorded ride). Up to ${PHOTO_LIMITS.maxKept} photos a trip.`,
+      ) +
+      slider(o, 'photoHold') +
+      (note ? `<p class="hint photo-note">${esc(note)}</p>` : '') +
+      (entries.length > 0 ? label(`${entries.length} photo${entries.length === 1 ? '' : 's'}`) : '') +
+      `<ul id="photoList" class="photo-list">${rows}</ul>`
+    );
+  }
+
+  /** Attaches the sheet's reactions; `rebuild` draws the sheet again after a change. */
+  wire(body: HTMLElement, rebuild: () => void): void {
+    const input = body.querySelector<HTMLInputElement>('#photoFiles');
+    body.querySelector('#btnAddPhotos')?.addEventListener('click', () => input?.click());
+    input?.addEventListener('change', () => {
+      const files = [...(input.files ?? [])];
+      input.value = '';
+      // Until the sheet is built anew: the render command waits on it.
+      input.dataset.busy = '1';
+      void this.add(files)
+        .catch(() => toast(FALLBACK))
+        .finally(rebuild);
+    });
+    const each = (attr: string, fn: (id: string, el: HTMLElement) => void, type = 'click') => {
+      for (const el of body.querySelectorAll<HTMLElement>(`[${attr}]`))
+        el.addEventListener(type, () => fn(el.getAttribute(attr) as string, el));
+    };
+    each('data-photo-remove', (id) => void this.remove(id).then(rebuild, () => toast(FALLBACK)));
+    each('data-photo-up', (id) => {
+      this.move(id, -1);
+      rebuild();
+    });
+    each('data-photo-down', (id) => {
+      this.move(id, 1);
+      rebuild();
+    });
+    each(
+      'data-photo-stop',
+      (id, el) => {
+        const v = (el as HTMLSelectElement).value;
+        this.setStop(id, v === '' ? undefined : Number(v));
+        rebuild();
+      },
+      'change',
+    );
+    for (const img of body.querySelectorAll<HTMLImageElement>('[data-thumb]')) {
+      const id = img.dataset.thumb as string;
+      void this.thumb(id).then((url) => {
+        if (url) img.src = url;
+        else img.classList.add('missing');
+      });
+    }
+  }
+
+  private async thumb(id: string): Promise<string | undefined> {
+    const known = this.thumbs.get(id);
+    if (known) return known;
+    const blob = await this.store.blob(id).catch(() => undefined);
+    if (!blob) return undefined;
+    const url = URL.createObjectURL(blob);
+    this.thumbs.set(id, url);
+    return url;
+  }
+}
+
+export const Photos = new PhotosTool();

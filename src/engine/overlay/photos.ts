@@ -1,0 +1,145 @@
+/**
+ * The photo cards over the video: each shown photo grows from its place into a framed card during its hold,
+ * then stays pinned there as a small thumbnail. The pictures are decoded once per overlay size and kept by
+ * the engine, so that preview and export draw the same cards from the same bitmaps.
+ */
+import { cardAt, decodePhoto, drawCard, type Size } from '../../photos/photos.ts';
+import type { EngineCore } from '../core.ts';
+import type { EnginePhoto } from '../state.ts';
+import type { OverlayScene } from './scene.ts';
+
+/** Reads a photo's file; undefined when it has gone. */
+export type PhotoFiles = (id: string) => Promise<Blob | undefined>;
+
+const sizeKey = (s: Size) => `${Math.round(s.w)}x${Math.round(s.h)}`;
+
+/**
+ * The decoded pictures at one overlay size. A new size, a photo no longer in the trip, or `clear` closes
+ * the bitmaps it no longer needs, so the decoded pictures never outgrow one set of cards.
+ */
+export class PhotoBitmaps {
+  private key = '';
+  private readonly bitmaps = new Map<string, ImageBitmap>();
+  private readonly pending = new Map<string, Promise<void>>();
+  /** Photos whose file could not be decoded at this size: not tried again until the size changes. */
+  private readonly failed = new Set<string>();
+  private files: PhotoFiles = async () => undefined;
+  /** Bumped by every reset, so a decode finishing after one is closed at once. */
+  private generation = 0;
+
+  constructor(private readonly repaint: () => void) {}
+
+  /** Takes the trip's photo files; bitmaps of photos no longer listed are closed. */
+  setFiles(files: PhotoFiles, keep: readonly EnginePhoto[]): void {
+    this.files = files;
+    const ids = new Set(keep.map((p) => p.id));
+    for (const [id, b] of this.bitmaps) {
+      if (!ids.has(id)) {
+        b.close();
+        this.bitmaps.delete(id);
+      }
+    }
+    this.failed.clear();
+  }
+
+  private atSize(size: Size): void {
+    const key = sizeKey(size);
+    if (key === this.key) return;
+    this.clear();
+    this.key = key;
+  }
+
+  /** Closes every bitmap; decodes still running are closed when they finish. */
+  clear(): void {
+    for (const b of this.bitmaps.values()) b.close();
+    this.bitmaps.clear();
+    this.pending.clear();
+    this.failed.clear();
+    this.key = '';
+    this.generation++;
+  }
+
+  private decode(photo: EnginePhoto, size: Size): Promise<void> {
+    const running = this.pending.get(photo.id);
+    if (running) return running;
+    const generation = this.generation;
+    const job = (async () => {
+      let bitmap: ImageBitmap | undefined;
+      try {
+        const file = await this.files(photo.id);
+        if (file) bitmap = await decodePhoto(file, photo.name, photo.meta.orientation, size);
+      } catch {
+        // The Photos tool said why when the photo was added; the video goes on without its picture.
+      }
+      if (generation !== this.generation) {
+        bitmap?.close();
+        return;
+      }
+      this.pending.delete(photo.id);
+      if (bitmap) this.bitmaps.set(photo.id, bitmap);
+      else this.failed.add(photo.id);
+    })();
+    this.pending.set(photo.id, job);
+    return job;
+  }
+
+  /** The picture of `photo` at `size`, or undefined while it is decoded (the overlay is redrawn after). */
+  get(photo: EnginePhoto, size: Size): ImageBitmap | undefined {
+    this.atSize(size);
+    const b = this.bitmaps.get(photo.id);
+    if (b || this.failed.has(photo.id)) return b;
+    void this.decode(photo, size).then(() => this.repaint());
+    return undefined;
+  }
+
+  /** Decodes every one of `photos` at `size` before a video is made of them. */
+  async ready(photos: readonly EnginePhoto[], size: Size): Promise<void> {
+    this.atSize(size);
+    // One at a time: a 12 MP file decoded at once costs its full size until it is scaled down.
+    for (const p of photos) if (!this.bitmaps.has(p.id) && !this.failed.has(p.id)) await this.decode(p, size);
+  }
+
+  /** How many bitmaps are open (for tests of their lifetime). */
+  get open(): number {
+    return this.bitmaps.size;
+  }
+}
+
+/** The overlay's size in device pixels: what one card's picture is decoded for. */
+export function overlayPixels(core: EngineCore): Size {
+  const c = core.view.overlay;
+  return { w: c?.width ?? 0, h: c?.height ?? 0 };
+}
+
+/** The trip's shown photos as the engine draws them, in the order the video reaches them. */
+export function shownPhotos({ state }: EngineCore): EnginePhoto[] {
+  const byId = new Map(state.photos.map((p) => [p.id, p]));
+  return (state.photoPlan?.shown ?? []).map((s) => byId.get(s.id)).filter((p) => p !== undefined);
+}
+
+/** Draws the cards at time `t`: pinned thumbnails first, the card being shown last and above everything. */
+export function drawPhotos(core: EngineCore, s: OverlayScene, t: number): void {
+  const plan = core.state.photoPlan;
+  if (!plan || plan.holds.length === 0) return;
+  const px = overlayPixels(core);
+  const photos = new Map(core.state.photos.map((p) => [p.id, p]));
+  const places = new Map(plan.shown.map((p) => [p.id, p.lngLat]));
+  let active: (() => void) | undefined;
+  for (const hold of plan.holds) {
+    const photo = photos.get(hold.photo);
+    const at = places.get(hold.photo);
+    if (!photo || !at) continue;
+    // The next card is decoded ahead, so that it is there when its hold begins.
+    if (t < hold.t0) {
+      core.photoBitmaps.get(photo, px);
+      break;
+    }
+    const bitmap = core.photoBitmaps.get(photo, px);
+    if (!bitmap) continue;
+    const card = cardAt(hold, t, { w: s.W, h: s.H }, s.project(at), { w: bitmap.width, h: bitmap.height });
+    if (!card) continue;
+    if (card.stage === 'pinned') drawCard(s.ctx, card, bitmap);
+    else active = () => drawCard(s.ctx, card, bitmap);
+  }
+  active?.();
+}

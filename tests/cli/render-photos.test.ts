@@ -1,0 +1,128 @@
+/**
+ * `korvalo render` with photos: a route file naming one photo and `--photos` giving a folder, rendered by
+ * the real command against fixture services; the MP4 is read back for its length and the card's frame.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { originsFor } from '../../scripts/build-app.ts';
+import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
+import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const PHOTOS = join(ROOT, 'tests/fixtures/photos');
+const RENDER_MS = 300_000;
+
+let server: FixtureServer;
+// A short name: Chromium's sockets live below it, and a socket path has room for about 100 characters.
+const work = mkdtempSync(join(tmpdir(), 'kvl-rp-'));
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  server = await startFixtureServer(0);
+  const tmp = join(work, 'tmp');
+  mkdirSync(tmp);
+  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: join(work, 'cache'), TMPDIR: tmp };
+  await ensureApp(renderSettings(env), join(work, 'cache'));
+}, 180_000);
+
+/** Runs the command without blocking this process, which serves the fixture services the render asks. */
+function korvalo(args: string[]): Promise<{ status: number | null; stderr: string }> {
+  const child = spawn(process.execPath, [join(ROOT, 'bin/korvalo.mjs'), 'render', ...args], {
+    cwd: work,
+    env,
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => {
+    stderr += d;
+  });
+  return new Promise((ok) => child.on('close', (status) => ok({ status, stderr })));
+}
+
+afterAll(async () => {
+  rmSync(work, { recursive: true, force: true });
+  await server.close();
+});
+
+/** Whether frame `n`'s middle row holds two white runs of 12 px or more: the big card's border. */
+function cardIn(video: string, n: number, width: number): boolean {
+  const row = execFileSync('ffmpeg', [
+    ...['-v', 'error', '-i', video, '-vf', `select=eq(n\\,${n}),crop=iw:2:0:ih/2`],
+    ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+  ]);
+  const runs = [...row.subarray(0, width)]
+    .map((v) => (v > 249 ? '1' : '0'))
+    .join('')
+    .split('0')
+    .filter((r) => r.length >= 12);
+  return runs.length >= 2;
+}
+
+test(
+  'photos from the route file and from --photos are held in the video, one card each',
+  async () => {
+    // The photo fixtures' trip on straight legs; the route file names one photo beside it.
+    const trip = join(work, 'trip');
+    mkdirSync(join(trip, 'more'), { recursive: true });
+    copyFileSync(join(PHOTOS, 'leg1-middle.jpg'), join(trip, 'leg1-middle.jpg'));
+    copyFileSync(join(PHOTOS, 'leg2-gps-time.jpg'), join(trip, 'more', 'leg2-gps-time.jpg'));
+    writeFileSync(join(trip, 'more', 'notes.txt'), 'not a photo, and not taken from the folder');
+    const leg = { mode: 'walk', path: 'straight' };
+    writeFileSync(
+      join(trip, 'route.json'),
+      JSON.stringify({
+        points: [
+          { name: 'A', lngLat: [7.6, 47.55] },
+          { name: 'B', lngLat: [7.7, 47.55] },
+          { name: 'C', lngLat: [7.7, 47.6] },
+        ],
+        legs: [leg, leg],
+        photos: ['leg1-middle.jpg'],
+      }),
+    );
+    const out = join(work, 'photos.mp4');
+    const run = await korvalo([
+      join(trip, 'route.json'),
+      ...['--photos', join(trip, 'more'), '--out', out],
+      ...['--aspect', '1:1', '--duration', '5', '--pause', '0', '--photo-hold', '1', '--camera', 'overview'],
+    ]);
+    expect(run.stderr).toContain('Photos: 2 of 2 shown');
+    expect(run.status).toBe(0);
+    // 1 s intro + 5 s travel + two 1 s holds + 2.5 s outro = 10.5 s: 316 frames, first and last included.
+    const frames = Number(
+      execFileSync('ffprobe', [
+        ...['-v', 'error', '-select_streams', 'v:0', '-count_packets'],
+        ...['-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', out],
+      ])
+        .toString()
+        .trim(),
+    );
+    expect(frames).toBe(316);
+    // Leg 1's photo sits 3.76 km of 13.1 km along: its hold starts at 1 + 5 × 0.287 s.
+    const start = 1 + (5 * 3757) / (7515 + 5560);
+    expect(cardIn(out, Math.round((start + 0.5) * 30), 1080)).toBe(true);
+    expect(cardIn(out, Math.floor(start * 30) - 3, 1080)).toBe(false);
+  },
+  RENDER_MS,
+);
+
+test('a --photos name that is not there ends the render with a sentence before anything starts', async () => {
+  const route = join(work, 'two.json');
+  writeFileSync(
+    route,
+    JSON.stringify({
+      points: [
+        { name: 'A', lngLat: [7.6, 47.55] },
+        { name: 'B', lngLat: [7.7, 47.55] },
+      ],
+    }),
+  );
+  const missing = join(work, 'nowhere');
+  const run = await korvalo([route, '--photos', missing, '-o', join(work, 'x.mp4')]);
+  expect(run.stderr).toContain(`There is no photo or folder at ${missing}.`);
+  expect(run.stderr).not.toContain('Plotting');
+  expect(run.status).toBe(1);
+});
