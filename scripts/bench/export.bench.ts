@@ -6,7 +6,6 @@
  * memory of an export of 120 s of travel.
  * `npm run bench export` (add `-- --quick` to skip the long run).
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from '../build-app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { report } from './util.ts';
+import { childRssMiB, report } from './util.ts';
 
 const quick = process.argv.includes('--quick');
 
@@ -243,26 +242,6 @@ function profile(exp: Timed): void {
   );
 }
 
-/** Resident memory of every process below `rootPid` (the browser's whole tree), in MiB. */
-function chromiumRssMiB(rootPid: number): number {
-  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=']).toString();
-  const rows = out
-    .trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const tree = new Set([rootPid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of rows)
-      if (tree.has(ppid) && !tree.has(pid)) {
-        tree.add(pid);
-        grew = true;
-      }
-  }
-  tree.delete(rootPid);
-  return rows.filter(([pid]) => tree.has(pid)).reduce((s, [, , rss]) => s + rss, 0) / 1024;
-}
-
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH).');
@@ -324,13 +303,13 @@ async function main() {
       const cdp = await long.context().newCDPSession(long);
       await cdp.send('Performance.enable');
       let peakHeap = 0;
-      const baseRss = chromiumRssMiB(pid);
+      const baseRss = childRssMiB(pid);
       let peakRss = baseRss;
       const poll = setInterval(async () => {
         try {
           const m = (await cdp.send('Performance.getMetrics')).metrics;
           peakHeap = Math.max(peakHeap, m.find((x) => x.name === 'JSHeapTotalSize')?.value ?? 0);
-          peakRss = Math.max(peakRss, chromiumRssMiB(pid));
+          peakRss = Math.max(peakRss, childRssMiB(pid));
         } catch {
           // The page may be busy finishing; the next poll catches up.
         }

@@ -169,6 +169,33 @@ export async function enterEditor(page: Page): Promise<number> {
 }
 
 /**
+ * Reads the export's progress from the page a few times a second until stopped: cheaper to set up than a
+ * binding into the page, and as often as a terminal needs it.
+ */
+export function pollProgress(page: Page, onProgress: (fraction: number) => void): { stop(): Promise<void> } {
+  let exporting = true;
+  let wake: (() => void) | undefined;
+  const polling = (async () => {
+    while (exporting) {
+      // The wait ends early when the export does, so the hand-over does not wait out a poll.
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, PROGRESS_POLL_MS);
+      });
+      const p = await page.evaluate(() => window.__kvlRender?.progress).catch(() => undefined);
+      if (exporting && p !== undefined) onProgress(p);
+    }
+  })();
+  return {
+    stop() {
+      exporting = false;
+      wake?.();
+      return polling;
+    },
+  };
+}
+
+/**
  * Runs the engine's export and hands the bytes to `hooks.write`. Completes with undefined when the export
  * was cancelled (`cancel` aborted); fails with "Export failed: …" as the app's export button would.
  */
@@ -193,21 +220,7 @@ export async function exportVideo(
     | { size: number; type: string; ext: string; framesWithoutTiles?: number }
     | null
     | { error: string };
-  // Progress is read from the page a few times a second: cheaper to set up than a binding into the
-  // page, and as often as a terminal needs it.
-  let exporting = true;
-  let wake: (() => void) | undefined;
-  const polling = (async () => {
-    while (exporting) {
-      // The wait ends early when the export does, so the hand-over does not wait out a poll.
-      await new Promise<void>((r) => {
-        wake = r;
-        setTimeout(r, PROGRESS_POLL_MS);
-      });
-      const p = await page.evaluate(() => window.__kvlRender?.progress).catch(() => undefined);
-      if (exporting && p !== undefined) hooks.progress(p);
-    }
-  })();
+  const polling = pollProgress(page, hooks.progress);
   try {
     result = await page.evaluate(async () => {
       const slot: NonNullable<Window['__kvlRender']> = {};
@@ -231,9 +244,7 @@ export async function exportVideo(
       `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
     );
   } finally {
-    exporting = false;
-    wake?.();
-    await polling;
+    await polling.stop();
     cancel.removeEventListener('abort', onAbort);
   }
   const exportSec = (performance.now() - started) / 1000;

@@ -10,9 +10,7 @@ import { frameCount, KEY_FRAME_EVERY, MP4_TYPE } from '../../src/engine/export/f
 import { sameDecoderConfig } from '../../src/engine/export/slice.ts';
 import { FPS } from '../../src/engine/state.ts';
 import { RenderError } from './browser.ts';
-import type { DriveHooks, ExportedVideo } from './drive.ts';
-
-const PROGRESS_POLL_MS = 250;
+import { type DriveHooks, type ExportedVideo, pollProgress } from './drive.ts';
 
 export const CONFIGS_DIFFER =
   'The browsers encoded their parts of the video differently (their decoder configurations differ), so the parts cannot be joined; render with --jobs 1.';
@@ -48,18 +46,7 @@ export async function exportSlice(
       });
   };
   cancel.addEventListener('abort', onAbort, { once: true });
-  let exporting = true;
-  let wake: (() => void) | undefined;
-  const polling = (async () => {
-    while (exporting) {
-      await new Promise<void>((r) => {
-        wake = r;
-        setTimeout(r, PROGRESS_POLL_MS);
-      });
-      const p = await page.evaluate(() => window.__kvlRender?.progress).catch(() => undefined);
-      if (exporting && p !== undefined) onProgress(p);
-    }
-  })();
+  const polling = pollProgress(page, onProgress);
   let result: SliceResult | null | { error: string };
   try {
     result = await page.evaluate(async (r) => {
@@ -79,9 +66,7 @@ export async function exportSlice(
       `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
     );
   } finally {
-    exporting = false;
-    wake?.();
-    await polling;
+    await polling.stop();
     cancel.removeEventListener('abort', onAbort);
   }
   if (result === null) {
