@@ -599,31 +599,25 @@ function psnr(a: string, b: string): { average: number; lowest: number } {
   return { average: finite.reduce((x, y) => x + y, 0) / finite.length, lowest: Math.min(...finite) };
 }
 
-/**
- * Whether the export reports frames drawn while tiles were still missing. The count comes with another
- * change to the export; until then the command's hook (warning, exit 3) is covered by the progress tests
- * and this test waits for it, so it runs as soon as the export counts.
- */
-const EXPORT_COUNTS_MISSING_TILES = readFileSync(
-  resolve(dirname(fileURLToPath(import.meta.url)), '../../src/engine/export/frames.ts'),
-  'utf8',
-).includes('framesWithoutTiles');
-
-describe.runIf(EXPORT_COUNTS_MISSING_TILES)('a map server failing during the export', () => {
+describe('a map server failing during the export', () => {
   test(
-    'a tile server stopped mid-export: the video is written, with a warning and exit code 3, over every slice',
+    'a tile service that fails throughout: the video is written, with a warning and exit code 3, over every slice',
     async () => {
       const out = outPath();
-      const { child, done } = start([GPX, '--out', out, '--duration', '10', '--jobs', '2']);
-      await intoExport(child);
-      // The map's data server stops answering for a while: the frames drawn meanwhile lack tiles.
-      server.script({ path: '/data/', delayMs: 6000, times: 8 });
-      const run = await done;
-      server.reset();
-      expect(run.code).toBe(3);
-      expect(run.stdout).toMatch(/Warning: +\d+ of 406 frames were drawn before all their map tiles arrived/);
-      expect(ffprobe(out).frames).toBe(406);
-      expect(leftovers()).toEqual([]);
+      // The imagery arrives, so the map draws; its place-name layer's tiles all fail, so every frame lacks tiles.
+      // Failing from the start keeps the count independent of when the camera asks for new tiles.
+      server.script({ path: '/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/', status: 500 });
+      try {
+        const run = await render([GPX, '--out', out, '--duration', '10', '--jobs', '2', '--style', 'hybrid']);
+        expect(run.code).toBe(3);
+        expect(run.stdout).toMatch(
+          /Warning: +\d+ of 406 frames were drawn before all their map tiles arrived/,
+        );
+        expect(ffprobe(out).frames).toBe(406);
+        expect(leftovers()).toEqual([]);
+      } finally {
+        server.reset();
+      }
     },
     2 * RENDER_MS,
   );
