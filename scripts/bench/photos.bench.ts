@@ -4,7 +4,10 @@
  * drawn in the page at run time, added through the Photos tool's own file input), each in a fresh page;
  * the peak resident memory of the browser's processes above what it held before the export, for each.
  * `KVL_BENCH_SHARE` (0…1, default 1) cancels each export after that share of its frames: the pictures are
- * all decoded before the first frame, so a part of the export already shows their cost.
+ * all decoded before the first frame, so a part of the export already shows their cost. The page is
+ * left to settle before the export (garbage collected, resident memory still for a few seconds): adding
+ * the photos leaves work behind (the drawn JPEGs' garbage, the tool's thumbnails), which would otherwise
+ * be counted as the export's.
  * `npm run bench photos`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -80,6 +83,19 @@ async function addBigPhotos(page: Page, n: number): Promise<number> {
   }, n);
 }
 
+/** Collects the page's garbage and waits until the browser's memory stops moving (at most 60 s). */
+async function settle(page: Page): Promise<void> {
+  const pid = process.pid;
+  let last = childRssMiB(pid);
+  for (let i = 0; i < 30; i++) {
+    await page.evaluate(() => (window as unknown as { gc: () => void }).gc());
+    await new Promise((r) => setTimeout(r, 2000));
+    const now = childRssMiB(pid);
+    if (Math.abs(now - last) < 10) return;
+    last = now;
+  }
+}
+
 /** Exports (cancelled after `SHARE` of its frames); peak RSS of the browser above what it held before. */
 async function measuredExport(page: Page): Promise<{ growth: number; before: number; seconds: number }> {
   const pid = process.pid;
@@ -113,12 +129,17 @@ async function main() {
     const runs: [string, number][] = [];
     for (const photos of [0, PHOTOS]) {
       // A browser of its own each time, so that the first run's caches do not count for the second.
-      const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+      const browser = await chromium.launch({
+        executablePath,
+        args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+        headless: true,
+      });
       try {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
         await page.addInitScript('window.__name = (f) => f');
         await plotTrip(page, origin);
         const shown = photos ? await addBigPhotos(page, photos) : 0;
+        await settle(page);
         const total = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
         const r = await measuredExport(page);
         const label = photos ? `${shown} photos of 12 MP` : 'no photos';

@@ -7,12 +7,13 @@ import noPos from '../../../tests/fixtures/photos/no-position.jpg?url';
 import rotated from '../../../tests/fixtures/photos/rotated-leg1.jpg?url';
 import { Geo } from '../../geo/geo.ts';
 import { haversine } from '../../geo/geodesy.ts';
-import { readPhotoMeta } from '../../photos/photos.ts';
+import { decodePhoto, readPhotoMeta } from '../../photos/photos.ts';
 import { frameCount } from '../export/frames.ts';
 import { readVideo } from '../export/testing/readback.ts';
 import type { EnginePhoto } from '../state.ts';
 import { type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
 import type { LegRecord, LngLat, StopPoint } from '../types.ts';
+import { PhotoBitmaps } from './photos.ts';
 
 // The photo fixtures' trip: A → B east along one parallel, B → C north along one meridian.
 const A: LngLat = [7.6, 47.55];
@@ -188,6 +189,54 @@ test('a cancel while the cards are decoded ends the export before its first fram
   expect(engine.state.exporting).toBeUndefined();
   // The pictures decoded stay for the next export and the preview; nothing else is left open.
   expect(m!.core.photoBitmaps.open).toBeLessThanOrEqual(2);
+});
+
+describe('decoding the pictures', () => {
+  /** The real decoder, counting how many run at once and how many files are read. */
+  function counted() {
+    const seen = { running: 0, most: 0, reads: 0 };
+    const decode: typeof decodePhoto = async (...args) => {
+      seen.running++;
+      seen.most = Math.max(seen.most, seen.running);
+      try {
+        return await decodePhoto(...args);
+      } finally {
+        seen.running--;
+      }
+    };
+    const read = async (id: string) => {
+      seen.reads++;
+      return files.get(id);
+    };
+    return { seen, decode, read };
+  }
+  const all = () => pick('leg1', 'leg2', 'rotated', 'far', 'noPos');
+  const size = { w: 1080, h: 1920 };
+
+  test('a seek past every photo decodes them one after another, each once', async () => {
+    const { seen, decode, read } = counted();
+    const bitmaps = new PhotoBitmaps(() => {}, decode);
+    bitmaps.setFiles(read, all());
+    // What the overlay asks for at the end of the video: every pinned picture in one frame.
+    for (const p of all()) expect(bitmaps.get(p, size)).toBeUndefined();
+    await bitmaps.ready(all(), size);
+    expect(seen).toMatchObject({ most: 1, reads: 5 });
+    expect(bitmaps.open).toBe(5);
+    bitmaps.clear();
+    expect(bitmaps.open).toBe(0);
+  });
+
+  test('decodes still queued when the size changes are dropped without reading their files', async () => {
+    const { seen, decode, read } = counted();
+    const bitmaps = new PhotoBitmaps(() => {}, decode);
+    bitmaps.setFiles(read, all());
+    for (const p of all()) bitmaps.get(p, size);
+    await bitmaps.ready(pick('leg1'), { w: 540, h: 960 });
+    // The first may have started before the change; the rest never ran.
+    expect(seen.reads).toBeLessThanOrEqual(2);
+    expect(bitmaps.open).toBe(1);
+    bitmaps.clear();
+  });
 });
 
 // Two photos, 4 s of travel and 1 s holds: 1 + 4 + 2 + 2.5 = 9.5 s.

@@ -26,8 +26,16 @@ export class PhotoBitmaps {
   private files: PhotoFiles = async () => undefined;
   /** Bumped by every reset, so a decode finishing after one is closed at once. */
   private generation = 0;
+  /**
+   * The last decode queued: each waits for the one before, so that a seek past many photos never has
+   * several 12 MP files decoding at once.
+   */
+  private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly repaint: () => void) {}
+  constructor(
+    private readonly repaint: () => void,
+    private readonly decodeFile: typeof decodePhoto = decodePhoto,
+  ) {}
 
   /** Takes the trip's photo files; bitmaps of photos no longer listed are closed. */
   setFiles(files: PhotoFiles, keep: readonly EnginePhoto[]): void {
@@ -63,11 +71,13 @@ export class PhotoBitmaps {
     const running = this.pending.get(photo.id);
     if (running) return running;
     const generation = this.generation;
-    const job = (async () => {
+    const job = this.queue.then(async () => {
+      // Reset while it waited: its size is gone, and the next `get` asks again.
+      if (generation !== this.generation) return;
       let bitmap: ImageBitmap | undefined;
       try {
         const file = await this.files(photo.id);
-        if (file) bitmap = await decodePhoto(file, photo.name, photo.meta.orientation, size);
+        if (file) bitmap = await this.decodeFile(file, photo.name, photo.meta.orientation, size);
       } catch {
         // The Photos tool said why when the photo was added; the video goes on without its picture.
       }
@@ -78,7 +88,8 @@ export class PhotoBitmaps {
       this.pending.delete(photo.id);
       if (bitmap) this.bitmaps.set(photo.id, bitmap);
       else this.failed.add(photo.id);
-    })();
+    });
+    this.queue = job;
     this.pending.set(photo.id, job);
     return job;
   }
@@ -95,7 +106,6 @@ export class PhotoBitmaps {
   /** Decodes every one of `photos` at `size` before a video is made of them. */
   async ready(photos: readonly EnginePhoto[], size: Size): Promise<void> {
     this.atSize(size);
-    // One at a time: a 12 MP file decoded at once costs its full size until it is scaled down.
     for (const p of photos) if (!this.bitmaps.has(p.id) && !this.failed.has(p.id)) await this.decode(p, size);
   }
 
