@@ -14,7 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from '../build-app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, report } from './util.ts';
+import { childRssMiB, plotBenchTrip, report } from './util.ts';
 
 const quick = process.argv.includes('--quick');
 
@@ -53,21 +53,7 @@ type PageEngine = {
 type Win = { __kvl: { Engine: PageEngine; enterEditor(): void }; __bench: Record<string, unknown> };
 
 async function plotDefaultTrip(page: Page, origin: string, duration: number): Promise<void> {
-  await page.goto(`${origin}/?debug`);
-  await page.waitForFunction(() => window.__kvl?.Engine.map?.getCanvas() !== undefined);
-  await page.waitForFunction(() => window.__kvl!.Engine.map!.loaded());
-  await page.click('#btnStart');
-  const boxes = page.locator('#pointList .point-row input');
-  await boxes.nth(0).fill('Berlin');
-  await boxes.nth(1).fill('Munich');
-  await page.click('#btnPlot');
-  await page.locator('#tripBar').waitFor({ state: 'visible', timeout: 60_000 });
-  await page.evaluate((duration) => {
-    const k = window.__kvl!;
-    k.Engine.set({ duration, pause: 1, aspect: '9:16' });
-    k.enterEditor();
-    k.Engine.pause();
-  }, duration);
+  await plotBenchTrip(page, origin, { duration, pause: 1, aspect: '9:16' });
   await page.waitForTimeout(500);
 }
 

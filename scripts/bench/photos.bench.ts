@@ -18,7 +18,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from '../build-app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, report } from './util.ts';
+import { childRssMiB, plotBenchTrip, report } from './util.ts';
 
 const TRAVEL_S = Number(process.env.KVL_BENCH_TRAVEL ?? 120);
 const SHARE = Number(process.env.KVL_BENCH_SHARE ?? 1);
@@ -33,23 +33,6 @@ function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
-}
-
-async function plotTrip(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/?debug`);
-  await page.waitForFunction(() => window.__kvl?.Engine.map?.loaded() === true);
-  await page.click('#btnStart');
-  const boxes = page.locator('#pointList .point-row input');
-  await boxes.nth(0).fill('Berlin');
-  await boxes.nth(1).fill('Munich');
-  await page.click('#btnPlot');
-  await page.locator('#tripBar').waitFor({ state: 'visible', timeout: 60_000 });
-  await page.evaluate((duration) => {
-    const k = window.__kvl!;
-    k.Engine.set({ duration, pause: 1, aspect: '9:16', photoHold: 1 });
-    k.enterEditor();
-    k.Engine.pause();
-  }, TRAVEL_S);
 }
 
 /** Draws `n` 12 MP pictures in the page and adds them as JPEG files through the Photos tool. */
@@ -137,7 +120,7 @@ async function main() {
       try {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
         await page.addInitScript('window.__name = (f) => f');
-        await plotTrip(page, origin);
+        await plotBenchTrip(page, origin, { duration: TRAVEL_S, pause: 1, aspect: '9:16', photoHold: 1 });
         const shown = photos ? await addBigPhotos(page, photos) : 0;
         await settle(page);
         const total = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);

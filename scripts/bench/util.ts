@@ -1,6 +1,8 @@
 /** Small timing helpers for the benchmarks: median of repeated runs, per-call cost, peak heap. */
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import type { Options } from '../../src/engine/state.ts';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -43,4 +45,25 @@ export function childRssMiB(rootPid: number): number {
   }
   tree.delete(rootPid);
   return rows.filter(([pid]) => tree.has(pid)).reduce((s, [, , rss]) => s + rss, 0) / 1024;
+}
+
+/**
+ * The benchmarks' trip: Berlin → Munich plotted through the home screen of the app at `origin` (with
+ * `?debug`), then the editor opened, paused at the start, with `options` set.
+ */
+export async function plotBenchTrip(page: Page, origin: string, options: Partial<Options>): Promise<void> {
+  await page.goto(`${origin}/?debug`);
+  await page.waitForFunction(() => window.__kvl?.Engine.map?.loaded() === true);
+  await page.click('#btnStart');
+  const boxes = page.locator('#pointList .point-row input');
+  await boxes.nth(0).fill('Berlin');
+  await boxes.nth(1).fill('Munich');
+  await page.click('#btnPlot');
+  await page.locator('#tripBar').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.evaluate((o) => {
+    const k = window.__kvl!;
+    k.Engine.set(o);
+    k.enterEditor();
+    k.Engine.pause();
+  }, options);
 }

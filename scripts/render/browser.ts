@@ -37,23 +37,28 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-/** Removes the browser folders in `dir` left by runs that no longer exist; returns the names removed. */
-export async function sweepProfiles(dir: string = tmpdir()): Promise<string[]> {
+/** Names in `dir` that `pattern` marks as ours (its first group a process id) and whose run no longer exists. */
+export async function deadRunNames(dir: string, pattern: RegExp): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(dir);
   } catch {
-    // A temp folder that cannot be listed has nothing of ours to clean.
+    // A folder that cannot be listed has nothing of ours to clean.
     return [];
   }
-  const removed: string[] = [];
-  for (const name of names) {
-    const pid = Number(RUN_NAME.exec(name)?.[1]);
-    if (!pid || pid === process.pid || isRunning(pid)) continue;
+  return names.filter((name) => {
+    const pid = Number(pattern.exec(name)?.[1]);
+    return pid > 0 && pid !== process.pid && !isRunning(pid);
+  });
+}
+
+/** Removes the browser folders in `dir` left by runs that no longer exist; returns the names removed. */
+export async function sweepProfiles(dir: string = tmpdir()): Promise<string[]> {
+  const removed = await deadRunNames(dir, RUN_NAME);
+  for (const name of removed) {
     await rm(join(dir, name), { recursive: true, force: true }).catch(() => {
       // Removed meanwhile by someone else.
     });
-    removed.push(name);
   }
   return removed;
 }

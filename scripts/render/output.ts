@@ -6,10 +6,10 @@
  * those of runs still going, and remove only the former.
  */
 import { unlinkSync } from 'node:fs';
-import { type FileHandle, link, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { UsageError } from './args.ts';
-import { isRunning, RenderError } from './browser.ts';
+import { deadRunNames, RenderError } from './browser.ts';
 
 const VIDEO_EXTS = ['.mp4', '.webm'];
 
@@ -23,17 +23,8 @@ const PART_NAME = /^\..+\.(\d+)\.part$/;
 
 /** Removes the temporary files in `dir` left by runs that no longer exist; returns the names removed. */
 export async function sweepParts(dir: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    // A folder that cannot be listed has nothing of ours to clean.
-    return [];
-  }
   const removed: string[] = [];
-  for (const name of names) {
-    const pid = Number(PART_NAME.exec(name)?.[1]);
-    if (!pid || pid === process.pid || isRunning(pid)) continue;
+  for (const name of await deadRunNames(dir, PART_NAME)) {
     try {
       if (!(await stat(join(dir, name))).isFile()) continue;
       await unlink(join(dir, name));
