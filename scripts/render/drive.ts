@@ -172,6 +172,13 @@ export async function enterEditor(page: Page): Promise<number> {
  * Reads the export's progress from the page a few times a second until stopped: cheaper to set up than a
  * binding into the page, and as often as a terminal needs it.
  */
+/** The sentence for a page that went away during the export (a crash, the browser closed). */
+export function browserStopped(err: unknown): RenderError {
+  return new RenderError(
+    `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
+  );
+}
+
 export function pollProgress(page: Page, onProgress: (fraction: number) => void): { stop(): Promise<void> } {
   let exporting = true;
   let wake: (() => void) | undefined;
@@ -240,9 +247,7 @@ export async function exportVideo(
     });
   } catch (err) {
     // The page itself went away (a crash, the browser closed): no video, and say so.
-    throw new RenderError(
-      `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
-    );
+    throw browserStopped(err);
   } finally {
     await polling.stop();
     cancel.removeEventListener('abort', onAbort);

@@ -10,7 +10,7 @@ import { frameCount, KEY_FRAME_EVERY, MP4_TYPE } from '../../src/engine/export/f
 import { sameDecoderConfig } from '../../src/engine/export/slice.ts';
 import { FPS } from '../../src/engine/state.ts';
 import { RenderError } from './browser.ts';
-import { type DriveHooks, type ExportedVideo, pollProgress } from './drive.ts';
+import { browserStopped, type DriveHooks, type ExportedVideo, pollProgress } from './drive.ts';
 
 export const CONFIGS_DIFFER =
   'The browsers encoded their parts of the video differently (their decoder configurations differ), so the parts cannot be joined; render with --jobs 1.';
@@ -62,9 +62,7 @@ export async function exportSlice(
       }
     }, range);
   } catch (err) {
-    throw new RenderError(
-      `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
-    );
+    throw browserStopped(err);
   } finally {
     await polling.stop();
     cancel.removeEventListener('abort', onAbort);
