@@ -24,6 +24,7 @@ const OPTS = {
   showTitle: true,
   title: '',
   watermark: true,
+  pace: 'even',
 };
 
 /** Each control of a built sheet as a short row, in the order shown. */
@@ -142,6 +143,23 @@ const SHEETS: [string, string, unknown[]][] = [
         'rings',
       ],
       ['switch', 'Place names', 'labels', true],
+      ['label', 'Stats'],
+      ['switch', 'Elevation profile', 'elevationProfile', false],
+      ['switch', 'Current height', 'showHeight', false],
+      ['switch', 'Total ascent so far', 'showAscent', false],
+      ['switch', 'Speed (recorded rides)', 'showSpeed', false],
+      ['switch', 'Time of day (recorded rides)', 'showClock', false],
+      ['switch', 'Summary card at the end', 'summaryCard', false],
+      ['label', 'Pace on recorded rides'],
+      [
+        'seg',
+        'pace',
+        [
+          ['even', 'Even'],
+          ['recorded', 'As recorded'],
+        ],
+        'even',
+      ],
     ],
   ],
   [

@@ -27,6 +27,29 @@ interface ToolContext {
   /** Asked only by the title tool. */
   autoTitle(): string;
   legModes: readonly ModeKey[];
+  /** Whether the trip has heights (recorded or from the terrain tiles) and recorded times. */
+  numbers?: { heights: boolean; times: boolean };
+}
+
+/** The Stats group: each number on or off, and why a number cannot be shown on this trip. */
+function statsGroup(o: OptionValues, numbers = { heights: true, times: true }): string {
+  const missing = [
+    numbers.heights
+      ? ''
+      : 'This trip has no heights: the profile, height and ascent need a recorded ride with heights or the terrain service.',
+    numbers.times ? '' : 'Speed, time of day and the recorded pace need a recorded ride with times.',
+  ].filter(Boolean);
+  return (
+    label('Stats') +
+    sw(o, 'elevationProfile') +
+    sw(o, 'showHeight') +
+    sw(o, 'showAscent') +
+    sw(o, 'showSpeed') +
+    sw(o, 'showClock') +
+    sw(o, 'summaryCard') +
+    seg(o, 'pace') +
+    missing.map((m) => hint(m)).join('')
+  );
 }
 
 export interface Tool {
@@ -70,7 +93,7 @@ export const TOOLS = Object.freeze({
   maps: { title: 'Map styles', build: ({ o }) => styleGrid(o.mapStyle) },
   flags: {
     title: 'Flags & labels',
-    build: ({ o }) => seg(o, 'markers') + sw(o, 'labels'),
+    build: ({ o, numbers }) => seg(o, 'markers') + sw(o, 'labels') + statsGroup(o, numbers),
   },
   path: {
     title: 'Path',
@@ -118,7 +141,13 @@ export function setOpt(partial: Record<string, unknown>): void {
 }
 
 export function toolContext(): ToolContext {
-  return { o: Engine.opts, autoTitle: () => Engine.autoTitle(), legModes: draft.legs.map((l) => l.mode) };
+  const stats = Engine.state.stats;
+  return {
+    o: Engine.opts,
+    autoTitle: () => Engine.autoTitle(),
+    legModes: draft.legs.map((l) => l.mode),
+    numbers: { heights: stats?.heights !== undefined, times: stats?.runs.some(Boolean) ?? false },
+  };
 }
 
 /** Marks `on` alone among the buttons of `group`. */

@@ -1,6 +1,7 @@
 /** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
+import type { TripStats } from '../stats/trip-stats.ts';
 import type {
   Camera,
   Frame,
@@ -80,6 +81,10 @@ export interface EngineState {
   photos: EnginePhoto[];
   /** Undefined without photos or without a track. */
   photoPlan: PhotoPlan | undefined;
+  /** The trip's numbers (heights, ascent, times, speeds); undefined without a track. */
+  stats: TripStats | undefined;
+  /** Heights sampled from the terrain tiles per track point (NaN where none), for legs that recorded none. */
+  sampledHeights: Float64Array | undefined;
 }
 
 export function initialState(): EngineState {
@@ -102,6 +107,8 @@ export function initialState(): EngineState {
     pr: 1,
     photos: [],
     photoPlan: undefined,
+    stats: undefined,
+    sampledHeights: undefined,
   };
 }
 

@@ -4,6 +4,7 @@
  * the video; only the distribution inside it changes, so the timeline and its frame count stay as they are.
  */
 import type { TimedRun } from './times.ts';
+import type { TripStats } from './trip-stats.ts';
 
 /** Slower than this (m/s) between two points counts as standing still. */
 export const STOP_SPEED_MS = 0.5;
@@ -61,4 +62,14 @@ export function paceLeg(weight: Float64Array, shown: Float64Array, start: number
   const w1 = weight[end];
   const total = shown[shown.length - 1];
   for (let i = start + 1; i < end; i++) weight[i] = w0 + ((w1 - w0) * shown[i - start]) / total;
+}
+
+/** Paces every timed leg of a track by its recorded time (the track's weights are rewritten in place). */
+export function paceTrack(
+  track: { weight: Float64Array; stopIdx: readonly number[] },
+  stats: Pick<TripStats, 'shown'>,
+): void {
+  stats.shown.forEach((shown, k) => {
+    if (shown) paceLeg(track.weight, shown, track.stopIdx[k], track.stopIdx[k + 1]);
+  });
 }

@@ -20,13 +20,21 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   // rebuilds the whole track.
   const retimed = (has('duration') || has('pause') || has('photoHold')) && state.track !== undefined;
   const share = retimed && state.timeline ? state.t / state.timeline.total : 0;
-  if (has('slowCurves') && state.trip) retrack(core);
+  if ((has('slowCurves') || (has('pace') && opts.pace !== previous.pace)) && state.trip) retrack(core);
   else if (retimed) retime(core);
   if (retimed) state.t = share * (state.timeline?.total ?? 0);
   if (has('aspect')) relayout(core);
   if (has('zoom') || has('camera') || has('aspect')) director.dropCaches();
   // The whole-route view keeps the place names and flags clear of the frame's edge, title and counter.
-  if (has('labels') || has('markers') || has('showTitle') || has('showDistance')) state.overview = undefined;
+  if (
+    has('labels') ||
+    has('markers') ||
+    has('showTitle') ||
+    has('showDistance') ||
+    has('elevationProfile') ||
+    has('summaryCard')
+  )
+    state.overview = undefined;
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
   view.map?.triggerRepaint();
 }

@@ -106,7 +106,7 @@ describe('merging stored options', () => {
 });
 
 describe('stored form', () => {
-  test('lists all twenty-one keys in the fixed order with current values', () => {
+  test('lists every key in the fixed order with current values', () => {
     const o = defaultOptions();
     o.title = 'Goa';
     const text = storedForm(o);
@@ -132,6 +132,13 @@ describe('stored form', () => {
       'showTitle',
       'aspect',
       'watermark',
+      'elevationProfile',
+      'showHeight',
+      'showAscent',
+      'showSpeed',
+      'showClock',
+      'summaryCard',
+      'pace',
     ]);
     expect(JSON.parse(text).title).toBe('Goa');
   });

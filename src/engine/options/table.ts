@@ -166,6 +166,22 @@ export const OPTION_TABLE = Object.freeze({
     flag: 'aspect',
   },
   watermark: { kind: 'switch', default: true, label: 'Watermark', flag: 'watermark' },
+  elevationProfile: { kind: 'switch', default: false, label: 'Elevation profile', flag: 'elevation-profile' },
+  showHeight: { kind: 'switch', default: false, label: 'Current height', flag: 'show-height' },
+  showAscent: { kind: 'switch', default: false, label: 'Total ascent so far', flag: 'show-ascent' },
+  showSpeed: { kind: 'switch', default: false, label: 'Speed (recorded rides)', flag: 'show-speed' },
+  showClock: { kind: 'switch', default: false, label: 'Time of day (recorded rides)', flag: 'show-clock' },
+  summaryCard: { kind: 'switch', default: false, label: 'Summary card at the end', flag: 'summary-card' },
+  pace: {
+    kind: 'choice',
+    default: 'even',
+    choices: [
+      ['even', 'Even'],
+      ['recorded', 'As recorded'],
+    ],
+    label: 'Pace on recorded rides',
+    flag: 'pace',
+  },
 } as const satisfies Record<string, OptionRow>);
 
 type Table = typeof OPTION_TABLE;

@@ -20,7 +20,8 @@ import {
 } from './projection.ts';
 import type { OverlayScene } from './scene.ts';
 import { font, pill, softPill, stroke } from './shapes.ts';
-import { autoTitleOf, counterText } from './text.ts';
+import { drawProfile, drawSummary, statsParts } from './stats.ts';
+import { autoTitleOf } from './text.ts';
 import type { Frame, LngLat, Track } from '../types.ts';
 
 export { pill, roundRect, softPill, stroke } from './shapes.ts';
@@ -135,7 +136,11 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void
     const title = o.title || autoTitleOf(s.points, s.haversine, s.legs);
     if (title) pill(ctx, title, W / 2, 24 * u, 12 * u, 'rgba(15,23,42,.85)');
   }
-  if (o.showDistance) softPill(ctx, counterText(f.d, o.unit), W / 2, H - 34 * u, 10 * u);
+  if (o.elevationProfile && s.stats) drawProfile(s, u, s.stats, f);
+  const line = statsParts(s, s.stats, f);
+  if (line.length > 0) softPill(ctx, line.join('  ·  ').toUpperCase(), W / 2, H - 34 * u, 10 * u);
+  if (o.summaryCard && s.stats && f.phase === 'outro')
+    drawSummary(s, u, s.stats, f.t - (s.outroStart ?? f.t));
   if (o.watermark) watermark(s, u);
   attribution(s, u);
 }
@@ -190,6 +195,8 @@ export function sceneFor(
     watermark: config.watermark,
     haversine: Geo.haversine,
     bearingOf: Geo.bearing,
+    stats: state.stats,
+    outroStart: state.timeline?.moveEnd,
   };
   return scene;
 }
