@@ -229,7 +229,7 @@ const SHEETS: [string, string, unknown[]][] = [
 ];
 
 describe('the tool sheets', () => {
-  test('there are nine tools, in the order of the editor tool buttons', () => {
+  test('there are ten tools, in the order of the editor tool buttons', () => {
     expect(Object.keys(TOOLS)).toEqual([
       'vehicle',
       'maps',
@@ -240,6 +240,7 @@ describe('the tool sheets', () => {
       'unit',
       'title',
       'photos',
+      'quality',
     ]);
   });
 
