@@ -6,6 +6,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
+import { disposeHeights } from './timeline/heights.ts';
 import { createExporter, type Exporter } from './export/index.ts';
 import {
   dispose,
@@ -138,6 +139,8 @@ export function engineOn(core: EngineCore): Engine {
     preparing = prep;
     try {
       await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
+      // Terrain heights still being read would change the numbers part-way through the video.
+      await core.heights.pending;
     } finally {
       preparing = undefined;
     }
@@ -162,6 +165,7 @@ export function engineOn(core: EngineCore): Engine {
       clock.pause();
       clock.onTick(undefined);
       core.photoBitmaps.clear();
+      disposeHeights(core.heights);
       dispose(core);
     },
     set: (partial) => set(core, partial),

@@ -2,6 +2,7 @@
 import { applyStyle, relayout, updateAhead } from '../map/view.ts';
 import type { EngineCore } from '../core.ts';
 import type { Options } from '../state.ts';
+import { readHeights } from '../timeline/heights.ts';
 import { retime, retrack } from '../timeline/trip.ts';
 import { assertOptions } from './check.ts';
 
@@ -41,6 +42,11 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
     has('summaryCard')
   )
     state.overview = undefined;
+  if (has('elevationProfile') || has('showHeight') || has('showAscent') || has('summaryCard'))
+    readHeights(core.heights, state, opts, () => {
+      state.overview = undefined;
+      view.map?.triggerRepaint();
+    });
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
   view.map?.triggerRepaint();
 }

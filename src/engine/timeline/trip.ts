@@ -5,6 +5,7 @@ import { schedulePhotos, type TimedLeg } from '../../photos/photos.ts';
 import type { EngineCore } from '../core.ts';
 import { paceTrack } from '../../stats/pace.ts';
 import { tripStats } from '../../stats/trip-stats.ts';
+import { readHeights } from './heights.ts';
 import { buildTimeline } from './timeline.ts';
 import type { LegRecord, StopPoint, Trip } from '../types.ts';
 
@@ -61,9 +62,15 @@ export function retrack(core: EngineCore): void {
     return;
   }
   state.track = Geo.buildTrack(state.trip, state.legs, opts);
+  // Terrain heights read for another trip do not fit this one's points.
+  if (core.heights.readFor !== state.trip) state.sampledHeights = undefined;
   state.stats = tripStats(state.track, state.legs, state.sampledHeights);
   if (opts.pace === 'recorded') paceTrack(state.track, state.stats);
   retime(core);
+  readHeights(core.heights, state, opts, () => {
+    state.overview = undefined;
+    core.view.map?.triggerRepaint();
+  });
   director.dropCaches();
 }
 
