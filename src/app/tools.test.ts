@@ -3,6 +3,9 @@ import { describe, expect, test } from 'vitest';
 import type { ModeKey } from '../vehicles/modes.ts';
 import { TOOLS } from './tools.ts';
 
+/** The photos tool is built by its own tool object, which these sheets do not ask for. */
+const NO_PHOTOS = { build: () => '' };
+
 /** Option values chosen so every value line shows its format's edge (1 → "1.0×", 1.5 → "1.5s", 9 → "9.0"). */
 const OPTS = {
   modelSize: 1,
@@ -247,7 +250,9 @@ describe('the tool sheets', () => {
     const tool = TOOLS[key as keyof typeof TOOLS];
     expect(tool.title).toBe(title);
     const legModes: ModeKey[] = ['car', 'car'];
-    expect(describeSheet(tool.build({ o: OPTS, autoTitle: () => 'Lyon – Milan', legModes }))).toEqual(rows);
+    expect(
+      describeSheet(tool.build({ o: OPTS, autoTitle: () => 'Lyon – Milan', legModes, photos: NO_PHOTOS })),
+    ).toEqual(rows);
   });
 
   test.each([
@@ -255,7 +260,7 @@ describe('the tool sheets', () => {
     [[], []],
     [['flight'], ['flight']],
   ] as [ModeKey[], string[]][])('with leg modes %j the vehicle grid highlights %j', (legModes, on) => {
-    const html = TOOLS.vehicle.build({ o: OPTS, autoTitle: () => '', legModes });
+    const html = TOOLS.vehicle.build({ o: OPTS, autoTitle: () => '', legModes, photos: NO_PHOTOS });
     const root = document.createElement('div');
     root.innerHTML = html;
     expect([...root.querySelectorAll<HTMLElement>('#toolModes .on')].map((b) => b.dataset.mode)).toEqual(on);

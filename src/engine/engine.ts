@@ -1,10 +1,10 @@
 /**
  * The animation engine: `createEngine` gives one engine that owns its options, trip, timeline and clock,
  * camera, map view, overlay and exporter. Outside it, options and state are read-only; every change goes
- * through an operation. `Engine` is the app's one engine.
+ * through an operation. The app builds its own with `createEngine`; a page may hold several.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
+import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
 import { createExporter, type Exporter } from './export/index.ts';
 import {
@@ -29,14 +29,7 @@ import {
   OUTPUT,
   type RenderListener,
 } from './state.ts';
-import {
-  browserFrames,
-  type FrameSource,
-  retime,
-  retrack,
-  setTrip,
-  type TickListenerSetter,
-} from './timeline/index.ts';
+import { type FrameSource, retime, retrack, setTrip, type TickListenerSetter } from './timeline/index.ts';
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
@@ -222,5 +215,3 @@ export function engineOn(core: EngineCore): Engine {
 export function createEngine(config: KvlConfig, frames: FrameSource): Engine {
   return engineOn(createCore(config, frames));
 }
-
-export const Engine = createEngine(KVL_CONFIG, browserFrames);
