@@ -47,3 +47,11 @@ describe('state lives in instances', () => {
     expect(moduleState('x.ts', text).map((x) => x.name)).toEqual(names);
   });
 });
+
+describe('the render command', () => {
+  test('reads routes through the route model and imports nothing from the app', () => {
+    const dir = join(ROOT, 'scripts/render');
+    const fromApp = [...sources(dir)].filter((f) => /from '[./]*src\/app\//.test(readFileSync(f, 'utf8')));
+    expect(fromApp.map((f) => relative(ROOT, f))).toEqual([]);
+  });
+});
