@@ -107,8 +107,6 @@ export function engineOn(core: EngineCore): Engine {
   const { state, view, director, clock } = core;
   // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
   core.renders.on(() => draw(core));
-  // An export whose photo cards are still being decoded: a cancel then stops it before its first frame.
-  let preparing: { cancelled: boolean } | undefined;
   const exporter = createExporter({
     state,
     opts: core.opts,
@@ -120,22 +118,11 @@ export function engineOn(core: EngineCore): Engine {
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
     relayout: () => relayout(core, false),
+    preparePhotos: () => core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
   });
-  /** Runs an export once every card's picture is decoded, so that each frame shows its card. */
-  async function withPhotosReady<T>(run: () => Promise<T | undefined>): Promise<T | undefined> {
-    if (state.exporting || preparing) return undefined;
-    const prep = { cancelled: false };
-    preparing = prep;
-    try {
-      await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
-    } finally {
-      preparing = undefined;
-    }
-    return prep.cancelled ? undefined : run();
-  }
   return {
     opts: core.opts,
     state,
@@ -217,13 +204,9 @@ export function engineOn(core: EngineCore): Engine {
     onTick: (fn) => clock.onTick(fn),
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
-    exportVideo: (onProgress, internals) =>
-      withPhotosReady(() => exporter.exportVideo(onProgress, internals)),
-    exportSlice: (range, onProgress) => withPhotosReady(() => exporter.exportSlice(range, onProgress)),
-    cancelExport() {
-      if (preparing) preparing.cancelled = true;
-      exporter.cancelExport();
-    },
+    exportVideo: exporter.exportVideo,
+    exportSlice: exporter.exportSlice,
+    cancelExport: exporter.cancelExport,
   };
 }
 
