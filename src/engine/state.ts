@@ -69,6 +69,11 @@ export interface EngineState {
   /** Smoothed vehicle heading, degrees clockwise from north. */
   heading: number | undefined;
   camZoom: number | undefined;
+  /**
+   * The framing camera's offset (mercator units) of its centre from the vehicle, for leg `leg`; `residual`
+   * is what is left to ease out of the jump at the last change of leg.
+   */
+  camOffset: { leg: number; offset: [number, number]; residual: [number, number] } | undefined;
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
@@ -94,6 +99,7 @@ export function initialState(): EngineState {
     playing: false,
     heading: undefined,
     camZoom: undefined,
+    camOffset: undefined,
     frame: undefined,
     lastFrame: 0,
     exporting: undefined,
