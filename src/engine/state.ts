@@ -111,6 +111,9 @@ export function initialState(): EngineState {
   };
 }
 
+/** A rectangle on the overlay, from (x0, y0) to (x1, y1) in stage pixels. */
+export type ScreenBox = { x0: number; y0: number; x1: number; y1: number };
+
 /** Free space (CSS pixels) the app shell gives the animation stage. */
 export interface Box {
   w: number;
@@ -137,6 +140,8 @@ export interface ViewRecord {
   legZoomCache: Map<string, number>;
   /** Mercator coordinates of the last track drawn. */
   merc: { track: Track; coords: Float64Array } | undefined;
+  /** Where the last video frame drew its place names and pinned thumbnails (stage pixels). */
+  drawn: { names: ScreenBox[]; thumbs: ScreenBox[] } | undefined;
 }
 
 export function emptyView(): ViewRecord {
@@ -148,6 +153,7 @@ export function emptyView(): ViewRecord {
     planInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     legZoomCache: new Map(),
     merc: undefined,
+    drawn: undefined,
   };
 }
 

@@ -8,7 +8,7 @@ import { Geo } from '../../geo/geo.ts';
 import { Vehicles } from '../../vehicles/vehicles.ts';
 import type { EngineCore } from '../core.ts';
 import { PLAN_MARKER_SCALE, PLAN_UNIT, UNITS_PER_SHORT_SIDE } from './labels.ts';
-import { drawMarkers } from './markers.ts';
+import { type DrawnMarks, drawMarkers } from './markers.ts';
 import { drawPhotos } from './photos.ts';
 import {
   fitProjector,
@@ -118,8 +118,8 @@ function watermark(s: OverlayScene, u: number): void {
 }
 
 /** The video's view of frame `f`, in stacking order. */
-export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void {
-  if (!f) return;
+export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): DrawnMarks {
+  if (!f) return { names: [], markers: [] };
   const { ctx, W, H, opts: o } = s;
   const at = s.project(f.lngLat);
   // The trail ends exactly under the vehicle.
@@ -130,7 +130,7 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void
     Vehicles.render(ctx, leg.mode, leg.color, at.x, at.y, angle, 40 * u * o.modelSize);
   }
   // Over the vehicle: a large model must not hide the places it passes.
-  drawMarkers(s, u, f);
+  const marks = drawMarkers(s, u, f);
   if (o.showTitle) {
     const title = o.title || autoTitleOf(s.points, s.haversine, s.legs);
     if (title) pill(ctx, title, W / 2, 24 * u, 12 * u, 'rgba(15,23,42,.85)');
@@ -138,6 +138,7 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void
   if (o.showDistance) softPill(ctx, counterText(f.d, o.unit), W / 2, H - 34 * u, 10 * u);
   if (o.watermark) watermark(s, u);
   attribution(s, u);
+  return marks;
 }
 
 /** The automatic title of the current trip's stops. */
@@ -202,6 +203,7 @@ export function draw(core: EngineCore): void {
   if (!canvas || !ctx) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
+  view.drawn = undefined;
   const map = view.map;
   if (!map || !state.track) return;
   const pr = state.pr || 1;
@@ -210,7 +212,13 @@ export function draw(core: EngineCore): void {
   const scene = sceneFor(core, map, ctx, W, H);
   if (!scene) return;
   ctx.scale(pr, pr);
-  if (state.mode === 'anim') drawAnim(scene, Math.min(W, H) / UNITS_PER_SHORT_SIDE, state.frame);
-  else drawPlan(scene, PLAN_UNIT);
-  if (state.mode === 'anim' && state.frame) drawPhotos(core, scene, state.frame.t);
+  if (state.mode !== 'anim') {
+    drawPlan(scene, PLAN_UNIT);
+    return;
+  }
+  const marks = drawAnim(scene, Math.min(W, H) / UNITS_PER_SHORT_SIDE, state.frame);
+  const thumbs = state.frame
+    ? drawPhotos(core, scene, state.frame.t, [...marks.names, ...marks.markers])
+    : [];
+  view.drawn = { names: marks.names, thumbs };
 }
