@@ -110,7 +110,6 @@ describe('placeStacks', () => {
   // Names (boxes) near a pin at (200, 200), and where the stack then goes.
   const above = { x0: 170, y0: 140, x1: 230, y1: 172 };
   const right = { x0: 204, y0: 170, x1: 300, y1: 206 };
-  const below = { x0: 170, y0: 204, x1: 230, y1: 260 };
   test.each([
     ['above', 'nothing near', []],
     ['right', 'a name above the pin', [above]],
