@@ -2,7 +2,7 @@
 import type { LngLat } from '../engine/types.ts';
 import { LIMIT } from '../geo/place-search.ts';
 import { asServiceError } from '../geo/service-errors.ts';
-import type { Place } from './draft.ts';
+import type { Place } from '../route/index.ts';
 
 /** Pause in typing before suggestions are asked for. */
 export const SUGGEST_DELAY_MS = 280;
