@@ -172,7 +172,7 @@ const SHEETS: [string, string, unknown[]][] = [
     [
       ['slider', 'Video length (travel time)', 'duration', [5, 120, 1, 20], '20s'],
       ['slider', 'Pause at each stop', 'pause', [0, 5, 0.5, 1.5], '1.5s'],
-      ['switch', 'Slow down on ghats & curves', 'slowCurves', true],
+      ['switch', 'Slow down on hairpins & mountain roads', 'slowCurves', true],
     ],
   ],
   [
@@ -194,7 +194,7 @@ const SHEETS: [string, string, unknown[]][] = [
       ],
       [
         'hint',
-        'Story: follows the vehicle and zooms out to the full route at the end. Flights zoom out automatically.',
+        '3D tilt: looks ahead over the vehicle, the map turned to its heading. Each leg is framed so its travel shows; Zoom is the widest view on roads and the closest on flights.',
       ],
       ['slider', 'Zoom', 'zoom', [5, 15, 0.5, 9], '9.0'],
     ],

@@ -4,6 +4,7 @@ import { Engine } from '../engine/engine.ts';
 import { MODE_KEYS, MODES, type ModeKey, isModeKey } from '../vehicles/modes.ts';
 import {
   fmtForKey,
+  fmtT,
   fmts,
   hint,
   label,
@@ -17,6 +18,7 @@ import {
 import { withMode } from '../route/index.ts';
 import { draft } from './draft.ts';
 import { esc } from './format.ts';
+import { CAMERA_MODES, type CameraMode } from '../engine/state.ts';
 import { Photos } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';
 import { saveOpts, saveTrip } from './storage.ts';
@@ -58,6 +60,34 @@ function styleGrid(current: unknown): string {
   return `<div class="style-grid">${buttons}</div>`;
 }
 
+const isCameraMode = (v: unknown): v is CameraMode => (CAMERA_MODES as readonly unknown[]).includes(v);
+
+/** What each camera does, shown under the camera choice and changed with it. */
+export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = {
+  story: 'Story: follows the vehicle and zooms out to the whole route at the end.',
+  cinematic:
+    'Cinematic: opens on the whole route, swoops down to the vehicle and zooms out again at the end.',
+  follow: 'Follow: stays with the vehicle from start to finish.',
+  tilt: '3D tilt: looks ahead over the vehicle, the map turned to its heading.',
+  overview: 'Whole: the whole route stays in view while the vehicle travels it.',
+};
+/** Said under every camera's hint. */
+const CAMERA_ZOOM_HINT =
+  'Each leg is framed so its travel shows; Zoom is the widest view on roads and the closest on flights.';
+
+function cameraHint(mode: unknown): string {
+  const text = CAMERA_HINTS[(isCameraMode(mode) ? mode : 'story') as CameraMode];
+  return `${text} ${CAMERA_ZOOM_HINT}`;
+}
+
+/** The whole video's length beside the travel time the slider sets: pauses, photos and the end included. */
+function wholeLength(): string {
+  const total = Engine.state.timeline?.total;
+  return total === undefined
+    ? ''
+    : `The whole video: ${fmtT(total)} (travel, pauses at stops, photos and the ending).`;
+}
+
 export const TOOLS = Object.freeze({
   vehicle: {
     title: 'Vehicle',
@@ -83,15 +113,17 @@ export const TOOLS = Object.freeze({
   },
   duration: {
     title: 'Duration',
-    build: ({ o }) => slider(o, 'duration') + slider(o, 'pause') + sw(o, 'slowCurves'),
+    build: ({ o }) =>
+      slider(o, 'duration') +
+      slider(o, 'pause') +
+      (Engine.state.timeline ? `<p class="hint" id="wholeLength">${esc(wholeLength())}</p>` : '') +
+      sw(o, 'slowCurves'),
   },
   camera: {
     title: 'Camera',
     build: ({ o }) =>
       seg(o, 'camera') +
-      hint(
-        'Story: follows the vehicle and zooms out to the full route at the end. Flights zoom out automatically.',
-      ) +
+      `<p class="hint" id="cameraHint">${esc(cameraHint(o.camera))}</p>` +
       slider(o, 'zoom'),
   },
   unit: {
@@ -165,6 +197,8 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
     setOpt({ [key]: b.dataset.val });
     highlightOnly(group, b);
     if (key === 'unit') refreshTripBar();
+    const camera = body.querySelector('#cameraHint');
+    if (key === 'camera' && camera) camera.textContent = cameraHint(b.dataset.val);
   });
   on(body, '[data-slider]', 'input', (el) => {
     const input = el as HTMLInputElement;
@@ -173,10 +207,14 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
     setOpt({ [key]: v });
     const out = body.querySelector(`[data-out="${key}"]`);
     if (out) out.textContent = fmts[fmtForKey(key)](v);
+    const whole = body.querySelector('#wholeLength');
+    if (whole) whole.textContent = wholeLength();
   });
   on(body, '[data-switch]', 'change', (el) => {
     const input = el as HTMLInputElement;
     setOpt({ [input.dataset.switch as string]: input.checked });
+    const whole = body.querySelector('#wholeLength');
+    if (whole) whole.textContent = wholeLength();
   });
   on(body, '.swatch', 'click', (b) => {
     const group = b.closest('[data-swatches]') as HTMLElement;

@@ -28,5 +28,7 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   // The whole-route view keeps the place names and flags clear of the frame's edge, title and counter.
   if (has('labels') || has('markers') || has('showTitle') || has('showDistance')) state.overview = undefined;
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
+  // While paused no clock step reports the new length; the player's time label hears it here.
+  if (retimed && !state.playing && state.timeline) state.onTick?.(state.t, state.timeline.total, false);
   view.map?.triggerRepaint();
 }
