@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
-import type { ModeKey } from '../vehicles/modes.ts';
-import { TOOLS } from './tools.ts';
+import { withTripMode } from '../route/index.ts';
+import { MODES, type ModeKey, type PathKind } from '../vehicles/modes.ts';
+import { pathChangeSentence, TOOLS } from './tools.ts';
 
 /** Option values chosen so every value line shows its format's edge (1 → "1.0×", 1.5 → "1.5s", 9 → "9.0"). */
 const OPTS = {
@@ -259,5 +260,64 @@ describe('the tool sheets', () => {
     const root = document.createElement('div');
     root.innerHTML = html;
     expect([...root.querySelectorAll<HTMLElement>('#toolModes .on')].map((b) => b.dataset.mode)).toEqual(on);
+  });
+});
+
+describe('one vehicle for the whole trip', () => {
+  type L = { mode: ModeKey; path: PathKind; color: string; track?: [number, number][] };
+  const leg = (mode: ModeKey, path: PathKind, track?: [number, number][]): L => ({
+    mode,
+    path,
+    color: '#123456',
+    ...(track ? { track } : {}),
+  });
+  test.each([
+    ['a curved train leg stays curved as a car', leg('train', 'curve'), 'car', 'curve'],
+    ['a straight ship leg stays straight as a bus', leg('ship', 'straight'), 'bus', 'straight'],
+    ['a road leg flies its curve as a flight', leg('car', 'road'), 'flight', 'curve'],
+    ['a road leg sails straight as a ship', leg('walk', 'road'), 'ship', 'straight'],
+    [
+      'a recorded ride keeps its track as a flight',
+      leg('cycle', 'road', [
+        [8, 47],
+        [8.1, 47],
+      ]),
+      'flight',
+      'road',
+    ],
+  ] as const)('%s', (_, before, mode, path) => {
+    const after = withTripMode(before, mode);
+    expect(after).toMatchObject({ mode, path, color: MODES[mode].color });
+    expect(after.track).toEqual(before.track);
+  });
+
+  test.each([
+    ['nothing changed', [leg('train', 'curve')], 'car', undefined],
+    [
+      'one leg',
+      [leg('car', 'road'), leg('train', 'curve')],
+      'flight',
+      'Flight cannot take Road paths: Berlin → Prague is now Curved.',
+    ],
+    [
+      'three legs',
+      [leg('car', 'road'), leg('car', 'road'), leg('car', 'road')],
+      'ship',
+      'Ship cannot take Road paths: Berlin → Prague, Prague → Vienna and Vienna → Munich are now Straight.',
+    ],
+    [
+      'a recorded leg is no change',
+      [
+        leg('car', 'road', [
+          [1, 2],
+          [3, 4],
+        ]),
+      ],
+      'flight',
+      undefined,
+    ],
+  ] as const)('the sentence when %s', (_, before, mode, sentence) => {
+    const after = before.map((l) => withTripMode(l, mode));
+    expect(pathChangeSentence(before, after, ['Berlin', 'Prague', 'Vienna', 'Munich'], mode)).toBe(sentence);
   });
 });

@@ -1,7 +1,7 @@
 /** The nine tool sheets of the editor: their titles, the controls each builds and how the controls react. */
 import { KVL_CONFIG } from '../config/config.ts';
 import { Engine } from '../engine/engine.ts';
-import { MODE_KEYS, MODES, type ModeKey, isModeKey } from '../vehicles/modes.ts';
+import { MODE_KEYS, MODES, type ModeKey, isModeKey, PATH_LABELS } from '../vehicles/modes.ts';
 import {
   fmtForKey,
   fmtT,
@@ -15,12 +15,13 @@ import {
   swatches,
   textBox,
 } from './controls.ts';
-import { withMode } from '../route/index.ts';
+import { type Leg, withTripMode } from '../route/index.ts';
 import { draft } from './draft.ts';
 import { esc } from './format.ts';
 import { CAMERA_MODES, type CameraMode } from '../engine/state.ts';
 import { Photos } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';
+import { toast } from './shell.ts';
 import { saveOpts, saveTrip } from './storage.ts';
 
 /** What a tool's builder reads besides the options: the automatic title and the draft's leg modes. */
@@ -159,23 +160,54 @@ function highlightOnly(group: Element, on: Element): void {
 }
 
 /**
- * Gives every leg of the trip vehicle m. A change of path kind builds the route anew; otherwise the engine's
- * legs take the new fields, the route is saved and the current frame drawn again. The track's time weights
- * depend on the modes (a flight leg is timed faster than a bike leg), so they are rebuilt at once.
+ * What a change of the whole trip's vehicle to `m` did to path kinds the vehicle cannot take, as a
+ * sentence; undefined when every leg kept its path.
+ */
+export function pathChangeSentence(
+  before: readonly Pick<Leg, 'path' | 'track'>[],
+  after: readonly Pick<Leg, 'path'>[],
+  names: readonly string[],
+  m: ModeKey,
+): string | undefined {
+  const changed = before.flatMap((l, k) =>
+    !l.track && after[k] && after[k].path !== l.path ? [{ k, from: l.path, to: after[k].path }] : [],
+  );
+  if (changed.length === 0) return undefined;
+  const legs = changed.map(({ k }) => `${names[k] || 'Start'} → ${names[k + 1] || 'Next'}`);
+  const list = legs.length === 1 ? legs[0] : `${legs.slice(0, -1).join(', ')} and ${legs.at(-1)}`;
+  const from = [...new Set(changed.map((c) => PATH_LABELS[c.from]))].join(' or ');
+  const to = PATH_LABELS[changed[0].to];
+  return `${MODES[m].label} cannot take ${from} paths: ${list} ${legs.length === 1 ? 'is' : 'are'} now ${to}.`;
+}
+
+/**
+ * Gives every leg of the trip vehicle m, keeping each leg's path kind where m may take it and saying
+ * which legs had to change. A change of path kind builds the route anew; otherwise the engine's legs take
+ * the new fields, the route is saved and the current frame drawn again. The track's time weights depend
+ * on the modes (a flight leg is timed faster than a bike leg), so they are rebuilt at once.
  */
 export async function setTripVehicle(m: ModeKey): Promise<void> {
-  const mode = MODES[m];
-  const pathChanges = draft.legs.some((l) => !l.track && l.path !== mode.path);
+  const before = draft.legs.map((l) => ({ ...l }));
   draft.legs.forEach((l, k) => {
-    draft.legs[k] = withMode(l, m);
+    draft.legs[k] = withTripMode(l, m);
   });
+  const pathChanges = draft.legs.some((l, k) => !before[k].track && l.path !== before[k].path);
+  const said = pathChangeSentence(
+    before,
+    draft.legs,
+    draft.points.map((p) => p.name || p.text),
+    m,
+  );
+  let plotted = true;
   if (pathChanges) {
-    await plot();
+    // A failed plot says its own sentence.
+    plotted = await plot();
   } else {
     saveTrip(draft.points, draft.legs);
     Engine.setLegStyles(draft.legs);
   }
   refreshTripBar();
+  if (said && plotted) toast(said);
 }
 
 function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: Event) => void): void {

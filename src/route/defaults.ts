@@ -33,3 +33,13 @@ export function withLook(leg: Leg, look: LegLook): Leg {
 export function withMode(leg: Leg, mode: ModeKey): Leg {
   return withLook(leg, newLeg(mode));
 }
+
+/**
+ * `leg` as part of a trip that all takes vehicle `mode`: the mode's colour; a recorded leg keeps its
+ * track; any other keeps its path kind where the mode may take it, else gets the mode's own.
+ */
+export function withTripMode(leg: Leg, mode: ModeKey): Leg {
+  if (leg.track) return withMode(leg, mode);
+  const m = MODES[mode];
+  return { mode, path: m.paths.includes(leg.path) ? leg.path : m.path, color: m.color };
+}

@@ -19,7 +19,10 @@ test.each([
 ] as const)('mode %s: %s, %s, %s, %s, scale %s', (key, label, emoji, path, color, scale) => {
   const order = ['bike', 'scooter', 'car', 'truck', 'bus', 'cycle', 'walk', 'train', 'flight', 'ship'];
   expect(Object.keys(MODES).indexOf(key)).toBe(order.indexOf(key));
-  expect(MODES[key]).toEqual({ label, emoji: expect.any(String), path, color });
+  expect(MODES[key]).toEqual({ label, emoji: expect.any(String), path, color, paths: expect.any(Array) });
+  // Its own path is one it may take; what travels off the roads takes none.
+  expect(MODES[key].paths).toContain(path);
+  expect(MODES[key].paths.includes('road')).toBe(key !== 'flight' && key !== 'ship');
   expect(codePoints(MODES[key].emoji)).toBe(emoji);
   expect(SCALE[key]).toBe(scale);
 });

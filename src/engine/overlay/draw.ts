@@ -5,6 +5,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { KvlConfig, MapStyle } from '../../config/config.ts';
 import { Geo } from '../../geo/geo.ts';
+import { isModeKey, MODES } from '../../vehicles/modes.ts';
 import { Vehicles } from '../../vehicles/vehicles.ts';
 import type { EngineCore } from '../core.ts';
 import { PLAN_MARKER_SCALE, PLAN_UNIT, UNITS_PER_SHORT_SIDE } from './labels.ts';
@@ -64,10 +65,35 @@ export function project(s: OverlayScene, from: number, to: number, extra?: Scree
   return out;
 }
 
+/**
+ * The colour of leg k's trail: the leg's own colour once someone chose one (it differs from its vehicle's
+ * colour), else the trail colour option.
+ */
+export function trailColorOf(s: Pick<OverlayScene, 'legs' | 'opts'>, k: number): string {
+  const leg = s.legs[k];
+  if (!leg || !isModeKey(leg.mode) || leg.color.toLowerCase() === MODES[leg.mode].color)
+    return s.opts.trailColor;
+  return leg.color;
+}
+
+/** The trail from the start to track index `to` (and `extra` after it), each leg's part in its colour. */
+function strokeLegs(s: OverlayScene, to: number, uu: number, extra?: ScreenPoint): void {
+  const stops = s.track.stopIdx;
+  const last = s.track.coords.length - 1;
+  for (let k = 0; k === 0 || k + 1 < stops.length; k++) {
+    const from = stops[k] ?? 0;
+    const end = Math.min(to, stops[k + 1] ?? last);
+    if (end < from && k > 0) break;
+    const tail = end === to ? extra : undefined;
+    stroke(s.ctx, project(s, from, end, tail), uu, { ...s.opts, trailColor: trailColorOf(s, k) });
+    if (end === to) break;
+  }
+}
+
 /** Home screen: the whole trail, every stop, and a badge with its vehicle on each leg. */
 export function drawPlan(s: OverlayScene, u: number): void {
   const { ctx, track } = s;
-  stroke(ctx, project(s, 0, track.coords.length - 1), 1.4, s.opts);
+  strokeLegs(s, track.coords.length - 1, 1.4);
   drawMarkers(s, PLAN_MARKER_SCALE * u);
   const stops = track.stopIdx;
   for (let k = 0; k + 1 < stops.length; k++) {
@@ -123,7 +149,7 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): Draw
   const { ctx, W, H, opts: o } = s;
   const at = s.project(f.lngLat);
   // The trail ends exactly under the vehicle.
-  stroke(ctx, project(s, 0, Math.min(f.index, s.track.coords.length - 1), at), u, o);
+  strokeLegs(s, Math.min(f.index, s.track.coords.length - 1), u, at);
   const leg = s.legs[f.leg] ?? s.legs[0];
   if (leg) {
     const angle = ((s.heading ?? 0) - s.bearing) * TO_RAD;
