@@ -13,6 +13,8 @@ export const PLOT_FALLBACK = 'Could not build the route';
 export interface PlotOptions {
   /** The silent restore at start-up: no toast on failure, no camera flight on success. */
   silent?: boolean;
+  /** Leaves the open sheets open: a pick in a tool sheet never closes it. */
+  keepSheets?: boolean;
 }
 
 /** Shows the home screen's trip bar for the draft and the engine's stops. */
@@ -64,7 +66,7 @@ export async function plot(o: PlotOptions = {}): Promise<boolean> {
       trip,
     );
     busy();
-    closeAllSheets();
+    if (!o.keepSheets) closeAllSheets();
     refreshTripBar();
     if (pageMode() === 'home') {
       Engine.setPlanInsets(homeInsets());

@@ -140,6 +140,10 @@ function restack(): void {
     el(id).style.zIndex = String(SHEET_Z + i);
   });
   el('scrim').hidden = sheetStack.length === 0;
+  // The page's style reads which sheet is on top: a tool sheet leaves the preview above it uncovered.
+  const top = sheetStack[sheetStack.length - 1];
+  if (top) document.body.dataset.sheet = top;
+  else delete document.body.dataset.sheet;
 }
 
 /** Opens a sheet over the others; a sheet already open keeps its place. */

@@ -273,9 +273,11 @@ describe('one vehicle for the whole trip', () => {
   });
   test.each([
     ['a curved train leg stays curved as a car', leg('train', 'curve'), 'car', 'curve'],
-    ['a straight ship leg stays straight as a bus', leg('ship', 'straight'), 'bus', 'straight'],
-    ['a road leg flies its curve as a flight', leg('car', 'road'), 'flight', 'curve'],
-    ['a road leg sails straight as a ship', leg('walk', 'road'), 'ship', 'straight'],
+    ["a ship's own straight line becomes a road as a bus", leg('ship', 'straight'), 'bus', 'road'],
+    ["a flight's own curve becomes a road as a car", leg('flight', 'curve'), 'car', 'road'],
+    ["a car's own road becomes a curve as a flight", leg('car', 'road'), 'flight', 'curve'],
+    ['a road chosen for a train cannot stay as a ship', leg('train', 'road'), 'ship', 'straight'],
+    ['a straight line chosen for a walk stays as a flight', leg('walk', 'straight'), 'flight', 'straight'],
     [
       'a recorded ride keeps its track as a flight',
       leg('cycle', 'road', [
@@ -292,16 +294,16 @@ describe('one vehicle for the whole trip', () => {
   });
 
   test.each([
-    ['nothing changed', [leg('train', 'curve')], 'car', undefined],
+    ['nothing chosen was lost', [leg('train', 'curve'), leg('car', 'road')], 'flight', undefined],
     [
-      'one leg',
-      [leg('car', 'road'), leg('train', 'curve')],
+      'one leg lost its chosen road',
+      [leg('car', 'road'), leg('train', 'road')],
       'flight',
-      'Flight cannot take Road paths: Berlin → Prague is now Curved.',
+      'Flight cannot take Road paths: Prague → Vienna is now Curved.',
     ],
     [
       'three legs',
-      [leg('car', 'road'), leg('car', 'road'), leg('car', 'road')],
+      [leg('train', 'road'), leg('train', 'road'), leg('train', 'road')],
       'ship',
       'Ship cannot take Road paths: Berlin → Prague, Prague → Vienna and Vienna → Munich are now Straight.',
     ],

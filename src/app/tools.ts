@@ -15,7 +15,7 @@ import {
   swatches,
   textBox,
 } from './controls.ts';
-import { type Leg, withTripMode } from '../route/index.ts';
+import { choseItsPath, type Leg, withTripMode } from '../route/index.ts';
 import { draft } from './draft.ts';
 import { esc } from './format.ts';
 import { CAMERA_MODES, type CameraMode } from '../engine/state.ts';
@@ -160,17 +160,19 @@ function highlightOnly(group: Element, on: Element): void {
 }
 
 /**
- * What a change of the whole trip's vehicle to `m` did to path kinds the vehicle cannot take, as a
- * sentence; undefined when every leg kept its path.
+ * What a change of the whole trip's vehicle to `m` did to path kinds chosen for legs that the vehicle
+ * cannot take, as a sentence; undefined when every chosen path stayed.
  */
 export function pathChangeSentence(
-  before: readonly Pick<Leg, 'path' | 'track'>[],
+  before: readonly Pick<Leg, 'mode' | 'path' | 'track'>[],
   after: readonly Pick<Leg, 'path'>[],
   names: readonly string[],
   m: ModeKey,
 ): string | undefined {
   const changed = before.flatMap((l, k) =>
-    !l.track && after[k] && after[k].path !== l.path ? [{ k, from: l.path, to: after[k].path }] : [],
+    !l.track && choseItsPath(l) && after[k] && after[k].path !== l.path
+      ? [{ k, from: l.path, to: after[k].path }]
+      : [],
   );
   if (changed.length === 0) return undefined;
   const legs = changed.map(({ k }) => `${names[k] || 'Start'} → ${names[k + 1] || 'Next'}`);
@@ -181,8 +183,8 @@ export function pathChangeSentence(
 }
 
 /**
- * Gives every leg of the trip vehicle m, keeping each leg's path kind where m may take it and saying
- * which legs had to change. A change of path kind builds the route anew; otherwise the engine's legs take
+ * Gives every leg of the trip vehicle m, keeping each path kind chosen for a leg where m may take it and
+ * saying which legs had to give theirs up. A change of path kind builds the route anew; otherwise the engine's legs take
  * the new fields, the route is saved and the current frame drawn again. The track's time weights depend
  * on the modes (a flight leg is timed faster than a bike leg), so they are rebuilt at once.
  */
@@ -201,7 +203,7 @@ export async function setTripVehicle(m: ModeKey): Promise<void> {
   let plotted = true;
   if (pathChanges) {
     // A failed plot says its own sentence.
-    plotted = await plot();
+    plotted = await plot({ keepSheets: true });
   } else {
     saveTrip(draft.points, draft.legs);
     Engine.setLegStyles(draft.legs);

@@ -34,12 +34,19 @@ export function withMode(leg: Leg, mode: ModeKey): Leg {
   return withLook(leg, newLeg(mode));
 }
 
+/** Whether `leg`'s path kind was chosen for it: it differs from what its vehicle takes unasked. */
+export function choseItsPath(leg: Pick<Leg, 'mode' | 'path'>): boolean {
+  return leg.path !== MODES[leg.mode].path;
+}
+
 /**
  * `leg` as part of a trip that all takes vehicle `mode`: the mode's colour; a recorded leg keeps its
- * track; any other keeps its path kind where the mode may take it, else gets the mode's own.
+ * track; a path kind chosen for the leg stays where the mode may take it; any other leg takes the mode's
+ * own path.
  */
 export function withTripMode(leg: Leg, mode: ModeKey): Leg {
   if (leg.track) return withMode(leg, mode);
   const m = MODES[mode];
-  return { mode, path: m.paths.includes(leg.path) ? leg.path : m.path, color: m.color };
+  const keep = choseItsPath(leg) && m.paths.includes(leg.path);
+  return { mode, path: keep ? leg.path : m.path, color: m.color };
 }
