@@ -6,22 +6,23 @@
  */
 import type { Engine, MapLoadState } from '../engine/engine.ts';
 import { serviceSentence } from '../geo/service-errors.ts';
+import type { Elements } from './elements.ts';
 
 export const MAP_RETRYING = 'Loading the map…';
 
 /** Shows the map's load state in the map area from now on; returns the undo. */
-export function wireMapMessage(engine: Pick<Engine, 'mapLoad'>): () => void {
-  const box = document.getElementById('mapMessage') as HTMLElement;
-  const text = document.getElementById('mapMessageText') as HTMLElement;
-  const retry = document.getElementById('btnMapRetry') as HTMLButtonElement;
-  const hint = document.getElementById('mapMessageHint') as HTMLElement | null;
+export function wireMapMessage(el: Elements, engine: Pick<Engine, 'mapLoad'>): () => void {
+  const box = el('mapMessage');
+  const text = el('mapMessageText');
+  const retry = el<HTMLButtonElement>('btnMapRetry');
+  const hint = el('mapMessageHint');
   // The Retry appears with the first failure and stays (dimmed while it loads) until the map is there.
   let failedOnce = false;
   const show = (s: MapLoadState) => {
     const failed = s.status === 'failed';
     failedOnce ||= failed;
     retry.hidden = !failedOnce;
-    if (hint) hint.hidden = !failedOnce;
+    hint.hidden = !failedOnce;
     if (failed) {
       text.textContent = serviceSentence('map', s.failure);
       box.hidden = false;

@@ -1,7 +1,8 @@
-/** The nine tool sheets of the editor: their titles, the controls each builds and how the controls react. */
+/** The tool sheets of the editor: their titles, the controls each builds and how the controls react. */
 import { KVL_CONFIG } from '../config/config.ts';
-import { Engine } from '../engine/engine.ts';
 import { MODE_KEYS, MODES, type ModeKey, isModeKey, PATH_LABELS } from '../vehicles/modes.ts';
+import { CAMERA_MODES, type CameraMode } from '../engine/state.ts';
+import { choiceFromText, isOptionKey, optionRow } from '../engine/options/table.ts';
 import {
   fmtForKey,
   fmtT,
@@ -16,12 +17,10 @@ import {
   textBox,
 } from './controls.ts';
 import { choseItsPath, type Leg, withTripMode } from '../route/index.ts';
-import { draft } from './draft.ts';
+import type { App } from './app.ts';
 import { esc } from './format.ts';
-import { CAMERA_MODES, type CameraMode } from '../engine/state.ts';
-import { Photos } from './photos-tool.ts';
+import type { PhotosTool } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';
-import { toast } from './shell.ts';
 import { saveOpts, saveTrip } from './storage.ts';
 
 /** What a tool's builder reads besides the options: the automatic title and the draft's leg modes. */
@@ -30,11 +29,39 @@ interface ToolContext {
   /** Asked only by the title tool. */
   autoTitle(): string;
   legModes: readonly ModeKey[];
+  /** Asked only by the photos tool. */
+  photos: Pick<PhotosTool, 'build'>;
+  /** The whole video's length in seconds, once there is a trip; asked only by the duration tool. */
+  videoLength?(): number | undefined;
 }
 
 export interface Tool {
   readonly title: string;
   build(ctx: ToolContext): string;
+}
+
+const isCameraMode = (v: unknown): v is CameraMode => (CAMERA_MODES as readonly unknown[]).includes(v);
+
+/** What each camera does, shown under the camera choice and changed with it. */
+export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = {
+  story: 'Story: follows the vehicle and zooms out to the whole route at the end.',
+  cinematic:
+    'Cinematic: opens on the whole route, swoops down to the vehicle and zooms out again at the end.',
+  follow: 'Follow: stays with the vehicle from start to finish.',
+  tilt: '3D tilt: looks ahead over the vehicle, the map turned to its heading.',
+  overview: 'Whole: the whole route stays in view while the vehicle travels it.',
+};
+/** Said under every camera's hint. */
+const CAMERA_ZOOM_HINT =
+  'Each leg is framed so its travel shows; Zoom is the widest view on roads and the closest on flights.';
+
+function cameraHint(mode: unknown): string {
+  return `${CAMERA_HINTS[isCameraMode(mode) ? mode : 'story']} ${CAMERA_ZOOM_HINT}`;
+}
+
+/** The whole video's length beside the travel time the slider sets: pauses, photos and the end included. */
+function wholeLength(total: number): string {
+  return `The whole video: ${fmtT(total)} (travel, pauses at stops, photos and the ending).`;
 }
 
 /** The mode every leg has, or undefined while the legs differ. */
@@ -59,34 +86,6 @@ function styleGrid(current: unknown): string {
     )
     .join('');
   return `<div class="style-grid">${buttons}</div>`;
-}
-
-const isCameraMode = (v: unknown): v is CameraMode => (CAMERA_MODES as readonly unknown[]).includes(v);
-
-/** What each camera does, shown under the camera choice and changed with it. */
-export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = {
-  story: 'Story: follows the vehicle and zooms out to the whole route at the end.',
-  cinematic:
-    'Cinematic: opens on the whole route, swoops down to the vehicle and zooms out again at the end.',
-  follow: 'Follow: stays with the vehicle from start to finish.',
-  tilt: '3D tilt: looks ahead over the vehicle, the map turned to its heading.',
-  overview: 'Whole: the whole route stays in view while the vehicle travels it.',
-};
-/** Said under every camera's hint. */
-const CAMERA_ZOOM_HINT =
-  'Each leg is framed so its travel shows; Zoom is the widest view on roads and the closest on flights.';
-
-function cameraHint(mode: unknown): string {
-  const text = CAMERA_HINTS[(isCameraMode(mode) ? mode : 'story') as CameraMode];
-  return `${text} ${CAMERA_ZOOM_HINT}`;
-}
-
-/** The whole video's length beside the travel time the slider sets: pauses, photos and the end included. */
-function wholeLength(): string {
-  const total = Engine.state.timeline?.total;
-  return total === undefined
-    ? ''
-    : `The whole video: ${fmtT(total)} (travel, pauses at stops, photos and the ending).`;
 }
 
 export const TOOLS = Object.freeze({
@@ -114,11 +113,15 @@ export const TOOLS = Object.freeze({
   },
   duration: {
     title: 'Duration',
-    build: ({ o }) =>
-      slider(o, 'duration') +
-      slider(o, 'pause') +
-      (Engine.state.timeline ? `<p class="hint" id="wholeLength">${esc(wholeLength())}</p>` : '') +
-      sw(o, 'slowCurves'),
+    build: ({ o, videoLength }) => {
+      const total = videoLength?.();
+      return (
+        slider(o, 'duration') +
+        slider(o, 'pause') +
+        (total === undefined ? '' : `<p class="hint" id="wholeLength">${esc(wholeLength(total))}</p>`) +
+        sw(o, 'slowCurves')
+      );
+    },
   },
   camera: {
     title: 'Camera',
@@ -135,7 +138,14 @@ export const TOOLS = Object.freeze({
     title: 'Title & watermark',
     build: ({ o, autoTitle }) => sw(o, 'showTitle') + textBox(o, 'title', autoTitle()) + sw(o, 'watermark'),
   },
-  photos: { title: 'Photos', build: ({ o }) => Photos.build(o) },
+  photos: { title: 'Photos', build: ({ o, photos }) => photos.build(o) },
+  quality: {
+    title: 'Quality',
+    build: ({ o }) =>
+      seg(o, 'resolution') +
+      seg(o, 'fps') +
+      hint('Larger and smoother videos take longer to export and make bigger files.'),
+  },
 } as const satisfies Record<string, Tool>);
 
 export type ToolKey = keyof typeof TOOLS;
@@ -145,13 +155,20 @@ export function isToolKey(v: unknown): v is ToolKey {
 }
 
 /** Applies and stores a partial options record: the editor's one way of changing an option. */
-export function setOpt(partial: Record<string, unknown>): void {
-  Engine.set(partial);
-  saveOpts(Engine);
+export function setOption(app: Pick<App, 'engine'>, partial: Record<string, unknown>): void {
+  app.engine.set(partial);
+  saveOpts(app.engine);
 }
 
-export function toolContext(): ToolContext {
-  return { o: Engine.opts, autoTitle: () => Engine.autoTitle(), legModes: draft.legs.map((l) => l.mode) };
+export function toolContext(app: App): ToolContext {
+  const { engine } = app;
+  return {
+    o: engine.opts,
+    autoTitle: () => engine.autoTitle(),
+    legModes: app.draft.legs.map((l) => l.mode),
+    photos: app.photos,
+    videoLength: () => engine.state.timeline?.total,
+  };
 }
 
 /** Marks `on` alone among the buttons of `group`. */
@@ -184,11 +201,13 @@ export function pathChangeSentence(
 
 /**
  * Gives every leg of the trip vehicle m, keeping each path kind chosen for a leg where m may take it and
- * saying which legs had to give theirs up. A change of path kind builds the route anew; otherwise the engine's legs take
- * the new fields, the route is saved and the current frame drawn again. The track's time weights depend
- * on the modes (a flight leg is timed faster than a bike leg), so they are rebuilt at once.
+ * saying which legs had to give theirs up. A change of path kind builds the route anew (the sheet stays
+ * open); otherwise the engine's legs take the new fields, the route is saved and the current frame drawn
+ * again. The track's time weights depend on the modes (a flight leg is timed faster than a bike leg), so
+ * they are rebuilt at once.
  */
-export async function setTripVehicle(m: ModeKey): Promise<void> {
+export async function setTripVehicle(app: App, m: ModeKey): Promise<void> {
+  const { draft } = app;
   const before = draft.legs.map((l) => ({ ...l }));
   draft.legs.forEach((l, k) => {
     draft.legs[k] = withTripMode(l, m);
@@ -203,13 +222,13 @@ export async function setTripVehicle(m: ModeKey): Promise<void> {
   let plotted = true;
   if (pathChanges) {
     // A failed plot says its own sentence.
-    plotted = await plot({ keepSheets: true });
+    plotted = await plot(app, { keepSheets: true });
   } else {
     saveTrip(draft.points, draft.legs);
-    Engine.setLegStyles(draft.legs);
+    app.engine.setLegStyles(draft.legs);
   }
-  refreshTripBar();
-  if (said && plotted) toast(said);
+  refreshTripBar(app);
+  if (said && plotted) app.shell.toast(said);
 }
 
 function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: Event) => void): void {
@@ -217,20 +236,29 @@ function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: 
 }
 
 /** Attaches the reactions of the controls that `openTool` has just built into `body`. */
-export function wireTool(name: ToolKey, body: HTMLElement): void {
+export function wireTool(app: App, name: ToolKey, body: HTMLElement): void {
+  const setOpt = (partial: Record<string, unknown>) => setOption(app, partial);
+  const showWholeLength = () => {
+    const whole = body.querySelector('#wholeLength');
+    const total = app.engine.state.timeline?.total;
+    if (whole && total !== undefined) whole.textContent = wholeLength(total);
+  };
   if (name === 'photos') {
     const rebuild = () => {
-      body.innerHTML = TOOLS.photos.build(toolContext());
-      wireTool('photos', body);
+      body.innerHTML = TOOLS.photos.build(toolContext(app));
+      wireTool(app, 'photos', body);
     };
-    Photos.wire(body, rebuild);
+    app.photos.wire(body, rebuild);
   }
   on(body, '[data-seg] button', 'click', (b) => {
     const group = b.closest('[data-seg]') as HTMLElement;
     const key = group.dataset.seg as string;
-    setOpt({ [key]: b.dataset.val });
+    // A button's data is text: "1080" stands for the size 1080.
+    const row = isOptionKey(key) ? optionRow(key) : undefined;
+    const text = b.dataset.val ?? '';
+    setOpt({ [key]: row?.kind === 'choice' ? choiceFromText(row, text) : text });
     highlightOnly(group, b);
-    if (key === 'unit') refreshTripBar();
+    if (key === 'unit') refreshTripBar(app);
     const camera = body.querySelector('#cameraHint');
     if (key === 'camera' && camera) camera.textContent = cameraHint(b.dataset.val);
   });
@@ -241,14 +269,12 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
     setOpt({ [key]: v });
     const out = body.querySelector(`[data-out="${key}"]`);
     if (out) out.textContent = fmts[fmtForKey(key)](v);
-    const whole = body.querySelector('#wholeLength');
-    if (whole) whole.textContent = wholeLength();
+    showWholeLength();
   });
   on(body, '[data-switch]', 'change', (el) => {
     const input = el as HTMLInputElement;
     setOpt({ [input.dataset.switch as string]: input.checked });
-    const whole = body.querySelector('#wholeLength');
-    if (whole) whole.textContent = wholeLength();
+    showWholeLength();
   });
   on(body, '.swatch', 'click', (b) => {
     const group = b.closest('[data-swatches]') as HTMLElement;
@@ -273,6 +299,6 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
     const m = b.dataset.mode;
     if (!isModeKey(m)) return;
     highlightOnly(b.parentElement as HTMLElement, b);
-    void setTripVehicle(m).catch((err: unknown) => console.error(err));
+    void setTripVehicle(app, m).catch((err: unknown) => console.error(err));
   });
 }
