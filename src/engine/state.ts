@@ -66,6 +66,11 @@ export interface EngineState {
   /** Smoothed vehicle heading, degrees clockwise from north. */
   heading: number | undefined;
   camZoom: number | undefined;
+  /**
+   * The framing camera's offset (mercator units) of its centre from the vehicle, for leg `leg`; `residual`
+   * is what is left to ease out of the jump at the last change of leg.
+   */
+  camOffset: { leg: number; offset: [number, number]; residual: [number, number] } | undefined;
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
@@ -109,6 +114,7 @@ export function initialState(): EngineState {
     playing: false,
     heading: undefined,
     camZoom: undefined,
+    camOffset: undefined,
     frame: undefined,
     lastFrame: 0,
     exporting: undefined,
@@ -122,6 +128,9 @@ export function initialState(): EngineState {
     shortSide: undefined,
   };
 }
+
+/** A rectangle on the overlay, from (x0, y0) to (x1, y1) in stage pixels. */
+export type ScreenBox = { x0: number; y0: number; x1: number; y1: number };
 
 /** Free space (CSS pixels) the app shell gives the animation stage. */
 export interface Box {
@@ -149,6 +158,8 @@ export interface ViewRecord {
   legZoomCache: Map<string, number>;
   /** Mercator coordinates of the last track drawn. */
   merc: { track: Track; coords: Float64Array } | undefined;
+  /** Where the last video frame drew its place names and pinned thumbnails (stage pixels). */
+  drawn: { names: ScreenBox[]; thumbs: ScreenBox[] } | undefined;
 }
 
 export function emptyView(): ViewRecord {
@@ -160,6 +171,7 @@ export function emptyView(): ViewRecord {
     planInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     legZoomCache: new Map(),
     merc: undefined,
+    drawn: undefined,
   };
 }
 

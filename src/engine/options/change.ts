@@ -48,5 +48,7 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
       view.map?.triggerRepaint();
     });
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
+  // While paused no clock step reports the new length; the player's time label hears it here.
+  if (retimed && !state.playing && state.timeline) state.onTick?.(state.t, state.timeline.total, false);
   view.map?.triggerRepaint();
 }

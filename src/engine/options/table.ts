@@ -160,7 +160,12 @@ export const OPTION_TABLE = Object.freeze({
     label: 'Time each photo is shown',
     flag: 'photo-hold',
   },
-  slowCurves: { kind: 'switch', default: true, label: 'Slow down on ghats & curves', flag: 'slow-curves' },
+  slowCurves: {
+    kind: 'switch',
+    default: true,
+    label: 'Slow down on hairpins & mountain roads',
+    flag: 'slow-curves',
+  },
   camera: { kind: 'choice', default: 'story', choices: CAMERA_CHOICES, label: 'Camera', flag: 'camera' },
   zoom: { kind: 'number', default: 9, min: 5, max: 15, step: 0.5, format: 'z', label: 'Zoom', flag: 'zoom' },
   unit: {
