@@ -105,7 +105,7 @@ async function readLinks(text: string, options: ExpandOptions): Promise<RouteInp
 
 /** Reads the input named on the command line; fails with an `InputError` sentence. */
 export async function readInput(input: string, options: ExpandOptions = {}): Promise<RouteInput> {
-  if (/https?:\/\//.test(input) && !(await exists(input))) return readLinks(input, options);
+  if (/https?:\/\/|^geo:/i.test(input) && !(await exists(input))) return readLinks(input, options);
   const data = await readInputFile(input);
   if (isEmptyOrBinary(data)) throw new InputError(NOT_A_ROUTE);
   const text = data.toString('utf8');

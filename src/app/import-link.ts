@@ -81,7 +81,8 @@ export async function plotLink(): Promise<void> {
   const mode = draft.legs[0]?.mode ?? 'bike';
   replaceDraft(
     points,
-    points.slice(1).map(() => newLeg(mode)),
+    // A link that names its transport (Apple Maps, OpenStreetMap) sets the legs it names.
+    points.slice(1).map((_, i) => newLeg(stops[i].legMode ?? mode)),
   );
   renderPoints();
   await plot();

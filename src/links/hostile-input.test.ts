@@ -10,11 +10,11 @@ import { GPX_TOKENS, mutated, REAL_GPX_FILES } from './testing/garble.ts';
 
 // Every sentence the readers may fail with, written out: anything else coming out is a crash.
 const LINK_SENTENCES = [
-  'Paste a Google Maps link (it starts with https://).',
+  'Paste a directions link (it starts with https://).',
   'That does not look like a valid link.',
-  'Please paste a Google Maps link.',
+  'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
   'Could not find any places in that link.',
-  'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+  'Short links (maps.app.goo.gl, share.google) work in the mobile app. In a browser, open the link and copy the full address instead.',
   'Could not open that short link.',
 ];
 const GPX_SENTENCES = ['That file is not a valid GPX file.', 'The GPX file has no route in it.'];

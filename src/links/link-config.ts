@@ -12,6 +12,8 @@ export const LINK_HOSTS = {
   shortDomain: 'goo.gl',
   /** The company's second, shorter short-link domain. */
   altShortDomain: 'g.co',
+  /** The host the maps app shares its links under since 2026, besides its own short-link host. */
+  shareHost: 'share.google',
 } as const;
 
 /** Hosts whose links must be opened to learn the full address behind them. */
@@ -19,16 +21,23 @@ export const SHORT_HOSTS: readonly string[] = [
   LINK_HOSTS.appShortHost,
   LINK_HOSTS.shortDomain,
   LINK_HOSTS.altShortDomain,
+  LINK_HOSTS.shareHost,
 ];
 
 /** The sentences the link reader fails with; the app shows them as they are. */
 export const LINK_ERRORS = {
-  noLink: 'Paste a Google Maps link (it starts with https://).',
+  noLink: 'Paste a directions link (it starts with https://).',
   invalid: 'That does not look like a valid link.',
-  notMaps: 'Please paste a Google Maps link.',
+  notMaps: 'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
   noPlaces: 'Could not find any places in that link.',
-  shortInBrowser: `Short links (${LINK_HOSTS.appShortHost}) work in the mobile app. In a browser, open the link and copy the full address instead.`,
+  shortInBrowser: `Short links (${LINK_HOSTS.appShortHost}, ${LINK_HOSTS.shareHost}) work in the mobile app. In a browser, open the link and copy the full address instead.`,
   shortFailed: 'Could not open that short link.',
+  /** A short plus code without the town it lies in cannot be placed. */
+  shortCodeAlone: (code: string) =>
+    `The plus code ${code} needs the town it is near (as in "${code} Paris"); copy the code with its town.`,
+  /** The town named after a short plus code was not found. */
+  shortCodeTown: (code: string, town: string) =>
+    `Could not find "${town}" to place the plus code ${code}.`,
 } as const;
 
 /**
