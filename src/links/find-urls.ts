@@ -17,7 +17,8 @@ function withoutTrailingPunct(run: string): string {
   let out = run.replace(TRAILING_PUNCT, '');
   if (!run.startsWith('geo:')) return out;
   const open = (s: string) => s.split('(').length - s.split(')').length;
-  while (out.length < run.length && run[out.length] === ')' && open(out) > 0) out = run.slice(0, out.length + 1);
+  while (out.length < run.length && run[out.length] === ')' && open(out) > 0)
+    out = run.slice(0, out.length + 1);
   return out;
 }
 

@@ -36,8 +36,7 @@ export const LINK_ERRORS = {
   shortCodeAlone: (code: string) =>
     `The plus code ${code} needs the town it is near (as in "${code} Paris"); copy the code with its town.`,
   /** The town named after a short plus code was not found. */
-  shortCodeTown: (code: string, town: string) =>
-    `Could not find "${town}" to place the plus code ${code}.`,
+  shortCodeTown: (code: string, town: string) => `Could not find "${town}" to place the plus code ${code}.`,
 } as const;
 
 /**

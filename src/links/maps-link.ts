@@ -85,7 +85,8 @@ export function isMapsPage(address: string): boolean {
     const url = new URL(address);
     const host = url.hostname.toLowerCase();
     return (
-      host.includes(`${LINK_HOSTS.mainDomain}.`) && (host.startsWith('maps.') || url.pathname.startsWith('/maps'))
+      host.includes(`${LINK_HOSTS.mainDomain}.`) &&
+      (host.startsWith('maps.') || url.pathname.startsWith('/maps'))
     );
   } catch (err) {
     if (!(err instanceof TypeError)) throw err;

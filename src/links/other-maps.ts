@@ -61,8 +61,8 @@ function appleStops(url: URL): Stop[] | null {
 }
 
 const OSM_HOSTS = ['openstreetmap.org', 'osm.org'];
-// The routing engine's name ends in the profile: "fossgis_osrm_car", "graphhopper_bicycle", "…_foot".
-const OSM_MODES: Record<string, ModeHint> = { car: 'car', bicycle: 'cycle', foot: 'walk' };
+// The routing engine's name ends in the profile: "fossgis_osrm_car", "fossgis_osrm_bike", "graphhopper_bicycle", "…_foot".
+const OSM_MODES: Record<string, ModeHint> = { car: 'car', bicycle: 'cycle', bike: 'cycle', foot: 'walk' };
 
 function osmStops(url: URL): Stop[] | null {
   const host = url.hostname.toLowerCase();

@@ -90,7 +90,11 @@ test.describe('a pasted maps link', () => {
 
   for (const [name, text, sentence] of [
     ['text without a link', 'just some words', 'Paste a directions link (it starts with https://).'],
-    ['a link of another site', 'https://example.com/maps/dir/A/B', 'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.'],
+    [
+      'a link of another site',
+      'https://example.com/maps/dir/A/B',
+      'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
+    ],
     [
       'a short link in a browser',
       'https://maps.app.goo.gl/AbCdEf12345',
