@@ -23,6 +23,8 @@ export interface DraftLeg {
   name?: string;
   /** Only on a leg read from a GPX file whose points carry times: each point's (ms UTC, NaN where none). */
   times?: number[];
+  /** Only on a recorded leg whose points carry heights: each point's, in metres (NaN where none). */
+  heights?: number[];
 }
 
 export interface Draft {

@@ -105,6 +105,11 @@ function restoreLeg(v: unknown, n: number): DraftLeg {
       const times = v.times.map((t) => (typeof t === 'number' && Number.isFinite(t) ? t : Number.NaN));
       if (times.filter(Number.isFinite).length >= 2) leg.times = times;
     }
+    // Heights likewise, in metres.
+    if (Array.isArray(v.heights) && v.heights.length === track.length) {
+      const heights = v.heights.map((h) => (typeof h === 'number' && Number.isFinite(h) ? h : Number.NaN));
+      if (heights.filter(Number.isFinite).length >= 2) leg.heights = heights;
+    }
   }
   return leg;
 }

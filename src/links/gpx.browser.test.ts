@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { parseGpx } from './gpx.ts';
 import { parseGpxDom } from './gpx-dom.ts';
-import { readGpxFile } from './gpx-file.ts';
+import { readTrackFile } from './gpx-file.ts';
 import { ReadError } from './read-error.ts';
 import { GPX_TOKENS, mutated, REAL_GPX_FILES } from './testing/garble.ts';
 import { GPX_SAYS } from './testing/sentences.ts';
@@ -140,9 +140,9 @@ describe('reading a chosen file in the worker', () => {
   test('gives the path and name of the streaming reader, with progress up to the whole', async () => {
     const text = await realFile('korvalo_named-track-and-metadata.gpx');
     const seen: number[] = [];
-    const got = await readGpxFile(file(text), { onProgress: (f) => seen.push(f) });
-    expect(got).toEqual(parseGpx(text));
-    expect(got.name).toBe('Lakeside loop & café stop');
+    const got = await readTrackFile(file(text), { onProgress: (f) => seen.push(f) });
+    expect(got.tracks).toEqual([parseGpx(text)]);
+    expect(got.tracks[0].name).toBe('Lakeside loop & café stop');
     expect(seen.at(-1)).toBe(1);
   });
 
@@ -150,15 +150,15 @@ describe('reading a chosen file in the worker', () => {
     ['furkot_invalid-mismatched-close-tag.gpx', SAYS.invalid],
     ['togeojson_bad-undefined-coords.gpx', SAYS.noRoute],
   ])('%s fails with its sentence', async (name, sentence) => {
-    await expect(readGpxFile(file(await realFile(name)))).rejects.toEqual(new ReadError(sentence));
+    await expect(readTrackFile(file(await realFile(name)))).rejects.toEqual(new ReadError(sentence));
   });
 
   test('aborting stops the reading with the reason given', async () => {
     const big = `<gpx><trk><trkseg>${trkpts(200_000)}</trkseg></trk></gpx>`;
     const stop = new AbortController();
     const reason = new Error('cancelled');
-    const reading = readGpxFile(file(big), { signal: stop.signal, onProgress: () => stop.abort(reason) });
+    const reading = readTrackFile(file(big), { signal: stop.signal, onProgress: () => stop.abort(reason) });
     await expect(reading).rejects.toBe(reason);
-    await expect(readGpxFile(file(big), { signal: stop.signal })).rejects.toBe(reason);
+    await expect(readTrackFile(file(big), { signal: stop.signal })).rejects.toBe(reason);
   });
 });

@@ -58,6 +58,26 @@ export const GPX_ERRORS = {
   noRoute: 'The GPX file has no route in it.',
 } as const;
 
+/** The sentences the readers of the other track files fail with, by the file's kind ("FIT", "KML"…). */
+export const TRACK_ERRORS = {
+  invalid: (kind: string) => `That file is not a valid ${kind} file.`,
+  noRoute: (kind: string) => `The ${kind} file has no route in it.`,
+  unknownKind: 'That file is not a GPX, FIT, TCX, KML, KMZ or GeoJSON track file.',
+  tooLarge: (kind: string, limitMb: number) =>
+    `That ${kind} file is too large to read (more than ${limitMb} MB of track data).`,
+} as const;
+
+/**
+ * Limits on what the readers that hold a whole file take in: a track of a long tour is a few megabytes,
+ * so these only stop a file made to exhaust the device (a packed archive that unpacks without end).
+ */
+export const TRACK_LIMITS = {
+  /** A FIT, TCX, KML or GeoJSON file, read whole. */
+  wholeFileBytes: 64 * 1024 * 1024,
+  /** The unpacked KML inside a KMZ archive. */
+  unpackedKmlBytes: 64 * 1024 * 1024,
+} as const;
+
 /** Stops less than this far apart, both located, count as the same place where two links meet. */
 export const SAME_STOP_M = 200;
 

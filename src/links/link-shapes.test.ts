@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ServiceError } from '../geo/service-errors.ts';
 import { parseDms } from './dms.ts';
 import { findUrls } from './find-urls.ts';
-import { parseFullUrl } from './maps-link.ts';
+import { isMapsPage, parseFullUrl } from './maps-link.ts';
 import { parse } from './pasted-text.ts';
 import { ReadError } from './read-error.ts';
 import { isShortHost } from './short-link.ts';
@@ -148,6 +148,18 @@ describe('link shapes', () => {
   test('a short-link host of 2026 is opened like the others', () => {
     expect(['share.google', 'SHARE.google', 'x.share.google'].map(isShortHost)).toEqual([true, true, true]);
     expect(isShortHost('share.google.example.com')).toBe(false);
+  });
+
+  // A short link's walk ends at the first maps page; the company's other pages on the way (the share
+  // host's own forwarding page) are hops, not the end.
+  test.each([
+    ['https://www.google.com/maps/dir/A/B', true],
+    ['https://maps.google.de/?q=Pune', true],
+    ['https://www.google.com/share.google?q=AbC', false],
+    ['https://consent.google.com/?continue=x', false],
+    ['https://example.com/maps/dir/A/B', false],
+  ])('%s is a maps page: %s', (address, page) => {
+    expect(isMapsPage(address)).toBe(page);
   });
 });
 
