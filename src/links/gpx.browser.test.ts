@@ -162,3 +162,34 @@ describe('reading a chosen file in the worker', () => {
     await expect(readTrackFile(file(big), { signal: stop.signal })).rejects.toBe(reason);
   });
 });
+
+describe('reading each kind of track file in the worker', () => {
+  const fetched = async (name: string) => {
+    const res = await fetch(`${services}/tracks/${name}`);
+    if (!res.ok) throw new Error(`fixture ${name}: ${res.status}`);
+    return new File([await res.arrayBuffer()], name);
+  };
+
+  test.each(['gpx', 'fit', 'tcx', 'kml', 'kmz', 'geojson'])(
+    'a .%s file of the ride gives its two legs',
+    async (ext) => {
+      const seen: number[] = [];
+      const got = await readTrackFile(await fetched(`korvalo_lake-ride.${ext}`), {
+        onProgress: (f) => seen.push(f),
+      });
+      expect(got.tracks.map((t) => [t.track.length, t.times?.length, t.heights?.length])).toEqual([
+        [5, 5, 5],
+        [4, 4, 4],
+      ]);
+      expect(seen.at(-1)).toBe(1);
+    },
+  );
+
+  test.each([
+    ['korvalo_zip-bomb.kmz', 'That KMZ file is too large to read (more than 64 MB of track data).'],
+    ['korvalo_bad-crc.fit', 'That file is not a valid FIT file.'],
+    ['korvalo_external-entity.kml', 'That file is not a valid KML file.'],
+  ])('%s fails with its sentence', async (name, sentence) => {
+    await expect(readTrackFile(await fetched(name))).rejects.toEqual(new ReadError(sentence));
+  });
+});
