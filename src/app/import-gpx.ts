@@ -1,8 +1,9 @@
 /** Choosing a track file: each of its tracks becomes one leg, between the named ends of the tracks. */
 import { Geo } from '../geo/geo.ts';
 import { Links, ReadError, type TrackFile } from '../links/links.ts';
+import { importedRoute, type RoutePoint } from '../route/index.ts';
 import { isModeKey } from '../vehicles/modes.ts';
-import { draft, newLeg, replaceDraft, takePlace, type DraftPoint } from './draft.ts';
+import { draft, replaceDraft, takePlace } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
 import { busy, sentenceOf, toast } from './shell.ts';
@@ -40,7 +41,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
   const stop = new AbortController();
   const cancel = () => stop.abort();
   const kind = kindLabel(file);
-  let points: DraftPoint[];
+  let points: RoutePoint[];
   let read: TrackFile;
   try {
     busy(readingText(0, kind), 0, cancel);
@@ -57,7 +58,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, unnamed(i), stop.signal)));
     if (stop.signal.aborted) throw stop.signal.reason;
     points = places.map((place) => {
-      const p: DraftPoint = { text: '' };
+      const p: RoutePoint = { text: '' };
       takePlace(p, place);
       return p;
     });
@@ -70,16 +71,10 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     return;
   }
   // The file's own sport (a FIT session's) comes before the mode the draft had.
-  const mode = isModeKey(read.mode) ? read.mode : (draft.legs[0]?.mode ?? 'bike');
-  const legs = read.tracks.map((t) => {
-    const leg = newLeg(mode);
-    leg.track = t.track;
-    if (t.name) leg.name = t.name;
-    if (t.times) leg.times = t.times;
-    if (t.heights) leg.heights = t.heights;
-    return leg;
-  });
-  replaceDraft(points, legs);
+  const mode = isModeKey(read.mode) ? read.mode : draft.legs[0]?.mode;
+  const legs = read.tracks.map(({ track, name, times, heights }) => ({ track, name, times, heights }));
+  const route = importedRoute(points, mode, legs);
+  replaceDraft(route.points, route.legs);
   renderPoints();
   await plot();
 }

@@ -4,7 +4,8 @@ import { withDeadline } from '../geo/http.ts';
 import { asServiceError, isCancel } from '../geo/service-errors.ts';
 import { Links, type Stop } from '../links/links.ts';
 import { readClipboardText } from '../platform/clipboard.ts';
-import { type DraftPoint, draft, newLeg, replaceDraft, takePlace } from './draft.ts';
+import { importedRoute, type RoutePoint } from '../route/index.ts';
+import { draft, replaceDraft, takePlace } from './draft.ts';
 import { findMyPlace } from './location.ts';
 import { plot } from './plot.ts';
 import { closeSheet, openSheet, busy, CANCEL_AFTER_MS, sentenceOf, toast } from './shell.ts';
@@ -68,22 +69,20 @@ export async function plotLink(): Promise<void> {
   // The link's "My location" is where this device is now, found as "Use current location" finds it.
   const here = stops.some((s) => s.device) ? await findMyPlace() : undefined;
   if (here === null) return;
-  const points = stops.map((s): DraftPoint => {
+  const points = stops.map((s): RoutePoint => {
     if (s.device && here) {
-      const p: DraftPoint = { text: here.name };
+      const p: RoutePoint = { text: here.name };
       takePlace(p, here);
       return p;
     }
-    const p: DraftPoint = { text: s.name, name: s.name, query: s.query };
+    const p: RoutePoint = { text: s.name, name: s.name, query: s.query };
     if (s.lngLat) p.lngLat = [s.lngLat[0], s.lngLat[1]];
     return p;
   });
-  const mode = draft.legs[0]?.mode ?? 'bike';
-  replaceDraft(
-    points,
-    // A link that names its transport (Apple Maps, OpenStreetMap) sets the legs it names.
-    points.slice(1).map((_, i) => newLeg(stops[i].legMode ?? mode)),
-  );
+  // A link that names its transport (Apple Maps, OpenStreetMap) sets the legs it names.
+  const named = stops.slice(0, -1).map((s) => (s.legMode ? { mode: s.legMode } : {}));
+  const route = importedRoute(points, draft.legs[0]?.mode, named.some((l) => l.mode) ? named : undefined);
+  replaceDraft(route.points, route.legs);
   renderPoints();
   await plot();
 }
