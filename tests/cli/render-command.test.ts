@@ -259,12 +259,24 @@ describe('every kind of track file becomes an MP4', () => {
     async (ext) => {
       const out = outPath();
       const ride = join(FIXTURES_DIR, 'tracks', `korvalo_lake-ride.${ext}`);
-      const run = await render([ride, '--out', out, '--duration', '5', '--pause', '0', '--aspect', '1:1']);
+      const run = await render([
+        ride,
+        '--out',
+        out,
+        '--duration',
+        '5',
+        '--pause',
+        '0',
+        '--aspect',
+        '1:1',
+        '--resolution',
+        '720',
+      ]);
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       expect(run.stderr).toMatch(/Route: .+ – .+, 3 points/);
       // 5 s of travel, 1 s intro, 2.5 s outro, no pause: 255 + 1 frames.
-      expect(ffprobe(out)).toMatchObject({ width: 1080, height: 1080, frames: 256 });
+      expect(ffprobe(out)).toMatchObject({ width: 720, height: 720, frames: 256 });
     },
     RENDER_MS,
   );
