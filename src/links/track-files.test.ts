@@ -191,3 +191,19 @@ describe('telling the kind of a file', () => {
     expect(trackKind(name, head)).toBe(kind);
   });
 });
+
+describe('a track file cut anywhere', () => {
+  // Files end early when a download or a copy broke off: every cut gives legs or one of our sentences.
+  test.each(['fit', 'tcx', 'kml', 'kmz', 'geojson', 'gpx'])('.%s', async (ext) => {
+    const name = `korvalo_lake-ride.${ext}`;
+    const whole = bytes(name);
+    const cuts = Array.from({ length: 24 }, (_, i) => Math.floor((whole.length * i) / 24));
+    for (const cut of cuts) {
+      const outcome = await read(name, whole.subarray(0, cut)).then(
+        (f) => f.tracks.length,
+        (err: unknown) => (err instanceof ReadError ? err.message : `crash: ${String(err)}`),
+      );
+      expect(String(outcome), `cut at ${cut}`).not.toMatch(/^crash/);
+    }
+  });
+});
