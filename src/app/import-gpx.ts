@@ -8,7 +8,8 @@ import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
 import { busy, sentenceOf, toast } from './shell.ts';
 
-const GPX_FALLBACK = 'Could not read this track file';
+/** The sentence for a file the device cannot read (not the reader's: the file was never read). */
+const FALLBACK = (kind: string) => `Could not read this ${kind} file`;
 /** What the ends of a ride are called when the reverse lookup names nothing there. */
 const UNNAMED_ENDS = ['Start', 'Finish'] as const;
 
@@ -67,7 +68,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     if (stop.signal.aborted) return;
     // The reader's sentences are for the user; a device or worker fault is not worded for them.
     if (!(err instanceof ReadError)) console.error(err);
-    toast(err instanceof ReadError ? err.message : sentenceOf(err, GPX_FALLBACK));
+    toast(err instanceof ReadError ? err.message : sentenceOf(err, FALLBACK(kind)));
     return;
   }
   // The file's own sport (a FIT session's) comes before the mode the draft had.
