@@ -3,10 +3,11 @@ import { Geo } from '../geo/geo.ts';
 import { Links, ReadError, type TrackFile } from '../links/links.ts';
 import { importedRoute, type RoutePoint } from '../route/index.ts';
 import { isModeKey } from '../vehicles/modes.ts';
-import { draft, replaceDraft, takePlace } from './draft.ts';
+import type { App } from './app.ts';
+import { replaceDraft, takePlace } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
-import { busy, sentenceOf, toast } from './shell.ts';
+import { sentenceOf } from './sentence.ts';
 
 /** The sentence for a file the device cannot read (not the reader's: the file was never read). */
 const FALLBACK = (kind: string) => `Could not read this ${kind} file`;
@@ -35,7 +36,9 @@ export const readingText = (fraction: number, kind = 'GPX') =>
  * The file is read off the page's thread, with its progress and a Cancel button in the busy overlay;
  * cancelling leaves the draft as it was.
  */
-export async function importGpx(picker: HTMLInputElement): Promise<void> {
+export async function importGpx(app: App, picker: HTMLInputElement): Promise<void> {
+  const busy = app.shell.busy.bind(app.shell);
+  const toast = app.shell.toast.bind(app.shell);
   const file = picker.files?.[0];
   picker.value = '';
   if (!file) return;
@@ -72,10 +75,10 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     return;
   }
   // The file's own sport (a FIT session's) comes before the mode the draft had.
-  const mode = isModeKey(read.mode) ? read.mode : draft.legs[0]?.mode;
+  const mode = isModeKey(read.mode) ? read.mode : app.draft.legs[0]?.mode;
   const legs = read.tracks.map(({ track, name, times, heights }) => ({ track, name, times, heights }));
   const route = importedRoute(points, mode, legs);
-  replaceDraft(route.points, route.legs);
-  renderPoints();
-  await plot();
+  replaceDraft(app.draft, route.points, route.legs);
+  renderPoints(app);
+  await plot(app);
 }

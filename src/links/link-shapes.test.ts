@@ -171,7 +171,7 @@ describe('short plus codes are recovered near their town', () => {
 
   test('the town is searched, the code placed beside it', async () => {
     const asked: string[] = [];
-    const stops = await parse(`${G}/place/HVHW%2B96+Font-Romeu/`, {
+    const stops = await parse(`${G}/place/HVHW%2B96+Font-Romeu/`, undefined, {
       locate: (t) => {
         asked.push(t);
         return font(t);
@@ -194,13 +194,13 @@ describe('short plus codes are recovered near their town', () => {
       'The plus code HVHW+96 needs the town it is near (as in "HVHW+96 Paris"); copy the code with its town.',
     ],
   ])('%s ends with a sentence', async (_, link, sentence) => {
-    await expect(parse(link, { locate: font })).rejects.toThrow(new ReadError(sentence));
+    await expect(parse(link, undefined, { locate: font })).rejects.toThrow(new ReadError(sentence));
   });
 
   test('a search service that fails keeps its own sentence', async () => {
     const down = new ServiceError('search', 'unreachable');
     await expect(
-      parse(`${G}/place/HVHW%2B96+Font-Romeu/`, { locate: () => Promise.reject(down) }),
+      parse(`${G}/place/HVHW%2B96+Font-Romeu/`, undefined, { locate: () => Promise.reject(down) }),
     ).rejects.toBe(down);
   });
 

@@ -7,8 +7,14 @@ import { LINK_ERRORS } from './link-config.ts';
 import { parseAddress, parseFullUrl, unwrap } from './maps-link.ts';
 import { recoverNear } from './plus-code.ts';
 import { ReadError } from './read-error.ts';
-import { expand, isShortHost } from './short-link.ts';
+import { expand, isShortHost, type PhoneHttp } from './short-link.ts';
 import { same, type Stop } from './stop.ts';
+
+/** A bridge without native HTTP: short links get the sentence asking for the full address. */
+const NO_PHONE: PhoneHttp = Object.freeze({
+  native: false,
+  httpGet: () => Promise.reject(new ReadError(LINK_ERRORS.shortInBrowser)),
+});
 
 export interface ParseOptions {
   /** Where a place name lies (the first search result); the place search by default. */
@@ -42,10 +48,15 @@ async function placeShortCodes(stops: Stop[], locate: ParseOptions['locate'] = s
 }
 
 /**
- * The stops of every link in the text, in order. A link that starts where the previous one ended does
- * not repeat that stop. The first failing link fails the whole reading.
+ * The stops of every link in the text, in order; short links are opened through `phone`. A link that
+ * starts where the previous one ended does not repeat that stop. The first failing link fails the whole
+ * reading.
  */
-export async function parse(text: string, o: ParseOptions = {}): Promise<Stop[]> {
+export async function parse(
+  text: string,
+  phone: PhoneHttp = NO_PHONE,
+  o: ParseOptions = {},
+): Promise<Stop[]> {
   const addresses = findUrls(text);
   if (addresses.length === 0) throw new ReadError(LINK_ERRORS.noLink);
   const result: Stop[] = [];
@@ -53,7 +64,7 @@ export async function parse(text: string, o: ParseOptions = {}): Promise<Stop[]>
     const carried = unwrap(address) ?? address;
     const url = parseAddress(carried);
     // One at a time: the next short link waits for this one, and a failure stops before the next request.
-    const full = isShortHost(url.hostname) ? await expand(url.href) : carried;
+    const full = isShortHost(url.hostname) ? await expand(url.href, phone) : carried;
     const stops = parseFullUrl(full);
     await placeShortCodes(stops, o.locate);
     const last = result.at(-1);
