@@ -72,7 +72,7 @@ export async function readTrackStream(file: Blob, onProgress: Progress = () => {
   const kind = trackKind(name, head);
   if (kind === null) throw new ReadError(TRACK_ERRORS.unknownKind);
   if (kind === 'gpx') return { tracks: await streamGpx(file, onProgress, (r) => r.closeTracks()) };
-  const limit = TRACK_LIMITS.wholeFileBytes;
+  const limit = TRACK_LIMITS.wholeFileBytes[kind];
   if (file.size > limit) throw new ReadError(TRACK_ERRORS.tooLarge(KIND_NAMES[kind], limit / (1024 * 1024)));
   const bytes = new Uint8Array(file.size);
   let at = 0;

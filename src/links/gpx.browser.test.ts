@@ -186,7 +186,7 @@ describe('reading each kind of track file in the worker', () => {
   );
 
   test.each([
-    ['korvalo_zip-bomb.kmz', 'That KMZ file is too large to read (more than 64 MB of track data).'],
+    ['korvalo_zip-bomb.kmz', 'That KMZ file is too large to read (more than 16 MB of track data).'],
     ['korvalo_bad-crc.fit', 'That file is not a valid FIT file.'],
     ['korvalo_external-entity.kml', 'That file is not a valid KML file.'],
   ])('%s fails with its sentence', async (name, sentence) => {

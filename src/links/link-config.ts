@@ -68,14 +68,17 @@ export const TRACK_ERRORS = {
 } as const;
 
 /**
- * Limits on what the readers that hold a whole file take in: a track of a long tour is a few megabytes,
- * so these only stop a file made to exhaust the device (a packed archive that unpacks without end).
+ * Limits on what the readers that hold a whole file take in, by kind. A long day's ride logged every
+ * second is about 1 MB of FIT, 10 MB of TCX, 4 MB of KML or GeoJSON; the readers' memory grows with the
+ * file (the XML readers build a document tree, about 40 times the file; the FIT decoder about 35 times,
+ * GeoJSON about 8), so these stop a file that would exhaust a phone, not a real ride.
  */
+const MB = 1024 * 1024;
 export const TRACK_LIMITS = {
   /** A FIT, TCX, KML or GeoJSON file, read whole. */
-  wholeFileBytes: 64 * 1024 * 1024,
+  wholeFileBytes: { fit: 16 * MB, tcx: 16 * MB, kml: 16 * MB, kmz: 16 * MB, geojson: 64 * MB },
   /** The unpacked KML inside a KMZ archive. */
-  unpackedKmlBytes: 64 * 1024 * 1024,
+  unpackedKmlBytes: 16 * MB,
 } as const;
 
 /** Stops less than this far apart, both located, count as the same place where two links meet. */

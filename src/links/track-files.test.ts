@@ -83,7 +83,7 @@ describe('broken and hostile track files end with a sentence', () => {
       'a KMZ that unpacks to 200 MB',
       'korvalo_zip-bomb.kmz',
       undefined,
-      'That KMZ file is too large to read (more than 64 MB of track data).',
+      'That KMZ file is too large to read (more than 16 MB of track data).',
     ],
     [
       'a KMZ without a KML inside',

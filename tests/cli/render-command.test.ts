@@ -287,7 +287,7 @@ describe('every kind of track file becomes an MP4', () => {
       const out = outPath();
       const run = await render([join(FIXTURES_DIR, 'tracks', 'korvalo_zip-bomb.kmz'), '--out', out]);
       expect(run.code).toBe(1);
-      expect(run.stderr).toContain('That KMZ file is too large to read (more than 64 MB of track data).');
+      expect(run.stderr).toContain('That KMZ file is too large to read (more than 16 MB of track data).');
       expectNoFile(out);
     },
     RENDER_MS,

@@ -39,7 +39,7 @@ test('a hostile track file ends with its sentence and leaves the draft as it was
   await openRouteSheet(page);
   const before = await draftOf(page);
   await page.locator('#gpxFile').setInputFiles(`${FIXTURES_DIR}/tracks/korvalo_zip-bomb.kmz`);
-  expect(await toastText(page)).toBe('That KMZ file is too large to read (more than 64 MB of track data).');
+  expect(await toastText(page)).toBe('That KMZ file is too large to read (more than 16 MB of track data).');
   await settled(page);
   expect(await draftOf(page)).toEqual(before);
 });
