@@ -6,6 +6,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PICK_STOP } from '../../src/photos/photo-config.ts';
 import { InputError } from './route-file.ts';
 
 /** Picture files a folder contributes; other files in it are left alone. */
@@ -130,10 +131,9 @@ export async function addPhotos(
  */
 export function photoSummary(given: number, added: PhotosAdded): string {
   const head = `Photos: ${added.shown} of ${given} shown`;
-  const lines = added.skipped.map((why) =>
-    why.endsWith('Pick a stop for it to show it.')
-      ? `  ${why.replace('Pick a stop for it to show it.', 'Show it at a stop with --photo-stop <n>.')}`
-      : `  ${why}`,
+  const lines = added.skipped.map(
+    (why) =>
+      `  ${why.endsWith(PICK_STOP) ? `${why.slice(0, -PICK_STOP.length)}Show it at a stop with --photo-stop <n>.` : why}`,
   );
   return [head, ...lines].join('\n');
 }
