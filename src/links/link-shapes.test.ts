@@ -46,6 +46,14 @@ describe('link shapes', () => {
       ],
     ],
     [
+      'constructed: a short plus code and its town, encoded twice',
+      `${G}/dir/?api=1&origin=Perpignan&destination=hvhw%2B96%2BFont-Romeu%2BOdeillo`,
+      [
+        { name: 'Perpignan' },
+        { name: 'HVHW+96 Font-Romeu Odeillo', shortCode: 'HVHW+96', locality: 'Font-Romeu Odeillo' },
+      ],
+    ],
+    [
       'shared: stop groups of bare "!1d!2d" pairs give their positions',
       `${G}/dir/London+Eye/Tower+Bridge/data=!4m8!4m7!1m2!1d-0.1195!2d51.5033!1m2!1d-0.0754!2d51.5055`,
       [

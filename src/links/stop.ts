@@ -71,11 +71,9 @@ export function spacedPluses(text: string): string {
   if (/\s/.test(text.trim())) return text;
   // A plus code's own "+" is no space: "8FJ3HVHW+96", "HVHW+96+Font-Romeu".
   const code = plusCodeOf(text);
-  if (code) {
-    const rest = text.trim().slice(code.code.length).replace(/^[,+]/, '').replace(TWICE_ENCODED_PLUS, ' ');
-    return rest === '' ? text.trim() : `${text.trim().slice(0, code.code.length)} ${rest.replace(/^\+/, '')}`;
-  }
-  return text.replace(TWICE_ENCODED_PLUS, ' ');
+  if (!code) return text.replace(TWICE_ENCODED_PLUS, ' ');
+  const town = code.locality.replace(TWICE_ENCODED_PLUS, ' ');
+  return town === '' ? code.code : `${code.code} ${town}`;
 }
 
 /**
