@@ -3,7 +3,7 @@ import { Geo } from '../geo/geo.ts';
 import { Links, ReadError } from '../links/links.ts';
 import { importedRoute, type RoutePoint } from '../route/index.ts';
 import type { App } from './app.ts';
-import { replaceDraft, takePlace } from './draft.ts';
+import { takePlace } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
 import { sentenceOf } from './sentence.ts';
@@ -55,7 +55,7 @@ export async function importGpx(app: App, picker: HTMLInputElement): Promise<voi
   }
   const { name, times } = read;
   const route = importedRoute(points, app.draft.legs[0]?.mode, [{ track: read.track, name, times }]);
-  replaceDraft(app.draft, route.points, route.legs);
+  // The route becomes the draft only once it is plotted: a failed or cancelled import keeps the trip.
+  await plot(app, { route, newTrip: true });
   renderPoints(app);
-  await plot(app);
 }

@@ -155,9 +155,12 @@ export async function setTripVehicle(app: App, m: ModeKey): Promise<void> {
   });
   if (pathChanges) {
     await plot(app);
-  } else {
-    saveTrip(draft.points, draft.legs);
-    app.engine.setLegStyles(draft.legs);
+  } else if (app.plotted) {
+    // What is stored is the trip on show, with its new vehicle: never route edits not yet plotted.
+    const legs = app.plotted.legs.map((l) => withMode(l, m));
+    app.plotted = { points: app.plotted.points, legs };
+    saveTrip(app.plotted.points, legs);
+    app.engine.setLegStyles(legs);
   }
   refreshTripBar(app);
 }
