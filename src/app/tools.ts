@@ -250,9 +250,12 @@ export async function setTripVehicle(app: App, m: ModeKey): Promise<void> {
   if (pathChanges) {
     // A failed plot says its own sentence.
     plotted = await plot(app, { keepSheets: true });
-  } else {
-    saveTrip(draft.points, draft.legs);
-    app.engine.setLegStyles(draft.legs);
+  } else if (app.plotted) {
+    // What is stored is the trip on show, with its new vehicle: never route edits not yet plotted.
+    const legs = app.plotted.legs.map((l) => withTripMode(l, m));
+    app.plotted = { points: app.plotted.points, legs };
+    saveTrip(app.plotted.points, legs);
+    app.engine.setLegStyles(legs);
   }
   refreshTripBar(app);
   if (said && plotted) app.shell.toast(said);
