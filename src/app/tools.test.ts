@@ -189,6 +189,7 @@ const SHEETS: [string, string, unknown[]][] = [
           ['follow', 'Follow'],
           ['tilt', '3D tilt'],
           ['overview', 'Whole'],
+          ['flyover', 'Flyover'],
         ],
         'tilt',
       ],
@@ -197,6 +198,8 @@ const SHEETS: [string, string, unknown[]][] = [
         'Story: follows the vehicle and zooms out to the full route at the end. Flights zoom out automatically.',
       ],
       ['slider', 'Zoom', 'zoom', [5, 15, 0.5, 9], '9.0'],
+      ['switch', 'Terrain relief (3D)', 'terrain', false],
+      ['slider', 'Relief height', 'terrainExaggeration', [1, 3, 0.1, 1.5], '1.5×'],
     ],
   ],
   [

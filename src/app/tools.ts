@@ -91,7 +91,9 @@ export const TOOLS = Object.freeze({
       hint(
         'Story: follows the vehicle and zooms out to the full route at the end. Flights zoom out automatically.',
       ) +
-      slider(o, 'zoom'),
+      slider(o, 'zoom') +
+      sw(o, 'terrain') +
+      slider(o, 'terrainExaggeration'),
   },
   unit: {
     title: 'Unit',

@@ -5,6 +5,7 @@ import { type CameraMap, createDirector, type Director } from './camera/index.ts
 import { PhotoBitmaps } from './overlay/photos.ts';
 import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
 import { createMapLoad } from './map/load-state.ts';
+import { showTrail } from './map/view.ts';
 import {
   createRenderHub,
   defaultOptions,
@@ -49,6 +50,8 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
   const opts = defaultOptions();
   const state = initialState();
   const view = emptyView();
+  // The director's hooks reach the whole core, which is made after it.
+  let made: EngineCore | undefined;
   let measurer: MeasureText | undefined;
   const director = createDirector({
     state,
@@ -66,10 +69,13 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
       return measurer;
     },
     planInsets: () => view.planInsets,
+    heightAt: (ll) =>
+      view.map?.getTerrain() ? (view.map.queryTerrainElevation(ll) ?? undefined) : undefined,
+    placed: () => made && showTrail(made),
   });
   const clock = createClock(state, director.apply, () => frames);
   const photoBitmaps = new PhotoBitmaps(() => view.map?.triggerRepaint());
-  return {
+  made = {
     config,
     frames,
     opts,
@@ -82,4 +88,5 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     photoBitmaps,
     undo: [],
   };
+  return made;
 }

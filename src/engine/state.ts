@@ -1,4 +1,6 @@
 /** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
+import { DrapedTrail } from './map/trail.ts';
+import type { FlyoverState } from './camera/flyover.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
 import type {
@@ -69,6 +71,8 @@ export interface EngineState {
   /** Smoothed vehicle heading, degrees clockwise from north. */
   heading: number | undefined;
   camZoom: number | undefined;
+  /** The flyover camera's smoothed heading and zoom. */
+  fly: FlyoverState;
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
@@ -94,6 +98,7 @@ export function initialState(): EngineState {
     playing: false,
     heading: undefined,
     camZoom: undefined,
+    fly: { bearing: undefined, zoom: undefined },
     frame: undefined,
     lastFrame: 0,
     exporting: undefined,
@@ -131,6 +136,8 @@ export interface ViewRecord {
   legZoomCache: Map<string, number>;
   /** Mercator coordinates of the last track drawn. */
   merc: { track: Track; coords: Float64Array } | undefined;
+  /** The trail draped on the relief while terrain is on. */
+  trail: DrapedTrail;
 }
 
 export function emptyView(): ViewRecord {
@@ -142,6 +149,7 @@ export function emptyView(): ViewRecord {
     planInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     legZoomCache: new Map(),
     merc: undefined,
+    trail: new DrapedTrail(),
   };
 }
 
