@@ -12,6 +12,7 @@ export const TRAIL_SOURCE = 'kvl-trail';
 export const TRAIL_LAYER = 'kvl-trail';
 export const TRAIL_HALO_LAYER = 'kvl-trail-halo';
 const CLEAR = 'rgba(0,0,0,0)';
+const TRAIL_FEATURE = 1;
 
 export interface TrailLook {
   color: string;
@@ -89,6 +90,7 @@ export class DrapedTrail {
       this.lengths = mercatorLengths(track.coords);
       source.setData({
         type: 'Feature',
+        id: TRAIL_FEATURE,
         properties: {},
         geometry: { type: 'LineString', coordinates: track.coords.map((c) => [c[0], c[1]]) },
       });
@@ -105,5 +107,8 @@ export class DrapedTrail {
       ramp(look.highlight ? '#ffffff' : CLEAR, share) as never,
     );
     map.setPaintProperty(TRAIL_HALO_LAYER, 'line-width', look.width + 6);
+    // The relief caches the layers drawn onto it per source revision, which a paint change does not move;
+    // a feature state change does, so the ground is drawn again with the new end.
+    map.setFeatureState({ source: TRAIL_SOURCE, id: TRAIL_FEATURE }, { share });
   }
 }
