@@ -73,6 +73,8 @@ export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = Object.freeze(
   follow: 'Follow: stays with the vehicle from start to finish.',
   tilt: '3D tilt: looks ahead over the vehicle, the map turned to its heading.',
   overview: 'Whole: the whole route stays in view while the vehicle travels it.',
+  flyover:
+    'Flyover: low behind the vehicle, looking ahead along the route; turn on Terrain for hills and valleys in relief.',
 });
 /** Said under every camera's hint. */
 const CAMERA_ZOOM_HINT =
@@ -151,7 +153,9 @@ export const TOOLS = Object.freeze({
     build: ({ o }) =>
       seg(o, 'camera') +
       `<p class="hint" id="cameraHint">${esc(cameraHint(o.camera))}</p>` +
-      slider(o, 'zoom'),
+      slider(o, 'zoom') +
+      sw(o, 'terrain') +
+      slider(o, 'terrainExaggeration'),
   },
   unit: {
     title: 'Unit',
