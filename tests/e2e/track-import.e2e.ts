@@ -61,3 +61,24 @@ test('an Apple Maps walking link plots its stops with a walking first leg', asyn
   ]);
   expect(d.legs.map((l) => l.mode)).toEqual(['walk', 'bike']);
 });
+
+test('a plus code and a pin in degrees plot where they say, without a search', async ({ page }) => {
+  await openApp(page);
+  await openLinkSheet(page);
+  const searches: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api')) searches.push(r.url());
+  });
+  await page.fill(
+    '#linkText',
+    "https://www.google.com/maps/dir/?api=1&origin=8FJ3HVHW%2B96&destination=42%C2%B031'N+2%C2%B00'E",
+  );
+  await page.click('#btnPlotLink');
+  await plotted(page);
+  const d = await draftOf(page);
+  expect(d.points.map((p) => p.name)).toEqual(['8FJ3HVHW+96', '42.5167, 2.0000']);
+  expect(d.points[0].lngLat?.[0]).toBeCloseTo(1.8955625, 6);
+  expect(d.points[0].lngLat?.[1]).toBeCloseTo(42.5784375, 6);
+  expect(d.points[1].lngLat).toEqual([2, 42.5166667]);
+  expect(searches).toEqual([]);
+});
