@@ -14,7 +14,10 @@ const LINK_SENTENCES = [
   'That does not look like a valid link.',
   'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
   'Could not find any places in that link.',
-  'Short links (maps.app.goo.gl, share.google) work in the mobile app. In a browser, open the link and copy the full address instead.',
+  ...['maps.app.goo.gl', 'goo.gl', 'g.co', 'share.google'].map(
+    (host) =>
+      `Short links (${host}) work in the mobile app. In a browser, open the link and copy the full address instead.`,
+  ),
   'Could not open that short link.',
 ];
 const GPX_SENTENCES = ['That file is not a valid GPX file.', 'The GPX file has no route in it.'];

@@ -5,7 +5,7 @@ export const LINK_SAYS = {
   notMaps: 'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
   noPlaces: 'Could not find any places in that link.',
   shortInBrowser:
-    'Short links (maps.app.goo.gl, share.google) work in the mobile app. In a browser, open the link and copy the full address instead.',
+    'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
   shortFailed: 'Could not open that short link.',
 } as const;
 
