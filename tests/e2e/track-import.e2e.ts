@@ -27,8 +27,9 @@ for (const ext of ['gpx', 'fit', 'tcx', 'kml', 'kmz', 'geojson']) {
     expect(d.legs.map((l) => l.track?.length)).toEqual([5, 4]);
     expect(d.points[0].lngLat?.[0]).toBeCloseTo(8.541694, 5);
     expect(d.points[2].lngLat?.[1]).toBeCloseTo(47.33456, 5);
-    // Only the FIT file names its sport; the others keep the draft's mode.
-    expect(d.legs.map((l) => l.mode)).toEqual(ext === 'fit' ? ['cycle', 'cycle'] : ['bike', 'bike']);
+    // Only the FIT and TCX files name their sport; the others keep the draft's mode.
+    const named = ext === 'fit' || ext === 'tcx';
+    expect(d.legs.map((l) => l.mode)).toEqual(named ? ['cycle', 'cycle'] : ['bike', 'bike']);
     await expect(page.locator('#pointList .leg-chip').first()).toContainText('GPX track');
     expect(watch.errors).toEqual([]);
   });
