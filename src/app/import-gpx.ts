@@ -4,7 +4,7 @@ import { Links, ReadError, type TrackFile } from '../links/links.ts';
 import { importedRoute, type RoutePoint } from '../route/index.ts';
 import { isModeKey } from '../vehicles/modes.ts';
 import type { App } from './app.ts';
-import { replaceDraft, takePlace } from './draft.ts';
+import { takePlace } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
 import { sentenceOf } from './sentence.ts';
@@ -78,7 +78,7 @@ export async function importGpx(app: App, picker: HTMLInputElement): Promise<voi
   const mode = isModeKey(read.mode) ? read.mode : app.draft.legs[0]?.mode;
   const legs = read.tracks.map(({ track, name, times, heights }) => ({ track, name, times, heights }));
   const route = importedRoute(points, mode, legs);
-  replaceDraft(app.draft, route.points, route.legs);
+  // The route becomes the draft only once it is plotted: a failed or cancelled import keeps the trip.
+  await plot(app, { route, newTrip: true });
   renderPoints(app);
-  await plot(app);
 }
