@@ -29,7 +29,14 @@ import {
   type Options,
   type RenderListener,
 } from './state.ts';
-import { type FrameSource, retime, retrack, setTrip, type TickListenerSetter } from './timeline/index.ts';
+import {
+  atSameShare,
+  type FrameSource,
+  retime,
+  retrack,
+  setTrip,
+  type TickListenerSetter,
+} from './timeline/index.ts';
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
@@ -190,11 +197,12 @@ export function engineOn(core: EngineCore): Engine {
       clock.seek(state.t);
     },
     setPhotos(photos, files) {
-      const share = state.timeline ? state.t / state.timeline.total : 0;
-      state.photos = photos.map((p) => ({ ...p, meta: { ...p.meta } }));
-      core.photoBitmaps.setFiles(files, state.photos);
-      retime(core);
-      if (state.timeline) clock.seek(share * state.timeline.total);
+      const t = atSameShare(state, () => {
+        state.photos = photos.map((p) => ({ ...p, meta: { ...p.meta } }));
+        core.photoBitmaps.setFiles(files, state.photos);
+        retime(core);
+      });
+      if (state.timeline) clock.seek(t);
       view.map?.triggerRepaint();
     },
     retrack: () => retrack(core),

@@ -3,7 +3,7 @@ import type { LngLat } from '../../geo/types.ts';
 import type { ProjectFn, Projector } from './projection.ts';
 import type { Ctx } from './shapes.ts';
 import type { Options } from '../state.ts';
-import type { LegRecord, StopPoint, Track } from '../types.ts';
+import type { EngineGeo, LegRecord, StopPoint, Track } from '../types.ts';
 
 export interface OverlayScene {
   ctx: Ctx;
@@ -28,5 +28,7 @@ export interface OverlayScene {
   credits: string | undefined;
   watermark: string;
   haversine: (a: LngLat, b: LngLat) => number;
+  /** The point at a distance along the track (metres). */
+  pointAt: EngineGeo['pointAt'];
   bearingOf: (a: LngLat, b: LngLat) => number;
 }
