@@ -27,8 +27,9 @@ beforeAll(async () => {
   Engine = mounted.engine;
   const track = handTrack(ROUTE, [0, 2]);
   trip = tripOf(track);
-  // A one-second trip keeps each export short.
-  Engine.set({ aspect: '1:1', duration: 1, pause: 0, title: 'Spree ride' });
+  // The shortest trip and a small picture keep each export short.
+  Engine.set({ aspect: '1:1', duration: 5, pause: 0, title: 'Spree ride' });
+  Engine.setOutputShortSide(180);
   Engine.setTrip(
     [
       { name: 'Berlin', lngLat: ROUTE[0] },
@@ -101,7 +102,7 @@ function phone(o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeMs?: 
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 
-// Each export renders 135 frames at 1080 × 1080 on a software GPU.
+// Each export renders 256 frames at 180 × 180 on a software GPU.
 describe('the export on a phone', { timeout: 180_000 }, () => {
   test.each([
     ['works', {}],
@@ -178,7 +179,7 @@ describe('the export in a browser', { timeout: 180_000 }, () => {
     };
     await exportFlow(appWith(engine));
     expect(text('toolTitle')).toBe('Your video is ready 🎉');
-    // A 1 s trip without pauses: 1 + 1 + 2.5 s, so 136 frames.
-    expect(text('toast')).toBe('5 of 136 frames were drawn before their map tiles arrived.');
+    // A 5 s trip without pauses: 1 + 5 + 2.5 s, so 256 frames.
+    expect(text('toast')).toBe('5 of 256 frames were drawn before their map tiles arrived.');
   });
 });

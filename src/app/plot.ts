@@ -19,6 +19,8 @@ const SAME_END_M = 100;
 export interface PlotOptions {
   /** The silent restore at start-up: no toast on failure, no camera flight on success. */
   silent?: boolean;
+  /** Leaves the open sheets open: a pick in a tool sheet never closes it. */
+  keepSheets?: boolean;
   /**
    * A route to plot instead of the draft (an import): it becomes the draft only once it is plotted, so a
    * failed or cancelled import leaves the draft, the map and the saved trip as they were.
@@ -98,7 +100,7 @@ export async function plot(app: App, o: PlotOptions = {}): Promise<boolean> {
       trip,
     );
     busy();
-    shell.closeAllSheets();
+    if (!o.keepSheets) shell.closeAllSheets();
     refreshTripBar(app);
     if (shell.pageMode() === 'home') {
       engine.setPlanInsets(homeInsets(app.el));

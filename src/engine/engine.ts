@@ -6,6 +6,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
+import { disposeHeights } from './timeline/heights.ts';
 import { createExporter, type Exporter } from './export/index.ts';
 import {
   dispose,
@@ -133,8 +134,6 @@ export function engineOn(core: EngineCore): Engine {
   const { state, view, director, clock } = core;
   // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
   core.renders.on(() => draw(core));
-  // An export whose photo cards are still being decoded: a cancel then stops it before its first frame.
-  let preparing: { cancelled: boolean } | undefined;
   const exporter = createExporter({
     state,
     opts: core.opts,
@@ -146,22 +145,16 @@ export function engineOn(core: EngineCore): Engine {
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
     relayout: () => relayout(core, false),
+    // Terrain heights still being read would change the numbers part-way through the video: waited for here too.
+    preparePhotos: () =>
+      Promise.all([
+        core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
+        core.heights.pending,
+      ]).then(() => undefined),
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
   });
-  /** Runs an export once every card's picture is decoded, so that each frame shows its card. */
-  async function withPhotosReady<T>(run: () => Promise<T | undefined>): Promise<T | undefined> {
-    if (state.exporting || preparing) return undefined;
-    const prep = { cancelled: false };
-    preparing = prep;
-    try {
-      await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
-    } finally {
-      preparing = undefined;
-    }
-    return prep.cancelled ? undefined : run();
-  }
   return {
     opts: core.opts,
     state,
@@ -181,6 +174,7 @@ export function engineOn(core: EngineCore): Engine {
       clock.pause();
       clock.onTick(undefined);
       core.photoBitmaps.clear();
+      disposeHeights(core.heights);
       dispose(core);
     },
     set: (partial) => set(core, partial),
@@ -244,13 +238,9 @@ export function engineOn(core: EngineCore): Engine {
     onTick: (fn) => clock.onTick(fn),
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
-    exportVideo: (onProgress, internals) =>
-      withPhotosReady(() => exporter.exportVideo(onProgress, internals)),
-    exportSlice: (range, onProgress) => withPhotosReady(() => exporter.exportSlice(range, onProgress)),
-    cancelExport() {
-      if (preparing) preparing.cancelled = true;
-      exporter.cancelExport();
-    },
+    exportVideo: exporter.exportVideo,
+    exportSlice: exporter.exportSlice,
+    cancelExport: exporter.cancelExport,
   };
 }
 

@@ -1,7 +1,10 @@
 /** The trip being shown: handing it over, and rebuilding its track and timeline. */
 import type { GeoJSONSource } from 'maplibre-gl';
 import { schedulePhotos, type TimedLeg } from '../../photos/photos.ts';
+import { paceTrack } from '../../stats/pace.ts';
+import { tripStats } from '../../stats/trip-stats.ts';
 import type { EngineState, Options, ViewRecord } from '../state.ts';
+import { readHeights, type TripHeights } from './heights.ts';
 import { buildTimeline } from './timeline.ts';
 import type { EngineGeo, LegRecord, StopPoint, Trip } from '../types.ts';
 
@@ -16,6 +19,8 @@ export interface TrackParts extends TimelineParts {
   readonly geo: Pick<EngineGeo, 'buildTrack'>;
   readonly view: Pick<ViewRecord, 'map'>;
   readonly director: { dropCaches(): void };
+  /** Terrain heights of the legs that recorded none. */
+  readonly heights: TripHeights;
 }
 
 export const ROUTE_SOURCE = 'route';
@@ -64,13 +69,22 @@ export function retrack(core: TrackParts): void {
   if (!state.trip) {
     state.track = undefined;
     state.timeline = undefined;
+    state.stats = undefined;
     // A frame of the previous trip would otherwise still be drawn.
     state.frame = undefined;
     view.map?.triggerRepaint();
     return;
   }
   state.track = core.geo.buildTrack(state.trip, state.legs, opts);
+  // Terrain heights read for another trip do not fit this one's points.
+  if (core.heights.readFor !== state.trip) state.sampledHeights = undefined;
+  state.stats = tripStats(state.track, state.legs, state.sampledHeights);
+  if (opts.pace === 'recorded') paceTrack(state.track, state.stats);
   retime(core);
+  readHeights(core.heights, state, opts, () => {
+    state.overview = undefined;
+    core.view.map?.triggerRepaint();
+  });
   director.dropCaches();
 }
 
