@@ -1,11 +1,12 @@
 /**
  * The animation engine: `createEngine` gives one engine that owns its options, trip, timeline and clock,
  * camera, map view, overlay and exporter. Outside it, options and state are read-only; every change goes
- * through an operation. `Engine` is the app's one engine.
+ * through an operation. The app builds its own with `createEngine`; a page may hold several.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
+import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
+import { disposeHeights } from './timeline/heights.ts';
 import { createExporter, type Exporter } from './export/index.ts';
 import {
   dispose,
@@ -29,14 +30,7 @@ import {
   type Options,
   type RenderListener,
 } from './state.ts';
-import {
-  browserFrames,
-  type FrameSource,
-  retime,
-  retrack,
-  setTrip,
-  type TickListenerSetter,
-} from './timeline/index.ts';
+import { type FrameSource, retime, retrack, setTrip, type TickListenerSetter } from './timeline/index.ts';
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
@@ -125,7 +119,12 @@ export function engineOn(core: EngineCore): Engine {
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
     relayout: () => relayout(core, false),
-    preparePhotos: () => core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
+    // Terrain heights still being read would change the numbers part-way through the video: waited for here too.
+    preparePhotos: () =>
+      Promise.all([
+        core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
+        core.heights.pending,
+      ]).then(() => undefined),
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
@@ -149,6 +148,7 @@ export function engineOn(core: EngineCore): Engine {
       clock.pause();
       clock.onTick(undefined);
       core.photoBitmaps.clear();
+      disposeHeights(core.heights);
       dispose(core);
     },
     set: (partial) => set(core, partial),
@@ -221,5 +221,3 @@ export function engineOn(core: EngineCore): Engine {
 export function createEngine(config: KvlConfig, frames: FrameSource): Engine {
   return engineOn(createCore(config, frames));
 }
-
-export const Engine = createEngine(KVL_CONFIG, browserFrames);

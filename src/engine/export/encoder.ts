@@ -17,26 +17,26 @@ interface Level {
 }
 
 // H.264 levels from 4.0 (1080p30) up: frame size and macroblock rate, in luma samples (256 per macroblock).
-const AVC_LEVELS: readonly Level[] = [
+const AVC_LEVELS: readonly Level[] = Object.freeze([
   { code: '28', maxPicture: 8192 * 256, maxRate: 245_760 * 256 },
   { code: '2a', maxPicture: 8704 * 256, maxRate: 522_240 * 256 },
   { code: '32', maxPicture: 22_080 * 256, maxRate: 589_824 * 256 },
   { code: '33', maxPicture: 36_864 * 256, maxRate: 983_040 * 256 },
   { code: '34', maxPicture: 36_864 * 256, maxRate: 2_073_600 * 256 },
-];
-const VP9_LEVELS: readonly Level[] = [
+]);
+const VP9_LEVELS: readonly Level[] = Object.freeze([
   { code: '40', maxPicture: 2_228_224, maxRate: 83_558_400 },
   { code: '41', maxPicture: 2_228_224, maxRate: 160_432_128 },
   { code: '50', maxPicture: 8_912_896, maxRate: 311_951_360 },
   { code: '51', maxPicture: 8_912_896, maxRate: 588_251_136 },
   { code: '52', maxPicture: 8_912_896, maxRate: 1_176_502_272 },
-];
-const AV1_LEVELS: readonly Level[] = [
+]);
+const AV1_LEVELS: readonly Level[] = Object.freeze([
   { code: '08', maxPicture: 2_228_224, maxRate: 133_693_440 },
   { code: '12', maxPicture: 8_912_896, maxRate: 267_386_880 },
   { code: '13', maxPicture: 8_912_896, maxRate: 534_773_760 },
   { code: '14', maxPicture: 8_912_896, maxRate: 1_069_547_520 },
-];
+]);
 
 /**
  * Codecs tried in order: H.264 High, Main, Baseline, then VP9 profile 0 and AV1 Main 8-bit; each at the
