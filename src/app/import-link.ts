@@ -85,7 +85,9 @@ export async function plotLink(app: App): Promise<void> {
     if (s.lngLat) p.lngLat = [s.lngLat[0], s.lngLat[1]];
     return p;
   });
-  const route = importedRoute(points, app.draft.legs[0]?.mode);
+  // A link that names its transport (Apple Maps, OpenStreetMap) sets the legs it names.
+  const named = stops.slice(0, -1).map((s) => (s.legMode ? { mode: s.legMode } : {}));
+  const route = importedRoute(points, app.draft.legs[0]?.mode, named.some((l) => l.mode) ? named : undefined);
   replaceDraft(app.draft, route.points, route.legs);
   renderPoints(app);
   await plot(app);

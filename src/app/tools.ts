@@ -66,14 +66,14 @@ export interface Tool {
 const isCameraMode = (v: unknown): v is CameraMode => (CAMERA_MODES as readonly unknown[]).includes(v);
 
 /** What each camera does, shown under the camera choice and changed with it. */
-export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = {
+export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = Object.freeze({
   story: 'Story: follows the vehicle and zooms out to the whole route at the end.',
   cinematic:
     'Cinematic: opens on the whole route, swoops down to the vehicle and zooms out again at the end.',
   follow: 'Follow: stays with the vehicle from start to finish.',
   tilt: '3D tilt: looks ahead over the vehicle, the map turned to its heading.',
   overview: 'Whole: the whole route stays in view while the vehicle travels it.',
-};
+});
 /** Said under every camera's hint. */
 const CAMERA_ZOOM_HINT =
   'Each leg is framed so its travel shows; Zoom is the widest view on roads and the closest on flights.';
