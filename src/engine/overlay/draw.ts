@@ -276,7 +276,8 @@ export function sceneFor(
 export function draw(core: EngineCore): void {
   const { view, state } = core;
   const canvas = view.overlay;
-  const ctx = canvas?.getContext('2d');
+  // Drawn in memory: the export composites it onto its in-memory surface without reading a drawing back.
+  const ctx = canvas?.getContext('2d', { willReadFrequently: true });
   if (!canvas || !ctx) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
