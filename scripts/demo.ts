@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   if (ports.app === ports.services)
     throw new DemoArgsError('The app and the services need two different ports.');
   await checkFree(ports.app, 'app');
-  const services = await startFixtureServer(ports.services).catch((err) => {
+  const services = await startFixtureServer(ports.services, '127.0.0.1', { world: 'real' }).catch((err) => {
     throw isAddrInUse(err) ? new BusyPort(busyMessage(ports.services, 'services')) : err;
   });
 
