@@ -122,6 +122,8 @@ export interface RenderArgs {
   jobs: number;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
+  photoStop?: number;
 }
 
 /** Most browser processes a render starts. */
@@ -185,6 +187,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let verbose = false;
   let jobs = defaultJobs();
   const photos: string[] = [];
+  let photoStop: number | undefined;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -228,6 +231,12 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
       photos.push(isAbsolute(v) ? v : resolve(cwd, v));
+    } else if (flag === '--photo-stop') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1))
+        throw new UsageError(`--photo-stop must be a stop's number (1 is the start); got ${quoted(v)}.`);
+      photoStop = n;
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -254,7 +263,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, photoStop };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -270,6 +279,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     verbose,
     jobs,
     photos,
+    photoStop,
   };
 }
 
@@ -297,8 +307,9 @@ export const RENDER_HELP = [
   '',
   'Renders a route video with the app itself, in headless Chromium.',
   '',
-  '<input>  a GPX file; a JSON route (points with text/name/lngLat, legs with mode/path/color/track);',
-  '         a text file holding Google Maps directions links; or the links themselves',
+  '<input>  a track file (GPX, FIT, TCX, KML, KMZ, GeoJSON); a JSON route (points with',
+  '         text/name/lngLat, legs with mode/path/color/track); a text file holding directions links',
+  '         (Google Maps, Apple Maps, OpenStreetMap, geo:); or the links themselves',
   '',
   '  -o, --out <file>   the MP4 to write (required); named .webm, it becomes .mp4 when the export makes',
   '                     MP4, so an existing file under either name needs --force',
@@ -309,6 +320,7 @@ export const RENDER_HELP = [
   '                     slice is encoded on its own, so pixels may differ invisibly from a --jobs 1 video',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --photo-stop <n>         show photos taken far from the whole trip at stop n (1 is the start)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

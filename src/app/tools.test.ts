@@ -43,6 +43,15 @@ const OPTS = {
   resolution: 1080,
   fps: 30,
   photoHold: 2,
+  elevationProfile: true,
+  showHeight: true,
+  showAscent: false,
+  showSpeed: true,
+  showClock: false,
+  summaryCard: true,
+  pace: 'recorded',
+  terrain: true,
+  terrainExaggeration: 2,
 };
 
 /** Every control a sheet builds, with the option it sets and every value it can give. */

@@ -33,6 +33,29 @@ interface ToolContext {
   photos: Pick<PhotosTool, 'build'>;
   /** The whole video's length in seconds, once there is a trip; asked only by the duration tool. */
   videoLength?(): number | undefined;
+  /** Whether the trip has heights (recorded or from the terrain tiles) and recorded times. */
+  numbers?: { heights: boolean; times: boolean };
+}
+
+/** The Stats group: each number on or off, and why a number cannot be shown on this trip. */
+function statsGroup(o: OptionValues, numbers = { heights: true, times: true }): string {
+  const missing = [
+    numbers.heights
+      ? ''
+      : 'This trip has no heights: the profile, height and ascent need a recorded ride with heights or the terrain service.',
+    numbers.times ? '' : 'Speed, time of day and the recorded pace need a recorded ride with times.',
+  ].filter(Boolean);
+  return (
+    label('Stats') +
+    sw(o, 'elevationProfile') +
+    sw(o, 'showHeight') +
+    sw(o, 'showAscent') +
+    sw(o, 'showSpeed') +
+    sw(o, 'showClock') +
+    sw(o, 'summaryCard') +
+    seg(o, 'pace') +
+    missing.map((m) => hint(m)).join('')
+  );
 }
 
 export interface Tool {
@@ -43,14 +66,16 @@ export interface Tool {
 const isCameraMode = (v: unknown): v is CameraMode => (CAMERA_MODES as readonly unknown[]).includes(v);
 
 /** What each camera does, shown under the camera choice and changed with it. */
-export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = {
+export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = Object.freeze({
   story: 'Story: follows the vehicle and zooms out to the whole route at the end.',
   cinematic:
     'Cinematic: opens on the whole route, swoops down to the vehicle and zooms out again at the end.',
   follow: 'Follow: stays with the vehicle from start to finish.',
   tilt: '3D tilt: looks ahead over the vehicle, the map turned to its heading.',
   overview: 'Whole: the whole route stays in view while the vehicle travels it.',
-};
+  flyover:
+    'Flyover: low behind the vehicle, looking ahead along the route; turn on Terrain for hills and valleys in relief.',
+});
 /** Said under every camera's hint. */
 const CAMERA_ZOOM_HINT =
   'Each leg is framed so its travel shows; Zoom is the widest view on roads and the closest on flights.';
@@ -100,7 +125,7 @@ export const TOOLS = Object.freeze({
   maps: { title: 'Map styles', build: ({ o }) => styleGrid(o.mapStyle) },
   flags: {
     title: 'Flags & labels',
-    build: ({ o }) => seg(o, 'markers') + sw(o, 'labels'),
+    build: ({ o, numbers }) => seg(o, 'markers') + sw(o, 'labels') + statsGroup(o, numbers),
   },
   path: {
     title: 'Path',
@@ -128,7 +153,9 @@ export const TOOLS = Object.freeze({
     build: ({ o }) =>
       seg(o, 'camera') +
       `<p class="hint" id="cameraHint">${esc(cameraHint(o.camera))}</p>` +
-      slider(o, 'zoom'),
+      slider(o, 'zoom') +
+      sw(o, 'terrain') +
+      slider(o, 'terrainExaggeration'),
   },
   unit: {
     title: 'Unit',
@@ -168,6 +195,10 @@ export function toolContext(app: App): ToolContext {
     legModes: app.draft.legs.map((l) => l.mode),
     photos: app.photos,
     videoLength: () => engine.state.timeline?.total,
+    numbers: {
+      heights: engine.state.stats?.heights !== undefined,
+      times: engine.state.stats?.runs.some(Boolean) ?? false,
+    },
   };
 }
 
@@ -223,9 +254,12 @@ export async function setTripVehicle(app: App, m: ModeKey): Promise<void> {
   if (pathChanges) {
     // A failed plot says its own sentence.
     plotted = await plot(app, { keepSheets: true });
-  } else {
-    saveTrip(draft.points, draft.legs);
-    app.engine.setLegStyles(draft.legs);
+  } else if (app.plotted) {
+    // What is stored is the trip on show, with its new vehicle: never route edits not yet plotted.
+    const legs = app.plotted.legs.map((l) => withTripMode(l, m));
+    app.plotted = { points: app.plotted.points, legs };
+    saveTrip(app.plotted.points, legs);
+    app.engine.setLegStyles(legs);
   }
   refreshTripBar(app);
   if (said && plotted) app.shell.toast(said);

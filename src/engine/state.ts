@@ -1,8 +1,11 @@
 /** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
+import { DrapedTrail } from './map/trail.ts';
+import type { FlyoverState } from './camera/flyover.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { ExportJob } from './export/record.ts';
 import type { Options } from './options/table.ts';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
+import type { TripStats } from '../stats/trip-stats.ts';
 import type {
   Camera,
   Frame,
@@ -70,6 +73,8 @@ export interface EngineState {
    * is what is left to ease out of the jump at the last change of leg.
    */
   camOffset: { leg: number; offset: [number, number]; residual: [number, number] } | undefined;
+  /** The flyover camera's smoothed heading and zoom. */
+  fly: FlyoverState;
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
@@ -82,6 +87,10 @@ export interface EngineState {
   photos: EnginePhoto[];
   /** Undefined without photos or without a track. */
   photoPlan: PhotoPlan | undefined;
+  /** The trip's numbers (heights, ascent, times, speeds); undefined without a track. */
+  stats: TripStats | undefined;
+  /** Heights sampled from the terrain tiles per track point (NaN where none), for legs that recorded none. */
+  sampledHeights: Float64Array | undefined;
   /**
    * A short side (pixels) that replaces the resolution option's for the stage and the export: set by tests
    * and benchmarks, which export small; undefined follows the option.
@@ -110,6 +119,7 @@ export function initialState(): EngineState {
     heading: undefined,
     camZoom: undefined,
     camOffset: undefined,
+    fly: { bearing: undefined, zoom: undefined },
     frame: undefined,
     lastFrame: 0,
     exporting: undefined,
@@ -118,6 +128,8 @@ export function initialState(): EngineState {
     pr: 1,
     photos: [],
     photoPlan: undefined,
+    stats: undefined,
+    sampledHeights: undefined,
     shortSide: undefined,
   };
 }
@@ -153,6 +165,8 @@ export interface ViewRecord {
   merc: { track: Track; coords: Float64Array } | undefined;
   /** Where the last video frame drew its place names and pinned thumbnails (stage pixels). */
   drawn: { names: ScreenBox[]; thumbs: ScreenBox[] } | undefined;
+  /** The trail draped on the relief while terrain is on. */
+  trail: DrapedTrail;
 }
 
 export function emptyView(): ViewRecord {
@@ -165,6 +179,7 @@ export function emptyView(): ViewRecord {
     legZoomCache: new Map(),
     merc: undefined,
     drawn: undefined,
+    trail: new DrapedTrail(),
   };
 }
 

@@ -8,6 +8,7 @@ import type { MeasureText } from '../overlay/shapes.ts';
 import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Options } from '../state.ts';
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
+import { flyoverCamera, type HeightAt, keepClear } from './flyover-mode.ts';
 
 /** Padding fractions (of the stage's shorter side) of the fitted cameras. */
 export const PAD_OVERVIEW = 0.12;
@@ -39,7 +40,7 @@ const PLAN_FLY_MS = 900;
  * Clear space (units of the overlay) that fitted views keep between a place name or flag and the frame's
  * edge; the top and bottom keep clear of the video's title and distance counter when they are shown.
  */
-const LABEL_MARGIN = { side: 8, top: 8, title: 38, bottom: 11, counter: 46 } as const;
+const LABEL_MARGIN = { side: 8, top: 8, title: 38, bottom: 11, counter: 46, profile: 92 } as const;
 /** Fit, place the names, fit again: rounds until the names' places stop changing. */
 const LABEL_FIT_ROUNDS = 4;
 
@@ -76,6 +77,10 @@ export interface DirectorContext {
   measure?(): MeasureText | undefined;
   /** Stage pixels along each edge that the app's bars cover on the home screen. */
   planInsets?(): Padding;
+  /** Ground height as the map draws it, for the cameras that keep clear of the relief. */
+  heightAt?: HeightAt;
+  /** Called after each placement of the camera on the map. */
+  placed?(): void;
 }
 
 function pair(c: CenterLike): LngLat {
@@ -253,7 +258,13 @@ export function createDirector(ctx: DirectorContext): Director {
       const u = Math.min(w, h) / UNITS_PER_SHORT_SIDE;
       const margin = {
         top: u * (opts.showTitle ? LABEL_MARGIN.title : LABEL_MARGIN.top),
-        bottom: u * (opts.showDistance ? LABEL_MARGIN.counter : LABEL_MARGIN.bottom),
+        bottom:
+          u *
+          (opts.elevationProfile
+            ? LABEL_MARGIN.profile
+            : opts.showDistance
+              ? LABEL_MARGIN.counter
+              : LABEL_MARGIN.bottom),
         left: u * LABEL_MARGIN.side,
         right: u * LABEL_MARGIN.side,
       };
@@ -378,7 +389,9 @@ export function createDirector(ctx: DirectorContext): Director {
     };
 
     let camera: Camera;
-    if (mode === 'overview') {
+    if (mode === 'flyover') {
+      camera = flyoverCamera({ ...ctx, state, opts }, f, tSec, dt, snap, ov);
+    } else if (mode === 'overview') {
       camera = ov;
     } else {
       const tilt = mode === 'tilt';
@@ -406,8 +419,12 @@ export function createDirector(ctx: DirectorContext): Director {
     const placed = advance(tSec, snap, dtSec);
     const map = ctx.map();
     if (!placed || !map) return;
-    map.jumpTo(placed.camera);
+    const flyover = cameraMode(opts.camera) === 'flyover' && ctx.heightAt;
+    map.jumpTo(
+      flyover ? keepClear(placed.camera, ctx.stageSize().h, ctx.heightAt as HeightAt) : placed.camera,
+    );
     state.frame = placed.frame;
+    ctx.placed?.();
     map.triggerRepaint();
   }
 

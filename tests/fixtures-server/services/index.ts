@@ -1,4 +1,5 @@
 import type { Handler } from '../reply.ts';
+import { dem } from './dem.ts';
 import { nominatim } from './nominatim.ts';
 import { osrm } from './osrm.ts';
 import { photon } from './photon.ts';
@@ -8,7 +9,7 @@ import { web } from './web.ts';
 import { worldServices } from './world.ts';
 
 /** Tried in order after the scripted replies. */
-export const handlers: Handler[] = [photon, nominatim, osrm, styles, tiles, web];
+export const handlers: Handler[] = [photon, nominatim, osrm, styles, tiles, dem, web];
 
 /**
  * The demo's: places from the real world's towns instead of the small gazetteer and the recorded
