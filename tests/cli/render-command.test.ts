@@ -662,6 +662,51 @@ describe('a render split over several browsers', () => {
   );
 
   test(
+    'the route is located and routed once, however many browsers export it',
+    async () => {
+      const route = join(work, 'two-road-legs.json');
+      writeFileSync(
+        route,
+        JSON.stringify({
+          points: [
+            { text: 'Lyon' },
+            { text: 'Paris', name: 'Paris', lngLat: [2.3483915, 48.8534951] },
+            { text: 'Berlin', lngLat: [13.3888599, 52.5170365] },
+          ],
+          legs: [
+            { mode: 'car', path: 'road' },
+            { mode: 'car', path: 'road' },
+          ],
+        }),
+      );
+      server.reset();
+      const out = outPath();
+      const run = await render([
+        route,
+        '--out',
+        out,
+        '--duration',
+        '5',
+        '--aspect',
+        '1:1',
+        '--trail-color',
+        '#ff00ff',
+        '--jobs',
+        '3',
+      ]);
+      expect(run.stderr).not.toContain('failed');
+      expect(run.code).toBe(0);
+      expect(server.requests('/route/v1/driving/')).toHaveLength(2);
+      expect(server.requests('/api/')).toHaveLength(1);
+      // 5 s + the 1 s pause at Paris + 1 s + 2.5 s = 9.5 s, 286 frames; the last slice, made by a browser that was
+      // handed the trip, draws the whole route in the trail colour.
+      expect(ffprobe(out).frames).toBe(286);
+      expect(lastFrameShare(out, [255, 0, 255])).toBeGreaterThan(0.002);
+    },
+    JOBS_MS,
+  );
+
+  test(
     'Ctrl-C cancels every browser of a split render and leaves nothing behind',
     async () => {
       const out = outPath();
