@@ -120,7 +120,14 @@ export interface RenderArgs {
   jobs: number;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** The Redis of a queue whose workers export the slices (--queue), instead of this machine's browsers. */
+  queue?: string;
+  /** Seconds a queued render waits for a worker to take its first slice. */
+  queueWaitSec: number;
 }
+
+/** How long a queued render waits for any worker by default. */
+export const QUEUE_WAIT_SEC = 120;
 
 /** Most browser processes a render starts. */
 export const MAX_JOBS = 32;
@@ -193,6 +200,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let verbose = false;
   let jobs = defaultJobs();
   const photos: string[] = [];
+  let queue: string | undefined;
+  let queueWaitSec = QUEUE_WAIT_SEC;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -232,6 +241,16 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       if (!(n >= 1 && n <= MAX_JOBS))
         throw new UsageError(`${flag} must be a whole number from 1 to ${MAX_JOBS}; got ${quoted(v)}.`);
       jobs = n;
+    } else if (flag === '--queue') {
+      queue = takeValue();
+    } else if (flag === '--queue-wait') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1 && n <= 86_400))
+        throw new UsageError(
+          `--queue-wait must be a whole number of seconds from 1 to 86400; got ${quoted(v)}.`,
+        );
+      queueWaitSec = n;
     } else if (flag === '--photos') {
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
@@ -262,7 +281,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, queueWaitSec };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -278,6 +297,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     verbose,
     jobs,
     photos,
+    ...(queue === undefined ? {} : { queue }),
+    queueWaitSec,
   };
 }
 
@@ -315,6 +336,9 @@ export const RENDER_HELP = [
   `                     one per four cores, here ${defaultJobs()}); the video is the same for every number`,
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --queue <redis://host:port[/db]>   export the slices on the workers of this queue (korvalo worker);',
+  '                     --jobs is then the number of slices',
+  `  --queue-wait <seconds>   how long to wait for a worker to take the render (default ${QUEUE_WAIT_SEC})`,
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

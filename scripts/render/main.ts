@@ -6,8 +6,12 @@
 import { dirname } from 'node:path';
 import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './args.ts';
 import { RenderError, sweepProfiles } from './browser.ts';
-import { exportVideo, type PlottedTrip, routeSummary } from './drive.ts';
-import { exportSlices, pageSlices } from './slices.ts';
+import { type DriveHooks, type ExportedVideo, exportVideo, type PlottedTrip, routeSummary } from './drive.ts';
+import { exportSlices, pageSlices, sliceRanges } from './slices.ts';
+import { connectRedis, parseQueueUrl } from './queue.ts';
+import { QueueFlow } from './queue-flow.ts';
+import { parseWorkerArgs, runWorker, WORKER_HELP } from './worker.ts';
+import { frameCount } from '../../src/engine/export/index.ts';
 import { InputError } from './input.ts';
 import { checkOutput, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal } from './progress.ts';
@@ -133,15 +137,20 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   const started = performance.now();
   const progress = new Progress(io.stderr);
   const ctx: RenderContext = { progress, stop: io.interrupt, env: io.env };
+  const address = args.queue === undefined ? undefined : parseQueueUrl(args.queue);
   await checkOutput(args.out, args.force);
   await sweepLeftovers(args.out, progress);
+  // A queue that cannot be reached is said before anything is built or started.
+  const client = address ? await connectRedis(address) : undefined;
   const stages = new Stages();
 
   // Chromium starts while the route is read and the app is checked: both wait on other things. A render
-  // split over several browsers starts them all at once.
-  progress.step(args.jobs > 1 ? `Starting Chromium (${args.jobs} processes)…` : 'Starting Chromium…');
-  const launch = new BrowserLaunch(args.jobs, io.env);
+  // split over several browsers starts them all at once; a queued one needs one browser for the plot.
+  const browsers = address ? 1 : args.jobs;
+  progress.step(browsers > 1 ? `Starting Chromium (${browsers} processes)…` : 'Starting Chromium…');
+  const launch = new BrowserLaunch(browsers, io.env);
   let served: Awaited<ReturnType<typeof serveApp>> | undefined;
+  let flow: QueueFlow | undefined;
   try {
     const route = await readRoute(args.input, args.photos, ctx);
     stages.mark('reading');
@@ -162,14 +171,26 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
     stages.mark('plot');
 
     const pages = apps.map((a) => a.page);
+    let produce: (hooks: DriveHooks) => Promise<ExportedVideo | undefined>;
+    if (address && client) {
+      // The plan is out of the page: the workers export, and this browser is not needed again.
+      void launch.close();
+      const ranges = sliceRanges(frameCount(totalSec), args.jobs);
+      const queued = new QueueFlow(client, address, ranges, args.queueWaitSec * 1000);
+      flow = queued;
+      await queued.submit({ plotted, opts: args.opts, photos: route.photos, totalSec }, served.key);
+      progress.step(`Queued ${ranges.length} slice${ranges.length === 1 ? '' : 's'} on ${address.text}.`);
+      produce = (hooks) => exportSlices(queued.source(), totalSec, hooks, ctx.stop);
+    } else
+      produce = (hooks) =>
+        pages.length > 1
+          ? exportSlices(pageSlices(pages), totalSec, hooks, ctx.stop)
+          : exportVideo(pages[0], totalSec, hooks, ctx.stop);
     const written = await writeVideo(
       args.out,
       args.force,
       ctx,
-      (hooks) =>
-        pages.length > 1
-          ? exportSlices(pageSlices(pages), totalSec, hooks, ctx.stop)
-          : exportVideo(pages[0], totalSec, hooks, ctx.stop),
+      produce,
       // The bytes are out of the pages: Chromium can go while the file is checked.
       () => void launch.close(),
     );
@@ -180,6 +201,9 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
     return report(written, started, stages, io);
   } finally {
     progress.end();
+    // Nothing of the render stays in Redis, whatever ended it.
+    await flow?.close();
+    client?.disconnect();
     await launch.close();
     await served?.server.close();
   }
@@ -189,6 +213,49 @@ function rawText(cause: unknown): string {
   return cause instanceof Error ? cause.message.split('\n')[0] : String(cause);
 }
 
+/** Sentences of ours end the command with their exit code; anything else is a fault to report. */
+function failure(err: unknown, verbose: boolean, io: Io): number {
+  if (err instanceof UsageError) {
+    io.stderr.write(`${err.message}\n`);
+    return EXIT.usage;
+  }
+  if (err instanceof RenderError) {
+    io.stderr.write(`${err.message}\n`);
+    if (verbose && err.cause !== undefined) io.stderr.write(`(${rawText(err.cause)})\n`);
+    return EXIT.failed;
+  }
+  io.stderr.write(`The command failed unexpectedly (${rawText(err)}). Please report it.\n`);
+  if (verbose) io.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
+  return EXIT.failed;
+}
+
+async function worker(argv: readonly string[], io: Io): Promise<number> {
+  try {
+    const args = parseWorkerArgs(argv);
+    if (args.help) {
+      io.stdout.write(`${WORKER_HELP}\n`);
+      return EXIT.ok;
+    }
+    return await runWorker(args, io);
+  } catch (err) {
+    return failure(err, argv.includes('--verbose'), io);
+  }
+}
+
+async function queueStatus(argv: readonly string[], io: Io): Promise<number> {
+  try {
+    const { parseStatusArgs, printStatus, STATUS_HELP } = await import('./queue-status.ts');
+    const args = parseStatusArgs(argv);
+    if (args.help) {
+      io.stdout.write(`${STATUS_HELP}\n`);
+      return EXIT.ok;
+    }
+    return await printStatus(args.queue, io.stdout);
+  } catch (err) {
+    return failure(err, argv.includes('--verbose'), io);
+  }
+}
+
 /** Runs the command line `argv` (the words after `korvalo`); resolves with the exit code. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   const [command, ...rest] = argv;
@@ -196,6 +263,8 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     io.stdout.write(`${RENDER_HELP}\n`);
     return command === undefined ? EXIT.usage : EXIT.ok;
   }
+  if (command === 'worker') return worker(rest, io);
+  if (command === 'queue') return queueStatus(rest, io);
   if (command !== 'render') {
     io.stderr.write(`Unknown command ${JSON.stringify(command)}.\n${USAGE}\n`);
     return EXIT.usage;
