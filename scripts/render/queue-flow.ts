@@ -55,7 +55,8 @@ export class QueueFlow {
   private readonly progress = new Map<number, (f: number) => void>();
   private timer: NodeJS.Timeout | undefined;
   private submittedAt = 0;
-  private lostSince: number | undefined;
+  /** When Redis last answered a poll. */
+  private lastAnswer = 0;
   private ended = false;
   private cancelled = false;
 
@@ -97,7 +98,13 @@ export class QueueFlow {
       })),
     });
     this.submittedAt = performance.now();
-    this.timer = setInterval(() => void this.poll(), POLL_MS);
+    this.lastAnswer = this.submittedAt;
+    this.timer = setInterval(() => {
+      // Told from the timer, not the poll: a poll may hang on a connection that is going away.
+      if (performance.now() - this.lastAnswer >= QUEUE_LOST_MS)
+        this.failAll(new RenderError(lostSentence(this.q)));
+      else void this.poll();
+    }, POLL_MS);
   }
 
   /** The slices as the split render exports them: each run waits for its job. */
@@ -167,11 +174,9 @@ export class QueueFlow {
       let states: SliceState[];
       try {
         states = await this.readStates();
-        this.lostSince = undefined;
-      } catch (err) {
-        this.lostSince ??= performance.now();
-        if (performance.now() - this.lostSince >= QUEUE_LOST_MS)
-          this.failAll(new RenderError(lostSentence(this.q), { cause: err }));
+        this.lastAnswer = performance.now();
+      } catch {
+        // Said by the timer once Redis has not answered for long enough; it may come back before.
         return;
       }
       if (!states.some((s) => s.taken) && performance.now() - this.submittedAt >= this.waitMs) {
@@ -229,18 +234,40 @@ export class QueueFlow {
   }
 
   /**
-   * Removes the flow and the blobs: first the workers let go of the slices they hold (told to stop when
-   * the render did not finish), then the jobs and every key of the render go.
+   * Removes the flow and the blobs. A render that did not finish first takes its plan away (a worker that
+   * takes one of its slices now drops it at once) and tells the workers to stop, again until none holds a
+   * slice of it; then the jobs and every key of the render go.
    */
   async close(): Promise<void> {
     this.ended = true;
     clearInterval(this.timer);
+    // BullMQ's own clients wait for a lost Redis to come back; the command does not wait for ever.
+    let limit: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.removeAll(),
+      new Promise<void>((ok) => {
+        limit = setTimeout(ok, LET_GO_MS + QUEUE_LOST_MS);
+      }),
+    ]);
+    clearTimeout(limit);
+    await Promise.race([
+      Promise.all([this.flows, this.renders, this.slices].map((e) => e.disconnect().catch(() => {}))),
+      new Promise((ok) => setTimeout(ok, 1000).unref()),
+    ]);
+  }
+
+  private async removeAll(): Promise<void> {
     try {
+      if (this.client.status !== 'ready') return;
       if (this.submittedAt > 0) {
-        if (this.waiters.size > 0 || this.cancelled) await this.cancel();
+        const unfinished = this.waiters.size > 0 || this.cancelled;
+        if (unfinished) await this.client.del(renderKeys.plan(this.id));
         const until = performance.now() + LET_GO_MS;
-        while ((await this.anyActive()) && performance.now() < until)
+        while (unfinished && performance.now() < until) {
+          await this.client.publish(CANCEL_CHANNEL, this.id);
+          if (!(await this.anyActive())) break;
           await new Promise((r) => setTimeout(r, POLL_MS));
+        }
         const parent = await this.renders.getJob(this.id);
         await parent?.remove({ removeChildren: true });
       }
@@ -258,8 +285,6 @@ export class QueueFlow {
       } while (cursor !== '0');
     } catch {
       // Redis went away: what is left there expires or is removed with the queue.
-    } finally {
-      await Promise.all([this.flows, this.renders, this.slices].map((e) => e.disconnect().catch(() => {})));
     }
   }
 }

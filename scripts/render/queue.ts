@@ -140,17 +140,23 @@ export async function connectRedis(q: QueueAddress, limitMs = 5000): Promise<Red
     connectTimeout: limitMs,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
-    retryStrategy: (times) => Math.min(times * 200, 1000),
+    // No second try at the start: the sentence comes at once, with the socket's own reason.
+    retryStrategy: () => null,
   });
   // Failures reach the user as our sentences; the client's own events are not for the terminal.
-  client.on('error', () => {});
+  let socketError: unknown;
+  client.on('error', (err) => {
+    socketError ??= err;
+  });
   try {
     await client.connect();
     await client.ping();
   } catch (err) {
     client.disconnect();
-    throw unreachable(q, err);
+    throw unreachable(q, socketError ?? err);
   }
+  // Once connected, a lost connection is tried again; the render decides how long it waits.
+  client.options.retryStrategy = (times) => Math.min(times * 200, 1000);
   return client;
 }
 

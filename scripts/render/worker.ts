@@ -89,6 +89,8 @@ export function parseWorkerArgs(argv: readonly string[]): WorkerArgs {
 
 /** A refused slice waits this long before any worker sees it again, so that refusing never spins. */
 const REFUSE_DELAY_MS = 2000;
+/** How long a stopping worker tries to hand its slices back. */
+const LEAVE_MS = 5000;
 /** Progress writes to Redis at most this often per slice. */
 const PROGRESS_EVERY_MS = 250;
 
@@ -232,13 +234,17 @@ export async function runWorker(
     log('Stopping: the slices held here go back to the queue.');
     leaving = true;
     for (const r of running.values()) r.stop.abort();
-    await worker.close();
+    // The slices go back while Redis answers; without it, their holds run out and another worker takes them.
+    await Promise.race([worker.close(), new Promise((ok) => setTimeout(ok, LEAVE_MS).unref())]);
     return 0;
   } catch (err) {
     if (err instanceof Interrupted) return 0;
     throw err;
   } finally {
-    await worker?.close(true).catch(() => {});
+    await Promise.race([
+      worker?.close(true).catch(() => {}),
+      new Promise((ok) => setTimeout(ok, 1000).unref()),
+    ]);
     subscriber.disconnect();
     client.disconnect();
     await launch.close();
