@@ -331,10 +331,11 @@ export async function exportInPage(
 export async function exportVideo(
   page: Page,
   totalSec: number,
+  fps: number,
   hooks: DriveHooks,
   cancel: AbortSignal,
 ): Promise<ExportedVideo | undefined> {
-  const framesTotal = frameCount(totalSec);
+  const framesTotal = frameCount(totalSec, fps);
   hooks.exportBegins(framesTotal);
   const started = performance.now();
   const result = await exportInPage(page, { kind: 'whole' }, hooks.progress, cancel);

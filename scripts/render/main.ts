@@ -32,6 +32,7 @@ import {
   writeVideo,
 } from './stages.ts';
 import { distanceText } from '../../src/engine/overlay/index.ts';
+import { OPTION_TABLE } from '../../src/engine/options/table.ts';
 
 export { VIEWPORT } from './browser.ts';
 export { shortHosts } from './stages.ts';
@@ -171,21 +172,22 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
     stages.mark('plot');
 
     const pages = apps.map((a) => a.page);
+    const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
     let produce: (hooks: DriveHooks) => Promise<ExportedVideo | undefined>;
     if (address && client) {
       // The plan is out of the page: the workers export, and this browser is not needed again.
       void launch.close();
-      const ranges = sliceRanges(frameCount(totalSec), args.jobs);
+      const ranges = sliceRanges(frameCount(totalSec, fps), args.jobs, fps);
       const queued = new QueueFlow(client, address, ranges, args.queueWaitSec * 1000);
       flow = queued;
       await queued.submit({ plotted, opts: args.opts, photos: route.photos, totalSec }, served.key);
       progress.step(`Queued ${ranges.length} slice${ranges.length === 1 ? '' : 's'} on ${address.text}.`);
-      produce = (hooks) => exportSlices(queued.source(), totalSec, hooks, ctx.stop);
+      produce = (hooks) => exportSlices(queued.source(), totalSec, fps, hooks, ctx.stop);
     } else
       produce = (hooks) =>
         pages.length > 1
-          ? exportSlices(pageSlices(pages), totalSec, hooks, ctx.stop)
-          : exportVideo(pages[0], totalSec, hooks, ctx.stop);
+          ? exportSlices(pageSlices(pages), totalSec, fps, hooks, ctx.stop)
+          : exportVideo(pages[0], totalSec, fps, hooks, ctx.stop);
     const written = await writeVideo(
       args.out,
       args.force,

@@ -1,10 +1,12 @@
 /** Choosing a GPX file: its track becomes one leg between its named first and last positions. */
 import { Geo } from '../geo/geo.ts';
 import { Links, ReadError } from '../links/links.ts';
-import { draft, newLeg, replaceDraft, takePlace, type DraftPoint } from './draft.ts';
+import { importedRoute, type RoutePoint } from '../route/index.ts';
+import type { App } from './app.ts';
+import { replaceDraft, takePlace } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
-import { busy, sentenceOf, toast } from './shell.ts';
+import { sentenceOf } from './sentence.ts';
 
 const GPX_FALLBACK = 'Could not read this GPX file';
 /** What the ends of a ride are called when the reverse lookup names nothing there. */
@@ -17,13 +19,15 @@ export const readingText = (fraction: number) => `Reading GPX… ${Math.round(fr
  * The file is read off the page's thread, with its progress and a Cancel button in the busy overlay;
  * cancelling leaves the draft as it was.
  */
-export async function importGpx(picker: HTMLInputElement): Promise<void> {
+export async function importGpx(app: App, picker: HTMLInputElement): Promise<void> {
+  const busy = app.shell.busy.bind(app.shell);
+  const toast = app.shell.toast.bind(app.shell);
   const file = picker.files?.[0];
   picker.value = '';
   if (!file) return;
   const stop = new AbortController();
   const cancel = () => stop.abort();
-  let points: DraftPoint[];
+  let points: RoutePoint[];
   let read: Awaited<ReturnType<typeof Links.readGpxFile>>;
   try {
     busy(readingText(0), 0, cancel);
@@ -37,7 +41,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, UNNAMED_ENDS[i], stop.signal)));
     if (stop.signal.aborted) throw stop.signal.reason;
     points = places.map((place) => {
-      const p: DraftPoint = { text: '' };
+      const p: RoutePoint = { text: '' };
       takePlace(p, place);
       return p;
     });
@@ -49,11 +53,9 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     toast(err instanceof ReadError ? err.message : sentenceOf(err, GPX_FALLBACK));
     return;
   }
-  const leg = newLeg(draft.legs[0]?.mode ?? 'bike');
-  leg.track = read.track;
-  if (read.name) leg.name = read.name;
-  if (read.times) leg.times = read.times;
-  replaceDraft(points, [leg]);
-  renderPoints();
-  await plot();
+  const { name, times } = read;
+  const route = importedRoute(points, app.draft.legs[0]?.mode, [{ track: read.track, name, times }]);
+  replaceDraft(app.draft, route.points, route.legs);
+  renderPoints(app);
+  await plot(app);
 }
