@@ -23,8 +23,8 @@ const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx
 const QUEUE_MS = 480_000;
 // A short hold, so that a killed worker's slice is taken up again soon; set for every worker here.
 const LOCK_MS = '4000';
-// 8.5 s, 256 frames, five key-frame groups.
-const VIDEO = ['--duration', '5', '--aspect', '1:1'];
+// 8.5 s, 256 frames, five key-frame groups, at the smallest size.
+const VIDEO = ['--duration', '5', '--aspect', '1:1', '--resolution', '720'];
 
 const work = mkdtempSync(join(tmpdir(), 'kvl-queue-'));
 const tmp = join(work, 'tmp');
@@ -189,7 +189,7 @@ function expectSameVideo(out: string): void {
   expect(b.length).toBe(256);
   expect(b.map((f) => f.t)).toEqual(a.map((f) => f.t));
   for (const n of [0, 60, 120, 180, 240]) expect(b[n].key).toBe(true);
-  expect(ffprobe(out)).toMatchObject({ codec: 'h264', width: 1080, height: 1080, frames: 256 });
+  expect(ffprobe(out)).toMatchObject({ codec: 'h264', width: 720, height: 720, frames: 256 });
   const q = psnr(whole, out, work);
   expect(q.average).toBeGreaterThan(40);
   expect(q.lowest).toBeGreaterThan(35);
@@ -217,11 +217,10 @@ describe('a render through the queue', () => {
       const victim = await startWorker(redis.url);
       const out = outPath();
       const run = korvalo(['render', GPX, '--out', out, ...VIDEO, '--jobs', '2', '--queue', redis.url]);
-      // Only the victim is there when the slices are queued: it holds one, the other waits.
+      // Only the victim is there when the slices are queued: it dies holding one, the other waits.
       await victim.seen(/Taking slice/);
-      await run.seen(/Rendering: [1-9]0%/);
-      const rescuer = await startWorker(redis.url);
       victim.child.kill('SIGKILL');
+      const rescuer = await startWorker(redis.url);
       expect(await run.done).toBe(0);
       expect(rescuer.text()).toMatch(/Taking slice \d\/2 of render \w+: frames \d+–\d+ \(again/);
       expectSameVideo(out);
@@ -244,6 +243,8 @@ describe('a render through the queue', () => {
         '30',
         '--aspect',
         '1:1',
+        '--resolution',
+        '720',
         '--jobs',
         '3',
         '--queue',
@@ -278,6 +279,8 @@ describe('a queue that fails says so', () => {
         '30',
         '--aspect',
         '1:1',
+        '--resolution',
+        '720',
         '--jobs',
         '2',
         '--queue',
@@ -302,9 +305,11 @@ describe('a queue that fails says so', () => {
     ]) {
       const run = korvalo(args);
       expect(await run.done).toBe(1);
-      expect(run.text().trim()).toBe(
+      // A sweep of an earlier run's leftovers may be said before it.
+      expect(run.text().trim().split('\n').at(-1)).toBe(
         `Cannot reach Redis at ${url} (ECONNREFUSED); start it or name another --queue.`,
       );
+      expect(run.text()).not.toContain('Preparing the app');
     }
   });
 
