@@ -146,18 +146,19 @@ export class BrowserLaunch {
   }
 }
 
-/** A page with the app open and the options set, its requests watched for services that fail. */
+/** A page with the app open, its requests watched for services that fail. */
 export interface AppPage {
   page: Page;
   /** `p` with the request limit and the user's stop; a failure becomes the sentence naming the service. */
   guarded<T>(p: Promise<T>): Promise<T>;
+  /** The same page under another stop (a worker's page kept open for the next slice). */
+  under(stop: AbortSignal): AppPage;
 }
 
-/** Opens the app in a new page of `browser` and sets the options, as the editor's controls would. */
-export async function openAppPage(
+/** Opens the app in a new page of `browser`, waiting until its map has loaded. */
+export async function openBlankApp(
   browser: RenderBrowser,
   origin: string,
-  opts: Partial<Options>,
   ctx: RenderContext,
 ): Promise<AppPage> {
   const page = await browser.newPage();
@@ -170,13 +171,26 @@ export async function openAppPage(
       throw err instanceof RenderError ? watch.explain(err, limitMs) : err;
     }
   };
-  const appPage: AppPage = {
+  const under = (stop: AbortSignal): AppPage => ({
     page,
-    guarded: (p) => explained(unlessInterrupted(watch.guard(p, limitMs), ctx.stop)),
-  };
-  await appPage.guarded(openApp(page, origin));
-  await setOptions(page, opts);
-  return appPage;
+    guarded: (p) => explained(unlessInterrupted(watch.guard(p, limitMs), stop)),
+    under,
+  });
+  const app = under(ctx.stop);
+  await app.guarded(openApp(page, origin));
+  return app;
+}
+
+/** Opens the app in a new page of `browser` and sets the options, as the editor's controls would. */
+export async function openAppPage(
+  browser: RenderBrowser,
+  origin: string,
+  opts: Partial<Options>,
+  ctx: RenderContext,
+): Promise<AppPage> {
+  const app = await openBlankApp(browser, origin, ctx);
+  await setOptions(app.page, opts);
+  return app;
 }
 
 /** Plots the route in the page, as a tap on "Plot Route" after an import would. */

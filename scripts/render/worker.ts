@@ -27,11 +27,12 @@ import {
   type SliceJob,
 } from './queue.ts';
 import { exportSlice } from './slices.ts';
+import { setOptions } from './drive.ts';
 import {
   type AppPage,
   BrowserLaunch,
   Interrupted,
-  openAppPage,
+  openBlankApp,
   pageForPlotted,
   type RenderContext,
   serveApp,
@@ -87,6 +88,12 @@ export function parseWorkerArgs(argv: readonly string[]): WorkerArgs {
   return { queue, concurrency, help };
 }
 
+/** A browser of the worker and the page it keeps ready for the next slice. */
+interface Slot {
+  browser: RenderBrowser;
+  page: Promise<{ app: AppPage } | { err: unknown }>;
+}
+
 /** A refused slice waits this long before any worker sees it again, so that refusing never spins. */
 const REFUSE_DELAY_MS = 2000;
 /** How long a stopping worker tries to hand its slices back. */
@@ -112,10 +119,19 @@ export async function runWorker(
   let worker: Worker | undefined;
   try {
     served = await serveApp(ctx);
-    const free: RenderBrowser[] = [];
-    for (let i = 0; i < launch.count; i++)
-      free.push(await unlessInterrupted(launch.browser(i), io.interrupt));
     const { origin } = served.server;
+    // Each browser keeps a page with the app open for its next slice, so that a slice starts with the
+    // route, not with the app's start-up; a page serves one slice and is replaced behind it.
+    const warm = (browser: RenderBrowser): Slot => ({
+      browser,
+      page: openBlankApp(browser, origin, ctx).then(
+        (app) => ({ app }),
+        (err: unknown) => ({ err }),
+      ),
+    });
+    const free: Slot[] = [];
+    for (let i = 0; i < launch.count; i++)
+      free.push(warm(await unlessInterrupted(launch.browser(i), io.interrupt)));
     const build = served.key;
 
     // The jobs running here, each with its own stop: the render's cancel, or this worker stopping.
@@ -145,7 +161,7 @@ export async function runWorker(
       const stop = new AbortController();
       signal?.addEventListener('abort', () => stop.abort(), { once: true });
       running.set(job.id!, { render: d.render, stop });
-      const browser = free.pop()!;
+      const slot = free.pop()!;
       let app: AppPage | undefined;
       const started = performance.now();
       try {
@@ -154,7 +170,10 @@ export async function runWorker(
           `Taking ${what}: frames ${d.range.from}–${d.range.to - 1}${job.attemptsStarted > 1 ? ' (again: a worker stopped during it)' : ''}.`,
         );
         const jobCtx = { ...ctx, stop: stop.signal };
-        app = await openAppPage(browser, origin, plan.opts, jobCtx);
+        const opened = await slot.page;
+        app =
+          'app' in opened ? opened.app.under(stop.signal) : await openBlankApp(slot.browser, origin, jobCtx);
+        await setOptions(app.page, plan.opts);
         const total = await pageForPlotted(app, plan.plotted, plan.photos, jobCtx);
         if (total !== plan.totalSec)
           throw new RenderError(
@@ -200,7 +219,7 @@ export async function runWorker(
         await app?.page.close().catch(() => {
           // The browser is gone already.
         });
-        free.push(browser);
+        free.push(warm(slot.browser));
       }
     };
 

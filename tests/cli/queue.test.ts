@@ -177,8 +177,11 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  // Every process ends before its folders go; a browser of a killed worker may still be writing.
+  const ending = [...children].map((c) => new Promise((ok) => c.once('close', ok)));
   for (const c of children) c.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
+  await Promise.all(ending);
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   await server.close();
 });
 
@@ -293,6 +296,42 @@ describe('a queue that fails says so', () => {
         `Lost the connection to Redis at ${own.url} during the render; no video was written.`,
       );
       expectNoFile(out);
+    },
+    QUEUE_MS,
+  );
+
+  test(
+    'a slice failing in a worker’s page fails the render with that slice’s sentence',
+    async () => {
+      const w = await startWorker(redis.url);
+      const out = outPath();
+      const run = korvalo([
+        'render',
+        GPX,
+        '--out',
+        out,
+        ...VIDEO,
+        '--style',
+        'dark',
+        '--jobs',
+        '2',
+        '--queue',
+        redis.url,
+      ]);
+      // The render's own page has the style; the worker asks for it after the plan is queued, and gets a web page.
+      await run.seen(/Queued 2 slices/);
+      server.script({ path: '/styles/dark', status: 200, body: '<html>not a style</html>' });
+      try {
+        expect(await run.done).toBe(1);
+      } finally {
+        server.reset();
+      }
+      expect(run.text()).toContain('Export failed: The map could not be loaded, so the video was not made.');
+      expect(w.text()).toMatch(
+        /Failed slice \d\/2 of render \w+: Export failed: The map could not be loaded/,
+      );
+      expectNoFile(out);
+      expect(await renderKeys(redis.port)).toEqual([]);
     },
     QUEUE_MS,
   );
