@@ -126,6 +126,8 @@ export interface RenderArgs {
   queue?: string;
   /** Seconds a queued render waits for a worker to take its first slice. */
   queueWaitSec: number;
+  /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
+  photoStop?: number;
 }
 
 /** How long a queued render waits for any worker by default. */
@@ -194,6 +196,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   const photos: string[] = [];
   let queue: string | undefined;
   let queueWaitSec = QUEUE_WAIT_SEC;
+  let photoStop: number | undefined;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -247,6 +250,12 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
       photos.push(isAbsolute(v) ? v : resolve(cwd, v));
+    } else if (flag === '--photo-stop') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1))
+        throw new UsageError(`--photo-stop must be a stop's number (1 is the start); got ${quoted(v)}.`);
+      photoStop = n;
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -273,7 +282,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, queueWaitSec };
+  if (help)
+    return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, photoStop, queueWaitSec };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -291,6 +301,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     photos,
     ...(queue === undefined ? {} : { queue }),
     queueWaitSec,
+    photoStop,
   };
 }
 
@@ -318,8 +329,9 @@ export const RENDER_HELP = [
   '',
   'Renders a route video with the app itself, in headless Chromium.',
   '',
-  '<input>  a GPX file; a JSON route (points with text/name/lngLat, legs with mode/path/color/track);',
-  '         a text file holding Google Maps directions links; or the links themselves',
+  '<input>  a track file (GPX, FIT, TCX, KML, KMZ, GeoJSON); a JSON route (points with',
+  '         text/name/lngLat, legs with mode/path/color/track); a text file holding directions links',
+  '         (Google Maps, Apple Maps, OpenStreetMap, geo:); or the links themselves',
   '',
   '  -o, --out <file>   the MP4 to write (required); named .webm, it becomes .mp4 when the export makes',
   '                     MP4, so an existing file under either name needs --force',
@@ -332,6 +344,7 @@ export const RENDER_HELP = [
   '  --queue <redis://host:port[/db]>   export the slices on the workers of this queue (korvalo worker);',
   '                     --jobs is then the number of slices',
   `  --queue-wait <seconds>   how long to wait for a worker to take the render (default ${QUEUE_WAIT_SEC})`,
+  '  --photo-stop <n>         show photos taken far from the whole trip at stop n (1 is the start)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

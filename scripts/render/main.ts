@@ -91,10 +91,11 @@ async function preparePages(
   await launch.browser(0);
   stages.mark('browser start', launch.launchSec[0]);
   const lead = await opened[0];
+  const photos = { files: route.photos, stop: args.photoStop };
   const plotted = await plotIn(lead, route.input, args.mode, ctx);
   const ready = await Promise.all([
-    readyPage(lead, route.photos, true, ctx),
-    ...opened.slice(1).map(async (o) => pageForPlotted(await o, plotted, route.photos, ctx)),
+    readyPage(lead, photos, true, ctx),
+    ...opened.slice(1).map(async (o) => pageForPlotted(await o, plotted, photos, ctx)),
   ]);
   const apps = await Promise.all(opened);
   const totalSec = ready[0];
@@ -180,7 +181,10 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       const ranges = sliceRanges(frameCount(totalSec, fps), args.jobs, fps);
       const queued = new QueueFlow(client, address, ranges, args.queueWaitSec * 1000);
       flow = queued;
-      await queued.submit({ plotted, opts: args.opts, photos: route.photos, totalSec }, served.key);
+      await queued.submit(
+        { plotted, opts: args.opts, photos: route.photos, photoStop: args.photoStop, totalSec },
+        served.key,
+      );
       progress.step(`Queued ${ranges.length} slice${ranges.length === 1 ? '' : 's'} on ${address.text}.`);
       produce = (hooks) => exportSlices(queued.source(), totalSec, fps, hooks, ctx.stop);
     } else

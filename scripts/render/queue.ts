@@ -77,6 +77,8 @@ export interface RenderPlan {
   plotted: PlottedTrip;
   opts: Partial<Options>;
   photos: PhotoFile[];
+  /** The stop that photos taken far from the trip go to (1 = the start). */
+  photoStop?: number;
   totalSec: number;
 }
 

@@ -22,7 +22,7 @@ import {
   takePlotted,
 } from './drive.ts';
 import { type RouteInput, readInput } from './input.ts';
-import { addPhotos, type PhotoFile, readPhotos } from './photos.ts';
+import { addPhotos, type PhotoFile, photoSummary, readPhotos } from './photos.ts';
 import { finalPath, PartFile } from './output.ts';
 import type { Progress, TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
@@ -211,16 +211,13 @@ export function plotIn(
  */
 export async function readyPage(
   app: AppPage,
-  photos: readonly PhotoFile[],
+  photos: PhotoSet,
   lead: boolean,
   ctx: RenderContext,
 ): Promise<number> {
-  if (photos.length > 0) {
-    const { kept, shown } = await app.guarded(addPhotos(app.page, photos));
-    if (lead)
-      ctx.progress.step(
-        `Photos: ${shown} of ${photos.length} shown${kept < photos.length ? `; ${photos.length - kept} could not be read` : ''}`,
-      );
+  if (photos.files.length > 0) {
+    const added = await app.guarded(addPhotos(app.page, photos.files, photos.stop));
+    if (lead) ctx.progress.step(photoSummary(photos.files.length, added));
   }
   return unlessInterrupted(
     enterEditor(app.page).catch((err: unknown) => {
@@ -231,11 +228,17 @@ export async function readyPage(
   );
 }
 
+/** The photos of a render and the stop that photos taken far from the trip go to (1 = the start). */
+export interface PhotoSet {
+  files: readonly PhotoFile[];
+  stop?: number;
+}
+
 /** A page that takes a route plotted elsewhere, then its photos and the editor; resolves with the timeline's length. */
 export async function pageForPlotted(
   app: AppPage,
   plotted: PlottedTrip,
-  photos: readonly PhotoFile[],
+  photos: PhotoSet,
   ctx: RenderContext,
 ): Promise<number> {
   await takePlotted(app.page, plotted);

@@ -174,7 +174,12 @@ export async function runWorker(
         app =
           'app' in opened ? opened.app.under(stop.signal) : await openBlankApp(slot.browser, origin, jobCtx);
         await setOptions(app.page, plan.opts);
-        const total = await pageForPlotted(app, plan.plotted, plan.photos, jobCtx);
+        const total = await pageForPlotted(
+          app,
+          plan.plotted,
+          { files: plan.photos, stop: plan.photoStop },
+          jobCtx,
+        );
         if (total !== plan.totalSec)
           throw new RenderError(
             `This worker made a timeline of ${total} s for the route, the render one of ${plan.totalSec} s; the parts would not fit together.`,
