@@ -106,7 +106,7 @@ describe('merging stored options', () => {
 });
 
 describe('stored form', () => {
-  test('lists all twenty-one keys in the fixed order with current values', () => {
+  test('lists all twenty-three keys in the fixed order with current values', () => {
     const o = defaultOptions();
     o.title = 'Goa';
     const text = storedForm(o);
@@ -126,6 +126,8 @@ describe('stored form', () => {
       'slowCurves',
       'camera',
       'zoom',
+      'terrain',
+      'terrainExaggeration',
       'unit',
       'showDistance',
       'title',
