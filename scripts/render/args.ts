@@ -6,7 +6,9 @@
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { makeConfig } from '../../src/config/config.ts';
+import { checkOption } from '../../src/engine/options/check.ts';
 import {
+  choiceFromText,
   choiceValues,
   OPTION_KEYS,
   OPTION_TABLE,
@@ -14,8 +16,8 @@ import {
   type Options,
   optionRow,
 } from '../../src/engine/options/table.ts';
-import { isHexColour, MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
-import { FPS, INTRO, OUTRO } from '../../src/engine/state.ts';
+import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
+import { INTRO, OUTRO } from '../../src/engine/state.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
 export class UsageError extends Error {
@@ -25,7 +27,7 @@ export class UsageError extends Error {
 interface ChoiceFlag {
   kind: 'choice';
   key: OptionKey;
-  values: readonly string[];
+  values: readonly (string | number)[];
 }
 interface NumberFlag {
   kind: 'number';
@@ -120,6 +122,8 @@ export interface RenderArgs {
   jobs: number;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
+  photoStop?: number;
 }
 
 /** Most browser processes a render starts. */
@@ -131,40 +135,30 @@ export function defaultJobs(cores: number = availableParallelism()): number {
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-// Room for binary rounding of decimal steps such as 0.1.
-const STEP_EPSILON = 1e-9;
 
 function quoted(v: string): string {
   return JSON.stringify(v);
 }
 
-function rangeText(f: NumberFlag): string {
-  return `a number from ${f.min} to ${f.max} in steps of ${f.step}${f.unit ? ` (${f.unit})` : ''}`;
+/** The value `raw` stands for in the row's kind, or `raw` itself when it reads as none, for the check to refuse. */
+function valueOfText(key: OptionKey, raw: string): unknown {
+  const row = optionRow(key);
+  if (row.kind === 'number') return NUMBER_TEXT.test(raw) ? Number(raw) : raw;
+  if (row.kind === 'choice') return choiceFromText(row, raw);
+  return raw;
 }
 
-/** The value a flag stands for, or a usage error with the sentence saying what is allowed. */
+/**
+ * The value a flag stands for, checked by the engine's own option check; a usage error with the sentence
+ * saying what is allowed otherwise.
+ */
 export function flagValue(name: string, flag: OptionFlag, raw: string): Options[OptionKey] {
-  switch (flag.kind) {
-    case 'choice':
-      if (flag.values.includes(raw)) return raw;
-      throw new UsageError(`--${name} must be one of ${flag.values.join(', ')}; got ${quoted(raw)}.`);
-    case 'number': {
-      const v = Number(raw);
-      const onGrid = Math.abs((v - flag.min) / flag.step - Math.round((v - flag.min) / flag.step));
-      if (!NUMBER_TEXT.test(raw) || v < flag.min || v > flag.max || onGrid > STEP_EPSILON)
-        throw new UsageError(`--${name} must be ${rangeText(flag)}; got ${quoted(raw)}.`);
-      return v;
-    }
-    case 'colour':
-      if (isHexColour(raw)) return raw.toLowerCase();
-      throw new UsageError(
-        `--${name} must be a colour written as # and six hexadecimal digits, like #e01b24; got ${quoted(raw)}.`,
-      );
-    case 'text':
-      return raw;
-    case 'switch':
-      throw new UsageError(`--${name} is a switch and takes no value: use --${name} or --no-${name}.`);
-  }
+  if (flag.kind === 'switch')
+    throw new UsageError(`--${name} is a switch and takes no value: use --${name} or --no-${name}.`);
+  const value = valueOfText(flag.key, raw);
+  const broken = checkOption(flag.key, value, STYLE_KEYS);
+  if (broken) throw new UsageError(`--${name} must be ${broken}; got ${quoted(raw)}.`);
+  return (flag.kind === 'colour' ? raw.toLowerCase() : value) as Options[OptionKey];
 }
 
 function isOptionFlag(name: string): name is OptionFlagName {
@@ -193,6 +187,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let verbose = false;
   let jobs = defaultJobs();
   const photos: string[] = [];
+  let photoStop: number | undefined;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -236,6 +231,12 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
       photos.push(isAbsolute(v) ? v : resolve(cwd, v));
+    } else if (flag === '--photo-stop') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1))
+        throw new UsageError(`--photo-stop must be a stop's number (1 is the start); got ${quoted(v)}.`);
+      photoStop = n;
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -262,7 +263,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, photoStop };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -278,6 +279,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     verbose,
     jobs,
     photos,
+    photoStop,
   };
 }
 
@@ -298,14 +300,16 @@ function flagHelp(name: string, f: OptionFlag): string {
 
 // The engine's timeline: intro, the travel time, a pause at each stop between the ends, outro.
 const EXAMPLE_SEC = INTRO + 5 + OUTRO;
+const FPS = OPTION_TABLE.fps.default;
 
 export const RENDER_HELP = [
   'Usage: korvalo render <input> --out <file> [options]',
   '',
   'Renders a route video with the app itself, in headless Chromium.',
   '',
-  '<input>  a GPX file; a JSON route (points with text/name/lngLat, legs with mode/path/color/track);',
-  '         a text file holding Google Maps directions links; or the links themselves',
+  '<input>  a track file (GPX, FIT, TCX, KML, KMZ, GeoJSON); a JSON route (points with',
+  '         text/name/lngLat, legs with mode/path/color/track); a text file holding directions links',
+  '         (Google Maps, Apple Maps, OpenStreetMap, geo:); or the links themselves',
   '',
   '  -o, --out <file>   the MP4 to write (required); named .webm, it becomes .mp4 when the export makes',
   '                     MP4, so an existing file under either name needs --force',
@@ -315,6 +319,7 @@ export const RENDER_HELP = [
   `                     one per four cores, here ${defaultJobs()}); the video is the same for every number`,
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --photo-stop <n>         show photos taken far from the whole trip at stop n (1 is the start)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

@@ -11,12 +11,13 @@ import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from '.
 import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
 import { exportSlices } from './slices.ts';
 import { InputError, readInput } from './input.ts';
-import { addPhotos, readPhotos } from './photos.ts';
+import { addPhotos, photoSummary, readPhotos } from './photos.ts';
 import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
 import { probeVideo } from './video-info.ts';
 import { distanceText } from '../../src/engine/overlay/index.ts';
+import { OPTION_TABLE } from '../../src/engine/options/table.ts';
 
 export { VIEWPORT } from './browser.ts';
 
@@ -149,11 +150,8 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
         const route = await guarded(plotRoute(page, input, args.mode));
         // Every browser gets the photos before its timeline is read: their holds are part of it.
         if (photos.length > 0) {
-          const { kept, shown } = await guarded(addPhotos(page, photos));
-          if (lead)
-            progress.step(
-              `Photos: ${shown} of ${photos.length} shown${kept < photos.length ? `; ${photos.length - kept} could not be read` : ''}`,
-            );
+          const added = await guarded(addPhotos(page, photos, args.photoStop));
+          if (lead) progress.step(photoSummary(photos.length, added));
         }
         const totalSec = await unlessInterrupted(
           enterEditor(page).catch((err: unknown) => {
@@ -189,15 +187,17 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       progress: (p: number) => progress.update(p),
       write: (chunk: Buffer) => file.write(chunk),
     };
+    const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
     const video =
       prepared.length > 1
         ? await exportSlices(
             prepared.map((p) => p.page),
             totalSec,
+            fps,
             hooks,
             stop,
           )
-        : await exportVideo(page, totalSec, hooks, stop);
+        : await exportVideo(page, totalSec, fps, hooks, stop);
     progress.end();
     if (!video) throw new Interrupted();
     // The bytes are out of the page: Chromium can go while the file is checked.

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { wantsDebug } from './debug.ts';
-import { type DraftLeg, draft, newLeg, replaceDraft } from './draft.ts';
+import { type Leg, newLeg } from '../route/index.ts';
+import { createDraft, replaceDraft } from './draft.ts';
+
+const draft = createDraft();
 import { pathHintFor, pickMode, pickPath, useForAll } from './leg-sheet.ts';
 import { addStop, legChipText, pointPlaceholder, removePoint } from './route-sheet.ts';
 
@@ -10,8 +13,9 @@ const TRACK: [number, number][] = [
   [5.3756, 43.256],
 ];
 
-function route(n: number, legs?: DraftLeg[]): void {
+function route(n: number, legs?: Leg[]): void {
   replaceDraft(
+    draft,
     Array.from({ length: n }, (_, i) => ({ text: `P${i}` })),
     legs ?? Array.from({ length: n - 1 }, () => newLeg()),
   );
@@ -29,13 +33,13 @@ describe('removing a point drops the leg that leaves it', () => {
     ['the destination', 3, ['P0', 'P1', 'P2'], ['car', 'bus']],
   ] as const)('removing %s', (_n, i, texts, legModes) => {
     route(4, [newLeg('car'), newLeg('bus'), newLeg('walk')]);
-    removePoint(i);
+    removePoint(draft, i);
     expect(draft.points.map((p) => p.text)).toEqual(texts);
     expect(modes()).toEqual(legModes);
   });
 
   test('a two-point route keeps both points', () => {
-    removePoint(0);
+    removePoint(draft, 0);
     expect(draft.points).toHaveLength(2);
     expect(draft.legs).toHaveLength(1);
   });
@@ -43,9 +47,9 @@ describe('removing a point drops the leg that leaves it', () => {
 
 describe('adding a stop', () => {
   test('goes before the destination; the new last leg copies the former one without its track', () => {
-    const gpx: DraftLeg = { mode: 'walk', path: 'straight', color: '#123456', track: TRACK };
+    const gpx: Leg = { mode: 'walk', path: 'straight', color: '#123456', track: TRACK };
     route(2, [gpx]);
-    expect(addStop()).toBe(1);
+    expect(addStop(draft)).toBe(1);
     expect(draft.points.map((p) => p.text)).toEqual(['P0', '', 'P1']);
     expect(draft.legs[0]).toBe(gpx);
     expect(draft.legs[0].track).toBe(TRACK);
@@ -56,15 +60,15 @@ describe('adding a stop', () => {
 describe('the leg sheet', () => {
   test('a mode sets its colour and path; on a GPX leg it keeps the path and the track', () => {
     route(3, [newLeg(), { ...newLeg(), path: 'straight', track: TRACK }]);
-    pickMode(0, 'flight');
+    pickMode(draft, 0, 'flight');
     expect(draft.legs[0]).toEqual({ mode: 'flight', path: 'curve', color: '#f8fafc' });
-    pickMode(1, 'car');
+    pickMode(draft, 1, 'car');
     expect(draft.legs[1]).toEqual({ mode: 'car', path: 'straight', color: '#ef4444', track: TRACK });
   });
 
   test('a path replaces the track', () => {
     route(2, [{ ...newLeg(), track: TRACK }]);
-    pickPath(0, 'curve');
+    pickPath(draft, 0, 'curve');
     expect(draft.legs[0]).toEqual({ mode: 'bike', path: 'curve', color: '#dc2626' });
   });
 
@@ -74,7 +78,7 @@ describe('the leg sheet', () => {
       { ...newLeg('walk'), track: TRACK },
       newLeg('car'),
     ]);
-    useForAll(0);
+    useForAll(draft, 0);
     expect(draft.legs).toEqual([
       { mode: 'ship', path: 'straight', color: '#abcdef' },
       { mode: 'ship', path: 'road', color: '#abcdef', track: TRACK },
@@ -83,12 +87,12 @@ describe('the leg sheet', () => {
   });
 
   test.each([
-    [{ mode: 'bike', path: 'road' }, 'Follows the real roads, including every ghat and hairpin bend.'],
+    [{ mode: 'bike', path: 'road' }, 'Follows the real roads, round every hairpin and mountain bend.'],
     [{ mode: 'car', path: 'straight' }, 'A direct line between the two places.'],
     [{ mode: 'flight', path: 'curve' }, 'A smooth arc, like flight paths in travel videos.'],
     [
       { mode: 'train', path: 'road' },
-      'Follows the real roads, including every ghat and hairpin bend. (Trains have no free railway routing, so Road follows the highway instead.)',
+      'Follows the real roads, round every hairpin and mountain bend. (Trains have no free railway routing, so Road follows the highway instead.)',
     ],
     [{ mode: 'train', path: 'straight' }, 'A direct line between the two places.'],
     [

@@ -1,11 +1,12 @@
 /**
  * The animation engine: `createEngine` gives one engine that owns its options, trip, timeline and clock,
  * camera, map view, overlay and exporter. Outside it, options and state are read-only; every change goes
- * through an operation. `Engine` is the app's one engine.
+ * through an operation. The app builds its own with `createEngine`; a page may hold several.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
+import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
+import { disposeHeights } from './timeline/heights.ts';
 import { createExporter, type Exporter } from './export/index.ts';
 import {
   dispose,
@@ -25,18 +26,11 @@ import {
   type EnginePhoto,
   type EngineState,
   type Insets,
+  MIN_SHORT_SIDE,
   type Options,
-  OUTPUT,
   type RenderListener,
 } from './state.ts';
-import {
-  browserFrames,
-  type FrameSource,
-  retime,
-  retrack,
-  setTrip,
-  type TickListenerSetter,
-} from './timeline/index.ts';
+import { type FrameSource, retime, retrack, setTrip, type TickListenerSetter } from './timeline/index.ts';
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
@@ -53,7 +47,6 @@ export type EngineStateView = Readonly<Omit<EngineState, 'points' | 'legs' | 'ph
 };
 
 export interface Engine {
-  readonly OUTPUT: typeof OUTPUT;
   /** The current options; change them with `set` or `loadStoredOptions`. */
   readonly opts: Readonly<Options>;
   readonly state: EngineStateView;
@@ -68,8 +61,16 @@ export interface Engine {
   init(el: StageElements): MapLibreMap;
   /** Removes the map view, stops the clock and any export and drops every listener. */
   dispose(): void;
-  /** Merges a partial options record and applies each change. */
+  /**
+   * Merges a partial options record and applies each change. A known key with a value its option cannot
+   * take (as `checkOption` says) throws an `OptionError` before anything changes.
+   */
   set(partial: Partial<Options>): void;
+  /**
+   * Replaces the resolution option's short side (pixels, even, at least 16) for the stage and every export
+   * until called with undefined; for tests and benchmarks, which export small.
+   */
+  setOutputShortSide(px: number | undefined): void;
   /** Merges a stored options text (as `storedOptions` writes it); returns the keys whose stored values were unusable. */
   loadStoredOptions(text: string | null | undefined): string[];
   /** The options as stored text. */
@@ -107,8 +108,6 @@ export function engineOn(core: EngineCore): Engine {
   const { state, view, director, clock } = core;
   // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
   core.renders.on(() => draw(core));
-  // An export whose photo cards are still being decoded: a cancel then stops it before its first frame.
-  let preparing: { cancelled: boolean } | undefined;
   const exporter = createExporter({
     state,
     opts: core.opts,
@@ -119,24 +118,18 @@ export function engineOn(core: EngineCore): Engine {
     place: (t, snap, dt) => director.apply(t, snap, dt),
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
+    relayout: () => relayout(core, false),
+    // Terrain heights still being read would change the numbers part-way through the video: waited for here too.
+    preparePhotos: () =>
+      Promise.all([
+        core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
+        core.heights.pending,
+      ]).then(() => undefined),
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
   });
-  /** Runs an export once every card's picture is decoded, so that each frame shows its card. */
-  async function withPhotosReady<T>(run: () => Promise<T | undefined>): Promise<T | undefined> {
-    if (state.exporting || preparing) return undefined;
-    const prep = { cancelled: false };
-    preparing = prep;
-    try {
-      await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
-    } finally {
-      preparing = undefined;
-    }
-    return prep.cancelled ? undefined : run();
-  }
   return {
-    OUTPUT,
     opts: core.opts,
     state,
     get map() {
@@ -155,16 +148,26 @@ export function engineOn(core: EngineCore): Engine {
       clock.pause();
       clock.onTick(undefined);
       core.photoBitmaps.clear();
+      disposeHeights(core.heights);
       dispose(core);
     },
     set: (partial) => set(core, partial),
     loadStoredOptions(text) {
       const merged = { ...core.opts };
-      const rejected = mergeStored(merged, text);
+      const rejected = mergeStored(merged, text, Object.keys(core.config.mapStyles));
       set(core, merged);
       return rejected;
     },
     storedOptions: () => storedForm(core.opts),
+    setOutputShortSide(px) {
+      if (px !== undefined && !(Number.isInteger(px) && px >= MIN_SHORT_SIDE && px % 2 === 0))
+        throw new RangeError(
+          `The short side must be an even whole number of at least ${MIN_SHORT_SIDE} pixels.`,
+        );
+      state.shortSide = px;
+      director.dropCaches();
+      relayout(core, false);
+    },
     setTrip: (points, legs, trip) =>
       setTrip(
         core,
@@ -208,13 +211,9 @@ export function engineOn(core: EngineCore): Engine {
     onTick: (fn) => clock.onTick(fn),
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
-    exportVideo: (onProgress, internals) =>
-      withPhotosReady(() => exporter.exportVideo(onProgress, internals)),
-    exportSlice: (range, onProgress) => withPhotosReady(() => exporter.exportSlice(range, onProgress)),
-    cancelExport() {
-      if (preparing) preparing.cancelled = true;
-      exporter.cancelExport();
-    },
+    exportVideo: exporter.exportVideo,
+    exportSlice: exporter.exportSlice,
+    cancelExport: exporter.cancelExport,
   };
 }
 
@@ -222,5 +221,3 @@ export function engineOn(core: EngineCore): Engine {
 export function createEngine(config: KvlConfig, frames: FrameSource): Engine {
   return engineOn(createCore(config, frames));
 }
-
-export const Engine = createEngine(KVL_CONFIG, browserFrames);

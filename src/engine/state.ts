@@ -2,7 +2,10 @@
 import { DrapedTrail } from './map/trail.ts';
 import type { FlyoverState } from './camera/flyover.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { ExportJob } from './export/record.ts';
+import type { Options } from './options/table.ts';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
+import type { TripStats } from '../stats/trip-stats.ts';
 import type {
   Camera,
   Frame,
@@ -29,7 +32,7 @@ export {
   OPTION_KEYS,
   type OptionKey,
   type Options,
-  OUTPUT,
+  outputSize,
   type PathStyle,
 } from './options/table.ts';
 
@@ -37,16 +40,10 @@ export {
 export const INTRO = 1.0;
 /** Seconds the vehicle rests at the destination after the last move. */
 export const OUTRO = 2.5;
-/** Frames per second of the exported video and the real-time recording. */
-export const FPS = 30;
+/** The smallest short side a test may ask for (`Engine.setOutputShortSide`), in pixels. */
+export const MIN_SHORT_SIDE = 16;
 
 export type EngineMode = 'plan' | 'anim';
-
-/** A running export job; the export code keeps whatever else it needs on it. */
-export interface ExportJob {
-  cancelled: boolean;
-  [field: string]: unknown;
-}
 
 /** A photo of the trip as the engine places and draws it; `name` is for its sentences. */
 export interface EnginePhoto extends PlaceInput {
@@ -71,11 +68,17 @@ export interface EngineState {
   /** Smoothed vehicle heading, degrees clockwise from north. */
   heading: number | undefined;
   camZoom: number | undefined;
+  /**
+   * The framing camera's offset (mercator units) of its centre from the vehicle, for leg `leg`; `residual`
+   * is what is left to ease out of the jump at the last change of leg.
+   */
+  camOffset: { leg: number; offset: [number, number]; residual: [number, number] } | undefined;
   /** The flyover camera's smoothed heading and zoom. */
   fly: FlyoverState;
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
+  /** The running export, from its start to its end. */
   exporting: ExportJob | undefined;
   onTick: TickListener | undefined;
   overview: Camera | undefined;
@@ -84,6 +87,23 @@ export interface EngineState {
   photos: EnginePhoto[];
   /** Undefined without photos or without a track. */
   photoPlan: PhotoPlan | undefined;
+  /** The trip's numbers (heights, ascent, times, speeds); undefined without a track. */
+  stats: TripStats | undefined;
+  /** Heights sampled from the terrain tiles per track point (NaN where none), for legs that recorded none. */
+  sampledHeights: Float64Array | undefined;
+  /**
+   * A short side (pixels) that replaces the resolution option's for the stage and the export: set by tests
+   * and benchmarks, which export small; undefined follows the option.
+   */
+  shortSide: number | undefined;
+}
+
+/** Pixels of the output's short side: the test's override, else the resolution option. */
+export function outputShortSide(
+  state: Pick<EngineState, 'shortSide'>,
+  opts: Pick<Options, 'resolution'>,
+): number {
+  return state.shortSide ?? opts.resolution;
 }
 
 export function initialState(): EngineState {
@@ -98,6 +118,7 @@ export function initialState(): EngineState {
     playing: false,
     heading: undefined,
     camZoom: undefined,
+    camOffset: undefined,
     fly: { bearing: undefined, zoom: undefined },
     frame: undefined,
     lastFrame: 0,
@@ -107,8 +128,14 @@ export function initialState(): EngineState {
     pr: 1,
     photos: [],
     photoPlan: undefined,
+    stats: undefined,
+    sampledHeights: undefined,
+    shortSide: undefined,
   };
 }
+
+/** A rectangle on the overlay, from (x0, y0) to (x1, y1) in stage pixels. */
+export type ScreenBox = { x0: number; y0: number; x1: number; y1: number };
 
 /** Free space (CSS pixels) the app shell gives the animation stage. */
 export interface Box {
@@ -136,6 +163,8 @@ export interface ViewRecord {
   legZoomCache: Map<string, number>;
   /** Mercator coordinates of the last track drawn. */
   merc: { track: Track; coords: Float64Array } | undefined;
+  /** Where the last video frame drew its place names and pinned thumbnails (stage pixels). */
+  drawn: { names: ScreenBox[]; thumbs: ScreenBox[] } | undefined;
   /** The trail draped on the relief while terrain is on. */
   trail: DrapedTrail;
 }
@@ -149,6 +178,7 @@ export function emptyView(): ViewRecord {
     planInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     legZoomCache: new Map(),
     merc: undefined,
+    drawn: undefined,
     trail: new DrapedTrail(),
   };
 }

@@ -15,7 +15,7 @@ export const HILLSHADE_LAYER = 'kvl-hillshade';
 export const MAX_PITCH = 80;
 
 /** A pale daylight sky fading into a haze at the horizon: the top of a pitched frame is never empty. */
-export const SKY: SkySpecification = {
+export const SKY: Readonly<SkySpecification> = Object.freeze({
   'sky-color': '#9cc6ec',
   'horizon-color': '#dbe9f4',
   'fog-color': '#e6eef5',
@@ -23,7 +23,7 @@ export const SKY: SkySpecification = {
   'horizon-fog-blend': 0.5,
   'fog-ground-blend': 0.6,
   'atmosphere-blend': 0,
-};
+});
 
 export interface TerrainSettings {
   on: boolean;
