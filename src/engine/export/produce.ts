@@ -3,6 +3,7 @@
  * pixels back, put the overlay on top and wrap the surface in a video frame. The frame loop calls it once per
  * frame; a slice of a longer export can call it for its own frame numbers.
  */
+import { TRAIL_SOURCE } from '../map/trail.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
 import { ROUTE_SOURCE } from '../timeline/trip.ts';
@@ -69,7 +70,7 @@ function styleLoaded(map: MapLibreMap): boolean {
 }
 
 /**
- * Tile states in view of the style's own sources (the route line added at run time left out): whether one
+ * Tile states in view of the style's own sources (the route lines added at run time left out): whether one
  * failed, and whether any map tile is there at all (a style without sources counts as there).
  */
 function tileStates(map: MapLibreMap): { failed: boolean; loaded: boolean } {
@@ -77,7 +78,7 @@ function tileStates(map: MapLibreMap): { failed: boolean; loaded: boolean } {
   let loaded = false;
   let sources = 0;
   for (const [source, manager] of Object.entries(map.style?.tileManagers ?? {})) {
-    if (source === ROUTE_SOURCE) continue;
+    if (source === ROUTE_SOURCE || source === TRAIL_SOURCE) continue;
     sources++;
     for (const id of manager.getIds()) {
       const state = manager.getTileByID(id)?.state;
