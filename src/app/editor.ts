@@ -61,6 +61,9 @@ export function openTool(app: App, name: string): void {
   body.innerHTML = tool.build(toolContext(app));
   wireTool(app, name, body);
   app.shell.openSheet('toolSheet');
+  // One sheet holds every tool, and it keeps its scroll while hidden (where it cannot be reset): without
+  // this a tool opens scrolled to where the last one was left.
+  app.el('toolSheet').scrollTop = 0;
 }
 
 /** Mirrors the engine's clock in the scrub row (hundredths of a second). */

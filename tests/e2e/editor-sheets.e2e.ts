@@ -94,6 +94,30 @@ test.describe('tool sheets over the preview', () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test('each tool opens at its first control, however far the last one was scrolled', async ({ page }) => {
+    await plottedTrip(page);
+    await enterEditor(page);
+    await pause(page);
+    const sheet = page.locator('#toolSheet');
+    // Each of these is taller than the sheet at a phone's size, so the first one can be scrolled.
+    for (const [from, to] of [
+      ['flags', 'camera'],
+      ['camera', 'maps'],
+    ] as const) {
+      await openToolSheet(page, from);
+      await sheet.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      expect(await sheet.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      await page.click('#toolSheet [data-close="toolSheet"]');
+      await expect(sheet).toBeHidden();
+      await openToolSheet(page, to);
+      expect(await sheet.evaluate((el) => el.scrollTop)).toBe(0);
+      await page.click('#toolSheet [data-close="toolSheet"]');
+      await expect(sheet).toBeHidden();
+    }
+  });
+
   test("the Photos tool's stop choice is styled like the other controls", async ({ page }) => {
     await plottedTrip(page);
     await enterEditor(page);
