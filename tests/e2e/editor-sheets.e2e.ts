@@ -118,6 +118,24 @@ test.describe('tool sheets over the preview', () => {
     }
   });
 
+  test('at a phone size every camera name stays on one line inside its control', async ({ page }) => {
+    await plottedTrip(page);
+    await enterEditor(page);
+    await openToolSheet(page, 'camera');
+    const fit = await page.locator('#toolBody [data-seg="camera"]').evaluate((seg) => {
+      const box = seg.getBoundingClientRect();
+      return [...seg.querySelectorAll('button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        const text = document.createRange();
+        text.selectNodeContents(b);
+        const lines = new Set([...text.getClientRects()].map((l) => Math.round(l.top))).size;
+        return { name: b.textContent, lines, inside: r.left >= box.left && r.right <= box.right };
+      });
+    });
+    expect(fit.length).toBe(6);
+    for (const f of fit) expect(f, f.name ?? '').toMatchObject({ lines: 1, inside: true });
+  });
+
   test("the Photos tool's stop choice is styled like the other controls", async ({ page }) => {
     await plottedTrip(page);
     await enterEditor(page);
