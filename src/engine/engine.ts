@@ -4,9 +4,10 @@
  * through an operation. `Engine` is the app's one engine.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { MusicHolder, type TripMusic } from '../audio/music.ts';
 import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
-import { createExporter, type Exporter } from './export/index.ts';
+import { createExporter, type Exporter, frameCount } from './export/index.ts';
 import {
   dispose,
   init,
@@ -24,6 +25,7 @@ import {
   type EngineMode,
   type EnginePhoto,
   type EngineState,
+  FPS,
   type Insets,
   type Options,
   OUTPUT,
@@ -41,6 +43,7 @@ import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
 export type { PhotoFiles } from './overlay/photos.ts';
+export type { TripMusic } from '../audio/music.ts';
 
 /** What a leg's look takes: the vehicle, the path kind and the colour. */
 export type LegStyle = Pick<LegRecord, 'mode' | 'path' | 'color'>;
@@ -100,6 +103,11 @@ export interface Engine {
   /** The frames of one range of the export as encoded packets, for a render split over several browsers. */
   exportSlice: Exporter['exportSlice'];
   cancelExport: Exporter['cancelExport'];
+  /** Takes the trip's music (or none); the next export carries it as its audio track. */
+  setMusic(music: TripMusic | undefined): void;
+  readonly music: Readonly<TripMusic> | undefined;
+  /** The current trip's soundtrack as an M4A as long as the export, for a render that joins slices; undefined without music. */
+  exportSoundtrack(): Promise<Uint8Array | undefined>;
 }
 
 /** The engine over an existing core; tests that look at the core's records build it this way. */
@@ -109,7 +117,9 @@ export function engineOn(core: EngineCore): Engine {
   core.renders.on(() => draw(core));
   // An export whose photo cards are still being decoded: a cancel then stops it before its first frame.
   let preparing: { cancelled: boolean } | undefined;
+  const music = new MusicHolder();
   const exporter = createExporter({
+    soundtrack: (videoSec, signal) => music.soundtrack(videoSec, signal),
     state,
     opts: core.opts,
     map: () => view.map,
@@ -215,6 +225,12 @@ export function engineOn(core: EngineCore): Engine {
       if (preparing) preparing.cancelled = true;
       exporter.cancelExport();
     },
+    setMusic: (m) => music.set(m),
+    get music() {
+      return music.current;
+    },
+    exportSoundtrack: async () =>
+      state.timeline ? music.m4a(frameCount(state.timeline.total) / FPS) : undefined,
   };
 }
 

@@ -1,4 +1,5 @@
 /** The frame export: makes each frame at 30 frames per second, encodes it and muxes the MP4. */
+import type { EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import type { EncoderChoice } from './encoder.ts';
 import { createMp4Muxer, type Mp4Muxer } from './mux.ts';
 import type { FrameProducer } from './produce.ts';
@@ -32,6 +33,8 @@ export interface FrameSeam {
   end: ExportEnd;
   /** Told when every frame has been handed to the encoder and the file is being finished. */
   finalising?(): void;
+  /** The audio track muxed beside the frames, as long as the video. */
+  soundtrack?: EncodedSoundtrack;
 }
 
 /** A finished video: its bytes (a Blob of that type), the MIME type and the file extension without a dot. */
@@ -82,7 +85,7 @@ export async function runFrameExport(
   range?: FrameRange,
 ): Promise<ExportResult | undefined> {
   const { end } = seam;
-  const muxer: Mp4Muxer = await createMp4Muxer(choice.track);
+  const muxer: Mp4Muxer = await createMp4Muxer(choice.track, seam.soundtrack);
   let encoder: VideoEncoder | undefined;
   const closeEncoder = () => {
     if (encoder && encoder.state !== 'closed') encoder.close();

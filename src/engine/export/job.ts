@@ -1,5 +1,6 @@
 /** The export job: `exportVideo` and `cancelExport`, choosing the frame export or the real-time one. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import { compose, type RenderHook, sleep, waitIdle } from './compose.ts';
 import { browserEncoderPlatform, type EncoderPlatform, encoderConfig } from './encoder.ts';
 import {
@@ -8,13 +9,14 @@ import {
   type ExportResult,
   type FrameRange,
   type FrameSeam,
+  frameCount,
   runFrameExport,
 } from './frames.ts';
 import { runSlice, type SliceResult } from './slice.ts';
 import { skipEmptySky } from '../map/sky.ts';
 import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
-import { type EngineState, isAspect, OUTPUT, type Options } from '../state.ts';
+import { type EngineState, FPS, isAspect, OUTPUT, type Options } from '../state.ts';
 import type { Camera } from '../types.ts';
 import { CONTEXT_LOST, ExportEnd } from './waits.ts';
 
@@ -58,6 +60,8 @@ export interface ExportDeps {
   encoderPlatform?: () => EncoderPlatform;
   makeEncoder?: EncoderFactory;
   recorder?: () => RecorderClass | undefined;
+  /** The trip's music made into an audio track of `videoSec` seconds; undefined without music. */
+  soundtrack?(videoSec: number, signal: AbortSignal): Promise<EncodedSoundtrack | undefined>;
 }
 
 /** Choices of the export's own tests and benchmark, never of the app. */
@@ -83,6 +87,9 @@ export interface Exporter {
 
 const MAP_NOT_READY = 'The map is not ready yet. Please try again in a moment.';
 const NO_SLICES = 'This browser cannot encode video frames, so the export cannot be split.';
+/** The music of a long video takes seconds to make; far beyond that, something hangs. */
+const SOUNDTRACK_LIMIT_MS = 120_000;
+const SOUNDTRACK_STUCK = 'The music took too long to prepare; the video was not exported.';
 
 export function currentJob(state: EngineState): ExportJob | undefined {
   return state.exporting as ExportJob | undefined;
@@ -119,8 +126,19 @@ export function createExporter(deps: ExportDeps): Exporter {
         stage.style.visibility = before;
       });
     }
+    const music = new AbortController();
     try {
+      // Made before the first frame: music that cannot be used fails the export at once, not at its end.
+      const soundtrack =
+        range || !deps.soundtrack
+          ? undefined
+          : await job.end.race(
+              deps.soundtrack(frameCount(total) / FPS, music.signal),
+              SOUNDTRACK_LIMIT_MS,
+              SOUNDTRACK_STUCK,
+            );
       const seam: FrameSeam = {
+        soundtrack,
         total,
         produce: createFrameProducer({
           map,
@@ -150,6 +168,7 @@ export function createExporter(deps: ExportDeps): Exporter {
       };
       return await runSlice({ ...seam, advance }, choice, range, onProgress, makeEncoder);
     } finally {
+      music.abort();
       for (const fn of undo.reverse()) fn();
     }
   }

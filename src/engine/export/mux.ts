@@ -1,5 +1,6 @@
 /** Encoded chunks into an in-memory, fast-start MP4 (ftyp, moov, then mdat) through Mediabunny. */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
+import { addSoundtrack, type EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import type { TrackCodec } from './encoder.ts';
 import { FPS } from '../state.ts';
 
@@ -12,12 +13,14 @@ export interface Mp4Muxer {
   cancel(): Promise<void>;
 }
 
-export async function createMp4Muxer(track: TrackCodec): Promise<Mp4Muxer> {
+/** `soundtrack`, when given, becomes the file's audio track, written after the video's packets. */
+export async function createMp4Muxer(track: TrackCodec, soundtrack?: EncodedSoundtrack): Promise<Mp4Muxer> {
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const source = new EncodedVideoPacketSource(track);
   // frameRate also makes 30 units per second the track's time scale, one unit per frame.
   output.addVideoTrack(source, { frameRate: FPS });
+  const audio = soundtrack && addSoundtrack(output, soundtrack);
   await output.start();
 
   // The encoder's output handler is synchronous; chain the adds so the muxer sees chunks in order.
@@ -45,6 +48,7 @@ export async function createMp4Muxer(track: TrackCodec): Promise<Mp4Muxer> {
       ended = true;
       await queue;
       if (failure !== undefined) throw failure;
+      await audio?.write();
       await output.finalize();
       if (!target.buffer) throw new Error('The video file could not be written.');
       return target.buffer;
