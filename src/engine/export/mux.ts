@@ -2,7 +2,6 @@
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import { addSoundtrack, type EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import type { TrackCodec } from './encoder.ts';
-import { FPS } from '../state.ts';
 
 export interface Mp4Muxer {
   /** Takes one chunk in decode order; the first one's metadata must carry the decoder configuration. */
@@ -13,14 +12,21 @@ export interface Mp4Muxer {
   cancel(): Promise<void>;
 }
 
-/** `soundtrack`, when given, becomes the file's audio track, written after the video's packets. */
-export async function createMp4Muxer(track: TrackCodec, soundtrack?: EncodedSoundtrack): Promise<Mp4Muxer> {
+/** The tracks of the file: the video's codec and frame rate (more tracks join this record). */
+export interface MuxTracks {
+  codec: TrackCodec;
+  fps: number;
+  /** The audio track, as long as the video; written after the video's packets. */
+  soundtrack?: EncodedSoundtrack;
+}
+
+export async function createMp4Muxer(tracks: MuxTracks): Promise<Mp4Muxer> {
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const source = new EncodedVideoPacketSource(track);
-  // frameRate also makes 30 units per second the track's time scale, one unit per frame.
-  output.addVideoTrack(source, { frameRate: FPS });
-  const audio = soundtrack && addSoundtrack(output, soundtrack);
+  const source = new EncodedVideoPacketSource(tracks.codec);
+  // frameRate also makes fps units per second the track's time scale, one unit per frame.
+  output.addVideoTrack(source, { frameRate: tracks.fps });
+  const audio = tracks.soundtrack && addSoundtrack(output, tracks.soundtrack);
   await output.start();
 
   // The encoder's output handler is synchronous; chain the adds so the muxer sees chunks in order.
