@@ -202,8 +202,10 @@ describe('the soundtrack made from a song', () => {
     expect(Math.abs((await audio!.computeDuration()) - videoSec)).toBeLessThanOrEqual(
       AAC_FRAME / OUTPUT_RATE,
     );
-    // They start together.
-    expect(await audio!.getFirstTimestamp()).toBeCloseTo(0, 3);
+    // They start together: the encoder's priming packet lies before zero and the file's edit list cuts it.
+    const first = await audio!.getFirstTimestamp();
+    expect(first).toBeLessThanOrEqual(0);
+    expect(first).toBeGreaterThanOrEqual(-AAC_FRAME / OUTPUT_RATE);
     expect(await video!.getFirstTimestamp()).toBe(0);
     input.dispose();
   });
