@@ -122,6 +122,17 @@ export interface RenderArgs {
   jobs: number;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** --music and its settings; they override a route file's music. */
+  music: MusicFlags;
+}
+
+export interface MusicFlags {
+  /** Absolute path of the song (--music). */
+  file?: string;
+  start?: number;
+  volume?: number;
+  /** --no-music: no song, whatever the route file names. */
+  none: boolean;
 }
 
 /** Most browser processes a render starts. */
@@ -185,6 +196,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let verbose = false;
   let jobs = defaultJobs();
   const photos: string[] = [];
+  const music: MusicFlags = { none: false };
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -228,6 +240,22 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
       photos.push(isAbsolute(v) ? v : resolve(cwd, v));
+    } else if (flag === '--music') {
+      const v = takeValue();
+      if (v === '') throw new UsageError('--music needs a file name.');
+      music.file = isAbsolute(v) ? v : resolve(cwd, v);
+    } else if (flag === '--no-music') {
+      if (inline !== undefined) throw new UsageError(`${flag} takes no value.`);
+      music.none = true;
+    } else if (flag === '--music-start' || flag === '--music-volume') {
+      const v = takeValue();
+      const n = NUMBER_TEXT.test(v) ? Number(v) : Number.NaN;
+      if (flag === '--music-start' && !(n >= 0))
+        throw new UsageError(`--music-start must be seconds into the song, 0 or more; got ${quoted(v)}.`);
+      if (flag === '--music-volume' && !(n >= 0 && n <= 1))
+        throw new UsageError(`--music-volume must be a number from 0 to 1; got ${quoted(v)}.`);
+      if (flag === '--music-start') music.start = n;
+      else music.volume = n;
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -254,7 +282,9 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, music };
+  if (music.none && (music.file || music.start !== undefined || music.volume !== undefined))
+    throw new UsageError('--no-music cannot go with --music, --music-start or --music-volume.');
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -270,6 +300,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     verbose,
     jobs,
     photos,
+    music,
   };
 }
 
@@ -308,6 +339,10 @@ export const RENDER_HELP = [
   `                     one per four cores, here ${defaultJobs()}); the video is the same for every number`,
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --music <file>     a song under the video (MP3, M4A, Ogg, Opus, WAV, FLAC, WebM), faded in and out',
+  '  --music-start <s>  where in the song the video begins (default 0)',
+  "  --music-volume <0..1>  the song's volume (default 1)",
+  '  --no-music         no song, even where the route file names one',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

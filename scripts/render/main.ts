@@ -11,6 +11,7 @@ import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from '.
 import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
 import { exportSlices } from './slices.ts';
 import { InputError, readInput } from './input.ts';
+import { addMusic, resolveMusic, soundtrackOf } from './music.ts';
 import { addPhotos, readPhotos } from './photos.ts';
 import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
@@ -122,6 +123,11 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
     const named =
       input.kind === 'route' ? (input.photos ?? []).map((p) => resolve(dirname(args.input), p)) : [];
     const photos = await readPhotos([...args.photos, ...named]);
+    const music = await resolveMusic(
+      args.music,
+      input.kind === 'route' ? input.music : undefined,
+      input.kind === 'route' ? args.input : undefined,
+    );
     stages.mark('reading');
 
     progress.step('Preparing the app…');
@@ -191,6 +197,13 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       write: (chunk: Buffer) => file.write(chunk),
     };
     const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
+    // The lead page alone has the song: it makes the soundtrack once, for the whole video or for the join.
+    if (music) {
+      await addMusic(page, music);
+      progress.step(`Music: ${music.name} from ${music.settings.start} s at volume ${music.settings.volume}`);
+    }
+    const soundtrack =
+      music && prepared.length > 1 ? await unlessInterrupted(soundtrackOf(page), stop) : undefined;
     const video =
       prepared.length > 1
         ? await exportSlices(
@@ -199,6 +212,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
             fps,
             hooks,
             stop,
+            soundtrack,
           )
         : await exportVideo(page, totalSec, fps, hooks, stop);
     progress.end();

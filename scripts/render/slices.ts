@@ -4,6 +4,7 @@
  */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import type { Page } from 'playwright-core';
+import { addSoundtrack, type EncodedSoundtrack } from '../../src/audio/soundtrack.ts';
 import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
 import { PROBE_LADDER } from '../../src/engine/export/encoder.ts';
 import { frameCount, keyFrameEvery, MP4_TYPE } from '../../src/engine/export/frames.ts';
@@ -76,8 +77,14 @@ export async function exportSlice(
   return result;
 }
 
-/** The slices' packets, in order, as one fast-start MP4; fails with a sentence when they do not fit together. */
-export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Array> {
+/**
+ * The slices' packets, in order, as one fast-start MP4, with `soundtrack` as its audio track; fails with a
+ * sentence when they do not fit together.
+ */
+export async function muxSlices(
+  slices: readonly SliceResult[],
+  soundtrack?: EncodedSoundtrack,
+): Promise<Uint8Array> {
   const first = slices[0];
   if (!first) throw new RenderError('The export made no frames.');
   for (const s of slices) {
@@ -93,6 +100,7 @@ export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Ar
   if (!track) throw new RenderError(CONFIGS_DIFFER);
   const source = new EncodedVideoPacketSource(track);
   output.addVideoTrack(source, { frameRate: first.fps });
+  const audio = soundtrack && addSoundtrack(output, soundtrack);
   await output.start();
   const decoderConfig: VideoDecoderConfig = {
     codec: first.config.codec,
@@ -112,6 +120,7 @@ export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Ar
       meta = undefined;
     }
   }
+  await audio?.write();
   await output.finalize();
   if (!target.buffer) throw new RenderError('The video file could not be written.');
   return new Uint8Array(target.buffer);
@@ -130,6 +139,7 @@ export async function exportSlices(
   fps: number,
   hooks: DriveHooks,
   cancel: AbortSignal,
+  soundtrack?: EncodedSoundtrack,
 ): Promise<ExportedVideo | undefined> {
   const framesTotal = frameCount(totalSec, fps);
   const ranges = sliceRanges(framesTotal, pages.length, fps);
@@ -173,7 +183,7 @@ export async function exportSlices(
     throw new RenderError('The browsers counted different numbers of frames; render with --jobs 1.');
   const exportSec = (performance.now() - started) / 1000;
   hooks.step('Joining the parts of the video…');
-  const mp4 = await muxSlices(results);
+  const mp4 = await muxSlices(results, soundtrack);
   for (let off = 0; off < mp4.length; off += WRITE_BYTES) {
     if (cancel.aborted) return undefined;
     await hooks.write(Buffer.from(mp4.buffer, mp4.byteOffset + off, Math.min(WRITE_BYTES, mp4.length - off)));
