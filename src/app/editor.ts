@@ -7,6 +7,7 @@ import { fmtT } from './controls.ts';
 import './editor.css';
 import { draft } from './draft.ts';
 import { exportFlow } from './export-flow.ts';
+import { Music } from './music-tool.ts';
 import { openReels } from './player.ts';
 import { openRoute } from './route-sheet.ts';
 import { openSheet, pageMode } from './shell.ts';
@@ -102,7 +103,10 @@ export function initEditor(): () => void {
     target.addEventListener(type, fn);
     undo.push(() => target.removeEventListener(type, fn));
   };
-  Engine.onTick(showClock);
+  Engine.onTick((t, total, playing) => {
+    showClock(t, total, playing);
+    Music.follow(t, playing);
+  });
   undo.push(() => Engine.onTick(undefined));
   listen($('playBtn'), 'click', logged(togglePlay));
   listen($('scrub'), 'input', () => {

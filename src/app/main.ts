@@ -10,6 +10,7 @@ import { draft, replaceDraft } from './draft.ts';
 import { enterEditor, initEditor, leaveEditor, markRatio, openTool } from './editor.ts';
 import { bindUnit } from './format.ts';
 import { importGpx } from './import-gpx.ts';
+import { Music } from './music-tool.ts';
 import { Photos } from './photos-tool.ts';
 import { openLinkSheet, pasteLink, plotLink } from './import-link.ts';
 import { wireLegSheet } from './leg-sheet.ts';
@@ -81,6 +82,7 @@ function start(): void {
   loadOpts(Engine);
   // The kept photos are placed as soon as the restored route has a track.
   Photos.load();
+  void Music.load();
   loadReels();
   markRatio();
   Engine.init({

@@ -18,6 +18,7 @@ import {
 import { withMode } from '../route/index.ts';
 import { draft } from './draft.ts';
 import { esc } from './format.ts';
+import { Music } from './music-tool.ts';
 import { Photos } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';
 import { saveOpts, saveTrip } from './storage.ts';
@@ -104,6 +105,7 @@ export const TOOLS = Object.freeze({
     build: ({ o, autoTitle }) => sw(o, 'showTitle') + textBox(o, 'title', autoTitle()) + sw(o, 'watermark'),
   },
   photos: { title: 'Photos', build: ({ o }) => Photos.build(o) },
+  music: { title: 'Music', build: () => Music.build() },
   quality: {
     title: 'Quality',
     build: ({ o }) =>
@@ -166,6 +168,13 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
       wireTool('photos', body);
     };
     Photos.wire(body, rebuild);
+  }
+  if (name === 'music') {
+    const rebuild = () => {
+      body.innerHTML = TOOLS.music.build();
+      wireTool('music', body);
+    };
+    Music.wire(body, rebuild);
   }
   on(body, '[data-seg] button', 'click', (b) => {
     const group = b.closest('[data-seg]') as HTMLElement;
