@@ -72,6 +72,10 @@ export class MusicTool {
     if (!this.element) {
       this.element = new Audio();
       this.element.preload = 'auto';
+      // In the page, out of sight: the page's own media controls and tests can find it.
+      this.element.id = 'musicPreview';
+      this.element.hidden = true;
+      document.body.append(this.element);
     }
     return this.element;
   }
