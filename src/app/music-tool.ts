@@ -220,8 +220,8 @@ export class MusicTool {
       sliders +
       '<p class="hint">A song shorter than the video fades out at its end; silence follows. Play the animation to hear it in step.</p>' +
       `<button type="button" id="btnPreviewMusic" class="primary-btn">Preview with the animation</button>` +
-      `<button type="button" id="btnChangeMusic">Another song</button>${input}` +
-      `<button type="button" id="btnRemoveMusic">No music</button>` +
+      `<div class="player-buttons"><button type="button" id="btnChangeMusic" class="ghost-btn">Another song</button>` +
+      `<button type="button" id="btnRemoveMusic" class="ghost-btn">No music</button></div>${input}` +
       rights
     );
   }
