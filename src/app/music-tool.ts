@@ -15,12 +15,10 @@ import {
 } from '../audio/plan.ts';
 import { previewStep } from '../audio/preview.ts';
 import { restoreMusic } from '../audio/record.ts';
-import { Engine } from '../engine/engine.ts';
-import { native } from '../platform/bridge.ts';
 import { idbPhotoBlobs, type PhotoBlobs, phonePhotoBlobs } from '../photos/photos.ts';
 import { fmtT } from './controls.ts';
 import { esc } from './format.ts';
-import { toast } from './shell.ts';
+import type { App } from './app.ts';
 
 export const MUSIC_KEY = 'kvl-music';
 /** The song's file in the blob store. */
@@ -51,6 +49,9 @@ const SLIDERS: readonly SliderRow[] = [
   { key: 'fadeOut', label: 'Fade out', step: 0.1, max: () => MAX_FADE, show: (v) => `${v.toFixed(1)} s` },
 ];
 
+/** What the tool reads of its app. */
+export type MusicToolApp = Pick<App, 'engine' | 'bridge' | 'shell'>;
+
 export class MusicTool {
   private record: StoredMusic | undefined;
   private song: Blob | undefined;
@@ -58,10 +59,19 @@ export class MusicTool {
   private url: string | undefined;
   private plan: MusicPlan | undefined;
 
+  private readonly blobs: PhotoBlobs;
+
   constructor(
-    private readonly blobs: PhotoBlobs = native ? phonePhotoBlobs() : idbPhotoBlobs(MUSIC_KEY),
+    private readonly app: MusicToolApp,
+    blobs?: PhotoBlobs,
     private readonly store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined = undefined,
-  ) {}
+  ) {
+    this.blobs = blobs ?? (app.bridge.native ? phonePhotoBlobs(app.bridge) : idbPhotoBlobs(MUSIC_KEY));
+  }
+
+  private toast(msg: string): void {
+    this.app.shell.toast(msg);
+  }
 
   private get storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
     return this.store ?? localStorage;
@@ -75,7 +85,7 @@ export class MusicTool {
       // In the page, out of sight: the page's own media controls and tests can find it.
       this.element.id = 'musicPreview';
       this.element.hidden = true;
-      document.body.append(this.element);
+      this.app.shell.root.append(this.element);
     }
     return this.element;
   }
@@ -106,7 +116,7 @@ export class MusicTool {
     const r = this.record;
     const music: TripMusic | undefined =
       r && this.song ? { file: this.song, name: r.file, settings: { ...r.settings } } : undefined;
-    Engine.setMusic(music);
+    this.app.engine.setMusic(music);
     this.replan();
     if (this.url) URL.revokeObjectURL(this.url);
     this.url = this.song ? URL.createObjectURL(this.song) : undefined;
@@ -117,7 +127,7 @@ export class MusicTool {
 
   private replan(): void {
     const r = this.record;
-    const total = Engine.state.timeline?.total;
+    const total = this.app.engine.state.timeline?.total;
     try {
       this.plan = r && total ? planMusic(r.settings, r.durationSec, total) : undefined;
     } catch {
@@ -136,13 +146,13 @@ export class MusicTool {
     try {
       info = await probeMusic(file, file.name);
     } catch (err) {
-      toast(err instanceof MusicError ? err.message : `“${file.name}” could not be read.`);
+      this.toast(err instanceof MusicError ? err.message : `“${file.name}” could not be read.`);
       return;
     }
     try {
       await this.blobs.put(SONG_ID, file.type, file);
     } catch {
-      toast(NOT_STORED);
+      this.toast(NOT_STORED);
       return;
     }
     this.song = file;
@@ -169,7 +179,7 @@ export class MusicTool {
     if (!this.record) return;
     this.record = { ...this.record, settings: { ...this.record.settings, [key]: value } };
     this.save();
-    Engine.setMusic(
+    this.app.engine.setMusic(
       this.song && { file: this.song, name: this.record.file, settings: { ...this.record.settings } },
     );
     this.replan();
@@ -181,7 +191,7 @@ export class MusicTool {
       if (this.element && !this.element.paused) this.element.pause();
       return;
     }
-    if (this.plan.videoSec !== Engine.state.timeline?.total) this.replan();
+    if (this.plan.videoSec !== this.app.engine.state.timeline?.total) this.replan();
     const plan = this.plan;
     if (!plan) return;
     const step = previewStep(plan, t, playing, {
@@ -243,8 +253,8 @@ export class MusicTool {
       .querySelector('#btnRemoveMusic')
       ?.addEventListener('click', () => void this.remove().finally(rebuild));
     body.querySelector('#btnPreviewMusic')?.addEventListener('click', () => {
-      Engine.seek(0);
-      Engine.play();
+      this.app.engine.seek(0);
+      this.app.engine.play();
     });
     for (const el of body.querySelectorAll<HTMLInputElement>('[data-music]')) {
       el.addEventListener('input', () => {
@@ -258,5 +268,3 @@ export class MusicTool {
     }
   }
 }
-
-export const Music = new MusicTool();

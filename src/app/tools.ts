@@ -1,6 +1,5 @@
 /** The tool sheets of the editor: their titles, the controls each builds and how the controls react. */
 import { KVL_CONFIG } from '../config/config.ts';
-import { Engine } from '../engine/engine.ts';
 import { MODE_KEYS, MODES, type ModeKey, isModeKey } from '../vehicles/modes.ts';
 import { choiceFromText, isOptionKey, optionRow } from '../engine/options/table.ts';
 import {
@@ -16,10 +15,10 @@ import {
   textBox,
 } from './controls.ts';
 import { withMode } from '../route/index.ts';
-import { draft } from './draft.ts';
+import type { App } from './app.ts';
 import { esc } from './format.ts';
-import { Music } from './music-tool.ts';
-import { Photos } from './photos-tool.ts';
+import type { MusicTool } from './music-tool.ts';
+import type { PhotosTool } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';
 import { saveOpts, saveTrip } from './storage.ts';
 
@@ -29,6 +28,10 @@ interface ToolContext {
   /** Asked only by the title tool. */
   autoTitle(): string;
   legModes: readonly ModeKey[];
+  /** Asked only by the photos tool. */
+  photos: Pick<PhotosTool, 'build'>;
+  /** Asked only by the music tool. */
+  music: Pick<MusicTool, 'build'>;
 }
 
 export interface Tool {
@@ -104,8 +107,8 @@ export const TOOLS = Object.freeze({
     title: 'Title & watermark',
     build: ({ o, autoTitle }) => sw(o, 'showTitle') + textBox(o, 'title', autoTitle()) + sw(o, 'watermark'),
   },
-  photos: { title: 'Photos', build: ({ o }) => Photos.build(o) },
-  music: { title: 'Music', build: () => Music.build() },
+  photos: { title: 'Photos', build: ({ o, photos }) => photos.build(o) },
+  music: { title: 'Music', build: ({ music }) => music.build() },
   quality: {
     title: 'Quality',
     build: ({ o }) =>
@@ -122,13 +125,20 @@ export function isToolKey(v: unknown): v is ToolKey {
 }
 
 /** Applies and stores a partial options record: the editor's one way of changing an option. */
-export function setOpt(partial: Record<string, unknown>): void {
-  Engine.set(partial);
-  saveOpts(Engine);
+export function setOption(app: Pick<App, 'engine'>, partial: Record<string, unknown>): void {
+  app.engine.set(partial);
+  saveOpts(app.engine);
 }
 
-export function toolContext(): ToolContext {
-  return { o: Engine.opts, autoTitle: () => Engine.autoTitle(), legModes: draft.legs.map((l) => l.mode) };
+export function toolContext(app: App): ToolContext {
+  const { engine } = app;
+  return {
+    o: engine.opts,
+    autoTitle: () => engine.autoTitle(),
+    legModes: app.draft.legs.map((l) => l.mode),
+    photos: app.photos,
+    music: app.music,
+  };
 }
 
 /** Marks `on` alone among the buttons of `group`. */
@@ -141,19 +151,20 @@ function highlightOnly(group: Element, on: Element): void {
  * legs take the new fields, the route is saved and the current frame drawn again. The track's time weights
  * depend on the modes (a flight leg is timed faster than a bike leg), so they are rebuilt at once.
  */
-export async function setTripVehicle(m: ModeKey): Promise<void> {
+export async function setTripVehicle(app: App, m: ModeKey): Promise<void> {
+  const { draft } = app;
   const mode = MODES[m];
   const pathChanges = draft.legs.some((l) => !l.track && l.path !== mode.path);
   draft.legs.forEach((l, k) => {
     draft.legs[k] = withMode(l, m);
   });
   if (pathChanges) {
-    await plot();
+    await plot(app);
   } else {
     saveTrip(draft.points, draft.legs);
-    Engine.setLegStyles(draft.legs);
+    app.engine.setLegStyles(draft.legs);
   }
-  refreshTripBar();
+  refreshTripBar(app);
 }
 
 function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: Event) => void): void {
@@ -161,20 +172,21 @@ function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: 
 }
 
 /** Attaches the reactions of the controls that `openTool` has just built into `body`. */
-export function wireTool(name: ToolKey, body: HTMLElement): void {
+export function wireTool(app: App, name: ToolKey, body: HTMLElement): void {
+  const setOpt = (partial: Record<string, unknown>) => setOption(app, partial);
   if (name === 'photos') {
     const rebuild = () => {
-      body.innerHTML = TOOLS.photos.build(toolContext());
-      wireTool('photos', body);
+      body.innerHTML = TOOLS.photos.build(toolContext(app));
+      wireTool(app, 'photos', body);
     };
-    Photos.wire(body, rebuild);
+    app.photos.wire(body, rebuild);
   }
   if (name === 'music') {
     const rebuild = () => {
-      body.innerHTML = TOOLS.music.build();
-      wireTool('music', body);
+      body.innerHTML = TOOLS.music.build(toolContext(app));
+      wireTool(app, 'music', body);
     };
-    Music.wire(body, rebuild);
+    app.music.wire(body, rebuild);
   }
   on(body, '[data-seg] button', 'click', (b) => {
     const group = b.closest('[data-seg]') as HTMLElement;
@@ -184,7 +196,7 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
     const text = b.dataset.val ?? '';
     setOpt({ [key]: row?.kind === 'choice' ? choiceFromText(row, text) : text });
     highlightOnly(group, b);
-    if (key === 'unit') refreshTripBar();
+    if (key === 'unit') refreshTripBar(app);
   });
   on(body, '[data-slider]', 'input', (el) => {
     const input = el as HTMLInputElement;
@@ -221,6 +233,6 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
     const m = b.dataset.mode;
     if (!isModeKey(m)) return;
     highlightOnly(b.parentElement as HTMLElement, b);
-    void setTripVehicle(m).catch((err: unknown) => console.error(err));
+    void setTripVehicle(app, m).catch((err: unknown) => console.error(err));
   });
 }

@@ -38,7 +38,7 @@ export interface FrameSeam {
   /** Ended by a cancel (no result) or a fault (the export fails with it); every wait races it. */
   end: ExportEnd;
   /** Told when every frame has been handed to the encoder and the file is being finished. */
-  finalising?(): void;
+  finishing?(): void;
   /** The audio track muxed beside the frames, as long as the video. */
   soundtrack?: EncodedSoundtrack;
 }
@@ -136,7 +136,7 @@ export async function runFrameExport(
     // Not one frame had its map: a video of the base colour would be reported as a success.
     if (blankFrames === frames) throw new Error(MAP_NOT_LOADED);
 
-    seam.finalising?.();
+    seam.finishing?.();
     await end.race(encoder.flush(), FLUSH_LIMIT_MS, ENCODER_STUCK);
     end.check();
     closeEncoder();
