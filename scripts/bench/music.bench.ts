@@ -4,6 +4,7 @@
  * added through the Music tool's file input), each in a fresh browser; the export's time and the peak
  * resident memory of the browser's processes above what they held before it. The soundtrack alone is also
  * made once and timed, since the two exports' times also differ by the machine's own noise.
+ * `KVL_BENCH_RESOLUTION` sets the video's short side (default 1080).
  * `npm run bench music`.
  */
 import { execFileSync } from 'node:child_process';
@@ -12,12 +13,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import type { Options } from '../../src/engine/state.ts';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from '../build-app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
 import { childRssMiB, plotBenchTrip, report } from './util.ts';
 
 const TRAVEL_S = Number(process.env.KVL_BENCH_TRAVEL ?? 120);
+/** The video's short side: the soundtrack's cost does not depend on it, the frames' does. */
+const RESOLUTION = Number(process.env.KVL_BENCH_RESOLUTION ?? 1080) as Options['resolution'];
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -91,7 +95,12 @@ async function main() {
       try {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
         await page.addInitScript('window.__name = (f) => f');
-        await plotBenchTrip(page, origin, { duration: TRAVEL_S, pause: 1, aspect: '9:16' });
+        await plotBenchTrip(page, origin, {
+          duration: TRAVEL_S,
+          pause: 1,
+          aspect: '9:16',
+          resolution: RESOLUTION,
+        });
         if (withMusic) await addSong(page, song);
         const total = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
         if (withMusic) {
