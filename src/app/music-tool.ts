@@ -42,12 +42,12 @@ interface SliderRow {
   show(v: number): string;
 }
 
-const SLIDERS: readonly SliderRow[] = [
+const SLIDERS: readonly SliderRow[] = Object.freeze([
   { key: 'start', label: 'Start in the song', step: 0.1, max: (d) => Math.max(0, d - 0.1), show: fmtT },
   { key: 'volume', label: 'Volume', step: 0.05, max: () => 1, show: (v) => `${Math.round(v * 100)} %` },
   { key: 'fadeIn', label: 'Fade in', step: 0.1, max: () => MAX_FADE, show: (v) => `${v.toFixed(1)} s` },
   { key: 'fadeOut', label: 'Fade out', step: 0.1, max: () => MAX_FADE, show: (v) => `${v.toFixed(1)} s` },
-];
+]);
 
 /** What the tool reads of its app. */
 export type MusicToolApp = Pick<App, 'engine' | 'bridge' | 'shell'>;

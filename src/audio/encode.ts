@@ -48,16 +48,13 @@ export const cannotDecode = (name: string) =>
   `“${name}” uses a sound format this browser cannot decode. Pick an MP3, M4A, Ogg, Opus, WAV or FLAC file.`;
 export const damaged = (name: string) => `“${name}” is damaged: its sound could not be read.`;
 
-/** One registration per page, made only when the platform encoder is missing. */
-let aacReady: Promise<void> | undefined;
-
-function ensureAac(): Promise<void> {
-  aacReady ??= canEncodeAudio('aac', { numberOfChannels: OUTPUT_CHANNELS, sampleRate: OUTPUT_RATE }).then(
-    (native) => {
-      if (!native) registerAacEncoder();
-    },
-  );
-  return aacReady;
+/**
+ * Registers the WASM AAC encoder when the platform has none. Once registered, Mediabunny counts it as an AAC
+ * encoder, so a second call finds one and registers nothing.
+ */
+async function ensureAac(): Promise<void> {
+  if (!(await canEncodeAudio('aac', { numberOfChannels: OUTPUT_CHANNELS, sampleRate: OUTPUT_RATE })))
+    registerAacEncoder();
 }
 
 /** Whether the file's container marks its sound as encrypted (protected stores' M4A files are). */
