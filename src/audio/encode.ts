@@ -13,6 +13,7 @@ import {
   BlobSource,
   BufferTarget,
   canEncodeAudio,
+  EncodedPacketSink,
   Input,
   type InputAudioTrack,
   Mp4OutputFormat,
@@ -57,15 +58,20 @@ async function ensureAac(): Promise<void> {
     registerAacEncoder();
 }
 
-/** Whether the file's container marks its sound as encrypted (protected stores' M4A files are). */
-function encrypted(config: AudioDecoderConfig | null, codec: string | null): boolean {
-  const text = `${config?.codec ?? ''} ${codec ?? ''}`.toLowerCase();
-  return /enca|drms|drmi|encrypt/.test(text);
-}
-
 /** Opens the song's sound; throws a MusicError naming the file when there is none this browser can use. */
 async function openTrack(file: Blob, name: string): Promise<{ input: Input; track: InputAudioTrack }> {
-  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  const input = new Input({
+    source: new BlobSource(file),
+    formats: ALL_FORMATS,
+    // A protected file asks for its key: there is none to give.
+    formatOptions: {
+      isobmff: {
+        resolveKeyId: () => {
+          throw new MusicError(protectedSong(name));
+        },
+      },
+    },
+  });
   try {
     let track: InputAudioTrack | null;
     try {
@@ -75,9 +81,11 @@ async function openTrack(file: Blob, name: string): Promise<{ input: Input; trac
       throw new MusicError(damaged(name));
     }
     if (!track) throw new MusicError(noAudioTrack(name));
-    const config = await track.getDecoderConfig().catch(() => null);
-    if (encrypted(config, track.codec)) throw new MusicError(protectedSong(name));
     if (!track.codec || !(await track.canDecode())) throw new MusicError(cannotDecode(name));
+    // Reading the first packet's bytes meets the protection, if there is one.
+    await new EncodedPacketSink(track).getFirstPacket().catch((err: unknown) => {
+      throw err instanceof MusicError ? err : new MusicError(damaged(name));
+    });
     return { input, track };
   } catch (err) {
     input.dispose();

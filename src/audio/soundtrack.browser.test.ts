@@ -1,6 +1,7 @@
 import { ALL_FORMATS, AudioSampleSink, BufferSource, Input } from 'mediabunny';
 import { describe, expect, test } from 'vitest';
 import stereo from '../../tests/fixtures/audio/left440-right1000.ogg?url';
+import drm from '../../tests/fixtures/audio/drm-cenc.m4a?url';
 import notAudioFile from '../../tests/fixtures/audio/not-audio.mp3?url';
 import short from '../../tests/fixtures/audio/short-1500ms.mp3?url';
 import sixChannel from '../../tests/fixtures/audio/six-channel-96k.flac?url';
@@ -8,7 +9,14 @@ import steps from '../../tests/fixtures/audio/steps-330-660-990.mp3?url';
 import truncated from '../../tests/fixtures/audio/truncated.mp3?url';
 import videoOnly from '../../tests/fixtures/audio/video-no-audio.mp4?url';
 import { createMp4Muxer } from '../engine/export/mux.ts';
-import { cannotDecode, encodeSoundtrack, noAudioTrack, notAudio, probeMusic } from './encode.ts';
+import {
+  cannotDecode,
+  encodeSoundtrack,
+  noAudioTrack,
+  notAudio,
+  probeMusic,
+  protectedSong,
+} from './encode.ts';
 import { AAC_FRAME, MUSIC_DEFAULTS, MusicError, OUTPUT_RATE } from './plan.ts';
 import { readSoundtrack } from './soundtrack.ts';
 import { rms, rmsPer100ms, toneHz } from './testing/measure.ts';
@@ -137,6 +145,7 @@ describe('the soundtrack made from a song', () => {
   test.each([
     ['a text file named .mp3', notAudioFile, 'x.mp3', MUSIC_DEFAULTS, notAudio('x.mp3')],
     ['a video without sound', videoOnly, 'clip.mp4', MUSIC_DEFAULTS, noAudioTrack('clip.mp4')],
+    ['a copy-protected (CENC) song', drm, 'bought.m4a', MUSIC_DEFAULTS, protectedSong('bought.m4a')],
     // The song's length in the sentence is measured from its packets.
     [
       'a start point past the end',
@@ -156,6 +165,7 @@ describe('the soundtrack made from a song', () => {
     expect(info.name).toBe('steps.mp3');
     expect(info.durationSec).toBeCloseTo(10, 0);
     await expect(probeMusic(await blobOf(videoOnly), 'clip.mp4')).rejects.toThrow(noAudioTrack('clip.mp4'));
+    await expect(probeMusic(await blobOf(drm), 'bought.m4a')).rejects.toThrow(protectedSong('bought.m4a'));
     expect(cannotDecode('a')).toContain('a');
   });
 
