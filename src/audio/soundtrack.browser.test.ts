@@ -8,6 +8,7 @@ import sixChannel from '../../tests/fixtures/audio/six-channel-96k.flac?url';
 import steps from '../../tests/fixtures/audio/steps-330-660-990.mp3?url';
 import truncated from '../../tests/fixtures/audio/truncated.mp3?url';
 import videoOnly from '../../tests/fixtures/audio/video-no-audio.mp4?url';
+import videoWithSound from '../../tests/fixtures/audio/video-with-audio.mp4?url';
 import { createMp4Muxer } from '../engine/export/mux.ts';
 import {
   cannotDecode,
@@ -136,10 +137,19 @@ describe('the soundtrack made from a song', () => {
     expect(rms(d.right, d.rate, 0.3, 0.4)).toBeGreaterThan(0.05);
   });
 
+  test("a video file's sound is taken as the music", async () => {
+    const made = await encodeSoundtrack(await blobOf(videoWithSound), 'clip.mp4', MUSIC_DEFAULTS, 2);
+    const d = await decode(made.m4a);
+    expect(toneHz(d.left, d.rate, 0.9, 0.4)).toBeCloseTo(550, -1);
+  });
+
   test('a truncated MP3 gives what it holds, then silence', async () => {
+    // 4000 bytes at 64 kbit/s: half a second of the 330 Hz tone.
     const made = await encodeSoundtrack(await blobOf(truncated), 'cut.mp3', MUSIC_DEFAULTS, 2);
     const d = await decode(made.m4a);
     expect(Math.abs(d.durationSec - 2)).toBeLessThanOrEqual(AAC_FRAME / OUTPUT_RATE);
+    expect(toneHz(d.left, d.rate, 0.05, 0.35)).toBeCloseTo(330, -1);
+    expect(rms(d.left, d.rate, 0.7, 1.2)).toBeLessThan(0.005);
   });
 
   test.each([
