@@ -15,6 +15,8 @@ export const PLOT_FALLBACK = 'Could not build the route';
 export interface PlotOptions {
   /** The silent restore at start-up: no toast on failure, no camera flight on success. */
   silent?: boolean;
+  /** Leaves the open sheets open: a pick in a tool sheet never closes it. */
+  keepSheets?: boolean;
 }
 
 /** Shows the home screen's trip bar for the draft and the engine's stops. */
@@ -68,7 +70,7 @@ export async function plot(app: App, o: PlotOptions = {}): Promise<boolean> {
       trip,
     );
     busy();
-    shell.closeAllSheets();
+    if (!o.keepSheets) shell.closeAllSheets();
     refreshTripBar(app);
     if (shell.pageMode() === 'home') {
       engine.setPlanInsets(homeInsets(app.el));

@@ -5,6 +5,7 @@ import { type CameraMap, createDirector, type Director } from './camera/index.ts
 import { PhotoBitmaps } from './overlay/photos.ts';
 import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
 import { createMapLoad } from './map/load-state.ts';
+import { createTripHeights, type TripHeights } from './timeline/heights.ts';
 import {
   createRenderHub,
   defaultOptions,
@@ -31,6 +32,8 @@ export interface EngineCore {
   readonly mapLoad: ReturnType<typeof createMapLoad>;
   /** The photo cards' decoded pictures. */
   readonly photoBitmaps: PhotoBitmaps;
+  /** Terrain heights of the legs that recorded none. */
+  readonly heights: TripHeights;
   /** Undoes the handlers `init` attached to the map view and the window. */
   undo: (() => void)[];
 }
@@ -80,6 +83,7 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     clock,
     mapLoad: createMapLoad(),
     photoBitmaps,
+    heights: createTripHeights(config),
     undo: [],
   };
 }

@@ -3,6 +3,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { ExportJob } from './export/record.ts';
 import type { Options } from './options/table.ts';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
+import type { TripStats } from '../stats/trip-stats.ts';
 import type {
   Camera,
   Frame,
@@ -65,6 +66,11 @@ export interface EngineState {
   /** Smoothed vehicle heading, degrees clockwise from north. */
   heading: number | undefined;
   camZoom: number | undefined;
+  /**
+   * The framing camera's offset (mercator units) of its centre from the vehicle, for leg `leg`; `residual`
+   * is what is left to ease out of the jump at the last change of leg.
+   */
+  camOffset: { leg: number; offset: [number, number]; residual: [number, number] } | undefined;
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
@@ -77,6 +83,10 @@ export interface EngineState {
   photos: EnginePhoto[];
   /** Undefined without photos or without a track. */
   photoPlan: PhotoPlan | undefined;
+  /** The trip's numbers (heights, ascent, times, speeds); undefined without a track. */
+  stats: TripStats | undefined;
+  /** Heights sampled from the terrain tiles per track point (NaN where none), for legs that recorded none. */
+  sampledHeights: Float64Array | undefined;
   /**
    * A short side (pixels) that replaces the resolution option's for the stage and the export: set by tests
    * and benchmarks, which export small; undefined follows the option.
@@ -104,6 +114,7 @@ export function initialState(): EngineState {
     playing: false,
     heading: undefined,
     camZoom: undefined,
+    camOffset: undefined,
     frame: undefined,
     lastFrame: 0,
     exporting: undefined,
@@ -112,9 +123,14 @@ export function initialState(): EngineState {
     pr: 1,
     photos: [],
     photoPlan: undefined,
+    stats: undefined,
+    sampledHeights: undefined,
     shortSide: undefined,
   };
 }
+
+/** A rectangle on the overlay, from (x0, y0) to (x1, y1) in stage pixels. */
+export type ScreenBox = { x0: number; y0: number; x1: number; y1: number };
 
 /** Free space (CSS pixels) the app shell gives the animation stage. */
 export interface Box {
@@ -142,6 +158,8 @@ export interface ViewRecord {
   legZoomCache: Map<string, number>;
   /** Mercator coordinates of the last track drawn. */
   merc: { track: Track; coords: Float64Array } | undefined;
+  /** Where the last video frame drew its place names and pinned thumbnails (stage pixels). */
+  drawn: { names: ScreenBox[]; thumbs: ScreenBox[] } | undefined;
 }
 
 export function emptyView(): ViewRecord {
@@ -153,6 +171,7 @@ export function emptyView(): ViewRecord {
     planInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     legZoomCache: new Map(),
     merc: undefined,
+    drawn: undefined,
   };
 }
 

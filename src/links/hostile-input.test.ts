@@ -14,7 +14,10 @@ const LINK_SENTENCES = [
   'That does not look like a valid link.',
   'Please paste a Google Maps link.',
   'Could not find any places in that link.',
-  'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+  ...['maps.app.goo.gl', 'goo.gl', 'g.co'].map(
+    (host) =>
+      `Short links (${host}) work in the mobile app. In a browser, open the link and copy the full address instead.`,
+  ),
   'Could not open that short link.',
 ];
 const GPX_SENTENCES = ['That file is not a valid GPX file.', 'The GPX file has no route in it.'];

@@ -21,13 +21,17 @@ export const SHORT_HOSTS: readonly string[] = [
   LINK_HOSTS.altShortDomain,
 ];
 
+/** The browser's sentence for a short link, naming the host that was pasted. */
+export const shortInBrowserOf = (host: string) =>
+  `Short links (${host}) work in the mobile app. In a browser, open the link and copy the full address instead.`;
+
 /** The sentences the link reader fails with; the app shows them as they are. */
 export const LINK_ERRORS = {
   noLink: 'Paste a Google Maps link (it starts with https://).',
   invalid: 'That does not look like a valid link.',
   notMaps: 'Please paste a Google Maps link.',
   noPlaces: 'Could not find any places in that link.',
-  shortInBrowser: `Short links (${LINK_HOSTS.appShortHost}) work in the mobile app. In a browser, open the link and copy the full address instead.`,
+  shortInBrowser: shortInBrowserOf(LINK_HOSTS.appShortHost),
   shortFailed: 'Could not open that short link.',
 } as const;
 

@@ -147,6 +147,13 @@ describe('stored form', () => {
       watermark: false,
       resolution: 2160,
       fps: 60,
+      elevationProfile: true,
+      showHeight: true,
+      showAscent: true,
+      showSpeed: true,
+      showClock: true,
+      summaryCard: true,
+      pace: 'recorded',
       laterKey: [1, 2],
     };
     // Every known key differs from its default, so a key the stored form dropped would show.
