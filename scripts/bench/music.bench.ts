@@ -9,7 +9,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -17,22 +16,11 @@ import type { Options } from '../../src/engine/state.ts';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from '../build-app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, plotBenchTrip, report } from './util.ts';
+import { childRssMiB, freePort, plotBenchTrip, report } from './util.ts';
 
 const TRAVEL_S = Number(process.env.KVL_BENCH_TRAVEL ?? 120);
 /** The video's short side: the soundtrack's cost does not depend on it, the frames' does. */
 const RESOLUTION = Number(process.env.KVL_BENCH_RESOLUTION ?? 1080) as Options['resolution'];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A 3-minute stereo MP3 at 44.1 kHz: two tones and noise, so the encoder has real work. */
 function makeSong(dir: string): string {
