@@ -2,53 +2,29 @@
  * `korvalo render` with music: short routes rendered by the real command against fixture services, whole and
  * split over two browsers; the MP4's audio is read with ffprobe and decoded with ffmpeg.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { originsFor } from '../../scripts/build-app.ts';
-import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
 import { rms, rmsPer100ms, toneHz } from '../../src/audio/testing/measure.ts';
-import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+import { ROOT, type RenderKit, renderKit } from './render-kit.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const AUDIO = join(ROOT, 'tests/fixtures/audio');
 const RENDER_MS = 300_000;
 /** Every fixture tone is a sine of amplitude 0.5. */
 const TONE_RMS = 0.5 / Math.SQRT2;
 const AAC_FRAME_SEC = 1024 / 48_000;
 
-let server: FixtureServer;
-// A short name: Chromium's sockets live below it, and a socket path has room for about 100 characters.
-const work = mkdtempSync(join(tmpdir(), 'kvl-rm-'));
-let env: NodeJS.ProcessEnv;
+let kit: RenderKit;
+let work: string;
+const korvalo = (args: string[]) => kit.korvalo(args);
 
 beforeAll(async () => {
-  server = await startFixtureServer(0);
-  const tmp = join(work, 'tmp');
-  mkdirSync(tmp);
-  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: join(work, 'cache'), TMPDIR: tmp };
-  await ensureApp(renderSettings(env), join(work, 'cache'));
+  kit = await renderKit('kvl-rm-');
+  work = kit.work;
 }, 180_000);
 
-afterAll(async () => {
-  rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-function korvalo(args: string[]): Promise<{ status: number | null; stderr: string }> {
-  const child = spawn(process.execPath, [join(ROOT, 'bin/korvalo.mjs'), 'render', ...args], {
-    cwd: work,
-    env,
-  });
-  let stderr = '';
-  child.stderr.on('data', (d) => {
-    stderr += d;
-  });
-  return new Promise((ok) => child.on('close', (status) => ok({ status, stderr })));
-}
+afterAll(() => kit.close());
 
 /** A two-point route file beside a copy of `song`, naming it with `music`. */
 function routeWith(name: string, music?: unknown): string {
