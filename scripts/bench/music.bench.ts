@@ -90,6 +90,11 @@ async function main() {
           resolution: RESOLUTION,
         });
         if (withMusic) await addSong(page, song);
+        // Entering the editor starts playback on the next display frame: stop it, so nothing but the work
+        // measured runs in the page.
+        await page.evaluate(
+          () => new Promise<void>((done) => requestAnimationFrame(() => done(window.__kvl!.Engine.pause()))),
+        );
         const total = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
         if (withMusic) {
           const alone = await measured(() => page.evaluate(() => window.__kvl!.Engine.exportSoundtrack()));

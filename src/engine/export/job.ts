@@ -21,7 +21,7 @@ import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
 import { type EngineState, type Options, outputShortSide, outputSize } from '../state.ts';
 import type { Camera } from '../types.ts';
-import { CONTEXT_LOST, ExportEnd } from './waits.ts';
+import { CONTEXT_LOST, ExportCancelled, ExportEnd } from './waits.ts';
 
 import type { ExportJob } from './record.ts';
 
@@ -124,14 +124,19 @@ export function createExporter(deps: ExportDeps): Exporter {
     const music = new AbortController();
     try {
       // Made before the first frame: music that cannot be used fails the export at once, not at its end.
-      const soundtrack =
-        range || !deps.soundtrack
+      let soundtrack: EncodedSoundtrack | undefined;
+      try {
+        const making = range
           ? undefined
-          : await job.end.race(
-              deps.soundtrack(frameCount(total, job.fps) / job.fps, music.signal),
-              SOUNDTRACK_LIMIT_MS,
-              SOUNDTRACK_STUCK,
-            );
+          : deps.soundtrack?.(frameCount(total, job.fps) / job.fps, music.signal);
+        // Once the race is lost (a cancel, a fault), the music's own failure has nobody left to tell.
+        making?.catch(() => undefined);
+        soundtrack = making && (await job.end.race(making, SOUNDTRACK_LIMIT_MS, SOUNDTRACK_STUCK));
+      } catch (err) {
+        // A cancel while the music is made ends the export as any cancel does: without a result.
+        if (err instanceof ExportCancelled) return undefined;
+        throw err;
+      }
       const seam: FrameSeam = {
         soundtrack,
         total,
