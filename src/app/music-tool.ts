@@ -94,18 +94,28 @@ export class MusicTool {
   async load(): Promise<void> {
     const text = this.storage.getItem(MUSIC_KEY);
     if (!text) return;
+    let v: Partial<StoredMusic>;
+    let field: ReturnType<typeof restoreMusic>;
     try {
-      const v = JSON.parse(text) as Partial<StoredMusic>;
-      const field = restoreMusic({ file: v.file, ...v.settings });
-      const blob = await this.blobs.get(SONG_ID, String(v.type ?? ''));
-      if (!blob) throw new Error('gone');
-      const { file, ...settings } = field;
-      this.record = { file, type: blob.type, durationSec: Number(v.durationSec) || 0, settings };
-      this.song = blob;
-      this.toEngine();
+      v = JSON.parse(text) as Partial<StoredMusic>;
+      field = restoreMusic({ file: v.file, ...v.settings });
     } catch {
+      // A record no version of the tool could have written names nothing to keep.
       this.storage.removeItem(MUSIC_KEY);
+      return;
     }
+    const type = String(v.type ?? '');
+    // Storage that fails now may answer later: the record stays, the video is silent until then.
+    const blob = await this.blobs.get(SONG_ID, type).catch(() => null);
+    if (blob === null) return;
+    if (!blob) {
+      this.storage.removeItem(MUSIC_KEY);
+      return;
+    }
+    const { file, ...settings } = field;
+    this.record = { file, type, durationSec: Number(v.durationSec) || 0, settings };
+    this.song = blob;
+    this.toEngine();
   }
 
   get current(): Readonly<StoredMusic> | undefined {
