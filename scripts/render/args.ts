@@ -122,6 +122,8 @@ export interface RenderArgs {
   jobs: number;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
+  photoStop?: number;
   /** --music and its settings; they override a route file's music. */
   music: MusicFlags;
 }
@@ -197,6 +199,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let jobs = defaultJobs();
   const photos: string[] = [];
   const music: MusicFlags = { none: false };
+  let photoStop: number | undefined;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -256,6 +259,12 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
         throw new UsageError(`--music-volume must be a number from 0 to 1; got ${quoted(v)}.`);
       if (flag === '--music-start') music.start = n;
       else music.volume = n;
+    } else if (flag === '--photo-stop') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1))
+        throw new UsageError(`--photo-stop must be a stop's number (1 is the start); got ${quoted(v)}.`);
+      photoStop = n;
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -282,7 +291,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, music };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, photoStop, music };
   if (music.none && (music.file || music.start !== undefined || music.volume !== undefined))
     throw new UsageError('--no-music cannot go with --music, --music-start or --music-volume.');
   if (positional.length === 0)
@@ -301,6 +310,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     jobs,
     photos,
     music,
+    photoStop,
   };
 }
 
@@ -328,8 +338,9 @@ export const RENDER_HELP = [
   '',
   'Renders a route video with the app itself, in headless Chromium.',
   '',
-  '<input>  a GPX file; a JSON route (points with text/name/lngLat, legs with mode/path/color/track);',
-  '         a text file holding Google Maps directions links; or the links themselves',
+  '<input>  a track file (GPX, FIT, TCX, KML, KMZ, GeoJSON); a JSON route (points with',
+  '         text/name/lngLat, legs with mode/path/color/track); a text file holding directions links',
+  '         (Google Maps, Apple Maps, OpenStreetMap, geo:); or the links themselves',
   '',
   '  -o, --out <file>   the MP4 to write (required); named .webm, it becomes .mp4 when the export makes',
   '                     MP4, so an existing file under either name needs --force',
@@ -343,6 +354,7 @@ export const RENDER_HELP = [
   '  --music-start <s>  where in the song the video begins (default 0)',
   "  --music-volume <0..1>  the song's volume (default 1)",
   '  --no-music         no song, even where the route file names one',
+  '  --photo-stop <n>         show photos taken far from the whole trip at stop n (1 is the start)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

@@ -6,6 +6,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PICK_STOP } from '../../src/photos/photo-config.ts';
 import { InputError } from './route-file.ts';
 
 /** Picture files a folder contributes; other files in it are left alone. */
@@ -56,18 +57,83 @@ export async function readPhotos(paths: readonly string[]): Promise<PhotoFile[]>
   return out;
 }
 
-/** Adds the photos through the Photos tool; returns how many the trip kept and how many the video shows. */
+export interface PhotosAdded {
+  kept: number;
+  shown: number;
+  /** Why each photo that is not in the video was skipped: the app's own sentences, one a photo. */
+  skipped: string[];
+}
+
+/**
+ * Adds the photos through the Photos tool; returns how many the trip kept, how many the video shows and
+ * why the others are not in it. Photos taken far from the whole trip go to `photoStop` (1 = the start)
+ * when given, through the sheet's own stop choice.
+ */
 export async function addPhotos(
   page: Page,
   files: readonly PhotoFile[],
-): Promise<{ kept: number; shown: number }> {
+  photoStop?: number,
+): Promise<PhotosAdded> {
   await page.evaluate(() => window.__kvl!.openTool('photos'));
+  // The tool tells each file it cannot use in a message of its own; every message shown is noted.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { kvlToasts: string[] }).kvlToasts = seen;
+    const toast = document.getElementById('toast') as HTMLElement;
+    new MutationObserver(() => {
+      const t = toast.textContent?.trim();
+      if (t && !toast.hidden && seen.at(-1) !== t) seen.push(t);
+    }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
   await page.setInputFiles('#photoFiles', [...files]);
   // The sheet is built anew once every file is read and stored.
   await page.waitForSelector('#photoFiles:not([data-busy])', { state: 'attached' });
+  const unplaced = () =>
+    page.evaluate(() => {
+      const s = window.__kvl!.Engine.state;
+      return (s.photoPlan?.unplaced ?? []).map((u) => ({
+        id: u.id,
+        name: s.photos.find((p) => p.id === u.id)?.name ?? '',
+        note: u.note,
+      }));
+    });
+  const far = await unplaced();
+  const stops = await page.evaluate(() => window.__kvl!.draft.points.length);
+  if (photoStop !== undefined && far.length > 0) {
+    if (photoStop > stops)
+      throw new InputError(
+        `--photo-stop ${photoStop} names no stop: this route has ${stops} (1 is the start).`,
+      );
+    for (const u of far) {
+      await page.selectOption(`select[data-photo-stop="${u.id}"]`, String(photoStop - 1));
+      await page.waitForSelector('#photoFiles', { state: 'attached' });
+    }
+  }
   await page.click('#toolSheet [data-close="toolSheet"]');
-  return page.evaluate(() => {
-    const s = window.__kvl!.Engine.state;
-    return { kept: s.photos.length, shown: s.photoPlan?.shown.length ?? 0 };
-  });
+  const read = await page.evaluate(() => (window as unknown as { kvlToasts: string[] }).kvlToasts);
+  const left = await unplaced();
+  return page.evaluate(
+    ({ read, left }) => {
+      const s = window.__kvl!.Engine.state;
+      return {
+        kept: s.photos.length,
+        shown: s.photoPlan?.shown.length ?? 0,
+        skipped: [...read, ...left.map((u) => `${u.name}: ${u.note}`)],
+      };
+    },
+    { read, left },
+  );
+}
+
+/**
+ * The summary's line for the photos, and under it one line per skipped photo. A photo taken far from the
+ * trip is pinned in a terminal with --photo-stop (the app's sentence says to pick a stop).
+ */
+export function photoSummary(given: number, added: PhotosAdded): string {
+  const head = `Photos: ${added.shown} of ${given} shown`;
+  const lines = added.skipped.map(
+    (why) =>
+      `  ${why.endsWith(PICK_STOP) ? `${why.slice(0, -PICK_STOP.length)}Show it at a stop with --photo-stop <n>.` : why}`,
+  );
+  return [head, ...lines].join('\n');
 }

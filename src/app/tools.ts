@@ -69,14 +69,16 @@ export interface Tool {
 const isCameraMode = (v: unknown): v is CameraMode => (CAMERA_MODES as readonly unknown[]).includes(v);
 
 /** What each camera does, shown under the camera choice and changed with it. */
-export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = {
+export const CAMERA_HINTS: Readonly<Record<CameraMode, string>> = Object.freeze({
   story: 'Story: follows the vehicle and zooms out to the whole route at the end.',
   cinematic:
     'Cinematic: opens on the whole route, swoops down to the vehicle and zooms out again at the end.',
   follow: 'Follow: stays with the vehicle from start to finish.',
   tilt: '3D tilt: looks ahead over the vehicle, the map turned to its heading.',
   overview: 'Whole: the whole route stays in view while the vehicle travels it.',
-};
+  flyover:
+    'Flyover: low behind the vehicle, looking ahead along the route; turn on Terrain for hills and valleys in relief.',
+});
 /** Said under every camera's hint. */
 const CAMERA_ZOOM_HINT =
   'Each leg is framed so its travel shows; Zoom is the widest view on roads and the closest on flights.';
@@ -154,7 +156,9 @@ export const TOOLS = Object.freeze({
     build: ({ o }) =>
       seg(o, 'camera') +
       `<p class="hint" id="cameraHint">${esc(cameraHint(o.camera))}</p>` +
-      slider(o, 'zoom'),
+      slider(o, 'zoom') +
+      sw(o, 'terrain') +
+      slider(o, 'terrainExaggeration'),
   },
   unit: {
     title: 'Unit',
@@ -255,9 +259,12 @@ export async function setTripVehicle(app: App, m: ModeKey): Promise<void> {
   if (pathChanges) {
     // A failed plot says its own sentence.
     plotted = await plot(app, { keepSheets: true });
-  } else {
-    saveTrip(draft.points, draft.legs);
-    app.engine.setLegStyles(draft.legs);
+  } else if (app.plotted) {
+    // What is stored is the trip on show, with its new vehicle: never route edits not yet plotted.
+    const legs = app.plotted.legs.map((l) => withTripMode(l, m));
+    app.plotted = { points: app.plotted.points, legs };
+    saveTrip(app.plotted.points, legs);
+    app.engine.setLegStyles(legs);
   }
   refreshTripBar(app);
   if (said && plotted) app.shell.toast(said);

@@ -6,6 +6,7 @@ import { PhotoBitmaps } from './overlay/photos.ts';
 import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
 import { createMapLoad } from './map/load-state.ts';
 import { createTripHeights, type TripHeights } from './timeline/heights.ts';
+import { showTrail } from './map/view.ts';
 import {
   createRenderHub,
   defaultOptions,
@@ -52,6 +53,8 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
   const opts = defaultOptions();
   const state = initialState();
   const view = emptyView();
+  // The director's hooks reach the whole core, which is made after it.
+  let made: EngineCore | undefined;
   let measurer: MeasureText | undefined;
   const director = createDirector({
     state,
@@ -69,10 +72,13 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
       return measurer;
     },
     planInsets: () => view.planInsets,
+    heightAt: (ll) =>
+      view.map?.getTerrain() ? (view.map.queryTerrainElevation(ll) ?? undefined) : undefined,
+    placed: () => made && showTrail(made),
   });
   const clock = createClock(state, director.apply, () => frames);
   const photoBitmaps = new PhotoBitmaps(() => view.map?.triggerRepaint());
-  return {
+  made = {
     config,
     frames,
     opts,
@@ -86,4 +92,5 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     heights: createTripHeights(config),
     undo: [],
   };
+  return made;
 }

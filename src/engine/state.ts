@@ -1,4 +1,6 @@
 /** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
+import { DrapedTrail } from './map/trail.ts';
+import type { FlyoverState } from './camera/flyover.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { ExportJob } from './export/record.ts';
 import type { Options } from './options/table.ts';
@@ -71,6 +73,8 @@ export interface EngineState {
    * is what is left to ease out of the jump at the last change of leg.
    */
   camOffset: { leg: number; offset: [number, number]; residual: [number, number] } | undefined;
+  /** The flyover camera's smoothed heading and zoom. */
+  fly: FlyoverState;
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
@@ -115,6 +119,7 @@ export function initialState(): EngineState {
     heading: undefined,
     camZoom: undefined,
     camOffset: undefined,
+    fly: { bearing: undefined, zoom: undefined },
     frame: undefined,
     lastFrame: 0,
     exporting: undefined,
@@ -160,6 +165,8 @@ export interface ViewRecord {
   merc: { track: Track; coords: Float64Array } | undefined;
   /** Where the last video frame drew its place names and pinned thumbnails (stage pixels). */
   drawn: { names: ScreenBox[]; thumbs: ScreenBox[] } | undefined;
+  /** The trail draped on the relief while terrain is on. */
+  trail: DrapedTrail;
 }
 
 export function emptyView(): ViewRecord {
@@ -172,6 +179,7 @@ export function emptyView(): ViewRecord {
     legZoomCache: new Map(),
     merc: undefined,
     drawn: undefined,
+    trail: new DrapedTrail(),
   };
 }
 

@@ -2,8 +2,9 @@
  * Terrain (elevation) tiles: their addresses, which tile holds a point, and the height packed into a
  * pixel's red, green and blue bytes. Pure; the map view and anything that samples heights share it.
  */
-/** How a terrain tile packs a height into its red, green and blue bytes. */
-export type DemEncoding = 'terrarium' | 'mapbox';
+import type { DemEncoding } from '../config/config.ts';
+
+export type { DemEncoding };
 
 /** Pixels per side of a terrain tile. */
 export const DEM_TILE_SIZE = 256;

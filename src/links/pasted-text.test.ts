@@ -250,6 +250,7 @@ describe('short links in a browser', () => {
     [`${M}?q=Pune https://maps.app.goo.gl/x`, 'maps.app.goo.gl'],
     ['https://g.co/kgs/abc', 'g.co'],
     ['https://MAPS.APP.GOO.GL/x', 'maps.app.goo.gl'],
+    ['https://share.google/aBcD3fGh', 'share.google'],
   ])('%s fails with the short-link sentence naming %s', async (text, host) => {
     await expect(parse(text)).rejects.toThrow(new ReadError(naming(host)));
   });

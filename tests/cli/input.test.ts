@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,12 @@ describe('the kind of a file', () => {
     ['route.txt', '\n { "points": [] }', 'route'],
     ['links.txt', 'see https://maps.app.goo.gl/x', 'links'],
     ['notes', 'Berlin to Munich', 'links'],
+    ['ride.tcx', '<TrainingCenterDatabase/>', 'gpx'],
+    ['ride.KML', '<kml/>', 'gpx'],
+    ['ride.geojson', '{}', 'gpx'],
+    ['ride.json', '{"type":"FeatureCollection","features":[]}', 'gpx'],
+    ['route.json', '{"type":"FeatureCollection","points":[]}', 'route'],
+    ['export', '{"type":"LineString","coordinates":[]}', 'gpx'],
   ])('%s holding %j is %s', (path, text, kind) => {
     expect(fileKind(path, text)).toBe(kind);
   });
@@ -50,6 +57,15 @@ describe('reading the input', () => {
     expect(got.fileName).toBe('togeojson_route-rtept-only.gpx');
     expect(got.data.toString('utf8')).toContain('<rtept');
   });
+
+  test.each(['korvalo_lake-ride.fit', 'korvalo_lake-ride.kmz'])(
+    'a binary track file (%s) is handed on as its bytes, whatever its name',
+    async (name) => {
+      const data = readFileSync(join(FIXTURES_DIR, 'tracks', name));
+      const p = await file('ride.bin', data);
+      expect(await readInput(p)).toEqual({ kind: 'gpx', fileName: 'ride.bin', data });
+    },
+  );
 
   test('a route file is restored', async () => {
     const p = await file(

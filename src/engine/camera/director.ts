@@ -8,6 +8,7 @@ import type { MeasureText } from '../overlay/shapes.ts';
 import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Options } from '../state.ts';
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
+import { flyoverCamera, type HeightAt, keepClear } from './flyover-mode.ts';
 
 /** Padding fractions (of the stage's shorter side) of the fitted cameras. */
 export const PAD_OVERVIEW = 0.12;
@@ -76,6 +77,10 @@ export interface DirectorContext {
   measure?(): MeasureText | undefined;
   /** Stage pixels along each edge that the app's bars cover on the home screen. */
   planInsets?(): Padding;
+  /** Ground height as the map draws it, for the cameras that keep clear of the relief. */
+  heightAt?: HeightAt;
+  /** Called after each placement of the camera on the map. */
+  placed?(): void;
 }
 
 function pair(c: CenterLike): LngLat {
@@ -384,7 +389,9 @@ export function createDirector(ctx: DirectorContext): Director {
     };
 
     let camera: Camera;
-    if (mode === 'overview') {
+    if (mode === 'flyover') {
+      camera = flyoverCamera({ ...ctx, state, opts }, f, tSec, dt, snap, ov);
+    } else if (mode === 'overview') {
       camera = ov;
     } else {
       const tilt = mode === 'tilt';
@@ -412,8 +419,12 @@ export function createDirector(ctx: DirectorContext): Director {
     const placed = advance(tSec, snap, dtSec);
     const map = ctx.map();
     if (!placed || !map) return;
-    map.jumpTo(placed.camera);
+    const flyover = cameraMode(opts.camera) === 'flyover' && ctx.heightAt;
+    map.jumpTo(
+      flyover ? keepClear(placed.camera, ctx.stageSize().h, ctx.heightAt as HeightAt) : placed.camera,
+    );
     state.frame = placed.frame;
+    ctx.placed?.();
     map.triggerRepaint();
   }
 

@@ -1,5 +1,5 @@
 /** Changing options: merge a partial record into the options and react to each key in a fixed order. */
-import { applyStyle, relayout, updateAhead } from '../map/view.ts';
+import { applyRelief, applyStyle, relayout, showTrail, updateAhead } from '../map/view.ts';
 import type { EngineCore } from '../core.ts';
 import type { Options } from '../state.ts';
 import { readHeights } from '../timeline/heights.ts';
@@ -22,6 +22,8 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   if (has('mapStyle') && opts.mapStyle && opts.mapStyle !== previous.mapStyle)
     applyStyle(core, opts.mapStyle);
   if (has('showAhead')) updateAhead(core);
+  if (has('terrain') || has('terrainExaggeration')) applyRelief(core);
+  if (has('trailColor') || has('trailWidth') || has('highlight')) showTrail(core);
   // A new duration, pause or photo hold keeps the clock at the same share of the timeline, also when the same call
   // rebuilds the whole track.
   const retimed = (has('duration') || has('pause') || has('photoHold')) && state.track !== undefined;

@@ -154,6 +154,8 @@ describe('stored form', () => {
       showClock: true,
       summaryCard: true,
       pace: 'recorded',
+      terrain: true,
+      terrainExaggeration: 2.5,
       laterKey: [1, 2],
     };
     // Every known key differs from its default, so a key the stored form dropped would show.

@@ -77,6 +77,7 @@ const CAMERA_CHOICES = [
   ['follow', 'Follow'],
   ['tilt', '3D tilt'],
   ['overview', 'Whole'],
+  ['flyover', 'Flyover'],
 ] as const;
 
 export const OPTION_TABLE = Object.freeze({
@@ -168,6 +169,17 @@ export const OPTION_TABLE = Object.freeze({
   },
   camera: { kind: 'choice', default: 'story', choices: CAMERA_CHOICES, label: 'Camera', flag: 'camera' },
   zoom: { kind: 'number', default: 9, min: 5, max: 15, step: 0.5, format: 'z', label: 'Zoom', flag: 'zoom' },
+  terrain: { kind: 'switch', default: false, label: 'Terrain relief (3D)', flag: 'terrain' },
+  terrainExaggeration: {
+    kind: 'number',
+    default: 1.5,
+    min: 1,
+    max: 3,
+    step: 0.1,
+    format: 'x',
+    label: 'Relief height',
+    flag: 'terrain-exaggeration',
+  },
   unit: {
     kind: 'choice',
     default: 'km',

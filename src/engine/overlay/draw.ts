@@ -20,6 +20,7 @@ import {
   type ScreenPoint,
 } from './projection.ts';
 import type { OverlayScene } from './scene.ts';
+import { creditsWithTerrain } from '../map/terrain.ts';
 import { font, pill, softPill, stroke } from './shapes.ts';
 import { drawProfile, drawSummary, statsParts } from './stats.ts';
 import { autoTitleOf } from './text.ts';
@@ -116,6 +117,38 @@ export function drawPlan(s: OverlayScene, u: number): void {
   }
 }
 
+/** Metres of ground the vehicle's plane is measured over. */
+const GROUND_STEP_M = 5;
+
+/**
+ * The canvas transform (a, b, c, d) that lays a north-up drawing onto the ground at `ll` as the map shows it
+ * there: its width keeps its size on the screen, its length shrinks with the view's slant. Undefined where
+ * the ground there cannot be measured (at or beyond the horizon).
+ */
+export function groundFrame(
+  s: OverlayScene,
+  ll: LngLat,
+  at: ScreenPoint,
+): [number, number, number, number] | undefined {
+  const dLat = GROUND_STEP_M / 111_320;
+  const dLng = dLat / Math.max(1e-6, Math.cos(ll[1] * TO_RAD));
+  const e = s.project([ll[0] + dLng, ll[1]]);
+  const n = s.project([ll[0], ll[1] + dLat]);
+  // Screen pixels per ground metre eastwards and northwards.
+  const ex = (e.x - at.x) / GROUND_STEP_M;
+  const ey = (e.y - at.y) / GROUND_STEP_M;
+  const nx = (n.x - at.x) / GROUND_STEP_M;
+  const ny = (n.y - at.y) / GROUND_STEP_M;
+  // The largest stretch of the ground's map to the screen, to keep the model's on-screen size.
+  const a = ex * ex + ey * ey;
+  const c = nx * nx + ny * ny;
+  const b = ex * nx + ey * ny;
+  const scale = Math.sqrt((a + c + Math.sqrt((a - c) ** 2 + 4 * b * b)) / 2);
+  if (!(scale > 0) || ![ex, ey, nx, ny].every(Number.isFinite)) return undefined;
+  // Canvas x is east, canvas y is south (−north).
+  return [ex / scale, ey / scale, -nx / scale, -ny / scale];
+}
+
 /** The map data credits, flush in the bottom right corner. */
 export function attribution(s: OverlayScene, u: number): void {
   const { ctx, W, H } = s;
@@ -149,10 +182,17 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): Draw
   if (!f) return { names: [], markers: [] };
   const { ctx, W, H, opts: o } = s;
   const at = s.project(f.lngLat);
-  // The trail ends exactly under the vehicle.
-  strokeLegs(s, Math.min(f.index, s.track.coords.length - 1), u, at);
+  // The trail ends exactly under the vehicle; over relief the map drapes it on the ground instead.
+  if (!o.terrain) strokeLegs(s, Math.min(f.index, s.track.coords.length - 1), u, at);
   const leg = s.legs[f.leg] ?? s.legs[0];
-  if (leg) {
+  const ground = o.terrain ? groundFrame(s, f.lngLat, at) : undefined;
+  if (leg && ground) {
+    // Drawn on the ground's plane: foreshortened with the pitch, heading measured from north.
+    ctx.save();
+    ctx.transform(ground[0], ground[1], ground[2], ground[3], at.x, at.y);
+    Vehicles.render(ctx, leg.mode, leg.color, 0, 0, (s.heading ?? 0) * TO_RAD, 40 * u * o.modelSize);
+    ctx.restore();
+  } else if (leg) {
     const angle = ((s.heading ?? 0) - s.bearing) * TO_RAD;
     Vehicles.render(ctx, leg.mode, leg.color, at.x, at.y, angle, 40 * u * o.modelSize);
   }
@@ -218,7 +258,11 @@ export function sceneFor(
     merc: mercFor(core, track),
     bearing: map.getBearing(),
     heading: state.heading,
-    credits: styleEntry(config, opts.mapStyle)?.attribution,
+    credits: creditsWithTerrain(
+      styleEntry(config, opts.mapStyle)?.attribution ?? DEFAULT_CREDITS,
+      config.dem,
+      opts.terrain === true,
+    ),
     watermark: config.watermark,
     haversine: Geo.haversine,
     bearingOf: Geo.bearing,

@@ -3,7 +3,7 @@
  * reply arrives later: the trip's numbers are rebuilt then, and an export waits for it first.
  */
 import type { KvlConfig } from '../../config/config.ts';
-import { createHeightSampler, type HeightSampler, type HeightSource } from '../../stats/height-sampler.ts';
+import { createHeightSampler, type HeightSampler } from '../../stats/height-sampler.ts';
 import { tripStats } from '../../stats/trip-stats.ts';
 import type { EngineState, Options } from '../state.ts';
 import type { Trip } from '../types.ts';
@@ -17,9 +17,9 @@ export interface TripHeights {
 }
 
 export function createTripHeights(config: KvlConfig): TripHeights {
-  const source = (config as KvlConfig & { dem?: HeightSource }).dem;
   return {
-    sampler: source?.tiles ? createHeightSampler(source) : undefined,
+    // No terrain service set (an empty template): no heights beyond the recorded ones.
+    sampler: config.dem.tiles ? createHeightSampler(config.dem) : undefined,
     readFor: undefined,
     pending: undefined,
     abort: undefined,
