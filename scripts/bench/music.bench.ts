@@ -4,7 +4,8 @@
  * added through the Music tool's file input), each in a fresh browser; the export's time and the peak
  * resident memory of the browser's processes above what they held before it. The soundtrack alone is also
  * made once and timed, since the two exports' times also differ by the machine's own noise.
- * `KVL_BENCH_RESOLUTION` sets the video's short side (default 1080).
+ * `KVL_BENCH_RESOLUTION` sets the video's short side (default 1080); `--quick` makes the soundtrack alone
+ * (twice: the second shows what it costs once the encoder is loaded), without the exports.
  * `npm run bench music`.
  */
 import { execFileSync } from 'node:child_process';
@@ -20,6 +21,8 @@ import { childRssMiB, freePort, plotBenchTrip, report } from './util.ts';
 
 const TRAVEL_S = Number(process.env.KVL_BENCH_TRAVEL ?? 120);
 /** The video's short side: the soundtrack's cost does not depend on it, the frames' does. */
+/** --quick: the soundtrack alone, without the two exports. */
+const quick = process.argv.includes('--quick');
 const RESOLUTION = Number(process.env.KVL_BENCH_RESOLUTION ?? 1080) as Options['resolution'];
 
 /** A 3-minute stereo MP3 at 44.1 kHz: two tones and noise, so the encoder has real work. */
@@ -78,7 +81,7 @@ async function main() {
   const origin = `http://127.0.0.1:${port}`;
   try {
     const runs: { growth: number; seconds: number }[] = [];
-    for (const withMusic of [false, true]) {
+    for (const withMusic of quick ? [true] : [false, true]) {
       const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
       try {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -105,6 +108,10 @@ async function main() {
             `${total.toFixed(1)} s of AAC from a 3-min MP3`,
           );
           report('soundtrack alone: RSS growth', alone.growth, 'MiB');
+          const again = await measured(() => page.evaluate(() => window.__kvl!.Engine.exportSoundtrack()));
+          report('soundtrack again: time', again.seconds, 's');
+          report('soundtrack again: RSS growth', again.growth, 'MiB', 'goal ≤ 50');
+          if (quick) continue;
         }
         const r = await measured(() =>
           page.evaluate(async () => {
@@ -120,6 +127,7 @@ async function main() {
         await browser.close();
       }
     }
+    if (quick) return;
     const [plain, music] = runs;
     report(
       'music: extra export time',

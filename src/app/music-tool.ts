@@ -81,7 +81,8 @@ export class MusicTool {
   private get audio(): HTMLAudioElement {
     if (!this.element) {
       this.element = new Audio();
-      this.element.preload = 'auto';
+      // Metadata only until the preview plays: a long song is not held in memory for nothing.
+      this.element.preload = 'metadata';
       // In the page, out of sight: the page's own media controls and tests can find it.
       this.element.id = 'musicPreview';
       this.element.hidden = true;
