@@ -100,7 +100,10 @@ async function main() {
         );
         const total = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
         if (withMusic) {
-          const alone = await measured(() => page.evaluate(() => window.__kvl!.Engine.exportSoundtrack()));
+          // Only the size comes back: the bytes themselves would be copied out of the page and counted.
+          const alone = await measured(() =>
+            page.evaluate(async () => (await window.__kvl!.Engine.exportSoundtrack())?.length),
+          );
           report(
             'soundtrack alone: time',
             alone.seconds,
@@ -108,7 +111,9 @@ async function main() {
             `${total.toFixed(1)} s of AAC from a 3-min MP3`,
           );
           report('soundtrack alone: RSS growth', alone.growth, 'MiB');
-          const again = await measured(() => page.evaluate(() => window.__kvl!.Engine.exportSoundtrack()));
+          const again = await measured(() =>
+            page.evaluate(async () => (await window.__kvl!.Engine.exportSoundtrack())?.length),
+          );
           report('soundtrack again: time', again.seconds, 's');
           report('soundtrack again: RSS growth', again.growth, 'MiB', 'goal ≤ 50');
           if (quick) continue;
