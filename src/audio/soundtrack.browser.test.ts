@@ -143,6 +143,23 @@ describe('the soundtrack made from a song', () => {
     expect(toneHz(d.left, d.rate, 0.9, 0.4)).toBeCloseTo(550, -1);
   });
 
+  test('a long recording is read only around the stretch used', async () => {
+    // 30 minutes of 8 kHz mono WAV: 440 Hz, but 880 Hz from minute 29 on.
+    const rate = 8000;
+    const frames = 30 * 60 * rate;
+    const pcm = new Int16Array(frames);
+    for (let i = 0; i < frames; i++) {
+      const hz = i >= 29 * 60 * rate ? 880 : 440;
+      pcm[i] = Math.round(16384 * Math.sin((2 * Math.PI * hz * i) / rate));
+    }
+    const file = new ReadCounting([wavHeader(frames, rate), pcm], { type: 'audio/wav' });
+    const made = await encodeSoundtrack(file, 'long.wav', { ...MUSIC_DEFAULTS, start: 29 * 60 + 10 }, 3);
+    const d = await decode(made.m4a);
+    expect(toneHz(d.left, d.rate, 1, 0.5)).toBeCloseTo(880, -1);
+    // Of its 28.8 MB, a few read-ahead blocks around the header and the start point (about 3 MB), not the whole.
+    expect(file.bytesRead).toBeLessThan(file.size / 5);
+  });
+
   test('a truncated MP3 gives what it holds, then silence', async () => {
     // 4000 bytes at 64 kbit/s: half a second of the 330 Hz tone.
     const made = await encodeSoundtrack(await blobOf(truncated), 'cut.mp3', MUSIC_DEFAULTS, 2);
@@ -230,3 +247,63 @@ describe('the soundtrack made from a song', () => {
     input.dispose();
   });
 });
+
+/** A file that counts the bytes actually read from it, through any slice of it. */
+class ReadCounting extends Blob {
+  readonly count = { bytes: 0 };
+  get bytesRead(): number {
+    return this.count.bytes;
+  }
+  override slice(start?: number, end?: number, type?: string): Blob {
+    return new CountedPart(this.count, super.slice(start, end, type));
+  }
+}
+
+class CountedPart extends Blob {
+  constructor(
+    private readonly count: { bytes: number },
+    part: Blob,
+  ) {
+    super([part], { type: part.type });
+  }
+  override slice(start?: number, end?: number, type?: string): Blob {
+    return new CountedPart(this.count, super.slice(start, end, type));
+  }
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    const buf = await super.arrayBuffer();
+    this.count.bytes += buf.byteLength;
+    return buf;
+  }
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    const count = this.count;
+    return super.stream().pipeThrough(
+      new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
+        transform(chunk, out) {
+          count.bytes += chunk.byteLength;
+          out.enqueue(chunk);
+        },
+      }),
+    );
+  }
+}
+
+/** The 44-byte header of a mono 16-bit PCM WAV file of `frames` frames. */
+function wavHeader(frames: number, rate: number): ArrayBuffer {
+  const b = new DataView(new ArrayBuffer(44));
+  const text = (at: number, t: string) => {
+    for (let i = 0; i < t.length; i++) b.setUint8(at + i, t.charCodeAt(i));
+  };
+  text(0, 'RIFF');
+  b.setUint32(4, 36 + frames * 2, true);
+  text(8, 'WAVEfmt ');
+  b.setUint32(16, 16, true);
+  b.setUint16(20, 1, true);
+  b.setUint16(22, 1, true);
+  b.setUint32(24, rate, true);
+  b.setUint32(28, rate * 2, true);
+  b.setUint16(32, 2, true);
+  b.setUint16(34, 16, true);
+  text(36, 'data');
+  b.setUint32(40, frames * 2, true);
+  return b.buffer;
+}
