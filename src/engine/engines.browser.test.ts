@@ -1,3 +1,4 @@
+import { MODES } from '../vehicles/modes.ts';
 import { afterEach, expect, test } from 'vitest';
 import { type MountedStage, mountStage, stageEngine, unmountStage } from './testing/browser-stage.ts';
 import { handTrack, tripOf } from './testing/hand-track.ts';
@@ -55,7 +56,8 @@ test('two engines on two stages keep their own trips, options and clocks', async
       { name: 'East A', lngLat: eastward[0] },
       { name: 'East B', lngLat: eastward.at(-1)! },
     ],
-    [{ ...car, mode: 'train' }],
+    // The train's own colour: no colour was chosen for the leg, so its trail takes the trail colour.
+    [{ ...car, mode: 'train', color: MODES.train.color }],
     tripOf(handTrack(eastward, [0, eastward.length - 1])),
   );
   a.engine.set({ trailColor: '#ff0000', duration: 10, camera: 'follow', markers: 'none', labels: false });
