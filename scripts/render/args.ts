@@ -122,9 +122,16 @@ export interface RenderArgs {
   jobs: number;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** The Redis of a queue whose workers export the slices (--queue), instead of this machine's browsers. */
+  queue?: string;
+  /** Seconds a queued render waits for a worker to take its first slice. */
+  queueWaitSec: number;
   /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
   photoStop?: number;
 }
+
+/** How long a queued render waits for any worker by default. */
+export const QUEUE_WAIT_SEC = 120;
 
 /** Most browser processes a render starts. */
 export const MAX_JOBS = 32;
@@ -187,6 +194,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let verbose = false;
   let jobs = defaultJobs();
   const photos: string[] = [];
+  let queue: string | undefined;
+  let queueWaitSec = QUEUE_WAIT_SEC;
   let photoStop: number | undefined;
 
   for (let i = 0; i < argv.length; i++) {
@@ -227,6 +236,16 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       if (!(n >= 1 && n <= MAX_JOBS))
         throw new UsageError(`${flag} must be a whole number from 1 to ${MAX_JOBS}; got ${quoted(v)}.`);
       jobs = n;
+    } else if (flag === '--queue') {
+      queue = takeValue();
+    } else if (flag === '--queue-wait') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1 && n <= 86_400))
+        throw new UsageError(
+          `--queue-wait must be a whole number of seconds from 1 to 86400; got ${quoted(v)}.`,
+        );
+      queueWaitSec = n;
     } else if (flag === '--photos') {
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
@@ -263,7 +282,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, photoStop };
+  if (help)
+    return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, photoStop, queueWaitSec };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -279,6 +299,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     verbose,
     jobs,
     photos,
+    ...(queue === undefined ? {} : { queue }),
+    queueWaitSec,
     photoStop,
   };
 }
@@ -320,6 +342,9 @@ export const RENDER_HELP = [
   '                     slice is encoded on its own, so pixels may differ invisibly from a --jobs 1 video',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --queue <redis://host:port[/db]>   export the slices on the workers of this queue (korvalo worker);',
+  '                     --jobs is then the number of slices',
+  `  --queue-wait <seconds>   how long to wait for a worker to take the render (default ${QUEUE_WAIT_SEC})`,
   '  --photo-stop <n>         show photos taken far from the whole trip at stop n (1 is the start)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',

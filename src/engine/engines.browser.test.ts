@@ -1,4 +1,3 @@
-import { MODES } from '../vehicles/modes.ts';
 import { afterEach, expect, test } from 'vitest';
 import { type MountedStage, mountStage, stageEngine, unmountStage } from './testing/browser-stage.ts';
 import { handTrack, tripOf } from './testing/hand-track.ts';
@@ -48,7 +47,8 @@ test('two engines on two stages keep their own trips, options and clocks', async
       { name: 'North A', lngLat: northward[0] },
       { name: 'North B', lngLat: northward.at(-1)! },
     ],
-    [car],
+    // Each trail is drawn in its leg's colour.
+    [{ ...car, color: '#ff0000' }],
     tripOf(handTrack(northward, [0, northward.length - 1])),
   );
   b.engine.setTrip(
@@ -56,8 +56,7 @@ test('two engines on two stages keep their own trips, options and clocks', async
       { name: 'East A', lngLat: eastward[0] },
       { name: 'East B', lngLat: eastward.at(-1)! },
     ],
-    // The train's own colour: no colour was chosen for the leg, so its trail takes the trail colour.
-    [{ ...car, mode: 'train', color: MODES.train.color }],
+    [{ ...car, mode: 'train', color: '#0000ff' }],
     tripOf(handTrack(eastward, [0, eastward.length - 1])),
   );
   a.engine.set({ trailColor: '#ff0000', duration: 10, camera: 'follow', markers: 'none', labels: false });
