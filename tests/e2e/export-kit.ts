@@ -112,21 +112,32 @@ export function ffprobe(path: string): {
   return JSON.parse(out.toString());
 }
 
+/** ffmpeg's arguments that pick frame `n` of the video and write it as `out` (after any `extra` arguments). */
+const frameArgs = (video: string, n: number, out: string, extra: string[] = []) => [
+  '-v',
+  'error',
+  '-y',
+  '-i',
+  video,
+  '-vf',
+  `select=eq(n\\,${n})`,
+  '-frames:v',
+  '1',
+  ...extra,
+  out,
+];
+
 /** Writes frame `n` of the video as a PNG and returns its path. */
 export function extractFrame(video: string, n: number, png: string): string {
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    video,
-    '-vf',
-    `select=eq(n\\,${n})`,
-    '-frames:v',
-    '1',
-    png,
-  ]);
+  execFileSync('ffmpeg', frameArgs(video, n, png));
   return png;
+}
+
+/** Frame `n` of a `w` × `h` video as RGB bytes, row by row. */
+export function frameRgb(video: string, n: number, w: number, h: number): Buffer {
+  return execFileSync('ffmpeg', frameArgs(video, n, '-', ['-f', 'rawvideo', '-pix_fmt', 'rgb24']), {
+    maxBuffer: w * h * 3 + 1024,
+  });
 }
 
 /** Loads the video into a `<video>` element of the page and plays it to the end. */
