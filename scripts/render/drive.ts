@@ -16,8 +16,8 @@ export interface DriveHooks {
   step(text: string): void;
   exportBegins(framesTotal: number): void;
   progress(fraction: number): void;
-  /** Receives the video's bytes in order. */
-  write(chunk: Buffer): Promise<void>;
+  /** Receives the video's bytes in order; `totalBytes` is the whole video's size. */
+  write(chunk: Buffer, totalBytes: number): Promise<void>;
 }
 
 export interface DriveLimits {
@@ -272,7 +272,7 @@ export async function exportVideo(
         }),
       [off, Math.min(result.size, off + CHUNK_BYTES)] as const,
     );
-    await hooks.write(Buffer.from(b64, 'base64'));
+    await hooks.write(Buffer.from(b64, 'base64'), result.size);
   }
   await page.evaluate(() => {
     window.__kvlRender = {};

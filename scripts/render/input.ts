@@ -3,11 +3,12 @@
  * command line). GPX text and links are handed to the app's own readers in the page; only the short
  * links are opened here, and a route file is restored field by field.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { findUrls } from '../../src/links/find-urls.ts';
 import { parseFullUrl } from '../../src/links/maps-link.ts';
 import { ReadError } from '../../src/links/read-error.ts';
+import { NotRead, readRegularFile } from './read-file.ts';
 import { InputError, parseRouteText, type Route } from './route-file.ts';
 import { type ExpandOptions, expandLinks } from './short-links.ts';
 
@@ -34,27 +35,27 @@ export function fileKind(path: string, text: string): FileKind {
   return 'links';
 }
 
-async function readInputFile(path: string): Promise<Buffer> {
-  let size: number;
+async function readInputFile(path: string, signal?: AbortSignal): Promise<Buffer> {
   try {
-    const s = await stat(path);
-    if (s.isDirectory()) throw new InputError(`${path} is a folder, not a route file.`);
-    size = s.size;
+    return await readRegularFile(path, MAX_INPUT_BYTES, signal);
   } catch (err) {
-    if (err instanceof InputError) throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new InputError(
-      code === 'ENOENT'
-        ? `There is no file ${path}.`
-        : `Cannot read ${path} (${code ?? (err as Error).message}).`,
-    );
-  }
-  if (size > MAX_INPUT_BYTES) throw new InputError(`${path} is too large to be a route (${size} bytes).`);
-  try {
-    return await readFile(path);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new InputError(`Cannot read ${path} (${code ?? (err as Error).message}).`);
+    if (!(err instanceof NotRead)) throw err;
+    switch (err.reason) {
+      case 'missing':
+        throw new InputError(
+          err.text === 'not there' ? `There is no file ${path}.` : `${path} is ${err.text}.`,
+        );
+      case 'not-a-file':
+        throw new InputError(
+          err.text === 'a folder'
+            ? `${path} is a folder, not a route file.`
+            : `${path} is ${err.text}, not a route file; only regular files are read.`,
+        );
+      case 'too-large':
+        throw new InputError(`${path} is too large to be a route (${err.text}).`);
+      case 'unreadable':
+        throw new InputError(`Cannot read ${path} (${err.code}).`);
+    }
   }
 }
 
@@ -104,9 +105,13 @@ async function readLinks(text: string, options: ExpandOptions): Promise<RouteInp
 }
 
 /** Reads the input named on the command line; fails with an `InputError` sentence. */
-export async function readInput(input: string, options: ExpandOptions = {}): Promise<RouteInput> {
+export async function readInput(
+  input: string,
+  options: ExpandOptions = {},
+  signal?: AbortSignal,
+): Promise<RouteInput> {
   if (/https?:\/\//.test(input) && !(await exists(input))) return readLinks(input, options);
-  const data = await readInputFile(input);
+  const data = await readInputFile(input, signal);
   if (isEmptyOrBinary(data)) throw new InputError(NOT_A_ROUTE);
   const text = data.toString('utf8');
   switch (fileKind(input, text)) {

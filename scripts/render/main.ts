@@ -11,11 +11,12 @@ import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from '.
 import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
 import { exportSlices } from './slices.ts';
 import { InputError, readInput } from './input.ts';
-import { addPhotos, readPhotos } from './photos.ts';
+import { addPhotos, photosLine, readPhotos } from './photos.ts';
 import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
-import { probeVideo } from './video-info.ts';
+import { probeVideo, readBackFault } from './video-info.ts';
+import { FPS } from '../../src/engine/state.ts';
 import { distanceText } from '../../src/engine/overlay/index.ts';
 
 export { VIEWPORT } from './browser.ts';
@@ -116,11 +117,16 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   let part: PartFile | undefined;
   try {
     progress.step('Reading the route…');
-    const input = await unlessInterrupted(readInput(args.input, { shortHosts: shortHosts(io.env) }), stop);
+    const input = await unlessInterrupted(
+      readInput(args.input, { shortHosts: shortHosts(io.env) }, stop),
+      stop,
+    );
     // A route file's photos are named relative to the file.
     const named =
       input.kind === 'route' ? (input.photos ?? []).map((p) => resolve(dirname(args.input), p)) : [];
-    const photos = await readPhotos([...args.photos, ...named]);
+    const reading = await unlessInterrupted(readPhotos([...args.photos, ...named], stop), stop);
+    for (const line of reading.skipped) progress.step(line);
+    const photos = reading.files;
     stages.mark('reading');
 
     progress.step('Preparing the app…');
@@ -150,10 +156,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
         // Every browser gets the photos before its timeline is read: their holds are part of it.
         if (photos.length > 0) {
           const { kept, shown } = await guarded(addPhotos(page, photos));
-          if (lead)
-            progress.step(
-              `Photos: ${shown} of ${photos.length} shown${kept < photos.length ? `; ${photos.length - kept} could not be read` : ''}`,
-            );
+          if (lead) progress.step(photosLine(photos.length, kept, shown));
         }
         const totalSec = await unlessInterrupted(
           enterEditor(page).catch((err: unknown) => {
@@ -187,7 +190,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       step: (t: string) => progress.step(t),
       exportBegins: (n: number) => progress.begin(n),
       progress: (p: number) => progress.update(p),
-      write: (chunk: Buffer) => file.write(chunk),
+      write: (chunk: Buffer, totalBytes: number) => file.write(chunk, totalBytes),
     };
     const video =
       prepared.length > 1
@@ -215,7 +218,8 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
             `The written video does not read back (${(err as Error).message.split('\n')[0]}).`,
           );
         }
-        if (info.frames === 0) throw new RenderError('The written video holds no frames.');
+        const fault = readBackFault(info, video.framesTotal, FPS, video.ext === 'mp4');
+        if (fault) throw new RenderError(`${fault} Nothing was written.`);
       },
       args.force,
     );

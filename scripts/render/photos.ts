@@ -1,11 +1,14 @@
 /**
  * `--photos` and a route file's `photos`: the files behind the names (a folder gives the pictures in it,
  * in name order), handed to the app's Photos tool through its own file input, so that the app's reader,
- * placing and sentences apply.
+ * placing and sentences apply. Only regular files are read, each up to the photo size limit; an entry of a
+ * folder that is something else (a subfolder, a pipe, a link to nothing) is skipped with a sentence.
  */
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PHOTO_LIMITS } from '../../src/photos/photo-config.ts';
+import { NotRead, readRegularFile, statOrUndefined } from './read-file.ts';
 import { InputError } from './route-file.ts';
 
 /** Picture files a folder contributes; other files in it are left alone. */
@@ -15,6 +18,12 @@ export interface PhotoFile {
   name: string;
   mimeType: string;
   buffer: Buffer;
+}
+
+export interface PhotoReading {
+  files: PhotoFile[];
+  /** One sentence for each entry of a folder that was not read. */
+  skipped: string[];
 }
 
 const MIME: Record<string, string> = {
@@ -28,28 +37,51 @@ const MIME: Record<string, string> = {
   '.heif': 'image/heif',
 };
 
-async function filesOf(path: string): Promise<string[]> {
-  let info: Awaited<ReturnType<typeof stat>>;
+/** The files a name stands for, and whether they come from a folder's listing. */
+async function filesOf(path: string): Promise<{ files: string[]; listed: boolean }> {
+  const info = await statOrUndefined(path);
+  if (!info) throw new InputError(`There is no photo or folder at ${path}.`);
+  if (!info.isDirectory()) return { files: [path], listed: false };
+  let names: string[];
   try {
-    info = await stat(path);
-  } catch {
-    throw new InputError(`There is no photo or folder at ${path}.`);
+    names = await readdir(path);
+  } catch (err) {
+    throw new InputError(`Cannot read the folder ${path} (${(err as NodeJS.ErrnoException).code}).`);
   }
-  if (!info.isDirectory()) return [path];
-  const names = (await readdir(path)).filter((n) => PICTURE_EXT.has(extname(n).toLowerCase())).sort();
-  if (names.length === 0) throw new InputError(`The folder ${path} holds no photos.`);
-  return names.map((n) => join(path, n));
+  const pictures = names.filter((n) => PICTURE_EXT.has(extname(n).toLowerCase())).sort();
+  if (pictures.length === 0) throw new InputError(`The folder ${path} holds no photos.`);
+  return { files: pictures.map((n) => join(path, n)), listed: true };
 }
 
-/** Reads every named photo; a name that is neither a file nor a folder of photos is an input error. */
-export async function readPhotos(paths: readonly string[]): Promise<PhotoFile[]> {
-  const out: PhotoFile[] = [];
+/** "… it is a named pipe, not a photo." */
+function why(err: NotRead): string {
+  if (err.reason === 'not-a-file') return `it is ${err.text}, not a photo`;
+  if (err.reason === 'too-large') return `it is ${err.text} for a photo`;
+  return `it is ${err.text}`;
+}
+
+/**
+ * Reads every named photo. A name that is not there, or a photo named on its own that cannot be read, is
+ * an input error; an entry of a folder that cannot be read is skipped with its sentence.
+ */
+export async function readPhotos(paths: readonly string[], signal?: AbortSignal): Promise<PhotoReading> {
+  const out: PhotoReading = { files: [], skipped: [] };
   for (const p of paths) {
-    for (const f of await filesOf(p)) {
-      out.push({
+    const { files, listed } = await filesOf(p);
+    for (const f of files) {
+      let buffer: Buffer;
+      try {
+        buffer = await readRegularFile(f, PHOTO_LIMITS.maxBytes, signal);
+      } catch (err) {
+        if (!(err instanceof NotRead)) throw err;
+        if (!listed) throw new InputError(`The photo ${f} was not read: ${why(err)}.`);
+        out.skipped.push(`${basename(f)} in ${p} was skipped: ${why(err)}.`);
+        continue;
+      }
+      out.files.push({
         name: basename(f),
         mimeType: MIME[extname(f).toLowerCase()] ?? 'application/octet-stream',
-        buffer: await readFile(f),
+        buffer,
       });
     }
   }
@@ -70,4 +102,15 @@ export async function addPhotos(
     const s = window.__kvl!.Engine.state;
     return { kept: s.photos.length, shown: s.photoPlan?.shown.length ?? 0 };
   });
+}
+
+/** "Photos: 2 of 350 shown; 50 over the limit of 300 a trip keeps; 1 could not be read". */
+export function photosLine(given: number, kept: number, shown: number): string {
+  const over = Math.max(0, given - PHOTO_LIMITS.maxKept);
+  const unread = Math.max(0, given - over - kept);
+  return [
+    `Photos: ${shown} of ${given} shown`,
+    ...(over > 0 ? [`${over} over the limit of ${PHOTO_LIMITS.maxKept} photos a trip keeps`] : []),
+    ...(unread > 0 ? [`${unread} could not be read`] : []),
+  ].join('; ');
 }

@@ -13,6 +13,8 @@ export const PHOTO_LIMITS = Object.freeze({
   travelSPerPhoto: 2,
   /** Most photos one trip keeps in its list. */
   maxKept: 300,
+  /** Largest photo file read, in bytes: well above a 100 MP camera's JPEG, far below what memory holds. */
+  maxBytes: 100 * 1024 * 1024,
 });
 
 /** The card: fractions of the frame (short side `s`, width `W`, height `H`). */
@@ -35,6 +37,8 @@ export const CARD = Object.freeze({
   moveShare: 0.25,
 });
 
+const PHOTO_MAX_MB = PHOTO_LIMITS.maxBytes / 1048576;
+
 export const PHOTO_TEXT = Object.freeze({
   far: 'far from the route',
   noTrip: 'Plot the route first: photos are placed on it.',
@@ -43,6 +47,8 @@ export const PHOTO_TEXT = Object.freeze({
   notImage: (name: string) => `"${name}" is not a photo Korvalo can read (JPEG, PNG, WebP, AVIF or GIF).`,
   heic: (name: string) =>
     `"${name}" is a HEIC photo, which this browser cannot show. Add it as JPEG (on an iPhone: Settings › Camera › Formats › Most Compatible).`,
+  tooLarge: (name: string, mb: number) =>
+    `"${name}" is ${mb.toFixed(1)} MB; a photo may be up to ${PHOTO_MAX_MB} MB.`,
   undecodable: (name: string) => `"${name}" could not be opened; the file may be damaged.`,
   tooMany: (added: number, max: number) =>
     `A trip keeps up to ${max} photos; ${added === 1 ? '1 photo was' : `${added} photos were`} not added.`,

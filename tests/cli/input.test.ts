@@ -1,4 +1,5 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -141,6 +142,57 @@ describe('reading the input', () => {
     const err = await readInput(await path()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(InputError);
     expect((err as Error).message).toMatch(sentence);
+  });
+
+  test.each([
+    [
+      'a named pipe, which would wait for a writer forever',
+      async () => {
+        const p = join(dir, 'ride.gpx');
+        execFileSync('mkfifo', [p]);
+        return p;
+      },
+      /ride\.gpx is a named pipe, not a route file; only regular files are read\.$/,
+    ],
+    [
+      'a link to a device without an end',
+      async () => {
+        const p = join(dir, 'zero.gpx');
+        await symlink('/dev/zero', p);
+        return p;
+      },
+      /zero\.gpx is a device, not a route file; only regular files are read\.$/,
+    ],
+    [
+      'a link to nothing',
+      async () => {
+        const p = join(dir, 'gone.gpx');
+        await symlink(join(dir, 'removed.gpx'), p);
+        return p;
+      },
+      /gone\.gpx is a link to a file that is not there\.$/,
+    ],
+    [
+      'a file over the size limit (sparse: it costs no disk)',
+      async () => {
+        const p = await file('huge.gpx', '<gpx>');
+        await truncate(p, 201 * 1048576);
+        return p;
+      },
+      /huge\.gpx is too large to be a route \(201\.0 MB, over the limit of 200\.0 MB\)\.$/,
+    ],
+  ])('%s is refused at once with a sentence', async (_, path, sentence) => {
+    const err = await readInput(await path()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InputError);
+    expect((err as Error).message).toMatch(sentence);
+  });
+
+  test('an aborted read stops between pieces and reads no further', async () => {
+    const p = await file('long.gpx', '<gpx>');
+    await truncate(p, 50 * 1048576);
+    const stop = new AbortController();
+    stop.abort(new Error('stopped'));
+    await expect(readInput(p, {}, stop.signal)).rejects.toThrow('stopped');
   });
 
   test.skipIf(process.getuid?.() === 0)('a file that may not be read gives its sentence', async () => {

@@ -1,0 +1,174 @@
+/**
+ * The render command against a hostile machine: a full disk, special files as the input or among the
+ * photos. The real command in a child process, the app built against fixture services started here.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { originsFor } from '../../scripts/build-app.ts';
+import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
+import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const BIN = join(ROOT, 'bin/korvalo.mjs');
+const PHOTOS = join(ROOT, 'tests/fixtures/photos');
+const RENDER_MS = 300_000;
+
+let server: FixtureServer;
+// A short name: Chromium's sockets live below it.
+const work = mkdtempSync(join(tmpdir(), 'kvl-rh-'));
+let env: NodeJS.ProcessEnv;
+const children = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  server = await startFixtureServer(0);
+  const tmp = join(work, 'tmp');
+  mkdirSync(tmp);
+  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: join(work, 'cache'), TMPDIR: tmp };
+  await ensureApp(renderSettings(env), join(work, 'cache'));
+}, 180_000);
+
+afterAll(async () => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(work, { recursive: true, force: true });
+  await server.close();
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function korvalo(args: string[]): Promise<Run> {
+  const child = spawn(process.execPath, [BIN, 'render', ...args, '--jobs', '1'], { cwd: work, env });
+  children.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => {
+    stdout += d;
+  });
+  child.stderr.on('data', (d) => {
+    stderr += d;
+  });
+  return new Promise((ok) =>
+    child.on('close', (code) => {
+      children.delete(child);
+      ok({ code, stdout, stderr });
+    }),
+  );
+}
+
+/** Two located points on a straight leg: plotting it asks no service. */
+function route(name: string): string {
+  const p = join(work, name);
+  writeFileSync(
+    p,
+    JSON.stringify({
+      points: [
+        { name: 'A', lngLat: [7.6, 47.55] },
+        { name: 'B', lngLat: [7.7, 47.55] },
+      ],
+      legs: [{ mode: 'walk', path: 'straight' }],
+    }),
+  );
+  return p;
+}
+
+const SHORT = ['--duration', '5', '--pause', '0'];
+
+const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
+describe.skipIf(!asRoot)('a disk without room for the video', () => {
+  const mnt = join(work, 'small');
+  beforeAll(() => {
+    mkdirSync(mnt);
+    // Smaller than the shortest video of this plain route.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', mnt]);
+  });
+  afterAll(() => {
+    execFileSync('umount', [mnt]);
+  });
+
+  test.each([
+    ['room for part of it', false],
+    ['full already at the start', true],
+  ])(
+    '%s: exit 1, the sentence, and nothing written',
+    async (_, fullAtStart) => {
+      if (fullAtStart) {
+        try {
+          execFileSync('dd', ['if=/dev/zero', `of=${join(mnt, 'filler')}`, 'bs=64k'], { stdio: 'ignore' });
+        } catch {
+          // dd ends with an error once the disk is full: what is wanted here.
+        }
+      }
+      const out = join(mnt, `v-${fullAtStart}.mp4`);
+      const run = await korvalo([route('full-disk.json'), '--out', out, ...SHORT]);
+      expect(run.stderr).toMatch(
+        new RegExp(
+          `There is no room left on ${mnt} for the video \\(\\d+\\.\\d MB needed\\); nothing was written\\.\\n`,
+        ),
+      );
+      expect(run.stderr).not.toContain('unexpectedly');
+      expect(run.stdout).not.toContain('Frames:');
+      expect(run.code).toBe(1);
+      const left = readdirSync(mnt).filter((f) => f !== 'filler');
+      for (const f of left) rmSync(join(mnt, f), { force: true });
+      rmSync(join(mnt, 'filler'), { force: true });
+      expect(left).toEqual([]);
+    },
+    RENDER_MS,
+  );
+});
+
+describe('special files', () => {
+  test('a named pipe as the input is refused at once, before the app is prepared', async () => {
+    const pipe = join(work, 'ride.gpx');
+    execFileSync('mkfifo', [pipe]);
+    const run = await korvalo([pipe, '--out', join(work, 'pipe.mp4')]);
+    expect(run.stderr).toContain(`${pipe} is a named pipe, not a route file; only regular files are read.`);
+    expect(run.stderr).not.toContain('Preparing the app');
+    expect(run.code).toBe(1);
+  });
+
+  test(
+    'a folder of photos with a pipe, /dev/zero, a subfolder, a link to a folder and a link to nothing: each skipped with its sentence, the good photo shown',
+    async () => {
+      const folder = join(work, 'hostile-photos');
+      mkdirSync(folder);
+      copyFileSync(join(PHOTOS, 'leg1-middle.jpg'), join(folder, 'good.jpg'));
+      execFileSync('mkfifo', [join(folder, 'pipe.jpg')]);
+      symlinkSync('/dev/zero', join(folder, 'zero.jpg'));
+      mkdirSync(join(folder, 'album.jpg'));
+      symlinkSync(work, join(folder, 'linked.jpg'));
+      symlinkSync(join(folder, 'removed.jpg'), join(folder, 'gone.jpg'));
+      const out = join(work, 'hostile-photos.mp4');
+      const run = await korvalo([route('photos.json'), '--photos', folder, '--out', out, ...SHORT]);
+      for (const [name, why] of [
+        ['album.jpg', 'it is a folder, not a photo'],
+        ['gone.jpg', 'it is a link to a file that is not there'],
+        ['linked.jpg', 'it is a folder, not a photo'],
+        ['pipe.jpg', 'it is a named pipe, not a photo'],
+        ['zero.jpg', 'it is a device, not a photo'],
+      ])
+        expect(run.stderr).toContain(`${name} in ${folder} was skipped: ${why}.\n`);
+      expect(run.stderr).toContain('Photos: 1 of 1 shown\n');
+      expect(run.stderr).not.toContain('unexpectedly');
+      expect(run.code).toBe(0);
+      expect(existsSync(out)).toBe(true);
+    },
+    RENDER_MS,
+  );
+});
