@@ -3,13 +3,14 @@
  * the app's defaults, unknown fields are dropped, and a field that is present but unusable is reported
  * with a sentence instead of being guessed at.
  */
-import { type DraftLeg, withMode } from '../../src/app/draft.ts';
 import {
+  type Leg,
   ROUTE_FILE,
   type Route,
   RouteError,
   restoreRoute as restoreRecord,
-} from '../../src/app/route-record.ts';
+  withMode,
+} from '../../src/route/index.ts';
 import type { ModeKey } from '../../src/vehicles/modes.ts';
 
 /** A route file that cannot be used; the message is the sentence for the terminal. */
@@ -55,6 +56,6 @@ export function parseRouteText(text: string): Route {
 }
 
 /** Every leg takes one vehicle, as the vehicle tool does for the whole trip. */
-export function applyMode(legs: readonly DraftLeg[], mode: ModeKey): DraftLeg[] {
+export function applyMode(legs: readonly Leg[], mode: ModeKey): Leg[] {
   return legs.map((l) => withMode(l, mode));
 }

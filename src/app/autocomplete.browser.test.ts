@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fixtureGeo } from '../../tests/support/fixture-services.ts';
 import type { LngLat } from '../engine/types.ts';
 import { autocomplete } from './autocomplete.ts';
-import type { Place } from './draft.ts';
+import type { Place } from '../route/index.ts';
 
 /** One point row with its box, suggestions from the fixture search server, and what was asked of it. */
 function mountBox(bias?: LngLat) {

@@ -1,7 +1,7 @@
 /** Live place suggestions under one point box of the route sheet. */
 import type { LngLat } from '../engine/types.ts';
 import { LIMIT } from '../geo/place-search.ts';
-import type { Place } from './draft.ts';
+import type { Place } from '../route/index.ts';
 
 /** Pause in typing before suggestions are asked for. */
 export const SUGGEST_DELAY_MS = 280;

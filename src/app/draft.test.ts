@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { type DraftPoint, newLeg, type Place, resolvePoints, typeText } from './draft.ts';
+import { type RoutePoint, newLeg, type Place } from '../route/index.ts';
+import { resolvePoints, typeText } from './draft.ts';
 
 /** A small gazetteer standing in for the search server; records what it was asked. */
 function gazetteer(known: Record<string, [number, number]>) {
@@ -18,7 +19,7 @@ function gazetteer(known: Record<string, [number, number]>) {
 
 const LATLNG = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
 
-function run(points: DraftPoint[], g: ReturnType<typeof gazetteer>) {
+function run(points: RoutePoint[], g: ReturnType<typeof gazetteer>) {
   return resolvePoints(points, {
     geocode: g.geocode,
     isLatLng: (t) => LATLNG.test(t),
@@ -34,12 +35,12 @@ describe('locating the points of the draft', () => {
     [[{ text: 'Paris' }, { text: '' }, { text: 'Rome' }], 'Stop 1 is empty.'],
   ])('an empty point fails with its sentence (%#)', async (points, sentence) => {
     const g = gazetteer({ Paris: [2.35, 48.85], Lyon: [4.83, 45.76], Rome: [12.48, 41.89] });
-    await expect(run(points as DraftPoint[], g)).rejects.toThrow(sentence);
+    await expect(run(points as RoutePoint[], g)).rejects.toThrow(sentence);
   });
 
   test('a place typed twice in different case is searched once and shares the position', async () => {
     const g = gazetteer({ Paris: [2.35, 48.85] });
-    const pts: DraftPoint[] = [{ text: 'Paris' }, { text: 'PARIS ' }];
+    const pts: RoutePoint[] = [{ text: 'Paris' }, { text: 'PARIS ' }];
     await run(pts, g);
     expect(g.asked).toEqual(['Paris']);
     expect(pts[1].lngLat).toEqual([2.35, 48.85]);
@@ -78,7 +79,7 @@ describe('locating the points of the draft', () => {
     ],
   ])('%s', async (_name, points, asked, last) => {
     const g = gazetteer({ Home: [9, 9], Paris: [2.35, 48.85] });
-    const pts = points as DraftPoint[];
+    const pts = points as RoutePoint[];
     await run(pts, g);
     expect(g.asked).toEqual(asked);
     expect(pts[pts.length - 1]).toMatchObject(last);
@@ -86,7 +87,7 @@ describe('locating the points of the draft', () => {
 
   test('a cleared box is located again by its former search text', async () => {
     const g = gazetteer({ Lyon: [4.83, 45.76], Paris: [2.35, 48.85] });
-    const pts: DraftPoint[] = [{ text: 'Paris' }, { text: 'Lyon' }];
+    const pts: RoutePoint[] = [{ text: 'Paris' }, { text: 'Lyon' }];
     await run(pts, g);
     typeText(pts[1], '');
     expect(pts[1].lngLat).toBeUndefined();
@@ -97,7 +98,7 @@ describe('locating the points of the draft', () => {
 
   test('located points are skipped and points before a failure stay located', async () => {
     const g = gazetteer({ Paris: [2.35, 48.85] });
-    const pts: DraftPoint[] = [
+    const pts: RoutePoint[] = [
       { text: 'Home', name: 'Home', lngLat: [1, 1] },
       { text: 'Paris' },
       { text: 'Nowhere-at-all' },
@@ -110,7 +111,7 @@ describe('locating the points of the draft', () => {
   });
 
   test('typing unlocates a point but keeps its query and detail', () => {
-    const p: DraftPoint = { text: 'Paris', name: 'Paris', query: 'paris', detail: 'France', lngLat: [2, 48] };
+    const p: RoutePoint = { text: 'Paris', name: 'Paris', query: 'paris', detail: 'France', lngLat: [2, 48] };
     typeText(p, 'Pari');
     expect(p).toEqual({ text: 'Pari', query: 'paris', detail: 'France' });
   });

@@ -1,77 +1,24 @@
 /** The route draft: the points and legs the user is building, and locating the points that lack coordinates. */
-import type { LngLat, Trip } from '../engine/types.ts';
-import { MODES, type ModeKey, type PathKind } from '../vehicles/modes.ts';
-
-export interface DraftPoint {
-  /** What the point's box shows. */
-  text: string;
-  name?: string;
-  /** Trimmed search text with which the point was last located. */
-  query?: string;
-  detail?: string;
-  /** Present exactly when the point is located. */
-  lngLat?: LngLat;
-}
-
-export interface DraftLeg {
-  mode: ModeKey;
-  path: PathKind;
-  color: string;
-  /** Only on a leg read from a GPX file: its recorded track. */
-  track?: LngLat[];
-  /** Only on a leg read from a GPX file that names its track: the trip's automatic title. */
-  name?: string;
-  /** Only on a leg read from a GPX file whose points carry times: each point's (ms UTC, NaN where none). */
-  times?: number[];
-}
+import type { Trip } from '../engine/types.ts';
+import { emptyRoute, type Leg, type Place, type RoutePoint } from '../route/index.ts';
 
 export interface Draft {
-  points: DraftPoint[];
-  legs: DraftLeg[];
+  points: RoutePoint[];
+  legs: Leg[];
   trip?: Trip;
 }
 
-export interface Place {
-  name: string;
-  detail: string;
-  lngLat: LngLat;
-}
-
-/** A leg of a mode with the mode's default path and colour, no track. */
-export function newLeg(mode: ModeKey = 'bike'): DraftLeg {
-  const m = MODES[mode];
-  return { mode, path: m.path, color: m.color };
-}
-
-/** What a leg's look is made of. */
-export type LegLook = Pick<DraftLeg, 'mode' | 'path' | 'color'>;
-
-/**
- * `leg` with another look: the mode and colour always; the path only on a leg without a recorded track,
- * which keeps its path and track.
- */
-export function withLook(leg: DraftLeg, look: LegLook): DraftLeg {
-  return leg.track
-    ? { ...leg, mode: look.mode, color: look.color }
-    : { mode: look.mode, path: look.path, color: look.color };
-}
-
-/** `leg` with a vehicle: the mode's colour and, unless the leg is recorded, the mode's path. */
-export function withMode(leg: DraftLeg, mode: ModeKey): DraftLeg {
-  return withLook(leg, newLeg(mode));
-}
-
 /** The one route draft of the app: two empty points and a bike leg at start. */
-export const draft: Draft = { points: [{ text: '' }, { text: '' }], legs: [newLeg()] };
+export const draft: Draft = emptyRoute();
 
 /** Replaces the draft's points and legs whole (imports and the restore). */
-export function replaceDraft(points: DraftPoint[], legs: DraftLeg[]): void {
+export function replaceDraft(points: RoutePoint[], legs: Leg[]): void {
   draft.points = points;
   draft.legs = legs;
 }
 
 /** A located point takes a place: name, detail and position, and the box shows the place's name. */
-export function takePlace(p: DraftPoint, place: Place): void {
+export function takePlace(p: RoutePoint, place: Place): void {
   p.name = place.name;
   p.detail = place.detail;
   p.lngLat = place.lngLat;
@@ -79,7 +26,7 @@ export function takePlace(p: DraftPoint, place: Place): void {
 }
 
 /** Typing in a point's box: the text changes and the point is no longer located. */
-export function typeText(p: DraftPoint, text: string): void {
+export function typeText(p: RoutePoint, text: string): void {
   p.text = text;
   delete p.lngLat;
   delete p.name;
@@ -103,7 +50,7 @@ export interface ResolveDeps {
  * lacking one the text, of an already located point reuses that point; otherwise it is geocoded. Fails with
  * a sentence for the user; points located before the failure stay located.
  */
-export async function resolvePoints(points: DraftPoint[], deps: ResolveDeps): Promise<void> {
+export async function resolvePoints(points: RoutePoint[], deps: ResolveDeps): Promise<void> {
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
     if (p.lngLat) continue;

@@ -1,7 +1,8 @@
 /** Choosing a GPX file: its track becomes one leg between its named first and last positions. */
 import { Geo } from '../geo/geo.ts';
 import { Links, ReadError } from '../links/links.ts';
-import { draft, newLeg, replaceDraft, takePlace, type DraftPoint } from './draft.ts';
+import { importedRoute, type RoutePoint } from '../route/index.ts';
+import { draft, replaceDraft, takePlace } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
 import { busy, sentenceOf, toast } from './shell.ts';
@@ -23,7 +24,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
   if (!file) return;
   const stop = new AbortController();
   const cancel = () => stop.abort();
-  let points: DraftPoint[];
+  let points: RoutePoint[];
   let read: Awaited<ReturnType<typeof Links.readGpxFile>>;
   try {
     busy(readingText(0), 0, cancel);
@@ -37,7 +38,7 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, UNNAMED_ENDS[i], stop.signal)));
     if (stop.signal.aborted) throw stop.signal.reason;
     points = places.map((place) => {
-      const p: DraftPoint = { text: '' };
+      const p: RoutePoint = { text: '' };
       takePlace(p, place);
       return p;
     });
@@ -49,11 +50,9 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     toast(err instanceof ReadError ? err.message : sentenceOf(err, GPX_FALLBACK));
     return;
   }
-  const leg = newLeg(draft.legs[0]?.mode ?? 'bike');
-  leg.track = read.track;
-  if (read.name) leg.name = read.name;
-  if (read.times) leg.times = read.times;
-  replaceDraft(points, [leg]);
+  const { name, times } = read;
+  const route = importedRoute(points, draft.legs[0]?.mode, [{ track: read.track, name, times }]);
+  replaceDraft(route.points, route.legs);
   renderPoints();
   await plot();
 }

@@ -4,7 +4,8 @@ import { withDeadline } from '../geo/http.ts';
 import { asServiceError, isCancel } from '../geo/service-errors.ts';
 import { Links, type Stop } from '../links/links.ts';
 import { readClipboardText } from '../platform/clipboard.ts';
-import { type DraftPoint, draft, newLeg, replaceDraft, takePlace } from './draft.ts';
+import { importedRoute, type RoutePoint } from '../route/index.ts';
+import { draft, replaceDraft, takePlace } from './draft.ts';
 import { findMyPlace } from './location.ts';
 import { plot } from './plot.ts';
 import { closeSheet, openSheet, busy, CANCEL_AFTER_MS, sentenceOf, toast } from './shell.ts';
@@ -68,21 +69,18 @@ export async function plotLink(): Promise<void> {
   // The link's "My location" is where this device is now, found as "Use current location" finds it.
   const here = stops.some((s) => s.device) ? await findMyPlace() : undefined;
   if (here === null) return;
-  const points = stops.map((s): DraftPoint => {
+  const points = stops.map((s): RoutePoint => {
     if (s.device && here) {
-      const p: DraftPoint = { text: here.name };
+      const p: RoutePoint = { text: here.name };
       takePlace(p, here);
       return p;
     }
-    const p: DraftPoint = { text: s.name, name: s.name, query: s.query };
+    const p: RoutePoint = { text: s.name, name: s.name, query: s.query };
     if (s.lngLat) p.lngLat = [s.lngLat[0], s.lngLat[1]];
     return p;
   });
-  const mode = draft.legs[0]?.mode ?? 'bike';
-  replaceDraft(
-    points,
-    points.slice(1).map(() => newLeg(mode)),
-  );
+  const route = importedRoute(points, draft.legs[0]?.mode);
+  replaceDraft(route.points, route.legs);
   renderPoints();
   await plot();
 }

@@ -1,6 +1,7 @@
 /** The leg sheet: transport mode, path kind and colour of one leg of the draft. */
 import { isPathKind, MODE_KEYS, MODES, type ModeKey, type PathKind } from '../vehicles/modes.ts';
-import { draft, withLook, withMode } from './draft.ts';
+import { withLook, withMode } from '../route/index.ts';
+import { draft } from './draft.ts';
 import { openSheet, toast } from './shell.ts';
 
 export const PATH_HINT = Object.freeze({

@@ -1,7 +1,8 @@
 /** The device's own position, named by a reverse lookup: "Use current location as start" and link stops. */
 import { Geo } from '../geo/geo.ts';
 import { currentLngLat, hasLocation, LocationError } from '../platform/geolocation.ts';
-import { draft, type Place, takePlace } from './draft.ts';
+import type { Place } from '../route/index.ts';
+import { draft, takePlace } from './draft.ts';
 import { renderPoints } from './route-sheet.ts';
 import { busy, CANCEL_AFTER_MS, toast } from './shell.ts';
 

@@ -6,6 +6,7 @@ import { native, platformName } from '../platform/bridge.ts';
 import { appendFile, deleteFile, fileSrc, fileUri, hasFiles, writeFile } from '../platform/files.ts';
 import { createAlbum, listAlbums, saveVideo } from '../platform/gallery.ts';
 import { isDismissal, shareFiles } from '../platform/share.ts';
+import { type FieldTable, finite, isRecord, restoreFrom, text } from '../route/fields.ts';
 import { toast } from './shell.ts';
 
 export interface Reel {
@@ -158,21 +159,25 @@ export async function storeReel(video: Blob, ext: string, meta: ReelMeta, nowMs 
   return r;
 }
 
+const REEL_FIELDS: FieldTable<Reel> = {
+  id: text,
+  name: text,
+  title: text,
+  km: finite,
+  aspect: text,
+  size: finite,
+  date: text,
+  uri: text,
+};
+
 function restoreReel(v: unknown): Reel | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const o = v as Record<string, unknown>;
-  if (typeof o.id !== 'string' || typeof o.name !== 'string') return undefined;
-  const r: Reel = {
-    id: o.id,
-    name: o.name,
-    title: typeof o.title === 'string' ? o.title : 'My trip',
-    km: typeof o.km === 'number' && Number.isFinite(o.km) ? o.km : 0,
-    aspect: typeof o.aspect === 'string' ? o.aspect : '',
-    size: typeof o.size === 'number' && Number.isFinite(o.size) ? o.size : 0,
-    date: typeof o.date === 'string' ? o.date : '',
-  };
-  if (typeof o.uri === 'string') r.uri = o.uri;
-  return r;
+  // Without its id and file name a reel cannot be played or deleted.
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.name !== 'string') return undefined;
+  return restoreFrom<Reel>(
+    v,
+    { id: '', name: '', title: 'My trip', km: 0, aspect: '', size: 0, date: '' },
+    REEL_FIELDS,
+  );
 }
 
 /** Reads the list at start-up; on the browser path it starts empty. */

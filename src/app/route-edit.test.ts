@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { wantsDebug } from './debug.ts';
-import { type DraftLeg, draft, newLeg, replaceDraft } from './draft.ts';
+import { type Leg, newLeg } from '../route/index.ts';
+import { draft, replaceDraft } from './draft.ts';
 import { pathHintFor, pickMode, pickPath, useForAll } from './leg-sheet.ts';
 import { addStop, legChipText, pointPlaceholder, removePoint } from './route-sheet.ts';
 
@@ -10,7 +11,7 @@ const TRACK: [number, number][] = [
   [5.3756, 43.256],
 ];
 
-function route(n: number, legs?: DraftLeg[]): void {
+function route(n: number, legs?: Leg[]): void {
   replaceDraft(
     Array.from({ length: n }, (_, i) => ({ text: `P${i}` })),
     legs ?? Array.from({ length: n - 1 }, () => newLeg()),
@@ -43,7 +44,7 @@ describe('removing a point drops the leg that leaves it', () => {
 
 describe('adding a stop', () => {
   test('goes before the destination; the new last leg copies the former one without its track', () => {
-    const gpx: DraftLeg = { mode: 'walk', path: 'straight', color: '#123456', track: TRACK };
+    const gpx: Leg = { mode: 'walk', path: 'straight', color: '#123456', track: TRACK };
     route(2, [gpx]);
     expect(addStop()).toBe(1);
     expect(draft.points.map((p) => p.text)).toEqual(['P0', '', 'P1']);

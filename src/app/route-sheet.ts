@@ -3,14 +3,15 @@ import { Geo } from '../geo/geo.ts';
 import type { LngLat } from '../engine/types.ts';
 import { MODES } from '../vehicles/modes.ts';
 import { autocomplete } from './autocomplete.ts';
-import { type DraftLeg, draft, takePlace, typeText } from './draft.ts';
+import type { Leg } from '../route/index.ts';
+import { draft, takePlace, typeText } from './draft.ts';
 import { openLegSheet } from './leg-sheet.ts';
 import { openSheet } from './shell.ts';
 
 const PATH_TEXT = Object.freeze({ road: 'Road', straight: 'Straight', curve: 'Curved' } as const);
 
 /** The chip text of a leg: its mode, and "GPX track" for a recorded leg. */
-export function legChipText(leg: DraftLeg): string {
+export function legChipText(leg: Leg): string {
   const m = MODES[leg.mode];
   const path = leg.track ? 'GPX track' : PATH_TEXT[leg.path];
   return `${m.emoji} ${m.label} · ${path} ▾`;

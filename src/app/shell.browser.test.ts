@@ -3,7 +3,8 @@ import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { minimiseApp, onBackButton } from '../platform/back-button.ts';
 import page from './index.html?raw';
-import { draft, newLeg, replaceDraft } from './draft.ts';
+import { newLeg } from '../route/index.ts';
+import { draft, replaceDraft } from './draft.ts';
 import { pasteLink, plotLink } from './import-link.ts';
 import {
   busy,

@@ -2,17 +2,17 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { mergeStored, storedForm } from '../engine/options/stored.ts';
 import { defaultOptions } from '../engine/state.ts';
-import { type DraftPoint, newLeg } from './draft.ts';
+import { type RoutePoint, newLeg } from '../route/index.ts';
 import { loadOpts, readSavedRoute, saveOpts, saveTrip, TRIP_KEY } from './storage.ts';
 
-const paris: DraftPoint = {
+const paris: RoutePoint = {
   text: 'Paris',
   name: 'Paris',
   query: 'paris',
   detail: 'France',
   lngLat: [2.35, 48.85],
 };
-const lyon: DraftPoint = { text: 'Lyon', lngLat: [4.83, 45.76] };
+const lyon: RoutePoint = { text: 'Lyon', lngLat: [4.83, 45.76] };
 const bike = { mode: 'bike', path: 'road', color: '#dc2626' };
 
 beforeEach(() => localStorage.clear());

@@ -3,8 +3,14 @@
  * ("kvl2-trip"). Storage is optional: unavailable or garbled storage falls back silently; a trip that
  * does not fit is reported by the caller.
  */
-import type { DraftLeg, DraftPoint } from './draft.ts';
-import { type Route, RouteError, restoreRoute, SAVED_ROUTE } from './route-record.ts';
+import {
+  type Leg,
+  type Route,
+  RouteError,
+  restoreRoute,
+  type RoutePoint,
+  SAVED_ROUTE,
+} from '../route/index.ts';
 
 export const OPTS_KEY = 'kvl2-opts';
 export const TRIP_KEY = 'kvl2-trip';
@@ -74,7 +80,7 @@ export function saveOpts(holder: OptionsHolder): void {
  * stored before is removed too (it would come back at the next start as if it were this one) and the
  * result is "full": the caller says so. Storage that is turned off stays silent.
  */
-export function saveTrip(points: DraftPoint[], legs: DraftLeg[]): WriteResult {
+export function saveTrip(points: RoutePoint[], legs: Leg[]): WriteResult {
   let text: string;
   try {
     text = JSON.stringify({ points, legs });

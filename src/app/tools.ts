@@ -14,7 +14,8 @@ import {
   swatches,
   textBox,
 } from './controls.ts';
-import { draft, withMode } from './draft.ts';
+import { withMode } from '../route/index.ts';
+import { draft } from './draft.ts';
 import { esc } from './format.ts';
 import { Photos } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';

@@ -2,7 +2,8 @@
 import type { Insets } from '../engine/state.ts';
 import type { StopPoint } from '../engine/types.ts';
 import { MODES } from '../vehicles/modes.ts';
-import type { DraftLeg, Draft } from './draft.ts';
+import type { Leg } from '../route/index.ts';
+import type { Draft } from './draft.ts';
 import { fmtKm } from './format.ts';
 
 /** "{first} – {last}" of the engine's stops. */
@@ -12,7 +13,7 @@ export function tripTitle(points: readonly StopPoint[]): string {
 }
 
 /** "{n} points · {distance} · {emojis}", each mode's emoji once, in leg order. */
-export function tripSubtitle(n: number, distanceM: number, legs: readonly DraftLeg[]): string {
+export function tripSubtitle(n: number, distanceM: number, legs: readonly Leg[]): string {
   const emojis = [...new Set(legs.map((l) => MODES[l.mode].emoji))].join(' ');
   return `${n} points · ${fmtKm(distanceM)} · ${emojis}`;
 }

@@ -1,7 +1,6 @@
 /** Plain records the engine shares with the overlay, the export and the app shell. */
 import type { LngLat, Track, Trip } from '../geo/types.ts';
 import type { HoldPart, MoveLike, PauseLike } from '../photos/photos.ts';
-import type { ModeKey, PathKind } from '../vehicles/modes.ts';
 
 export type { LngLat, Track, Trip };
 
@@ -11,17 +10,8 @@ export interface StopPoint {
   lngLat: LngLat;
 }
 
-/** The engine's own copy of a leg of the route draft. */
-export interface LegRecord {
-  mode: ModeKey;
-  path: PathKind;
-  color: string;
-  track?: LngLat[];
-  /** The name a GPX file gives its track. */
-  name?: string;
-  /** Per point of `track`: when it was recorded (ms UTC, NaN where unknown); only for timed GPX legs. */
-  times?: number[];
-}
+/** The engine keeps its own copy of each leg of the route, in the route model's one leg record. */
+export type { Leg as LegRecord } from '../route/record.ts';
 
 export type MovePart = MoveLike;
 export type PausePart = PauseLike;

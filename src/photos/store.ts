@@ -4,6 +4,16 @@
  * it and the list drops a photo before its file goes, so no list ever names a file that is not there.
  */
 import { PHOTO_LIMITS, PHOTO_TEXT } from './photo-config.ts';
+import {
+  count,
+  type FieldTable,
+  finite,
+  isRecord,
+  numberPair,
+  restoreFrom,
+  text,
+  textLike,
+} from '../route/fields.ts';
 import type { PhotoMeta } from './types.ts';
 
 export interface PhotoEntry {
@@ -45,35 +55,42 @@ export function localList(key = PHOTOS_KEY): ListRecord {
   };
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const META_FIELDS: FieldTable<PhotoMeta> = {
+  orientation: finite,
+  lngLat: numberPair,
+  takenUtcMs: finite,
+  takenLocal: text,
+  width: finite,
+  height: finite,
+};
 
 function restoreMeta(v: unknown): PhotoMeta {
-  const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
-  const meta: PhotoMeta = { orientation: finite(o.orientation) ? o.orientation : 1 };
-  const ll = o.lngLat;
-  if (Array.isArray(ll) && ll.length === 2 && finite(ll[0]) && finite(ll[1])) meta.lngLat = [ll[0], ll[1]];
-  if (finite(o.takenUtcMs)) meta.takenUtcMs = o.takenUtcMs;
-  if (typeof o.takenLocal === 'string') meta.takenLocal = o.takenLocal;
-  if (finite(o.width) && finite(o.height)) {
-    meta.width = o.width;
-    meta.height = o.height;
+  const meta = restoreFrom<PhotoMeta>(v, { orientation: 1 }, META_FIELDS);
+  // A size is both sides or none.
+  if (meta.width === undefined || meta.height === undefined) {
+    delete meta.width;
+    delete meta.height;
   }
   return meta;
 }
 
+const ENTRY_FIELDS: FieldTable<PhotoEntry> = {
+  id: textLike(/^[\w-]+$/),
+  name: text,
+  type: text,
+  size: finite,
+  meta: restoreMeta,
+  stop: count,
+};
+
 function restoreEntry(v: unknown): PhotoEntry | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const o = v as Record<string, unknown>;
-  if (typeof o.id !== 'string' || !/^[\w-]+$/.test(o.id) || typeof o.name !== 'string') return undefined;
-  const e: PhotoEntry = {
-    id: o.id,
-    name: o.name,
-    type: typeof o.type === 'string' ? o.type : '',
-    size: finite(o.size) ? o.size : 0,
-    meta: restoreMeta(o.meta),
-  };
-  if (finite(o.stop) && Number.isInteger(o.stop) && o.stop >= 0) e.stop = o.stop;
-  return e;
+  const e = restoreFrom<PhotoEntry>(
+    v,
+    { id: '', name: '', type: '', size: 0, meta: restoreMeta({}) },
+    ENTRY_FIELDS,
+  );
+  // Without its id nothing finds its file; without a name nothing can show it.
+  return e.id !== '' && isRecord(v) && typeof v.name === 'string' ? e : undefined;
 }
 
 export interface NewPhoto {

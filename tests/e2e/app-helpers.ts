@@ -57,6 +57,41 @@ export async function settled(page: Page): Promise<void> {
   await expect(page.locator('#busy')).toBeHidden();
 }
 
+/**
+ * Resolves after the page has drawn `n` more frames. "Nothing changed" checks wait on this instead of a fixed
+ * time: a playing clock, a late reply or a queued redraw has had its frames to show itself, however slow the
+ * machine is.
+ */
+export function framesDrawn(page: Page, n = 2): Promise<void> {
+  return page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
+
+/** Resolves once every running animation and transition inside `selector` (a sheet sliding in) has ended. */
+export function animationsDone(page: Page, selector: string): Promise<void> {
+  return page
+    .locator(selector)
+    .evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined),
+    );
+}
+
+/** Waits until the map has drawn every tile and stopped moving, and two frames more, so pictures show the map. */
+export async function mapIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const m = window.__kvl!.Engine.map!;
+    return m.areTilesLoaded() && !m.isMoving();
+  });
+  await framesDrawn(page);
+}
+
 export async function toastText(page: Page): Promise<string> {
   const t = page.locator('#toast');
   await expect(t).toBeVisible();

@@ -1,6 +1,7 @@
 /** The route sheet through its real controls: suggestions, plotting, the trip bar, stops and legs. */
 import { expect, test } from '@playwright/test';
 import {
+  framesDrawn,
   tapScrim,
   plotted,
   draftOf,
@@ -15,6 +16,7 @@ import {
   settled,
   toastText,
 } from './app-helpers.ts';
+import { SUGGEST_DELAY_MS } from '../../src/app/autocomplete.ts';
 import { script, serviceLog, watchPage } from './harness.ts';
 
 const feature = (name: string, lng: number, lat: number, city = 'Testville') => ({
@@ -201,7 +203,10 @@ test.describe('suggestions under a point box', () => {
     // An edit whose 280 ms pause has not ended, then a press on the list still shown.
     await box.press('y');
     await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
-    await page.waitForTimeout(700);
+    // The edit's timer was set before this one, with no longer a delay: when this one fires, the edit's search
+    // would have been sent. Timers of the page fire in that order however busy the machine is.
+    await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), SUGGEST_DELAY_MS);
+    await framesDrawn(page);
     await expect(page.locator('.suggest-list')).toHaveCount(0);
     expect(searches).toEqual(['Zqwait']);
   });

@@ -4,21 +4,21 @@
  */
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, openRouteSheet, plotPlaces, plotted, pointBox, settled } from './app-helpers.ts';
+import {
+  framesDrawn,
+  mapIdle,
+  openApp,
+  openRouteSheet,
+  plotPlaces,
+  plotted,
+  pointBox,
+  settled,
+} from './app-helpers.ts';
 
 const OUT = process.env.KVL_SCREENSHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (OUT) await page.screenshot({ path: join(OUT, `${name}.png`) });
-}
-
-/** Waits until the map has drawn every tile, so that pictures show the map. */
-async function mapIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const m = window.__kvl!.Engine.map!;
-    return m.areTilesLoaded() && !m.isMoving();
-  });
-  await page.waitForTimeout(300);
 }
 
 for (const [label, viewport] of [
@@ -64,8 +64,9 @@ for (const [label, viewport] of [
     await page.click('#btnPlot');
     await settled(page);
     await expect(page.locator('#tripBar')).toBeVisible();
+    // The trip bar's camera move starts after the plot: wait for it to begin and end.
     await mapIdle(page);
-    await page.waitForTimeout(1500);
+    await framesDrawn(page, 10);
     await mapIdle(page);
     await shot(page, `home-trip-${label}`);
 
@@ -74,7 +75,9 @@ for (const [label, viewport] of [
     await expect(page.locator('#homeCard')).toBeHidden();
     const panel = await page.locator('#editorPanel').boundingBox();
     if (viewport.width >= 700) expect(panel?.width).toBe(520);
-    await page.waitForTimeout(1500);
+    await mapIdle(page);
+    await framesDrawn(page, 10);
+    await mapIdle(page);
     await shot(page, `editor-${label}`);
   });
 }

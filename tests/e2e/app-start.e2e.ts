@@ -1,6 +1,7 @@
 /** Start-up of the built app: the first screen, the debug handle, stored options, the silent route restore. */
 import { expect, test } from '@playwright/test';
 import {
+  framesDrawn,
   draftOf,
   nothingRan,
   openApp,
@@ -159,7 +160,8 @@ test.describe('the saved route', () => {
       const watch = watchPage(page);
       await storeBeforeStart(page, { 'kvl2-trip': stored });
       await openApp(page);
-      await page.waitForTimeout(500);
+      // A restore would have started its plot at start-up; give its frames the chance to show a toast.
+      await framesDrawn(page, 5);
       await expect(page.locator('#btnStart')).toBeVisible();
       await expect(page.locator('#toast')).toBeHidden();
       await expect(page.locator('#busy')).toBeHidden();
@@ -182,7 +184,7 @@ test.describe('the saved route', () => {
       .poll(async () => (await serviceLog('/route/')).some((l) => l.path.includes('-30.000000,0.000000')))
       .toBe(true);
     await settled(page);
-    await page.waitForTimeout(300);
+    await framesDrawn(page, 5);
     await expect(page.locator('#toast')).toBeHidden();
     await expect(page.locator('#btnStart')).toBeVisible();
     await page.click('#btnStart');

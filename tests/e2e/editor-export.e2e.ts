@@ -1,6 +1,6 @@
 /** Export through the real controls: progress, the player, My Reels, download and delete; cancelling. */
 import { expect, type Page, test } from '@playwright/test';
-import { settled, toastText } from './app-helpers.ts';
+import { animationsDone, settled, toastText } from './app-helpers.ts';
 import { enterEditor, openToolSheet, plottedTrip, slide } from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
 
@@ -39,7 +39,7 @@ test('an export opens the player; My Reels lists it; download names the file; de
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
     .toBeGreaterThan(0);
   await expect(page.locator('#toolBody .player-buttons button')).toHaveText(['⬇ Download', '↗ Share']);
-  await page.waitForTimeout(400);
+  await animationsDone(page, '#toolSheet');
   await page.screenshot({ path: info.outputPath('player.png') });
 
   await page.click('#toolSheet [data-close="toolSheet"]');
@@ -55,8 +55,7 @@ test('an export opens the player; My Reels lists it; download names the file; de
   await expect(row.locator('video')).toHaveAttribute('src', /^blob:.*#t=0\.5$/);
   await expect(row.locator('video')).toHaveAttribute('preload', 'metadata');
   await expect(row.locator('button')).toHaveText(['⬇', '↗', '🗑']);
-  // Sheets slide up for 0.22 s.
-  await page.waitForTimeout(400);
+  await animationsDone(page, '#reelsSheet');
   await page.screenshot({ path: info.outputPath('reels.png') });
 
   const [download] = await Promise.all([

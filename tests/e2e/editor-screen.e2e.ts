@@ -1,6 +1,6 @@
 /** The editor through its real controls: entering and leaving, playback and scrubbing, the video shapes. */
 import { expect, test } from '@playwright/test';
-import { openApp, settled } from './app-helpers.ts';
+import { framesDrawn, mapIdle, openApp, settled } from './app-helpers.ts';
 import { enterEditor, plottedTrip, slide, stageSize, storedOpts } from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
 
@@ -26,7 +26,8 @@ test('entering plays from 0; play, pause, scrub and a tap on the stage drive the
   await page.click('#playBtn');
   await expect(page.locator('#playBtn')).toHaveText('▶');
   const pausedAt = await page.locator('#scrub').inputValue();
-  await page.waitForTimeout(300);
+  // A paused clock stays put however many frames are drawn.
+  await framesDrawn(page, 10);
   expect(await page.locator('#scrub').inputValue()).toBe(pausedAt);
 
   await page.click('#playBtn');
@@ -35,7 +36,7 @@ test('entering plays from 0; play, pause, scrub and a tap on the stage drive the
   await slide(page, '#scrub', 1290);
   await expect(page.locator('#playBtn')).toHaveText('▶');
   await expect(page.locator('#timeLabel')).toHaveText('0:12 / 0:23');
-  await page.waitForTimeout(300);
+  await framesDrawn(page, 10);
   await expect(page.locator('#scrub')).toHaveValue('1290');
 
   // A tap on the stage plays and pauses like the button.
@@ -87,7 +88,7 @@ test('each video shape is applied, stored, highlighted and fits the stage at onc
     expect(Math.min(fit.top, fit.bottom)).toBeGreaterThanOrEqual(7.5);
     expect(Math.abs(fit.left - fit.right)).toBeLessThan(1.5);
     await slide(page, '#scrub', 900);
-    await page.waitForTimeout(400);
+    await mapIdle(page);
     await page.screenshot({ path: info.outputPath(`editor-${shape.replace(':', 'x')}.png`) });
   }
   await page.reload();

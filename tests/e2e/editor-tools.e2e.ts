@@ -1,6 +1,6 @@
 /** The option tool sheets through their real controls (the Photos tool has photos.e2e.ts): each change is applied and stored at once. */
 import { expect, type Page, test } from '@playwright/test';
-import { settled, toastText } from './app-helpers.ts';
+import { animationsDone, framesDrawn, settled, toastText } from './app-helpers.ts';
 import { enterEditor, openToolSheet, plottedTrip, slide, storedOpts } from './editor-helpers.ts';
 import { script, watchPage } from './harness.ts';
 
@@ -84,7 +84,7 @@ test.describe('tool sheets', () => {
       await enterEditor(page);
       await openToolSheet(page, tool);
       await expect(page.locator('#toolTitle')).toHaveText(title);
-      await page.waitForTimeout(400);
+      await animationsDone(page, '#toolSheet');
       await page.screenshot({ path: info.outputPath(`tool-${tool}.png`) });
       for (const [step, stored, line] of steps) {
         await step(page);
@@ -190,7 +190,8 @@ test.describe('the vehicle for the whole trip', () => {
     expect(shown).toEqual([{ mode: 'car', path: 'road', color: '#ef4444' }]);
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-trip') ?? 'null'));
     expect(saved.legs).toEqual([{ mode: 'car', path: 'road', color: '#ef4444' }]);
-    await page.waitForTimeout(300);
+    // A routing request would have started with the change; the frames after it give it its chance.
+    await framesDrawn(page, 5);
     expect(routes.length).toBe(before);
     await expect(page.locator('#toolSheet')).toBeVisible();
     await expect(page.locator('#tripSub')).toContainText('🚗');
@@ -273,7 +274,7 @@ test.describe('the vehicle for the whole trip', () => {
     expect(imported.track.length).toBeGreaterThan(1);
     await page.click('#toolModes [data-mode="flight"]');
     await expect(page.locator('#toolModes .on')).toHaveAttribute('data-mode', 'flight');
-    await page.waitForTimeout(300);
+    await framesDrawn(page, 5);
     await expect(page.locator('#toolSheet')).toBeVisible();
     expect(routes.length).toBe(before);
     expect(await draftLegs(page)).toEqual([

@@ -250,7 +250,10 @@ describe('styles', () => {
       let loads = 0;
       map.on('style.load', () => loads++);
       engine.set({ mapStyle: key });
-      await new Promise((r) => setTimeout(r, 300));
+      // A reload would start with the set; the map is idle again only after it has finished.
+      const idle = new Promise((r) => map.once('idle', r));
+      map.triggerRepaint();
+      await idle;
       expect(loads).toBe(0);
       expect(map.style).toBe(before);
     },

@@ -1,0 +1,35 @@
+/** What a route holds before anyone chose otherwise: the default vehicle and a new leg's look. */
+import { MODES, type ModeKey } from '../vehicles/modes.ts';
+import type { Leg, Route } from './record.ts';
+
+/** The vehicle of a leg nobody chose one for. */
+export const DEFAULT_MODE: ModeKey = 'bike';
+
+/** A leg of a mode with the mode's default path and colour, no track. */
+export function newLeg(mode: ModeKey = DEFAULT_MODE): Leg {
+  const m = MODES[mode];
+  return { mode, path: m.path, color: m.color };
+}
+
+/** The route a new draft starts with: two empty points and one default leg. */
+export function emptyRoute(): Route {
+  return { points: [{ text: '' }, { text: '' }], legs: [newLeg()] };
+}
+
+/** What a leg's look is made of. */
+export type LegLook = Pick<Leg, 'mode' | 'path' | 'color'>;
+
+/**
+ * `leg` with another look: the mode and colour always; the path only on a leg without a recorded track,
+ * which keeps its path and track.
+ */
+export function withLook(leg: Leg, look: LegLook): Leg {
+  return leg.track
+    ? { ...leg, mode: look.mode, color: look.color }
+    : { mode: look.mode, path: look.path, color: look.color };
+}
+
+/** `leg` with a vehicle: the mode's colour and, unless the leg is recorded, the mode's path. */
+export function withMode(leg: Leg, mode: ModeKey): Leg {
+  return withLook(leg, newLeg(mode));
+}
