@@ -15,6 +15,8 @@ export const PHOTO_LIMITS = Object.freeze({
   maxKept: 300,
   /** Largest photo file read, in bytes: well above a 100 MP camera's JPEG, far below what memory holds. */
   maxBytes: 100 * 1024 * 1024,
+  /** Most pixels a photo may have: a 108 MP sensor's, not a picture whose decode would take gigabytes. */
+  maxPixels: 120_000_000,
 });
 
 /** The card: fractions of the frame (short side `s`, width `W`, height `H`). */
@@ -49,6 +51,10 @@ export const PHOTO_TEXT = Object.freeze({
     `"${name}" is a HEIC photo, which this browser cannot show. Add it as JPEG (on an iPhone: Settings › Camera › Formats › Most Compatible).`,
   tooLarge: (name: string, mb: number) =>
     `"${name}" is ${mb.toFixed(1)} MB; a photo may be up to ${PHOTO_MAX_MB} MB.`,
+  tooManyPixels: (name: string, w: number, h: number) =>
+    `"${name}" is ${w.toLocaleString('en')} × ${h.toLocaleString('en')} pixels; a photo may have up to ${PHOTO_LIMITS.maxPixels / 1e6} million.`,
+  gone: (name: string) =>
+    `The stored file of "${name}" is gone, so it is not in the video; remove it or add it again.`,
   undecodable: (name: string) => `"${name}" could not be opened; the file may be damaged.`,
   tooMany: (added: number, max: number) =>
     `A trip keeps up to ${max} photos; ${added === 1 ? '1 photo was' : `${added} photos were`} not added.`,

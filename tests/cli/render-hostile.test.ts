@@ -144,7 +144,7 @@ describe('special files', () => {
   });
 
   test(
-    'a folder of photos with a pipe, /dev/zero, a subfolder, a link to a folder and a link to nothing: each skipped with its sentence, the good photo shown',
+    'a folder of photos with a pipe, /dev/zero, a subfolder, a link to a folder, a link to nothing and pictures that do not decode: each left out with its sentence and no hold',
     async () => {
       const folder = join(work, 'hostile-photos');
       mkdirSync(folder);
@@ -154,8 +154,19 @@ describe('special files', () => {
       mkdirSync(join(folder, 'album.jpg'));
       symlinkSync(work, join(folder, 'linked.jpg'));
       symlinkSync(join(folder, 'removed.jpg'), join(folder, 'gone.jpg'));
+      // Pictures that cannot be decoded: read, but refused by the app with no hold.
+      writeFileSync(join(folder, 'stub.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+      const huge = Buffer.alloc(33);
+      huge.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+      huge.writeUInt32BE(30000, 16);
+      huge.writeUInt32BE(30000, 20);
+      huge.set([8, 6, 0, 0, 0], 24);
+      writeFileSync(join(folder, 'vast.png'), huge);
       const out = join(work, 'hostile-photos.mp4');
-      const run = await korvalo([route('photos.json'), '--photos', folder, '--out', out, ...SHORT]);
+      const run = await korvalo([
+        ...[route('photos.json'), '--photos', folder, '--out', out],
+        ...[...SHORT, '--photo-hold', '1'],
+      ]);
       for (const [name, why] of [
         ['album.jpg', 'it is a folder, not a photo'],
         ['gone.jpg', 'it is a link to a file that is not there'],
@@ -164,9 +175,11 @@ describe('special files', () => {
         ['zero.jpg', 'it is a device, not a photo'],
       ])
         expect(run.stderr).toContain(`${name} in ${folder} was skipped: ${why}.\n`);
-      expect(run.stderr).toContain('Photos: 1 of 1 shown\n');
+      expect(run.stderr).toContain('Photos: 1 of 3 shown; 2 could not be read\n');
       expect(run.stderr).not.toContain('unexpectedly');
       expect(run.code).toBe(0);
+      // 1 s intro + 5 s travel + one 1 s hold + 2.5 s outro: 286 frames, first and last included.
+      expect(run.stdout).toContain('Frames:   286 at');
       expect(existsSync(out)).toBe(true);
     },
     RENDER_MS,
