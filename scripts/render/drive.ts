@@ -138,11 +138,8 @@ export async function plotRoute(
     // Imports give every new leg the mode of the draft's first leg.
     if (mode) await page.evaluate((m) => (window.__kvl!.draft.legs[0].mode = m), mode);
     if (input.kind === 'gpx') {
-      await page.setInputFiles('#gpxFile', {
-        name: input.fileName,
-        mimeType: 'application/gpx+xml',
-        buffer: input.data,
-      });
+      // By path: the driver hands a local file to the browser whatever its size.
+      await page.setInputFiles('#gpxFile', input.path);
     } else {
       await page.click('#btnStart');
       await page.click('#btnLinkCard');

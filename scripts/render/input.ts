@@ -4,7 +4,7 @@
  * links are opened here, and a route file is restored field by field.
  */
 import { stat } from 'node:fs/promises';
-import { basename, extname } from 'node:path';
+import { basename, extname, resolve } from 'node:path';
 import { findUrls } from '../../src/links/find-urls.ts';
 import { parseFullUrl } from '../../src/links/maps-link.ts';
 import { ReadError } from '../../src/links/read-error.ts';
@@ -15,7 +15,8 @@ import { type ExpandOptions, expandLinks } from './short-links.ts';
 export { InputError };
 
 export type RouteInput =
-  | { kind: 'gpx'; fileName: string; data: Buffer }
+  // The page reads a GPX file itself, by its path: the browser driver takes no file over 50 MB in memory.
+  | { kind: 'gpx'; fileName: string; path: string }
   | { kind: 'links'; text: string }
   | ({ kind: 'route' } & Route);
 
@@ -116,8 +117,8 @@ export async function readInput(
   const text = data.toString('utf8');
   switch (fileKind(input, text)) {
     case 'gpx':
-      // The bytes go to the app's file picker as they are; the page decodes them as it would any file.
-      return { kind: 'gpx', fileName: basename(input), data };
+      // The file goes to the app's file picker as it is; the page decodes it as it would any file.
+      return { kind: 'gpx', fileName: basename(input), path: resolve(input) };
     case 'route':
       return { kind: 'route', ...parseRouteText(text) };
     case 'links':

@@ -5,19 +5,19 @@
  * folder that is something else (a subfolder, a pipe, a link to nothing) is skipped with a sentence.
  */
 import { readdir } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PHOTO_LIMITS } from '../../src/photos/photo-config.ts';
-import { NotRead, readRegularFile, statOrUndefined } from './read-file.ts';
+import { checkRegularFile, NotRead, statOrUndefined } from './read-file.ts';
 import { InputError } from './route-file.ts';
 
 /** Picture files a folder contributes; other files in it are left alone. */
 const PICTURE_EXT = new Set(['.jpg', '.jpeg', '.png', '.webp', '.avif', '.gif', '.heic', '.heif']);
 
+/** A photo checked here and read by the browser from its path (the driver takes no file over 50 MB in memory). */
 export interface PhotoFile {
   name: string;
-  mimeType: string;
-  buffer: Buffer;
+  path: string;
 }
 
 export interface PhotoReading {
@@ -25,17 +25,6 @@ export interface PhotoReading {
   /** One sentence for each entry of a folder that was not read. */
   skipped: string[];
 }
-
-const MIME: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.gif': 'image/gif',
-  '.heic': 'image/heic',
-  '.heif': 'image/heif',
-};
 
 /** The files a name stands for, and whether they come from a folder's listing. */
 async function filesOf(path: string): Promise<{ files: string[]; listed: boolean }> {
@@ -61,7 +50,7 @@ function why(err: NotRead): string {
 }
 
 /**
- * Reads every named photo. A name that is not there, or a photo named on its own that cannot be read, is
+ * Checks every named photo (the browser reads them). A name that is not there, or a photo named on its own that cannot be read, is
  * an input error; an entry of a folder that cannot be read is skipped with its sentence.
  */
 export async function readPhotos(paths: readonly string[], signal?: AbortSignal): Promise<PhotoReading> {
@@ -69,20 +58,16 @@ export async function readPhotos(paths: readonly string[], signal?: AbortSignal)
   for (const p of paths) {
     const { files, listed } = await filesOf(p);
     for (const f of files) {
-      let buffer: Buffer;
+      if (signal?.aborted) throw signal.reason;
       try {
-        buffer = await readRegularFile(f, PHOTO_LIMITS.maxBytes, signal);
+        await checkRegularFile(f, PHOTO_LIMITS.maxBytes);
       } catch (err) {
         if (!(err instanceof NotRead)) throw err;
         if (!listed) throw new InputError(`The photo ${f} was not read: ${why(err)}.`);
         out.skipped.push(`${basename(f)} in ${p} was skipped: ${why(err)}.`);
         continue;
       }
-      out.files.push({
-        name: basename(f),
-        mimeType: MIME[extname(f).toLowerCase()] ?? 'application/octet-stream',
-        buffer,
-      });
+      out.files.push({ name: basename(f), path: resolve(f) });
     }
   }
   return out;
@@ -94,7 +79,10 @@ export async function addPhotos(
   files: readonly PhotoFile[],
 ): Promise<{ kept: number; shown: number }> {
   await page.evaluate(() => window.__kvl!.openTool('photos'));
-  await page.setInputFiles('#photoFiles', [...files]);
+  await page.setInputFiles(
+    '#photoFiles',
+    files.map((f) => f.path),
+  );
   // The sheet is built anew once every file is read and stored.
   await page.waitForSelector('#photoFiles:not([data-busy])', { state: 'attached' });
   await page.click('#toolSheet [data-close="toolSheet"]');

@@ -4,7 +4,7 @@
  * would wait forever for a writer and a device such as /dev/zero never ends.
  */
 import { constants, type Stats } from 'node:fs';
-import { lstat, open, stat } from 'node:fs/promises';
+import { type FileHandle, lstat, open, stat } from 'node:fs/promises';
 
 /** Why a file was not read; `text` finishes a sentence about it ("… is a named pipe"). */
 export class NotRead extends Error {
@@ -53,7 +53,38 @@ export async function statOrUndefined(path: string): Promise<Stats | undefined> 
  * between pieces.
  */
 export async function readRegularFile(path: string, maxBytes: number, signal?: AbortSignal): Promise<Buffer> {
-  let fh: Awaited<ReturnType<typeof open>>;
+  return withRegularFile(path, maxBytes, signal, async (fh) => {
+    // A file that grows while it is read is cut off at the limit and refused.
+    const pieces: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+      const piece = Buffer.allocUnsafe(Math.min(PIECE_BYTES, maxBytes + 1 - total));
+      const { bytesRead } = await fh.read(piece, 0, piece.length, null);
+      if (bytesRead === 0) break;
+      pieces.push(piece.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > maxBytes) throw new NotRead('too-large', `over the limit of ${mbText(maxBytes)}`);
+    }
+    return Buffer.concat(pieces, total);
+  });
+}
+
+/**
+ * Checks that `path` is a regular file of at most `maxBytes` without reading it (the browser reads it);
+ * fails with `NotRead` as `readRegularFile` does.
+ */
+export function checkRegularFile(path: string, maxBytes: number): Promise<void> {
+  return withRegularFile(path, maxBytes, undefined, async () => {});
+}
+
+async function withRegularFile<T>(
+  path: string,
+  maxBytes: number,
+  signal: AbortSignal | undefined,
+  use: (fh: FileHandle) => Promise<T>,
+): Promise<T> {
+  let fh: FileHandle;
   try {
     fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (err) {
@@ -74,19 +105,7 @@ export async function readRegularFile(path: string, maxBytes: number, signal?: A
     if (!s.isFile()) throw new NotRead('not-a-file', kindText(s));
     if (s.size > maxBytes)
       throw new NotRead('too-large', `${mbText(s.size)}, over the limit of ${mbText(maxBytes)}`);
-    // A file that grows while it is read is cut off at the limit and refused.
-    const pieces: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      if (signal?.aborted) throw signal.reason ?? new Error('aborted');
-      const piece = Buffer.allocUnsafe(Math.min(PIECE_BYTES, maxBytes + 1 - total));
-      const { bytesRead } = await fh.read(piece, 0, piece.length, null);
-      if (bytesRead === 0) break;
-      pieces.push(piece.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > maxBytes) throw new NotRead('too-large', `over the limit of ${mbText(maxBytes)}`);
-    }
-    return Buffer.concat(pieces, total);
+    return await use(fh);
   } catch (err) {
     if (err instanceof NotRead || signal?.aborted) throw err;
     throw new NotRead('unreadable', `not readable (${codeOf(err)})`, codeOf(err));

@@ -43,13 +43,13 @@ describe('the kind of a file', () => {
 });
 
 describe('reading the input', () => {
-  test('a GPX file is handed on as its bytes, for the app to read', async () => {
+  test('a GPX file is handed on by its path, for the app to read', async () => {
     const p = join(FIXTURES_DIR, 'gpx', 'togeojson_route-rtept-only.gpx');
     const got = await readInput(p);
     expect(got.kind).toBe('gpx');
     if (got.kind !== 'gpx') return;
     expect(got.fileName).toBe('togeojson_route-rtept-only.gpx');
-    expect(got.data.toString('utf8')).toContain('<rtept');
+    expect(got.path).toBe(p);
   });
 
   test('a route file is restored', async () => {

@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -185,3 +186,41 @@ describe('special files', () => {
     RENDER_MS,
   );
 });
+
+/** `jpeg` with `bytes` of comment segments after its EXIF block: a real photo of that size. */
+function paddedJpeg(jpeg: Buffer, bytes: number): Buffer {
+  let i = 2;
+  while (jpeg[i] === 0xff && jpeg[i + 1] >= 0xe0 && jpeg[i + 1] <= 0xef) i += 2 + jpeg.readUInt16BE(i + 2);
+  const seg = Buffer.alloc(65_535 + 2, 0x20);
+  seg.writeUInt16BE(0xfffe, 0);
+  seg.writeUInt16BE(65_535, 2);
+  const n = Math.ceil(bytes / seg.length);
+  return Buffer.concat([jpeg.subarray(0, i), ...Array.from({ length: n }, () => seg), jpeg.subarray(i)]);
+}
+
+test(
+  'a 60 MB GPX file and a 60 MB photo, over the browser driver’s 50 MB in-memory limit, are rendered',
+  async () => {
+    const gpx = readFileSync(
+      join(ROOT, 'tests/fixtures/gpx/togeojson_trkpt-extensions-two-trkseg.gpx'),
+      'utf8',
+    );
+    const big = join(work, 'big.gpx');
+    // A comment after the declaration: the reader streams past it.
+    const at = gpx.indexOf('?>') + 2;
+    writeFileSync(big, `${gpx.slice(0, at)}\n<!--${' '.repeat(60 * 1048576)}-->${gpx.slice(at)}`);
+    const folder = join(work, 'big-photos');
+    mkdirSync(folder);
+    writeFileSync(
+      join(folder, 'big.jpg'),
+      paddedJpeg(readFileSync(join(PHOTOS, 'no-position.jpg')), 60 * 1048576),
+    );
+    const out = join(work, 'big.mp4');
+    const run = await korvalo([big, '--photos', folder, '--out', out, ...SHORT, '--photo-hold', '1']);
+    expect(run.stderr).toContain('Photos: 1 of 1 shown\n');
+    expect(run.stderr).not.toContain('unexpectedly');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Frames:   286 at');
+  },
+  RENDER_MS,
+);
