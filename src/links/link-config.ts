@@ -21,6 +21,12 @@ export const SHORT_HOSTS: readonly string[] = [
   LINK_HOSTS.altShortDomain,
 ];
 
+/**
+ * Most points (start, stops and destination) a trip takes: far above the ten the maps app itself allows,
+ * low enough that routing one leg at a time and placing the names stay quick.
+ */
+export const MAX_STOPS = 100;
+
 /** The sentences the link reader fails with; the app shows them as they are. */
 export const LINK_ERRORS = {
   noLink: 'Paste a Google Maps link (it starts with https://).',
@@ -29,6 +35,7 @@ export const LINK_ERRORS = {
   noPlaces: 'Could not find any places in that link.',
   shortInBrowser: `Short links (${LINK_HOSTS.appShortHost}) work in the mobile app. In a browser, open the link and copy the full address instead.`,
   shortFailed: 'Could not open that short link.',
+  tooManyStops: `That route has more than ${MAX_STOPS} stops; a trip may have up to ${MAX_STOPS}. Split it into shorter trips.`,
 } as const;
 
 /**

@@ -1,6 +1,6 @@
 /** Reads pasted text that holds one or more maps links and joins their stops into one route. */
 import { findUrls } from './find-urls.ts';
-import { LINK_ERRORS } from './link-config.ts';
+import { LINK_ERRORS, MAX_STOPS } from './link-config.ts';
 import { parseAddress, parseFullUrl, unwrap } from './maps-link.ts';
 import { ReadError } from './read-error.ts';
 import { expand, isShortHost } from './short-link.ts';
@@ -8,7 +8,7 @@ import { same, type Stop } from './stop.ts';
 
 /**
  * The stops of every link in the text, in order. A link that starts where the previous one ended does
- * not repeat that stop. The first failing link fails the whole reading.
+ * not repeat that stop. The first failing link fails the whole reading, and so do more than `MAX_STOPS`.
  */
 export async function parse(text: string): Promise<Stop[]> {
   const addresses = findUrls(text);
@@ -23,6 +23,8 @@ export async function parse(text: string): Promise<Stop[]> {
     const last = result.at(-1);
     if (last && stops.length > 0 && same(last, stops[0])) stops.shift();
     result.push(...stops);
+    // Before the next short link is opened: the route is refused whatever follows.
+    if (result.length > MAX_STOPS) throw new ReadError(LINK_ERRORS.tooManyStops);
   }
   return result;
 }

@@ -4,6 +4,7 @@
  * defaults by its check (`fields.ts`); unknown fields are dropped.
  */
 import { asLngLat } from '../geo/geodesy.ts';
+import { MAX_STOPS } from '../links/link-config.ts';
 import type { LngLat } from '../geo/types.ts';
 import {
   isHexColour,
@@ -139,6 +140,10 @@ export function restoreRoute(value: unknown, rules: RestoreRules): Route {
     throw new RouteError('The route file has no list of points.');
   if (value.points.length < 2)
     throw new RouteError('The route file needs at least two points: a start and a destination.');
+  if (value.points.length > MAX_STOPS)
+    throw new RouteError(
+      `The route file has ${value.points.length.toLocaleString('en')} points; a trip may have up to ${MAX_STOPS}.`,
+    );
   const points = value.points.map((p, i) => restorePoint(p, i + 1, rules));
   const photos = restorePhotos(value.photos, rules);
   const gaps = points.length - 1;

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LINK_ERRORS } from '../../src/links/link-config.ts';
 import { originsFor } from '../../scripts/build-app.ts';
 import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
@@ -132,6 +133,14 @@ describe.skipIf(!asRoot)('a disk without room for the video', () => {
     },
     RENDER_MS,
   );
+});
+
+test('a link of 5,000 stops is refused with the stated limit', async () => {
+  const stops = Array.from({ length: 5000 }, (_, i) => `${(45 + i / 1000).toFixed(3)},7.5`).join('/');
+  const run = await korvalo([`https://www.google.com/maps/dir/${stops}`, '--out', join(work, 'many.mp4')]);
+  expect(run.stderr).toContain(LINK_ERRORS.tooManyStops);
+  expect(run.code).toBe(1);
+  expect(server.requests('/route/v1/')).toHaveLength(0);
 });
 
 describe('special files', () => {
