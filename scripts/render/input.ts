@@ -8,6 +8,7 @@ import { basename, extname, resolve } from 'node:path';
 import { findUrls } from '../../src/links/find-urls.ts';
 import { parseFullUrl } from '../../src/links/maps-link.ts';
 import { ReadError } from '../../src/links/read-error.ts';
+import { decodeText } from '../../src/links/text-encoding.ts';
 import { NotRead, readRegularFile } from './read-file.ts';
 import { InputError, parseRouteText, type Route } from './route-file.ts';
 import { type ExpandOptions, expandLinks } from './short-links.ts';
@@ -72,9 +73,9 @@ async function exists(path: string): Promise<boolean> {
 
 export const NOT_A_ROUTE = 'That file is not a GPX file, a route file or a list of links.';
 
-/** Empty, or bytes no text holds (a NUL in the first few kilobytes, as for an image or an archive). */
-function isEmptyOrBinary(data: Buffer): boolean {
-  return data.toString('utf8').trim() === '' || data.subarray(0, 8192).includes(0);
+/** Empty, or characters no text holds (a NUL in the first few thousand, as for an image or an archive). */
+function isEmptyOrBinary(text: string): boolean {
+  return text.trim() === '' || text.slice(0, 8192).includes('\0');
 }
 
 /**
@@ -113,8 +114,9 @@ export async function readInput(
 ): Promise<RouteInput> {
   if (/https?:\/\//.test(input) && !(await exists(input))) return readLinks(input, options);
   const data = await readInputFile(input, signal);
-  if (isEmptyOrBinary(data)) throw new InputError(NOT_A_ROUTE);
-  const text = data.toString('utf8');
+  // In the text's own encoding (a UTF-16 GPX file holds NUL bytes, and no NUL characters).
+  const text = decodeText(data);
+  if (isEmptyOrBinary(text)) throw new InputError(NOT_A_ROUTE);
   switch (fileKind(input, text)) {
     case 'gpx':
       // The file goes to the app's file picker as it is; the page decodes it as it would any file.

@@ -1,5 +1,6 @@
 /** Reads a GPX file as a stream of bytes, decoding and parsing piece by piece, and telling how far it got. */
 import { type GpxTrack, GpxReader } from './gpx.ts';
+import { ENCODING_HEAD_BYTES, textEncoding } from './text-encoding.ts';
 
 /** Reports the share of bytes read, 0…1, at most once per whole percent. */
 export type Progress = (fraction: number) => void;
@@ -7,13 +8,15 @@ export type Progress = (fraction: number) => void;
 const STEP_BYTES = 64 * 1024;
 
 /**
- * The path of a GPX file, read from `file` without holding its whole text. Bytes are decoded as UTF-8 with
- * replacement characters for broken sequences (as reading the file as text does); a file the device cannot
+ * The path of a GPX file, read from `file` without holding its whole text. Bytes are decoded in the file's
+ * encoding (its byte-order mark, else its XML declaration's, else UTF-8), with replacement characters for
+ * broken sequences (as reading the file as text does); a file the device cannot
  * read fails with the platform's error, a file that is no GPX file with a `ReadError`.
  */
 export async function readGpxStream(file: Blob, onProgress: Progress = () => {}): Promise<GpxTrack> {
   const reader = new GpxReader();
-  const decoder = new TextDecoder('utf-8');
+  const head = new Uint8Array(await file.slice(0, ENCODING_HEAD_BYTES).arrayBuffer());
+  const decoder = new TextDecoder(textEncoding(head));
   const total = file.size;
   let done = 0;
   let shown = -1;

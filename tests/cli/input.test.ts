@@ -52,6 +52,15 @@ describe('reading the input', () => {
     expect(got.path).toBe(p);
   });
 
+  test.each(['korvalo_utf16le-bom.gpx', 'korvalo_utf16be-bom.gpx', 'korvalo_iso-8859-1.gpx'])(
+    '%s is a GPX file, also under a name that does not say so',
+    async (name) => {
+      const bytes = (await import('node:fs')).readFileSync(join(FIXTURES_DIR, 'gpx', name));
+      const p = await file(`${name}.txt`, bytes);
+      expect(await readInput(p)).toMatchObject({ kind: 'gpx', path: p });
+    },
+  );
+
   test('a route file is restored', async () => {
     const p = await file(
       'two.json',

@@ -135,6 +135,23 @@ describe.skipIf(!asRoot)('a disk without room for the video', () => {
   );
 });
 
+test(
+  'a GPX file in UTF-16 with its byte-order mark is rendered',
+  async () => {
+    const out = join(work, 'utf16.mp4');
+    const run = await korvalo([
+      join(ROOT, 'tests/fixtures/gpx/korvalo_utf16be-bom.gpx'),
+      '--out',
+      out,
+      ...SHORT,
+    ]);
+    expect(run.stderr).toContain('Route: ');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Frames:   256 at');
+  },
+  RENDER_MS,
+);
+
 test('a link of 5,000 stops is refused with the stated limit', async () => {
   const stops = Array.from({ length: 5000 }, (_, i) => `${(45 + i / 1000).toFixed(3)},7.5`).join('/');
   const run = await korvalo([`https://www.google.com/maps/dir/${stops}`, '--out', join(work, 'many.mp4')]);
