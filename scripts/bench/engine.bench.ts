@@ -5,7 +5,9 @@
  */
 import { performance } from 'node:perf_hooks';
 import { createDirector, type CameraMap } from '../../src/engine/camera/director.ts';
-import { CAMERA_MODES, defaultOptions, FPS, initialState } from '../../src/engine/state.ts';
+import { CAMERA_MODES, DEFAULT_OPTIONS, defaultOptions, initialState } from '../../src/engine/state.ts';
+
+const FPS = DEFAULT_OPTIONS.fps;
 import { frameAt } from '../../src/engine/timeline/timeline.ts';
 import { buildTimeline } from '../../src/engine/timeline/timeline.ts';
 import { bearing, haversine, pointAt, weightToDist } from '../../src/geo/geodesy.ts';

@@ -6,7 +6,9 @@
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { makeConfig } from '../../src/config/config.ts';
+import { checkOption } from '../../src/engine/options/check.ts';
 import {
+  choiceFromText,
   choiceValues,
   OPTION_KEYS,
   OPTION_TABLE,
@@ -14,8 +16,8 @@ import {
   type Options,
   optionRow,
 } from '../../src/engine/options/table.ts';
-import { isHexColour, MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
-import { FPS, INTRO, OUTRO } from '../../src/engine/state.ts';
+import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
+import { INTRO, OUTRO } from '../../src/engine/state.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
 export class UsageError extends Error {
@@ -25,7 +27,7 @@ export class UsageError extends Error {
 interface ChoiceFlag {
   kind: 'choice';
   key: OptionKey;
-  values: readonly string[];
+  values: readonly (string | number)[];
 }
 interface NumberFlag {
   kind: 'number';
@@ -131,40 +133,30 @@ export function defaultJobs(cores: number = availableParallelism()): number {
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-// Room for binary rounding of decimal steps such as 0.1.
-const STEP_EPSILON = 1e-9;
 
 function quoted(v: string): string {
   return JSON.stringify(v);
 }
 
-function rangeText(f: NumberFlag): string {
-  return `a number from ${f.min} to ${f.max} in steps of ${f.step}${f.unit ? ` (${f.unit})` : ''}`;
+/** The value `raw` stands for in the row's kind, or `raw` itself when it reads as none, for the check to refuse. */
+function valueOfText(key: OptionKey, raw: string): unknown {
+  const row = optionRow(key);
+  if (row.kind === 'number') return NUMBER_TEXT.test(raw) ? Number(raw) : raw;
+  if (row.kind === 'choice') return choiceFromText(row, raw);
+  return raw;
 }
 
-/** The value a flag stands for, or a usage error with the sentence saying what is allowed. */
+/**
+ * The value a flag stands for, checked by the engine's own option check; a usage error with the sentence
+ * saying what is allowed otherwise.
+ */
 export function flagValue(name: string, flag: OptionFlag, raw: string): Options[OptionKey] {
-  switch (flag.kind) {
-    case 'choice':
-      if (flag.values.includes(raw)) return raw;
-      throw new UsageError(`--${name} must be one of ${flag.values.join(', ')}; got ${quoted(raw)}.`);
-    case 'number': {
-      const v = Number(raw);
-      const onGrid = Math.abs((v - flag.min) / flag.step - Math.round((v - flag.min) / flag.step));
-      if (!NUMBER_TEXT.test(raw) || v < flag.min || v > flag.max || onGrid > STEP_EPSILON)
-        throw new UsageError(`--${name} must be ${rangeText(flag)}; got ${quoted(raw)}.`);
-      return v;
-    }
-    case 'colour':
-      if (isHexColour(raw)) return raw.toLowerCase();
-      throw new UsageError(
-        `--${name} must be a colour written as # and six hexadecimal digits, like #e01b24; got ${quoted(raw)}.`,
-      );
-    case 'text':
-      return raw;
-    case 'switch':
-      throw new UsageError(`--${name} is a switch and takes no value: use --${name} or --no-${name}.`);
-  }
+  if (flag.kind === 'switch')
+    throw new UsageError(`--${name} is a switch and takes no value: use --${name} or --no-${name}.`);
+  const value = valueOfText(flag.key, raw);
+  const broken = checkOption(flag.key, value, STYLE_KEYS);
+  if (broken) throw new UsageError(`--${name} must be ${broken}; got ${quoted(raw)}.`);
+  return (flag.kind === 'colour' ? raw.toLowerCase() : value) as Options[OptionKey];
 }
 
 function isOptionFlag(name: string): name is OptionFlagName {
@@ -298,6 +290,7 @@ function flagHelp(name: string, f: OptionFlag): string {
 
 // The engine's timeline: intro, the travel time, a pause at each stop between the ends, outro.
 const EXAMPLE_SEC = INTRO + 5 + OUTRO;
+const FPS = OPTION_TABLE.fps.default;
 
 export const RENDER_HELP = [
   'Usage: korvalo render <input> --out <file> [options]',

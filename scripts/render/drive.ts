@@ -206,10 +206,11 @@ export function pollProgress(page: Page, onProgress: (fraction: number) => void)
 export async function exportVideo(
   page: Page,
   totalSec: number,
+  fps: number,
   hooks: DriveHooks,
   cancel: AbortSignal,
 ): Promise<ExportedVideo | undefined> {
-  const framesTotal = frameCount(totalSec);
+  const framesTotal = frameCount(totalSec, fps);
   const onAbort = () => {
     void page
       .evaluate(() => window.__kvl!.Engine.cancelExport())

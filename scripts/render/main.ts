@@ -18,6 +18,7 @@ import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
 import { probeVideo, readBackFault } from './video-info.ts';
 import { FPS } from '../../src/engine/state.ts';
 import { distanceText } from '../../src/engine/overlay/index.ts';
+import { OPTION_TABLE } from '../../src/engine/options/table.ts';
 
 export { VIEWPORT } from './browser.ts';
 
@@ -192,15 +193,17 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       progress: (p: number) => progress.update(p),
       write: (chunk: Buffer, totalBytes: number) => file.write(chunk, totalBytes),
     };
+    const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
     const video =
       prepared.length > 1
         ? await exportSlices(
             prepared.map((p) => p.page),
             totalSec,
+            fps,
             hooks,
             stop,
           )
-        : await exportVideo(page, totalSec, hooks, stop);
+        : await exportVideo(page, totalSec, fps, hooks, stop);
     progress.end();
     if (!video) throw new Interrupted();
     // The bytes are out of the page: Chromium can go while the file is checked.

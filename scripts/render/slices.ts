@@ -6,9 +6,8 @@ import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat,
 import type { Page } from 'playwright-core';
 import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
 import { PROBE_LADDER } from '../../src/engine/export/encoder.ts';
-import { frameCount, KEY_FRAME_EVERY, MP4_TYPE } from '../../src/engine/export/frames.ts';
+import { frameCount, keyFrameEvery, MP4_TYPE } from '../../src/engine/export/frames.ts';
 import { sameDecoderConfig } from '../../src/engine/export/slice.ts';
-import { FPS } from '../../src/engine/state.ts';
 import { RenderError } from './browser.ts';
 import { browserStopped, type DriveHooks, type ExportedVideo, pollProgress } from './drive.ts';
 
@@ -19,7 +18,8 @@ export const CONFIGS_DIFFER =
  * The frame ranges of `jobs` slices over `frames` frames: whole key-frame groups, as even as they go;
  * fewer slices than jobs when the video has fewer groups.
  */
-export function sliceRanges(frames: number, jobs: number): FrameRange[] {
+export function sliceRanges(frames: number, jobs: number, fps: number): FrameRange[] {
+  const KEY_FRAME_EVERY = keyFrameEvery(fps);
   const groups = Math.ceil(frames / KEY_FRAME_EVERY);
   const k = Math.max(1, Math.min(jobs, groups));
   const ranges: FrameRange[] = [];
@@ -92,7 +92,7 @@ export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Ar
   const track = PROBE_LADDER.find((row) => row.codec === first.config.codec)?.track;
   if (!track) throw new RenderError(CONFIGS_DIFFER);
   const source = new EncodedVideoPacketSource(track);
-  output.addVideoTrack(source, { frameRate: FPS });
+  output.addVideoTrack(source, { frameRate: first.fps });
   await output.start();
   const decoderConfig: VideoDecoderConfig = {
     codec: first.config.codec,
@@ -127,11 +127,12 @@ const WRITE_BYTES = 8 * 1024 * 1024;
 export async function exportSlices(
   pages: readonly Page[],
   totalSec: number,
+  fps: number,
   hooks: DriveHooks,
   cancel: AbortSignal,
 ): Promise<ExportedVideo | undefined> {
-  const framesTotal = frameCount(totalSec);
-  const ranges = sliceRanges(framesTotal, pages.length);
+  const framesTotal = frameCount(totalSec, fps);
+  const ranges = sliceRanges(framesTotal, pages.length, fps);
   hooks.exportBegins(framesTotal);
   const started = performance.now();
   // One slice failing stops the others; so does the user's cancel.

@@ -50,7 +50,7 @@ export function seg(o: OptionValues, key: KeysOfKind<'choice'>): string {
   const buttons = row.choices
     .map(
       ([v, text]) =>
-        `<button type="button" data-val="${esc(v)}"${v === current ? ' class="on"' : ''}>${esc(text)}</button>`,
+        `<button type="button" data-val="${esc(v)}"${String(v) === current ? ' class="on"' : ''}>${esc(text)}</button>`,
     )
     .join('');
   return `<div class="ctl"><div class="ctl-label">${esc(row.label)}</div><div class="seg" data-seg="${esc(key)}">${buttons}</div></div>`;

@@ -45,7 +45,7 @@ export async function exportFlow(engine: Engine = Engine): Promise<void> {
     openPlayer(reel, true);
     const notice = missingTilesNotice(
       result.framesWithoutTiles,
-      frameCount(engine.state.timeline?.total ?? 0),
+      frameCount(engine.state.timeline?.total ?? 0, engine.opts.fps),
     );
     if (notice) toast(notice);
   } catch (err) {

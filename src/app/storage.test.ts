@@ -119,7 +119,7 @@ describe('the saved route', () => {
 describe('the options', () => {
   // The engine's own pair of operations, on a plain record.
   const holderOf = (o: ReturnType<typeof defaultOptions>) => ({
-    loadStoredOptions: (text: string | null) => mergeStored(o, text),
+    loadStoredOptions: (text: string | null) => mergeStored(o, text, ['liberty', 'dark']),
     storedOptions: () => storedForm(o),
   });
 

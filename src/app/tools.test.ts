@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
+import { KVL_CONFIG } from '../config/config.ts';
+import { checkOption } from '../engine/options/check.ts';
+import { choiceFromText, OPTION_KEYS, type OptionKey, optionRow } from '../engine/options/table.ts';
 import type { ModeKey } from '../vehicles/modes.ts';
-import { TOOLS } from './tools.ts';
+import { Engine } from '../engine/engine.ts';
+import { type ToolKey, TOOLS, wireTool } from './tools.ts';
 
 /** Option values chosen so every value line shows its format's edge (1 → "1.0×", 1.5 → "1.5s", 9 → "9.0"). */
 const OPTS = {
@@ -24,230 +29,98 @@ const OPTS = {
   showTitle: true,
   title: '',
   watermark: true,
+  resolution: 1080,
+  fps: 30,
+  photoHold: 2,
 };
 
-/** Each control of a built sheet as a short row, in the order shown. */
-function describeSheet(html: string): unknown[] {
+/** Every control a sheet builds, with the option it sets and every value it can give. */
+function controlsOf(html: string): { key: string; values: unknown[]; shown: unknown }[] {
   const root = document.createElement('div');
   root.innerHTML = html;
-  const sel =
-    '.ctl-label, [data-seg], [data-slider], [data-switch], [data-swatches], [data-text], .hint, #toolModes, .style-grid';
-  return [...root.querySelectorAll<HTMLElement>(sel)].map((el) => {
-    const d = el.dataset;
-    if (el.classList.contains('ctl-label')) return ['label', el.textContent];
-    if (el.classList.contains('hint')) return ['hint', el.textContent];
-    if (d.seg !== undefined) {
-      const pairs = [...el.querySelectorAll<HTMLElement>('button')].map((b) => [
-        b.dataset.val,
-        b.textContent,
-      ]);
-      return ['seg', d.seg, pairs, el.querySelector<HTMLElement>('.on')?.dataset.val];
-    }
-    if (d.slider !== undefined) {
-      const i = el as HTMLInputElement;
-      const line = i.closest('.ctl')?.querySelector('.ctl-line');
-      return [
-        'slider',
-        line?.querySelector('span')?.textContent,
-        d.slider,
-        [Number(i.min), Number(i.max), Number(i.step), Number(i.value)],
-        line?.querySelector('b')?.textContent,
-      ];
-    }
-    if (d.switch !== undefined) {
-      return [
-        'switch',
-        el.closest('.ctl')?.querySelector('span')?.textContent,
-        d.switch,
-        (el as HTMLInputElement).checked,
-      ];
-    }
-    if (d.swatches !== undefined) {
-      const on = el.querySelector<HTMLElement>('.swatch.on')?.dataset.color;
-      return ['swatches', d.swatches, el.querySelectorAll('.swatch').length, on];
-    }
-    if (d.text !== undefined) {
-      const i = el as HTMLInputElement;
-      return ['text', d.text, i.value, i.placeholder];
-    }
-    if (el.id === 'toolModes') {
-      const on = [...el.querySelectorAll<HTMLElement>('button.on')].map((b) => b.dataset.mode);
-      return ['modes', [...el.querySelectorAll<HTMLElement>('button')].map((b) => b.textContent), on];
-    }
-    const styles = [...el.querySelectorAll<HTMLElement>('button')].map((b) => [
-      b.dataset.style,
-      b.textContent,
-      b.querySelector<HTMLElement>('.patch')?.style.background,
-    ]);
-    return ['styles', styles, el.querySelector<HTMLElement>('.on')?.dataset.style];
-  });
+  const out: { key: string; values: unknown[]; shown: unknown }[] = [];
+  for (const el of root.querySelectorAll<HTMLElement>('[data-seg]')) {
+    const key = el.dataset.seg as string;
+    const row = optionRow(key as OptionKey);
+    const asValue = (b: HTMLElement) =>
+      row.kind === 'choice' ? choiceFromText(row, b.dataset.val ?? '') : b.dataset.val;
+    const buttons = [...el.querySelectorAll<HTMLElement>('button')];
+    const on = el.querySelector<HTMLElement>('button.on');
+    out.push({ key, values: buttons.map(asValue), shown: on ? asValue(on) : undefined });
+  }
+  for (const el of root.querySelectorAll<HTMLInputElement>('[data-slider]')) {
+    const [min, max, step] = [Number(el.min), Number(el.max), Number(el.step)];
+    const values: number[] = [];
+    // The values a range input gives: min plus whole steps, up to max.
+    for (let k = 0; min + k * step <= max + 1e-9; k++) values.push(Number((min + k * step).toFixed(10)));
+    out.push({ key: el.dataset.slider as string, values, shown: Number(el.value) });
+  }
+  for (const el of root.querySelectorAll<HTMLInputElement>('[data-switch]'))
+    out.push({ key: el.dataset.switch as string, values: [true, false], shown: el.checked });
+  for (const el of root.querySelectorAll<HTMLElement>('[data-swatches]')) {
+    const dots = [...el.querySelectorAll<HTMLElement>('.swatch')];
+    out.push({
+      key: el.dataset.swatches as string,
+      values: dots.map((b) => b.dataset.color),
+      shown: el.querySelector<HTMLInputElement>('[data-picker]')?.value,
+    });
+  }
+  for (const el of root.querySelectorAll<HTMLInputElement>('[data-text]'))
+    out.push({ key: el.dataset.text as string, values: ['', 'Lyon – Milan'], shown: el.value });
+  const styles = [...root.querySelectorAll<HTMLElement>('[data-style]')];
+  if (styles.length > 0)
+    out.push({
+      key: 'mapStyle',
+      values: styles.map((b) => b.dataset.style),
+      shown: root.querySelector<HTMLElement>('[data-style].on')?.dataset.style,
+    });
+  return out;
 }
 
-const MODE_BUTTONS = [
-  '🏍️Bike',
-  '🛵Scooter',
-  '🚗Car',
-  '🚚Truck',
-  '🚌Bus',
-  '🚲Cycle',
-  '🚶Walk',
-  '🚆Train',
-  '✈️Flight',
-  '🚢Ship',
-];
-
-const SHEETS: [string, string, unknown[]][] = [
-  [
-    'vehicle',
-    'Vehicle',
-    [
-      ['label', 'Vehicle for the whole trip'],
-      ['modes', MODE_BUTTONS, ['car']],
-      ['hint', 'Different vehicle per leg (train, then bike…)? Go back and tap a leg in the route editor.'],
-      ['slider', 'Model size', 'modelSize', [0.5, 2, 0.1, 1], '1.0×'],
-    ],
-  ],
-  [
-    'maps',
-    'Map styles',
-    [
-      [
-        'styles',
-        [
-          ['liberty', 'Default', 'rgb(242, 239, 233)'],
-          ['bright', 'Bright', 'rgb(232, 241, 216)'],
-          ['positron', 'Light', 'rgb(244, 244, 242)'],
-          ['dark', 'Dark', 'rgb(31, 36, 48)'],
-          ['terrain', 'Terrain', 'rgb(207, 220, 180)'],
-          ['satellite', 'Satellite', 'rgb(61, 82, 41)'],
-          ['hybrid', 'Satellite + roads', 'rgb(74, 93, 51)'],
-        ],
-        'dark',
-      ],
-    ],
-  ],
-  [
-    'flags',
-    'Flags & labels',
-    [
-      ['label', 'Markers at places'],
-      [
-        'seg',
-        'markers',
-        [
-          ['flags', '🚩 Flags'],
-          ['rings', '◯ Rings'],
-          ['none', 'None'],
-        ],
-        'rings',
-      ],
-      ['switch', 'Place names', 'labels', true],
-    ],
-  ],
-  [
-    'path',
-    'Path',
-    [
-      ['label', 'Colour'],
-      ['swatches', 'trailColor', 10, '#2563eb'],
-      ['slider', 'Width', 'trailWidth', [2, 14, 1, 6], '6'],
-      ['label', 'Style'],
-      [
-        'seg',
-        'pathStyle',
-        [
-          ['solid', 'Solid'],
-          ['dashed', 'Dashed'],
-          ['dotted', 'Dotted'],
-        ],
-        'dashed',
-      ],
-      ['switch', 'White outline (highlight)', 'highlight', false],
-      ['switch', 'Show road ahead', 'showAhead', true],
-    ],
-  ],
-  [
-    'duration',
-    'Duration',
-    [
-      ['slider', 'Video length (travel time)', 'duration', [5, 120, 1, 20], '20s'],
-      ['slider', 'Pause at each stop', 'pause', [0, 5, 0.5, 1.5], '1.5s'],
-      ['switch', 'Slow down on ghats & curves', 'slowCurves', true],
-    ],
-  ],
-  [
-    'camera',
-    'Camera',
-    [
-      ['label', 'Camera'],
-      [
-        'seg',
-        'camera',
-        [
-          ['story', 'Story'],
-          ['cinematic', 'Cinematic'],
-          ['follow', 'Follow'],
-          ['tilt', '3D tilt'],
-          ['overview', 'Whole'],
-        ],
-        'tilt',
-      ],
-      [
-        'hint',
-        'Story: follows the vehicle and zooms out to the full route at the end. Flights zoom out automatically.',
-      ],
-      ['slider', 'Zoom', 'zoom', [5, 15, 0.5, 9], '9.0'],
-    ],
-  ],
-  [
-    'unit',
-    'Unit',
-    [
-      ['label', 'Distance unit'],
-      [
-        'seg',
-        'unit',
-        [
-          ['km', 'Kilometres'],
-          ['mi', 'Miles'],
-        ],
-        'mi',
-      ],
-      ['switch', 'Show distance counter', 'showDistance', false],
-    ],
-  ],
-  [
-    'title',
-    'Title & watermark',
-    [
-      ['switch', 'Show title on video', 'showTitle', true],
-      ['label', 'Title'],
-      ['text', 'title', '', 'Lyon – Milan'],
-      ['switch', 'Watermark', 'watermark', true],
-    ],
-  ],
-];
+const STYLES = Object.keys(KVL_CONFIG.mapStyles);
+const build = (key: ToolKey, o: Record<string, unknown> = OPTS) =>
+  TOOLS[key].build({ o, autoTitle: () => 'Lyon – Milan', legModes: ['car', 'car'] });
+const TOOL_KEYS = Object.keys(TOOLS) as ToolKey[];
 
 describe('the tool sheets', () => {
-  test('there are nine tools, in the order of the editor tool buttons', () => {
-    expect(Object.keys(TOOLS)).toEqual([
-      'vehicle',
-      'maps',
-      'flags',
-      'path',
-      'duration',
-      'camera',
-      'unit',
-      'title',
-      'photos',
-    ]);
+  test('every tool button of the editor opens a tool, and every tool has its button, in the same order', () => {
+    const html = readFileSync('src/app/index.html', 'utf8');
+    const buttons = [...html.matchAll(/data-tool="([^"]+)"/g)].map((m) => m[1]);
+    expect(buttons).toEqual(TOOL_KEYS);
   });
 
-  test.each(SHEETS)('the %s tool is titled "%s" and builds its controls in order', (key, title, rows) => {
-    const tool = TOOLS[key as keyof typeof TOOLS];
-    expect(tool.title).toBe(title);
-    const legModes: ModeKey[] = ['car', 'car'];
-    expect(describeSheet(tool.build({ o: OPTS, autoTitle: () => 'Lyon – Milan', legModes }))).toEqual(rows);
+  test('every option of the table but the shape has exactly one control among the sheets', () => {
+    const keys = TOOL_KEYS.flatMap((t) => controlsOf(build(t)).map((c) => c.key));
+    // The shape has the editor's own row of buttons above the tools.
+    expect([...keys].sort()).toEqual(OPTION_KEYS.filter((k) => k !== 'aspect').sort());
+  });
+
+  test.each(TOOL_KEYS)('every value a control of the %s sheet can give passes its option check', (tool) => {
+    for (const { key, values } of controlsOf(build(tool))) {
+      expect(values.length).toBeGreaterThan(0);
+      for (const v of values)
+        expect([key, v, checkOption(key as OptionKey, v, STYLES)]).toEqual([key, v, undefined]);
+    }
+  });
+
+  test.each(TOOL_KEYS)('every control of the %s sheet shows the current value', (tool) => {
+    // Values away from the defaults, so a control showing its default instead would show.
+    const o = { ...OPTS, resolution: 2160, fps: 60, photoHold: 3.5 };
+    for (const { key, shown } of controlsOf(build(tool, o)))
+      expect([key, shown]).toEqual([key, o[key as keyof typeof o]]);
+  });
+
+  test.each([
+    ['resolution', '2160', 2160],
+    ['fps', '60', 60],
+    ['pathStyle', 'dotted', 'dotted'],
+  ])('pressing the %s button "%s" gives the engine %j', (key, text, value) => {
+    const body = document.createElement('div');
+    const tool = TOOL_KEYS.find((t) => controlsOf(build(t)).some((c) => c.key === key)) as ToolKey;
+    body.innerHTML = build(tool, Engine.opts);
+    wireTool(tool, body);
+    body.querySelector<HTMLElement>(`[data-seg="${key}"] [data-val="${text}"]`)?.click();
+    expect(Engine.opts[key]).toBe(value);
   });
 
   test.each([

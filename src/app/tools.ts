@@ -1,7 +1,8 @@
-/** The nine tool sheets of the editor: their titles, the controls each builds and how the controls react. */
+/** The tool sheets of the editor: their titles, the controls each builds and how the controls react. */
 import { KVL_CONFIG } from '../config/config.ts';
 import { Engine } from '../engine/engine.ts';
 import { MODE_KEYS, MODES, type ModeKey, isModeKey } from '../vehicles/modes.ts';
+import { choiceFromText, isOptionKey, optionRow } from '../engine/options/table.ts';
 import {
   fmtForKey,
   fmts,
@@ -103,6 +104,13 @@ export const TOOLS = Object.freeze({
     build: ({ o, autoTitle }) => sw(o, 'showTitle') + textBox(o, 'title', autoTitle()) + sw(o, 'watermark'),
   },
   photos: { title: 'Photos', build: ({ o }) => Photos.build(o) },
+  quality: {
+    title: 'Quality',
+    build: ({ o }) =>
+      seg(o, 'resolution') +
+      seg(o, 'fps') +
+      hint('Larger and smoother videos take longer to export and make bigger files.'),
+  },
 } as const satisfies Record<string, Tool>);
 
 export type ToolKey = keyof typeof TOOLS;
@@ -162,7 +170,10 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
   on(body, '[data-seg] button', 'click', (b) => {
     const group = b.closest('[data-seg]') as HTMLElement;
     const key = group.dataset.seg as string;
-    setOpt({ [key]: b.dataset.val });
+    // A button's data is text: "1080" stands for the size 1080.
+    const row = isOptionKey(key) ? optionRow(key) : undefined;
+    const text = b.dataset.val ?? '';
+    setOpt({ [key]: row?.kind === 'choice' ? choiceFromText(row, text) : text });
     highlightOnly(group, b);
     if (key === 'unit') refreshTripBar();
   });

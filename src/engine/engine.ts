@@ -25,8 +25,8 @@ import {
   type EnginePhoto,
   type EngineState,
   type Insets,
+  MIN_SHORT_SIDE,
   type Options,
-  OUTPUT,
   type RenderListener,
 } from './state.ts';
 import {
@@ -53,7 +53,6 @@ export type EngineStateView = Readonly<Omit<EngineState, 'points' | 'legs' | 'ph
 };
 
 export interface Engine {
-  readonly OUTPUT: typeof OUTPUT;
   /** The current options; change them with `set` or `loadStoredOptions`. */
   readonly opts: Readonly<Options>;
   readonly state: EngineStateView;
@@ -68,8 +67,16 @@ export interface Engine {
   init(el: StageElements): MapLibreMap;
   /** Removes the map view, stops the clock and any export and drops every listener. */
   dispose(): void;
-  /** Merges a partial options record and applies each change. */
+  /**
+   * Merges a partial options record and applies each change. A known key with a value its option cannot
+   * take (as `checkOption` says) throws an `OptionError` before anything changes.
+   */
   set(partial: Partial<Options>): void;
+  /**
+   * Replaces the resolution option's short side (pixels, even, at least 16) for the stage and every export
+   * until called with undefined; for tests and benchmarks, which export small.
+   */
+  setOutputShortSide(px: number | undefined): void;
   /** Merges a stored options text (as `storedOptions` writes it); returns the keys whose stored values were unusable. */
   loadStoredOptions(text: string | null | undefined): string[];
   /** The options as stored text. */
@@ -119,6 +126,7 @@ export function engineOn(core: EngineCore): Engine {
     place: (t, snap, dt) => director.apply(t, snap, dt),
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
+    relayout: () => relayout(core, false),
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
@@ -136,7 +144,6 @@ export function engineOn(core: EngineCore): Engine {
     return prep.cancelled ? undefined : run();
   }
   return {
-    OUTPUT,
     opts: core.opts,
     state,
     get map() {
@@ -160,11 +167,20 @@ export function engineOn(core: EngineCore): Engine {
     set: (partial) => set(core, partial),
     loadStoredOptions(text) {
       const merged = { ...core.opts };
-      const rejected = mergeStored(merged, text);
+      const rejected = mergeStored(merged, text, Object.keys(core.config.mapStyles));
       set(core, merged);
       return rejected;
     },
     storedOptions: () => storedForm(core.opts),
+    setOutputShortSide(px) {
+      if (px !== undefined && !(Number.isInteger(px) && px >= MIN_SHORT_SIDE && px % 2 === 0))
+        throw new RangeError(
+          `The short side must be an even whole number of at least ${MIN_SHORT_SIDE} pixels.`,
+        );
+      state.shortSide = px;
+      director.dropCaches();
+      relayout(core, false);
+    },
     setTrip: (points, legs, trip) =>
       setTrip(
         core,

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { createRenderHub, DEFAULT_OPTIONS, defaultOptions, initialState, OUTPUT } from './state.ts';
+import {
+  ASPECTS,
+  createRenderHub,
+  DEFAULT_OPTIONS,
+  defaultOptions,
+  initialState,
+  outputSize,
+} from './state.ts';
 
 describe('render listeners', () => {
   let hub = createRenderHub();
@@ -50,12 +57,36 @@ describe('render listeners', () => {
 });
 
 describe('records at load', () => {
-  test('every output shape has a short side of 1080', () => {
-    for (const { w, h } of Object.values(OUTPUT)) expect(Math.min(w, h)).toBe(1080);
+  test.each([180, 720, 1080, 1440, 2160])(
+    'every shape at a short side of %i px has that short side, even sides and its proportions',
+    (short) => {
+      for (const aspect of ASPECTS) {
+        const { w, h } = outputSize(aspect, short);
+        const [pw, ph] = aspect.split(':').map(Number);
+        expect(Math.min(w, h)).toBe(short);
+        expect((w % 2) + (h % 2)).toBe(0);
+        // Within one pixel of the exact proportion, from rounding the long side to an even number.
+        expect(Math.abs(w * ph - h * pw) / Math.min(pw, ph)).toBeLessThanOrEqual(
+          Math.max(pw, ph) / Math.min(pw, ph),
+        );
+      }
+    },
+  );
+
+  test('the sizes of the 1080 px short side are the long-standing ones', () => {
+    expect(ASPECTS.map((a) => outputSize(a, 1080))).toEqual([
+      { w: 1080, h: 1920 },
+      { w: 1920, h: 1080 },
+      { w: 1080, h: 1080 },
+      { w: 1080, h: 1350 },
+    ]);
   });
 
-  test('the options start at their defaults and the state stopped at 0 in plan mode', () => {
-    expect(defaultOptions()).toEqual(DEFAULT_OPTIONS);
+  test('each new options record is its own: changing one leaves the defaults and the next record alone', () => {
+    const a = defaultOptions();
+    a.duration = 33;
+    expect(defaultOptions().duration).toBe(DEFAULT_OPTIONS.duration);
     expect(initialState()).toMatchObject({ mode: 'plan', t: 0, playing: false, pr: 1, lastFrame: 0 });
+    expect(initialState().shortSide).toBeUndefined();
   });
 });

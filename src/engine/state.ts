@@ -1,5 +1,6 @@
 /** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { Options } from './options/table.ts';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
 import type {
   Camera,
@@ -27,7 +28,7 @@ export {
   OPTION_KEYS,
   type OptionKey,
   type Options,
-  OUTPUT,
+  outputSize,
   type PathStyle,
 } from './options/table.ts';
 
@@ -35,8 +36,8 @@ export {
 export const INTRO = 1.0;
 /** Seconds the vehicle rests at the destination after the last move. */
 export const OUTRO = 2.5;
-/** Frames per second of the exported video and the real-time recording. */
-export const FPS = 30;
+/** The smallest short side a test may ask for (`Engine.setOutputShortSide`), in pixels. */
+export const MIN_SHORT_SIDE = 16;
 
 export type EngineMode = 'plan' | 'anim';
 
@@ -80,6 +81,19 @@ export interface EngineState {
   photos: EnginePhoto[];
   /** Undefined without photos or without a track. */
   photoPlan: PhotoPlan | undefined;
+  /**
+   * A short side (pixels) that replaces the resolution option's for the stage and the export: set by tests
+   * and benchmarks, which export small; undefined follows the option.
+   */
+  shortSide: number | undefined;
+}
+
+/** Pixels of the output's short side: the test's override, else the resolution option. */
+export function outputShortSide(
+  state: Pick<EngineState, 'shortSide'>,
+  opts: Pick<Options, 'resolution'>,
+): number {
+  return state.shortSide ?? opts.resolution;
 }
 
 export function initialState(): EngineState {
@@ -102,6 +116,7 @@ export function initialState(): EngineState {
     pr: 1,
     photos: [],
     photoPlan: undefined,
+    shortSide: undefined,
   };
 }
 

@@ -40,7 +40,7 @@ describe('slices are whole key-frame groups, as even as they go', () => {
     [256, 1, [[0, 256]]],
     [1, 4, [[0, 1]]],
   ])('%i frames over %i jobs', (frames, jobs, ranges) => {
-    expect(sliceRanges(frames, jobs).map((r) => [r.from, r.to])).toEqual(ranges);
+    expect(sliceRanges(frames, jobs, 30).map((r) => [r.from, r.to])).toEqual(ranges);
   });
 });
 
@@ -48,6 +48,7 @@ describe('slices are whole key-frame groups, as even as they go', () => {
 function slice(from: number, count: number, config: Partial<SliceResult['config']> = {}): SliceResult {
   return {
     data: new Uint8Array(count).fill(1),
+    fps: 30,
     packets: Array.from({ length: count }, (_, i) => ({
       offset: i,
       size: 1,

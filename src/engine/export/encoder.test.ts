@@ -43,7 +43,7 @@ describe('encoderConfig walks the probe ladder in order', () => {
     ],
   ] as const)('%s', async (_name, answers, codec, track, asked) => {
     const { p, asked: seen } = platform(answers);
-    const choice = await encoderConfig(1080, 1920, p);
+    const choice = await encoderConfig(1080, 1920, 30, p);
     expect(choice?.config.codec).toBe(codec);
     expect(choice?.track).toBe(track);
     expect(seen).toEqual(PROBE_LADDER.slice(0, asked).map((r) => r.codec));
@@ -51,7 +51,7 @@ describe('encoderConfig walks the probe ladder in order', () => {
 
   test('no supported row means no configuration, after asking all five', async () => {
     const { p, asked } = platform({});
-    expect(await encoderConfig(1920, 1080, p)).toBeUndefined();
+    expect(await encoderConfig(1920, 1080, 30, p)).toBeUndefined();
     expect(asked).toHaveLength(5);
   });
 
@@ -61,14 +61,14 @@ describe('encoderConfig walks the probe ladder in order', () => {
     ['no MP4 muxer', { hasMuxer: false }],
   ] as const)('%s: no configuration and no probe asked', async (_name, extra) => {
     const { p, asked } = platform({ 'avc1.640028': true }, extra);
-    expect(await encoderConfig(1080, 1080, p)).toBeUndefined();
+    expect(await encoderConfig(1080, 1080, 30, p)).toBeUndefined();
     expect(asked).toEqual([]);
   });
 });
 
 describe('buildEncoderConfig', () => {
   test.each(PROBE_LADDER.map((row) => [row.codec, row]))('%s at 1080 × 1350', (_codec, row) => {
-    const c = buildEncoderConfig(row, 1080, 1350);
+    const c = buildEncoderConfig(row, 1080, 1350, 30);
     expect(c).toMatchObject({ codec: row.codec, width: 1080, height: 1350, bitrate: BITRATE, framerate: 30 });
     expect(BITRATE).toBe(10_000_000);
     // Only H.264 needs the MP4 bitstream format; VP9 and AV1 have one form.

@@ -1,5 +1,4 @@
 /** Choosing a frame encoder: the probe ladder and the encoder configuration built for each of its rows. */
-import { FPS } from '../state.ts';
 
 /** Track codec names as the MP4 muxer takes them. */
 export type TrackCodec = 'avc' | 'vp9' | 'av1';
@@ -44,8 +43,13 @@ export function browserEncoderPlatform(): EncoderPlatform {
   };
 }
 
-export function buildEncoderConfig(row: LadderRow, width: number, height: number): VideoEncoderConfig {
-  const config: VideoEncoderConfig = { codec: row.codec, width, height, bitrate: BITRATE, framerate: FPS };
+export function buildEncoderConfig(
+  row: LadderRow,
+  width: number,
+  height: number,
+  fps: number,
+): VideoEncoderConfig {
+  const config: VideoEncoderConfig = { codec: row.codec, width, height, bitrate: BITRATE, framerate: fps };
   // MP4 stores H.264 as length-prefixed units with the parameter sets in the decoder configuration.
   if (row.track === 'avc') config.avc = { format: 'avc' };
   return config;
@@ -55,12 +59,13 @@ export function buildEncoderConfig(row: LadderRow, width: number, height: number
 export async function encoderConfig(
   width: number,
   height: number,
+  fps: number,
   platform: EncoderPlatform = browserEncoderPlatform(),
 ): Promise<EncoderChoice | undefined> {
   const probe = platform.isConfigSupported;
   if (!probe || !platform.canMakeFrames || !platform.hasMuxer) return undefined;
   for (const row of PROBE_LADDER) {
-    const config = buildEncoderConfig(row, width, height);
+    const config = buildEncoderConfig(row, width, height, fps);
     let supported = false;
     try {
       supported = (await probe(config)).supported === true;

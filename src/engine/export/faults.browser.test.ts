@@ -116,7 +116,7 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
     const result = await exporter.exportVideo();
     expect(result?.framesWithoutTiles).toBe(0);
     const b = await brightness(result!.blob);
-    expect(b).toHaveLength(frameCount(0.2));
+    expect(b).toHaveLength(frameCount(0.2, 30));
     // The terrain tiles are (207, 220, 180), 202 on average; the black base would give 0.
     expect(b[0]).toBeGreaterThan(180);
     expect(Math.abs(b[0] - b[2])).toBeLessThan(3);
@@ -181,7 +181,7 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
     expect(result?.framesWithoutTiles).toBe(3);
     // Those frames show the coarser tiles loaded before; the later ones their own.
     const b = await brightness(result!.blob);
-    expect(b).toHaveLength(frameCount(0.2));
+    expect(b).toHaveLength(frameCount(0.2, 30));
     expect(b.at(-1)).toBeGreaterThan(180);
   });
 });
@@ -201,7 +201,7 @@ describe('the lean frame path', { timeout: 120_000 }, () => {
       expect(result?.framesWithoutTiles).toBe(0);
       hashes.push(await Promise.all(digests));
     }
-    expect(new Set(hashes[1]).size).toBe(frameCount(0.1));
+    expect(new Set(hashes[1]).size).toBe(frameCount(0.1, 30));
     expect(hashes[1]).toEqual(hashes[0]);
   });
 });

@@ -49,6 +49,7 @@ function seam(
     overlay: () => overlay,
     onRender: mapRenderHook(map),
     total,
+    fps: 30,
     place(t, snap, dt) {
       counts.placed.push({ t, snap, dt });
       if (counts.placed.length > cancelAfter) end.cancel();
@@ -58,11 +59,11 @@ function seam(
     end,
     path,
   });
-  return { counts, end, seam: { total, produce, end } };
+  return { counts, end, seam: { total, fps: 30, produce, end } };
 }
 
 async function choiceFor(row: LadderRow = PROBE_LADDER[0]): Promise<EncoderChoice> {
-  return { config: buildEncoderConfig(row, W, H), track: row.track };
+  return { config: buildEncoderConfig(row, W, H, 30), track: row.track };
 }
 
 /** The real encoder, kept so the test can look at its state afterwards. */
@@ -80,7 +81,7 @@ function keepEncoder(): { make: EncoderFactory; made: VideoEncoder[] } {
 
 describe('frame export through the real encoder and muxer', () => {
   test('4 s give 121 frames stamped n/30 s, key frames every 60, a fast-start MP4 with the H.264 brands', async () => {
-    const choice = await encoderConfig(W, H);
+    const choice = await encoderConfig(W, H, 30);
     expect(choice?.config.codec).toBe('avc1.640028');
     const { seam: s, counts } = seam(4);
     const progress: number[] = [];

@@ -1,28 +1,44 @@
 import { expect, test } from 'vitest';
-import { FRAME_DURATION_US, frameCount, frameTimestampUs } from './frames.ts';
+import { frameCount, frameDurationUs, frameTimestampUs, keyFrameEvery } from './frames.ts';
 import { chooseRealtimeType, REALTIME_TYPES, type RecorderClass, resultType } from './realtime.ts';
 
 test.each([
-  // total seconds, frames (N + 1): both the first and the last instant are rendered
-  [8.5, 256],
-  [23.5, 706],
-  [1 + 5 + 2.5, 256],
-  [3.5, 106],
-  [3.51, 107],
-  [0, 1],
-])('a %s s timeline gives %i frames', (total, frames) => {
-  expect(frameCount(total)).toBe(frames);
+  // total seconds, frames per second, frames (total × fps + 1): the first and the last instant are rendered
+  [8.5, 30, 256],
+  [23.5, 30, 706],
+  [1 + 5 + 2.5, 30, 256],
+  [3.5, 30, 106],
+  [3.51, 30, 107],
+  [0, 30, 1],
+  [8.5, 60, 511],
+  [23.5, 60, 1411],
+  [1 + 5 + 2.5, 60, 511],
+  [3.51, 60, 212],
+  [0, 60, 1],
+])('a %s s timeline at %i fps gives %i frames', (total, fps, frames) => {
+  expect(frameCount(total, fps)).toBe(frames);
 });
 
 test.each([
-  [0, 0],
-  [1, 33_333],
-  [2, 66_667],
-  [30, 1_000_000],
-  [705, 23_500_000],
-])('frame %i is stamped %i µs', (n, us) => {
-  expect(frameTimestampUs(n)).toBe(us);
-  expect(FRAME_DURATION_US).toBe(33_333);
+  [0, 30, 0],
+  [1, 30, 33_333],
+  [2, 30, 66_667],
+  [30, 30, 1_000_000],
+  [705, 30, 23_500_000],
+  [1, 60, 16_667],
+  [2, 60, 33_333],
+  [60, 60, 1_000_000],
+  [1410, 60, 23_500_000],
+])('frame %i at %i fps is stamped %i µs', (n, fps, us) => {
+  expect(frameTimestampUs(n, fps)).toBe(us);
+});
+
+test.each([
+  [30, 33_333, 60],
+  [60, 16_667, 120],
+])('at %i fps a frame lasts %i µs and key frames come every %i frames (two seconds)', (fps, us, key) => {
+  expect(frameDurationUs(fps)).toBe(us);
+  expect(keyFrameEvery(fps)).toBe(key);
 });
 
 function recorderSupporting(types: string[] | 'throws'): RecorderClass {

@@ -1,8 +1,7 @@
-/** The frame export: makes each frame at 30 frames per second, encodes it and muxes the MP4. */
+/** The frame export: makes each frame at the video's frame rate, encodes it and muxes the MP4. */
 import type { EncoderChoice } from './encoder.ts';
 import { createMp4Muxer, type Mp4Muxer } from './mux.ts';
 import type { FrameProducer } from './produce.ts';
-import { FPS } from '../state.ts';
 import {
   ENCODER_STUCK,
   type ExportEnd,
@@ -12,13 +11,18 @@ import {
   QUEUE_LIMIT_MS,
 } from './waits.ts';
 
-export { FRAME_DURATION_US, frameTimestampUs } from './produce.ts';
+export { frameDurationUs, frameTimestampUs } from './produce.ts';
 export { TILE_WAIT_MS } from './waits.ts';
 
 /** A frame is made only while at most this many wait in the encoder's queue. */
 export const MAX_QUEUED_FRAMES = 6;
-/** A key frame every two seconds, starting with the first frame. */
-export const KEY_FRAME_EVERY = 60;
+/** Seconds between key frames, starting with the first frame. */
+export const KEY_FRAME_SECONDS = 2;
+
+/** Frames from one key frame to the next at `fps`: 60 at 30 fps. */
+export function keyFrameEvery(fps: number): number {
+  return KEY_FRAME_SECONDS * fps;
+}
 /** Progress is reported on every third frame only. */
 export const PROGRESS_EVERY = 3;
 
@@ -26,6 +30,8 @@ export const PROGRESS_EVERY = 3;
 export interface FrameSeam {
   /** Seconds of the timeline. */
   total: number;
+  /** Frames per second of the video. */
+  fps: number;
   /** Makes frame n (places the camera, draws, composites); the loop encodes and closes it. */
   produce: FrameProducer;
   /** Ended by a cancel (no result) or a fault (the export fails with it); every wait races it. */
@@ -56,9 +62,10 @@ export type EncoderFactory = (init: VideoEncoderInit) => VideoEncoder;
 
 export const browserEncoder: EncoderFactory = (init) => new VideoEncoder(init);
 
-export function frameCount(totalSec: number): number {
-  // N = ceil(total × 30), rounded first so that 8.5 s × 30 = 255.00000000000003 does not become 256.
-  return Math.ceil(Math.round(totalSec * FPS * 1e6) / 1e6) + 1;
+/** Frames of a timeline of `totalSec` at `fps`, the first and the last instant included. */
+export function frameCount(totalSec: number, fps: number): number {
+  // N = ceil(total × fps), rounded first so that 8.5 s × 30 = 255.00000000000003 does not become 256.
+  return Math.ceil(Math.round(totalSec * fps * 1e6) / 1e6) + 1;
 }
 
 /** Completes when the encoder has taken one frame off its queue. */
@@ -82,7 +89,7 @@ export async function runFrameExport(
   range?: FrameRange,
 ): Promise<ExportResult | undefined> {
   const { end } = seam;
-  const muxer: Mp4Muxer = await createMp4Muxer(choice.track);
+  const muxer: Mp4Muxer = await createMp4Muxer({ codec: choice.track, fps: seam.fps });
   let encoder: VideoEncoder | undefined;
   const closeEncoder = () => {
     if (encoder && encoder.state !== 'closed') encoder.close();
@@ -96,7 +103,7 @@ export async function runFrameExport(
     encoder.configure(choice.config);
 
     const first = range?.from ?? 0;
-    const last = Math.min(frameCount(seam.total), range?.to ?? Number.POSITIVE_INFINITY) - 1;
+    const last = Math.min(frameCount(seam.total, seam.fps), range?.to ?? Number.POSITIVE_INFINITY) - 1;
     const frames = last - first + 1;
     let framesWithoutTiles = 0;
     let blankFrames = 0;
@@ -110,7 +117,7 @@ export async function runFrameExport(
         if (made.blank) blankFrames++;
         end.check();
         if (encoder.state === 'closed') throw new Error(ENCODER_STUCK);
-        encoder.encode(made.frame, { keyFrame: n % KEY_FRAME_EVERY === 0 });
+        encoder.encode(made.frame, { keyFrame: n % keyFrameEvery(seam.fps) === 0 });
       } finally {
         made.frame.close();
       }

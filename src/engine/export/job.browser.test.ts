@@ -96,7 +96,7 @@ function squeeze(r: Rig, total: number): number {
     moveEnd: full.moveEnd * k,
     total,
   };
-  return frameCount(total);
+  return frameCount(total, 30);
 }
 
 /** A real-time recording plays its timeline on display frames, which a loaded machine gives slowly. */
@@ -180,19 +180,28 @@ describe('the export job', () => {
     expect((await readVideo(await again!.blob.arrayBuffer())).packets).toHaveLength(frames);
   });
 
-  test('a stored shape the output table lacks exports at the default 9:16 size', async () => {
-    const r = rig(0.5);
-    (r.o as { aspect: string }).aspect = '3:2';
-    const exporter = createExporter(r.deps);
-    let size: number[] = [];
-    const result = await exporter.exportVideo(() => {
-      const job = currentJob(r.st)!;
-      size = [job.canvas.width, job.canvas.height];
-      exporter.cancelExport();
-    });
-    expect(result).toBeUndefined();
-    expect(size).toEqual([1080, 1920]);
-  });
+  test.each([
+    // shape, resolution option, a test's short side, frame rate: the export surface and the job's rate
+    ['9:16', 1080, undefined, 30, [1080, 1920]],
+    ['4:5', 720, undefined, 60, [720, 900]],
+    ['16:9', 2160, 180, 30, [320, 180]],
+  ] as const)(
+    '%s at the resolution %i (test short side %s) and %i fps exports %j',
+    async (aspect, resolution, short, fps, size) => {
+      const r = rig(0.5);
+      Object.assign(r.o, { aspect, resolution, fps });
+      r.st.shortSide = short;
+      const exporter = createExporter(r.deps);
+      let seen: unknown[] = [];
+      const result = await exporter.exportVideo(() => {
+        const job = currentJob(r.st)!;
+        seen = [[job.canvas.width, job.canvas.height], job.fps];
+        exporter.cancelExport();
+      });
+      expect(result).toBeUndefined();
+      expect(seen).toEqual([size, fps]);
+    },
+  );
 
   test('cancelExport with no export running does nothing', () => {
     const r = rig(0.5);

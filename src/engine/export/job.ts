@@ -14,7 +14,7 @@ import { runSlice, type SliceResult } from './slice.ts';
 import { skipEmptySky } from '../map/sky.ts';
 import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
-import { type EngineState, isAspect, OUTPUT, type Options } from '../state.ts';
+import { type EngineState, type Options, outputShortSide, outputSize } from '../state.ts';
 import type { Camera } from '../types.ts';
 import { CONTEXT_LOST, ExportEnd } from './waits.ts';
 
@@ -27,6 +27,8 @@ export type ExportPhase = 'probing' | 'encoding' | 'recording' | 'finalising';
 export interface ExportJob {
   /** The export surface, at the output size of the video shape. */
   canvas: HTMLCanvasElement;
+  /** Frames per second of the video. */
+  fps: number;
   ctx: CanvasRenderingContext2D;
   cancelled: boolean;
   /** Ends every wait of the frame export: a cancel, or a fault such as a lost map surface. */
@@ -52,6 +54,8 @@ export interface ExportDeps {
   advance(tSec: number, snap: boolean, dtSec: number): { camera: Camera } | undefined;
   /** Drops the fitted cameras, so that every export fits them afresh for its own surface. */
   dropCameraCaches(): void;
+  /** Lays the stage out again (an export draws at the output size while it runs). */
+  relayout?(): void;
   pause(): void;
   play(): void;
   seek(tSec: number): void;
@@ -122,11 +126,13 @@ export function createExporter(deps: ExportDeps): Exporter {
     try {
       const seam: FrameSeam = {
         total,
+        fps: job.fps,
         produce: createFrameProducer({
           map,
           overlay: deps.overlay,
           onRender: deps.onRender,
           total,
+          fps: job.fps,
           place(t, snap, dt) {
             state.t = t;
             deps.place(t, snap, dt);
@@ -164,7 +170,7 @@ export function createExporter(deps: ExportDeps): Exporter {
   ): Promise<ExportResult | SliceResult | undefined> {
     const composeNow = () => compose(job.ctx, map.getCanvas(), deps.overlay());
     const platform = (deps.encoderPlatform ?? browserEncoderPlatform)();
-    const choice = await encoderConfig(job.canvas.width, job.canvas.height, platform);
+    const choice = await encoderConfig(job.canvas.width, job.canvas.height, job.fps, platform);
     if (!choice && range) throw new Error(NO_SLICES);
     if (choice) {
       job.phase = 'encoding';
@@ -174,6 +180,7 @@ export function createExporter(deps: ExportDeps): Exporter {
     return runRealtimeExport(
       {
         total,
+        fps: job.fps,
         surface: job.canvas,
         composeOnRender() {
           job.realtime = true;
@@ -207,8 +214,7 @@ export function createExporter(deps: ExportDeps): Exporter {
     const map = deps.map();
     if (!map) throw new Error(MAP_NOT_READY);
     deps.pause();
-    // A shape the table lacks has no output size; export the default shape rather than fail.
-    const size = OUTPUT[isAspect(opts.aspect) ? opts.aspect : '9:16'];
+    const size = outputSize(opts.aspect, outputShortSide(state, opts));
     const canvas = document.createElement('canvas');
     canvas.width = size.w;
     canvas.height = size.h;
@@ -222,8 +228,10 @@ export function createExporter(deps: ExportDeps): Exporter {
       end: new ExportEnd(),
       realtime: false,
       phase: 'probing',
+      fps: opts.fps,
     };
     state.exporting = job;
+    deps.relayout?.();
     // Fitted on this export's own terms, not on whatever camera fitted them first: a slice exported in
     // another browser then frames the route exactly as the whole export does.
     deps.dropCameraCaches();
@@ -232,6 +240,7 @@ export function createExporter(deps: ExportDeps): Exporter {
     } finally {
       // However the export ends, a new one can start.
       if (state.exporting === job) state.exporting = undefined;
+      deps.relayout?.();
     }
   }
 

@@ -1,7 +1,6 @@
 /** Encoded chunks into an in-memory, fast-start MP4 (ftyp, moov, then mdat) through Mediabunny. */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import type { TrackCodec } from './encoder.ts';
-import { FPS } from '../state.ts';
 
 export interface Mp4Muxer {
   /** Takes one chunk in decode order; the first one's metadata must carry the decoder configuration. */
@@ -12,12 +11,18 @@ export interface Mp4Muxer {
   cancel(): Promise<void>;
 }
 
-export async function createMp4Muxer(track: TrackCodec): Promise<Mp4Muxer> {
+/** The tracks of the file: the video's codec and frame rate (more tracks join this record). */
+export interface MuxTracks {
+  codec: TrackCodec;
+  fps: number;
+}
+
+export async function createMp4Muxer(tracks: MuxTracks): Promise<Mp4Muxer> {
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const source = new EncodedVideoPacketSource(track);
-  // frameRate also makes 30 units per second the track's time scale, one unit per frame.
-  output.addVideoTrack(source, { frameRate: FPS });
+  const source = new EncodedVideoPacketSource(tracks.codec);
+  // frameRate also makes fps units per second the track's time scale, one unit per frame.
+  output.addVideoTrack(source, { frameRate: tracks.fps });
   await output.start();
 
   // The encoder's output handler is synchronous; chain the adds so the muxer sees chunks in order.

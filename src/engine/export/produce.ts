@@ -5,7 +5,6 @@
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
-import { FPS } from '../state.ts';
 import { ROUTE_SOURCE } from '../timeline/trip.ts';
 import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_MS } from './waits.ts';
 
@@ -16,11 +15,14 @@ import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_MS } from './wait
  */
 export type FramePath = 'lean' | 'copy';
 
-/** Duration of one frame in microseconds, 1,000,000 / 30 rounded. */
-export const FRAME_DURATION_US = Math.round(1_000_000 / FPS);
+/** Duration of one frame in microseconds at `fps` frames per second, rounded: 33,333 at 30. */
+export function frameDurationUs(fps: number): number {
+  return Math.round(1_000_000 / fps);
+}
 
-export function frameTimestampUs(n: number): number {
-  return Math.round((n * 1_000_000) / FPS);
+/** Time stamp of frame n in microseconds, rounded from the exact time rather than summed from durations. */
+export function frameTimestampUs(n: number, fps: number): number {
+  return Math.round((n * 1_000_000) / fps);
 }
 
 export interface ProducerDeps {
@@ -30,6 +32,8 @@ export interface ProducerDeps {
   onRender: RenderHook;
   /** Seconds of the timeline. */
   total: number;
+  /** Frames per second of the video. */
+  fps: number;
   /** Places the camera for `tSec`: `snap` without smoothing, otherwise smoothed over `dtSec`. */
   place(tSec: number, snap: boolean, dtSec: number): void;
   /** The opaque export surface at the output size. */
@@ -186,9 +190,12 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
 
   return async (n) => {
     end.check();
-    d.place(Math.min(d.total, n / FPS), n === 0, 1 / FPS);
+    d.place(Math.min(d.total, n / d.fps), n === 0, 1 / d.fps);
     await (path === 'lean' ? leanFrame() : copyFrame());
-    const frame = new VideoFrame(ctx.canvas, { timestamp: frameTimestampUs(n), duration: FRAME_DURATION_US });
+    const frame = new VideoFrame(ctx.canvas, {
+      timestamp: frameTimestampUs(n, d.fps),
+      duration: frameDurationUs(d.fps),
+    });
     const styled = styleLoaded(map);
     const tiles = tileStates(map);
     return {

@@ -1,6 +1,5 @@
 /** The real-time export: plays the animation and records the composed export surface with MediaRecorder. */
 import type { ExportResult } from './frames.ts';
-import { FPS } from '../state.ts';
 
 /** Recorder types tried in order: MP4 first, as the reels and galleries prefer it. */
 export const REALTIME_TYPES = Object.freeze([
@@ -22,6 +21,8 @@ export const UNSUPPORTED = 'Video export is not supported here. Please use the a
 
 export interface RealtimeSeam {
   total: number;
+  /** Frames per second the recording is asked for. */
+  fps: number;
   /** The export surface; must be capturable as a live stream. */
   surface: HTMLCanvasElement;
   /** From now on every map render also composes the export surface; returns the undo. */
@@ -83,7 +84,7 @@ export async function runRealtimeExport(
     seam.compose();
 
     try {
-      stream = seam.surface.captureStream(FPS);
+      stream = seam.surface.captureStream(seam.fps);
     } catch {
       // A surface that cannot be captured leaves no way to record here.
       throw new Error(UNSUPPORTED);

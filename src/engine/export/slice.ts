@@ -10,10 +10,9 @@ import {
   type FrameRange,
   type FrameSeam,
   frameCount,
-  KEY_FRAME_EVERY,
+  keyFrameEvery,
   runFrameExport,
 } from './frames.ts';
-import { FPS } from '../state.ts';
 
 /** Where one packet lies in the slice's bytes, and its place in the video. */
 export interface SlicePacket {
@@ -40,6 +39,8 @@ export interface SliceResult {
   config: SliceDecoderConfig;
   /** Frames of the whole video, so the caller can check that every slice counted the same. */
   framesTotal: number;
+  /** Frames per second of the video. */
+  fps: number;
   /** Frames of this slice drawn while map tiles were still missing, where the export counts them. */
   framesWithoutTiles?: number;
 }
@@ -49,7 +50,7 @@ export interface SliceSeam extends FrameSeam {
   advance(tSec: number, snap: boolean, dtSec: number): void;
 }
 
-export const SLICE_NOT_ALIGNED = 'A slice must start on a key frame (a multiple of 60 frames).';
+export const SLICE_NOT_ALIGNED = 'A slice must start on a key frame (a multiple of two seconds of frames).';
 export const CONFIG_CHANGED = 'The video encoder changed its configuration within a slice.';
 
 function bytesOf(source: AllowSharedBufferSource | undefined): Uint8Array | undefined {
@@ -94,8 +95,9 @@ export async function runSlice(
   onProgress: ((fraction: number) => void) | undefined,
   makeEncoder: EncoderFactory,
 ): Promise<SliceResult | undefined> {
-  if (range.from % KEY_FRAME_EVERY !== 0) throw new Error(SLICE_NOT_ALIGNED);
-  for (let n = 0; n < range.from; n++) seam.advance(Math.min(seam.total, n / FPS), n === 0, 1 / FPS);
+  const { fps } = seam;
+  if (range.from % keyFrameEvery(fps) !== 0) throw new Error(SLICE_NOT_ALIGNED);
+  for (let n = 0; n < range.from; n++) seam.advance(Math.min(seam.total, n / fps), n === 0, 1 / fps);
 
   const chunks: Uint8Array[] = [];
   const packets: SlicePacket[] = [];
@@ -139,7 +141,8 @@ export async function runSlice(
     data,
     packets,
     config,
-    framesTotal: frameCount(seam.total),
+    framesTotal: frameCount(seam.total, fps),
+    fps,
     ...(missing === undefined ? {} : { framesWithoutTiles: missing }),
   };
 }

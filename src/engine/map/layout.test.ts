@@ -1,28 +1,42 @@
 import { describe, expect, test } from 'vitest';
-import { boxedLayout, overlaySize, planRatio, stageLayout } from './layout.ts';
+import {
+  boxedLayout,
+  MAX_ANIM_RATIO,
+  type OutputTarget,
+  overlaySize,
+  planRatio,
+  stageLayout,
+} from './layout.ts';
 import type { Aspect } from '../state.ts';
 import { LAYOUT_CASES } from './testing/layout-cases.ts';
+
+/** The preview's target at the default 1080 px short side. */
+const at = (aspect: string, shortSide = 1080, maxRatio = MAX_ANIM_RATIO): OutputTarget => ({
+  aspect: aspect as Aspect,
+  shortSide,
+  maxRatio,
+});
 
 describe('animation stage in a box', () => {
   test.each(LAYOUT_CASES)(
     'box %i × %i at %s: stage %i × %i, overlay %i × %i',
     (bw, bh, aspect, w, h, ow, oh) => {
-      const layout = boxedLayout({ w: bw, h: bh }, aspect as Aspect);
+      const layout = boxedLayout({ w: bw, h: bh }, at(aspect));
       expect([layout.w, layout.h]).toEqual([w, h]);
       expect(overlaySize(layout)).toEqual({ w: ow, h: oh });
     },
   );
 
   test('the ratio is the output width over the stage width, capped at 4', () => {
-    expect(boxedLayout({ w: 343, h: 530 }, '9:16').pr).toBeCloseTo(1080 / 298, 12);
-    expect(boxedLayout({ w: 343, h: 530 }, '16:9').pr).toBe(4);
-    expect(boxedLayout({ w: 2000, h: 1400 }, '16:9').pr).toBeCloseTo(0.96, 12);
+    expect(boxedLayout({ w: 343, h: 530 }, at('9:16')).pr).toBeCloseTo(1080 / 298, 12);
+    expect(boxedLayout({ w: 343, h: 530 }, at('16:9')).pr).toBe(4);
+    expect(boxedLayout({ w: 2000, h: 1400 }, at('16:9')).pr).toBeCloseTo(0.96, 12);
   });
 
   test('a stage at least a quarter of the output wide draws within three pixels of the output size', () => {
     for (let bw = 270; bw <= 1200; bw += 7) {
       for (const aspect of ['9:16', '1:1', '4:5'] as Aspect[]) {
-        const { w, h } = overlaySize(boxedLayout({ w: bw, h: 5000 }, aspect));
+        const { w, h } = overlaySize(boxedLayout({ w: bw, h: 5000 }, at(aspect)));
         expect(w).toBe(1080);
         expect(Math.abs(h - { '9:16': 1920, '1:1': 1080, '4:5': 1350 }[aspect as '1:1'])).toBeLessThanOrEqual(
           3,
@@ -32,7 +46,31 @@ describe('animation stage in a box', () => {
   });
 });
 
-describe('plan mode and the fallback', () => {
+describe('the short side and the export', () => {
+  test.each([
+    // shape, short side, stage box: the drawing must be the output size within the stage's rounding
+    ['9:16', 2160, 343, 530, 2160, 3841],
+    ['16:9', 2160, 343, 530, 3840, 2161],
+    ['4:5', 720, 343, 530, 720, 900],
+    ['9:16', 180, 343, 530, 180, 320],
+    ['1:1', 180, 343, 530, 180, 180],
+  ] as const)(
+    '%s at %i px drawn for an export in a %i × %i box: %i × %i',
+    (aspect, short, bw, bh, ow, oh) => {
+      const size = overlaySize(boxedLayout({ w: bw, h: bh }, at(aspect, short, Number.POSITIVE_INFINITY)));
+      expect(size.w).toBe(ow);
+      expect(Math.abs(size.h - oh)).toBeLessThanOrEqual(1);
+    },
+  );
+
+  test('the preview keeps its cap: a 4K shape in a phone box draws at four times the stage', () => {
+    const layout = boxedLayout({ w: 343, h: 530 }, at('9:16', 2160));
+    expect(layout.pr).toBe(MAX_ANIM_RATIO);
+    expect(overlaySize(layout).w).toBe(298 * 4);
+  });
+});
+
+describe('plan mode', () => {
   test.each([
     [3, 2],
     [1.5, 1.5],
@@ -42,7 +80,7 @@ describe('plan mode and the fallback', () => {
   ])('device pixel ratio %s draws at %f', (dpr, pr) => expect(planRatio(dpr)).toBe(pr));
 
   test('plan mode fills the container whatever the box', () => {
-    expect(stageLayout('plan', { w: 300, h: 300 }, '9:16', { w: 800, h: 600 }, 3)).toEqual({
+    expect(stageLayout('plan', { w: 300, h: 300 }, at('9:16'), { w: 800, h: 600 }, 3)).toEqual({
       w: 800,
       h: 600,
       pr: 2,
@@ -51,11 +89,6 @@ describe('plan mode and the fallback', () => {
   });
 
   test('animation mode before a box is given fills the container too', () => {
-    expect(stageLayout('anim', undefined, '1:1', { w: 640, h: 480 }, 1).boxed).toBe(false);
-  });
-
-  test('an aspect outside the output table is laid out as the default shape', () => {
-    const layout = stageLayout('anim', { w: 343, h: 530 }, '3:2' as Aspect, { w: 0, h: 0 }, 1);
-    expect([layout.w, layout.h]).toEqual([298, 530]);
+    expect(stageLayout('anim', undefined, at('1:1'), { w: 640, h: 480 }, 1).boxed).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 /** Stage layout rules: how big the stage is and at what pixel ratio map and overlay draw. */
-import { type Aspect, type Box, type EngineMode, OUTPUT } from '../state.ts';
+import { type Aspect, type Box, type EngineMode, outputSize } from '../state.ts';
 
 /** Highest drawing ratio in animation mode: a narrow stage draws at four times its size at most. */
 export const MAX_ANIM_RATIO = 4;
@@ -16,9 +16,18 @@ export interface StageLayout {
   boxed: boolean;
 }
 
-/** The video-shaped stage that fits the box, drawn at the export width. */
-export function boxedLayout(box: Box, aspect: Aspect): StageLayout {
-  const { w: ow, h: oh } = OUTPUT[aspect];
+/** What the stage draws for: the video's shape and short side, and the highest drawing ratio allowed. */
+export interface OutputTarget {
+  aspect: Aspect;
+  /** Pixels of the output's short side. */
+  shortSide: number;
+  /** MAX_ANIM_RATIO for the preview; an export lifts it, so that its frames are drawn at the output size. */
+  maxRatio: number;
+}
+
+/** The video-shaped stage that fits the box, drawn at the output width (up to the ratio's cap). */
+export function boxedLayout(box: Box, target: OutputTarget): StageLayout {
+  const { w: ow, h: oh } = outputSize(target.aspect, target.shortSide);
   let w = box.w;
   let h = (w * oh) / ow;
   if (h > box.h) {
@@ -27,7 +36,7 @@ export function boxedLayout(box: Box, aspect: Aspect): StageLayout {
   }
   w = Math.round(w);
   h = Math.round(h);
-  return { w, h, pr: Math.min(MAX_ANIM_RATIO, ow / w), boxed: true };
+  return { w, h, pr: Math.min(target.maxRatio, ow / w), boxed: true };
 }
 
 export function planRatio(devicePixelRatio: number | undefined): number {
@@ -36,16 +45,16 @@ export function planRatio(devicePixelRatio: number | undefined): number {
 
 /**
  * Layout for the current mode. `container` is the stage's size when it fills its container, and
- * `devicePixelRatio` the screen's. An aspect outside the output table draws as the default shape.
+ * `devicePixelRatio` the screen's.
  */
 export function stageLayout(
   mode: EngineMode,
   box: Box | undefined,
-  aspect: Aspect,
+  target: OutputTarget,
   container: { w: number; h: number },
   devicePixelRatio: number | undefined,
 ): StageLayout {
-  if (mode === 'anim' && box) return boxedLayout(box, Object.hasOwn(OUTPUT, aspect) ? aspect : '9:16');
+  if (mode === 'anim' && box) return boxedLayout(box, target);
   return { w: container.w, h: container.h, pr: planRatio(devicePixelRatio), boxed: false };
 }
 

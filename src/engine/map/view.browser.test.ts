@@ -5,6 +5,7 @@ import type { Engine } from '../engine.ts';
 import { AHEAD_LAYER } from './view.ts';
 import type { Aspect } from '../state.ts';
 import { styleFor } from './style.ts';
+import { OptionError } from '../options/check.ts';
 import {
   type MountedStage,
   mountStage,
@@ -231,18 +232,19 @@ describe('styles', () => {
     expect(style.sprite).toBeUndefined();
   });
 
-  test.each([['no-such-style'], ['toString']])(
-    'a stored style key %j that the table lacks draws the default style',
+  test.each([['no-such-style'], ['toString'], ['']])(
+    'a style key %j that the table lacks is refused, stored or set, and the default style is drawn',
     async (key) => {
       const made = fresh();
-      made.engine.set({ mapStyle: key });
+      expect(made.engine.loadStoredOptions(JSON.stringify({ mapStyle: key }))).toEqual(['mapStyle']);
+      expect(() => made.engine.set({ mapStyle: key })).toThrow(OptionError);
       const { map, config } = await mount(undefined, made);
       expect(styleFor(key, config)).toBe(config.mapStyles.liberty.style);
       expect(map.getStyle().name).toBe('fixture-liberty');
     },
   );
 
-  test.each([['liberty'], ['']])(
+  test.each([['liberty']])(
     'selecting the style %j while the default is active does not reload it',
     async (key) => {
       const { map } = await mount();

@@ -1,8 +1,8 @@
 /** An engine's map view: creation, the route line under the overlay, and the stage layout for each mode. */
 import { Map as MapLibreMap } from 'maplibre-gl';
-import { overlaySize, stageLayout } from './layout.ts';
+import { MAX_ANIM_RATIO, overlaySize, stageLayout } from './layout.ts';
 import type { EngineCore } from '../core.ts';
-import type { EngineMode } from '../state.ts';
+import { type EngineMode, outputShortSide } from '../state.ts';
 import { styleFor } from './style.ts';
 import { watchStyleLoad } from './load-state.ts';
 import { ROUTE_SOURCE, routeFeature } from '../timeline/trip.ts';
@@ -120,7 +120,12 @@ export function relayout(core: EngineCore, fit?: boolean): void {
   const layout = stageLayout(
     state.mode,
     view.box,
-    opts.aspect,
+    {
+      aspect: opts.aspect,
+      shortSide: outputShortSide(state, opts),
+      // An export draws its frames at the output size whatever the stage's size; the stage is hidden meanwhile.
+      maxRatio: state.exporting ? Number.POSITIVE_INFINITY : MAX_ANIM_RATIO,
+    },
     { w: stage.clientWidth, h: stage.clientHeight },
     window.devicePixelRatio,
   );

@@ -3,10 +3,15 @@ import { applyStyle, relayout, updateAhead } from '../map/view.ts';
 import type { EngineCore } from '../core.ts';
 import type { Options } from '../state.ts';
 import { retime, retrack } from '../timeline/trip.ts';
+import { assertOptions } from './check.ts';
 
-/** Merges `partial` into the options and applies each change; the app shell persists the options after. */
+/**
+ * Merges `partial` into the options and applies each change; the app shell persists the options after. A
+ * known key with a value its option cannot take throws an `OptionError` before anything changes.
+ */
 export function set(core: EngineCore, partial: Partial<Options>): void {
   const { opts, state, view, director } = core;
+  assertOptions(partial, Object.keys(core.config.mapStyles));
   const previous = { ...opts };
   const has = (key: keyof Options) => Object.hasOwn(partial, key);
   for (const [key, value] of Object.entries(partial)) {
@@ -23,8 +28,9 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   if (has('slowCurves') && state.trip) retrack(core);
   else if (retimed) retime(core);
   if (retimed) state.t = share * (state.timeline?.total ?? 0);
-  if (has('aspect')) relayout(core);
-  if (has('zoom') || has('camera') || has('aspect')) director.dropCaches();
+  const resized = has('aspect') || has('resolution');
+  if (resized) relayout(core);
+  if (has('zoom') || has('camera') || resized) director.dropCaches();
   // The whole-route view keeps the place names and flags clear of the frame's edge, title and counter.
   if (has('labels') || has('markers') || has('showTitle') || has('showDistance')) state.overview = undefined;
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);

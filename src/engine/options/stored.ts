@@ -1,39 +1,17 @@
 /** The stored form of the options record: merging it back at start-up and writing it. */
-import {
-  choiceValues,
-  inRange,
-  isOptionKey,
-  OPTION_KEYS,
-  type OptionKey,
-  type Options,
-  optionRow,
-} from './table.ts';
-
-/**
- * Whether the engine can use a stored value for a known key: a value of the row's kind, a number within
- * the tool's range (a number outside it, or not finite, would break timing, camera or drawing), a word of
- * a closed set. Anything else keeps its default. The map style stays open: an unknown style is drawn as
- * the default one.
- */
-export function usableStoredValue(key: OptionKey, value: unknown): boolean {
-  const row = optionRow(key);
-  if (typeof value !== typeof row.default) return false;
-  switch (row.kind) {
-    case 'number':
-      return inRange(row, value as number);
-    case 'choice':
-      return choiceValues(row).includes(value as string);
-    default:
-      return true;
-  }
-}
+import { checkOption } from './check.ts';
+import { isOptionKey, OPTION_KEYS, type Options } from './table.ts';
 
 /**
  * Copies a stored options text over `target`: stored values win, absent keys keep theirs, unknown keys are
- * carried along. Unreadable text, or JSON that is not an object, changes nothing. Returns the known keys
- * whose stored values were unusable and therefore left as they were.
+ * carried along. Unreadable text, or JSON that is not an object, changes nothing. A known key's value that
+ * `checkOption` refuses (`styles` are the map styles there are) keeps the one in `target`. Returns those keys.
  */
-export function mergeStored(target: Options, text: string | null | undefined): string[] {
+export function mergeStored(
+  target: Options,
+  text: string | null | undefined,
+  styles: readonly string[],
+): string[] {
   if (typeof text !== 'string' || text === '') return [];
   let parsed: unknown;
   try {
@@ -47,7 +25,7 @@ export function mergeStored(target: Options, text: string | null | undefined): s
   for (const [key, value] of Object.entries(parsed)) {
     // An own "__proto__" key from JSON would replace the record's prototype when assigned.
     if (key === '__proto__') continue;
-    if (isOptionKey(key) && !usableStoredValue(key, value)) {
+    if (isOptionKey(key) && checkOption(key, value, styles) !== undefined) {
       rejected.push(key);
       continue;
     }

@@ -4,27 +4,42 @@
  * the render command's flags are all read from it; its key order is also the order of the stored form.
  */
 
-/** Export size in pixels (width × height) of each video shape; also the animation stage's drawing resolution. */
-export const OUTPUT = Object.freeze({
-  '9:16': Object.freeze({ w: 1080, h: 1920 }),
-  '16:9': Object.freeze({ w: 1920, h: 1080 }),
-  '1:1': Object.freeze({ w: 1080, h: 1080 }),
-  '4:5': Object.freeze({ w: 1080, h: 1350 }),
+/** Each video shape's width and height, in parts. */
+const SHAPES = Object.freeze({
+  '9:16': Object.freeze({ w: 9, h: 16 }),
+  '16:9': Object.freeze({ w: 16, h: 9 }),
+  '1:1': Object.freeze({ w: 1, h: 1 }),
+  '4:5': Object.freeze({ w: 4, h: 5 }),
 } as const);
 
-export type Aspect = keyof typeof OUTPUT;
+export type Aspect = keyof typeof SHAPES;
 
-export const ASPECTS = Object.freeze(Object.keys(OUTPUT) as Aspect[]);
+export const ASPECTS = Object.freeze(Object.keys(SHAPES) as Aspect[]);
 
 export function isAspect(value: unknown): value is Aspect {
-  return typeof value === 'string' && Object.hasOwn(OUTPUT, value);
+  return typeof value === 'string' && Object.hasOwn(SHAPES, value);
+}
+
+/** Sizes of the output's short side that the Quality tool offers, in pixels. */
+const RESOLUTIONS = [720, 1080, 1440, 2160] as const;
+
+/**
+ * Export size in pixels (width × height) of a video shape with the given short side; also the animation
+ * stage's drawing resolution. The long side is rounded to an even number: 4:2:0 video needs even sizes.
+ */
+export function outputSize(aspect: Aspect, shortSide: number): { w: number; h: number } {
+  const { w, h } = SHAPES[aspect];
+  const short = Math.min(w, h);
+  const side = (parts: number) =>
+    parts === short ? shortSide : 2 * Math.round((shortSide * parts) / short / 2);
+  return { w: side(w), h: side(h) };
 }
 
 /** How a slider shows its value: "1.5×", "20s", "6", "9.5". */
 export type NumberFormat = 'x' | 's' | 'w' | 'z';
 
-/** One of a closed set of words, each with the text its button shows. */
-interface ChoiceRow<V extends string> {
+/** One of a closed set of values (words, or numbers such as a size), each with the text its button shows. */
+interface ChoiceRow<V extends string | number> {
   kind: 'choice';
   default: V;
   choices: readonly (readonly [V, string])[];
@@ -51,7 +66,10 @@ interface PlainRow<K extends 'switch' | 'colour' | 'text' | 'style', V> {
   flag: string;
 }
 export type OptionRow =
-  ChoiceRow<string> | NumberRow | PlainRow<'switch', boolean> | PlainRow<'colour' | 'text' | 'style', string>;
+  | ChoiceRow<string | number>
+  | NumberRow
+  | PlainRow<'switch', boolean>
+  | PlainRow<'colour' | 'text' | 'style', string>;
 
 const CAMERA_CHOICES = [
   ['story', 'Story'],
@@ -166,6 +184,23 @@ export const OPTION_TABLE = Object.freeze({
     flag: 'aspect',
   },
   watermark: { kind: 'switch', default: true, label: 'Watermark', flag: 'watermark' },
+  resolution: {
+    kind: 'choice',
+    default: 1080,
+    choices: RESOLUTIONS.map((px) => [px, px === 2160 ? '4K' : `${px}p`] as const),
+    label: 'Resolution (short side)',
+    flag: 'resolution',
+  },
+  fps: {
+    kind: 'choice',
+    default: 30,
+    choices: [
+      [30, '30 fps'],
+      [60, '60 fps'],
+    ],
+    label: 'Frame rate',
+    flag: 'fps',
+  },
 } as const satisfies Record<string, OptionRow>);
 
 type Table = typeof OPTION_TABLE;
@@ -218,12 +253,15 @@ export function optionRow(key: OptionKey): OptionRow {
   return OPTION_TABLE[key];
 }
 
-/** The allowed words of a choice row. */
-export function choiceValues(row: ChoiceRow<string>): string[] {
+/** The allowed values of a choice row. */
+export function choiceValues(row: ChoiceRow<string | number>): (string | number)[] {
   return row.choices.map(([v]) => v);
 }
 
-/** Whether a number lies within the row's range (the tool's slider ends). */
-export function inRange(row: NumberRow, v: number): boolean {
-  return Number.isFinite(v) && v >= row.min && v <= row.max;
+/**
+ * The value of a choice row written as `text` (a button's data or a command-line word: "1080" is the number
+ * 1080), or the text itself when no value is written so, for the check to refuse.
+ */
+export function choiceFromText(row: ChoiceRow<string | number>, text: string): string | number {
+  return choiceValues(row).find((v) => String(v) === text) ?? text;
 }

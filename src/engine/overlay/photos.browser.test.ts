@@ -256,8 +256,8 @@ test(
     const result = await engine.exportVideo();
     const bytes = new Uint8Array(await result!.blob.arrayBuffer());
     const video = await readVideo(bytes);
-    expect(video.packets).toHaveLength(frameCount(plain) + 2 * 30);
-    expect(video.packets).toHaveLength(frameCount(total));
+    expect(video.packets).toHaveLength(frameCount(plain, 30) + 2 * 30);
+    expect(video.packets).toHaveLength(frameCount(total, 30));
 
     const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
     try {
