@@ -16,7 +16,6 @@ import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
 import { probeVideo, readBackFault } from './video-info.ts';
-import { FPS } from '../../src/engine/state.ts';
 import { distanceText } from '../../src/engine/overlay/index.ts';
 import { OPTION_TABLE } from '../../src/engine/options/table.ts';
 
@@ -221,7 +220,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
             `The written video does not read back (${(err as Error).message.split('\n')[0]}).`,
           );
         }
-        const fault = readBackFault(info, video.framesTotal, FPS, video.ext === 'mp4');
+        const fault = readBackFault(info, video.framesTotal, fps, video.ext === 'mp4');
         if (fault) throw new RenderError(`${fault} Nothing was written.`);
       },
       args.force,

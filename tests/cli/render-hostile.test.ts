@@ -89,7 +89,8 @@ function route(name: string): string {
   return p;
 }
 
-const SHORT = ['--duration', '5', '--pause', '0'];
+// Short and small: what these tests check does not need a full-size video.
+const SHORT = ['--duration', '5', '--pause', '0', '--resolution', '720'];
 
 const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
 describe.skipIf(!asRoot)('a disk without room for the video', () => {
