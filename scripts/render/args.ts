@@ -120,6 +120,8 @@ export interface RenderArgs {
   verbose: boolean;
   /** Browser processes that export slices of the video side by side; 1 exports it in one piece. */
   jobs: number;
+  /** Whether --jobs was given (else `jobs` is the default for this machine). */
+  jobsGiven: boolean;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
 }
@@ -184,6 +186,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let help = false;
   let verbose = false;
   let jobs = defaultJobs();
+  let jobsGiven = false;
   const photos: string[] = [];
 
   for (let i = 0; i < argv.length; i++) {
@@ -224,6 +227,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       if (!(n >= 1 && n <= MAX_JOBS))
         throw new UsageError(`${flag} must be a whole number from 1 to ${MAX_JOBS}; got ${quoted(v)}.`);
       jobs = n;
+      jobsGiven = true;
     } else if (flag === '--photos') {
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
@@ -254,7 +258,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos };
+  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, jobsGiven, photos };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -269,6 +273,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     help,
     verbose,
     jobs,
+    jobsGiven,
     photos,
   };
 }

@@ -3,6 +3,7 @@
  * export, in headless Chromium. Exit codes: 0 written, 1 failed, 2 bad command line or output, 3 written
  * with frames that lack map tiles, 130 interrupted.
  */
+import { setMaxListeners } from 'node:events';
 import { dirname, resolve } from 'node:path';
 import { SHORT_HOSTS } from '../../src/links/link-config.ts';
 import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './args.ts';
@@ -10,6 +11,7 @@ import { defaultCacheDir, ensureApp, renderSettings, serveDir, type AppServer } 
 import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from './browser.ts';
 import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
 import { exportSlices } from './slices.ts';
+import { browserBytes, capJobs } from './jobs.ts';
 import { InputError, readInput } from './input.ts';
 import { addPhotos, photosLine, readPhotos } from './photos.ts';
 import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
@@ -38,6 +40,8 @@ export interface Io {
   cwd: string;
   /** Aborted on Ctrl-C, a closed terminal or a termination signal. */
   interrupt: AbortSignal;
+  /** Bytes of memory available now (the machine's, unless a test says otherwise). */
+  freeMemory?: () => number;
 }
 
 class Interrupted extends Error {}
@@ -92,11 +96,21 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
 
   // Chromium starts while the route is read and the app is checked: both wait on other things. A render
   // split over several browsers starts them all at once.
-  progress.step(args.jobs > 1 ? `Starting Chromium (${args.jobs} processes)…` : 'Starting Chromium…');
+  const aspect = args.opts.aspect ?? OPTION_TABLE.aspect.default;
+  const { jobs, note } = capJobs(
+    args.jobs,
+    args.jobsGiven,
+    browserBytes(aspect, args.opts.resolution ?? OPTION_TABLE.resolution.default),
+    io.freeMemory?.(),
+  );
+  if (note) progress.step(note);
+  // Every browser and every stage listens for Ctrl-C on the one signal.
+  setMaxListeners(Math.max(10, jobs * 8), stop);
+  progress.step(jobs > 1 ? `Starting Chromium (${jobs} processes)…` : 'Starting Chromium…');
   const launchStarted = performance.now();
   let launchSec = 0;
   // Settled here so that an early failure elsewhere does not leave a rejection unhandled.
-  const launched = Array.from({ length: args.jobs }, () =>
+  const launched = Array.from({ length: jobs }, () =>
     launchBrowser(io.env).then(
       (b) => ({ b }),
       (err: unknown) => ({ err }),

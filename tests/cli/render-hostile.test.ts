@@ -55,7 +55,9 @@ interface Run {
 }
 
 function korvalo(args: string[]): Promise<Run> {
-  const child = spawn(process.execPath, [BIN, 'render', ...args, '--jobs', '1'], { cwd: work, env });
+  // One browser unless the test asks for more: the machine is shared.
+  const jobs = args.includes('--jobs') ? [] : ['--jobs', '1'];
+  const child = spawn(process.execPath, [BIN, 'render', ...args, ...jobs], { cwd: work, env });
   children.add(child);
   let stdout = '';
   let stderr = '';
@@ -149,6 +151,17 @@ test(
     expect(run.stderr).toContain('Route: ');
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Frames:   256 at');
+  },
+  RENDER_MS,
+);
+
+test(
+  'more than ten browsers start without a warning about listeners',
+  async () => {
+    const out = join(work, 'eleven.mp4');
+    const run = await korvalo([route('eleven.json'), '--out', out, ...SHORT, '--jobs', '11']);
+    expect(run.stderr).not.toContain('MaxListenersExceededWarning');
+    expect(run.code).toBe(0);
   },
   RENDER_MS,
 );
