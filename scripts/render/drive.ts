@@ -169,11 +169,9 @@ export async function enterEditor(page: Page): Promise<number> {
  * Reads the export's progress from the page a few times a second until stopped: cheaper to set up than a
  * binding into the page, and as often as a terminal needs it.
  */
-/** The sentence for a page that went away during the export (a crash, the browser closed). */
+/** The sentence for a page that went away during the export (a crash, the browser closed); the driver's words under --verbose. */
 export function browserStopped(err: unknown): RenderError {
-  return new RenderError(
-    `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
-  );
+  return new RenderError('Chromium stopped during the export; no video was written.', { cause: err });
 }
 
 export function pollProgress(page: Page, onProgress: (fraction: number) => void): { stop(): Promise<void> } {

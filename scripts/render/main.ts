@@ -236,9 +236,12 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
         }
         const fault = readBackFault(info, video.framesTotal, fps, video.ext === 'mp4');
         if (fault) throw new RenderError(`${fault} Nothing was written.`);
+        // The last moment a cancel can take the video back: after the move it is there.
+        if (stop.aborted) throw new Interrupted();
       },
       args.force,
     );
+    if (stop.aborted) progress.step(`The cancel came after the video was written; ${target} is kept.`);
     stages.list.push({ label: 'export', sec: video.exportSec });
     stages.mark('hand-over');
     // The hand-over is what the export's own time leaves of the stage since the plot.

@@ -12,6 +12,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,10 @@ interface Run {
 }
 
 function korvalo(args: string[]): Promise<Run> {
+  return start(args).done;
+}
+
+function start(args: string[]): { child: ChildProcess; done: Promise<Run> } {
   // One browser unless the test asks for more: the machine is shared.
   const jobs = args.includes('--jobs') ? [] : ['--jobs', '1'];
   const child = spawn(process.execPath, [BIN, 'render', ...args, ...jobs], { cwd: work, env });
@@ -67,10 +72,22 @@ function korvalo(args: string[]): Promise<Run> {
   child.stderr.on('data', (d) => {
     stderr += d;
   });
-  return new Promise((ok) =>
+  const done = new Promise<Run>((ok) =>
     child.on('close', (code) => {
       children.delete(child);
       ok({ code, stdout, stderr });
+    }),
+  );
+  return { child, done };
+}
+
+/** Resolves once the child's error output contains `text`. */
+function said(child: ChildProcess, text: string): Promise<void> {
+  let seen = '';
+  return new Promise((ok) =>
+    child.stderr!.on('data', (d) => {
+      seen += d;
+      if (seen.includes(text)) ok();
     }),
   );
 }
@@ -264,3 +281,63 @@ test(
   },
   RENDER_MS,
 );
+
+describe('the words of a render that ends early', () => {
+  test.each([false, true])(
+    'Chromium killed during the export: our sentence, the driver’s words only with --verbose (%s)',
+    async (verbose) => {
+      const out = join(work, `crash-${verbose}.mp4`);
+      const { child, done } = start([
+        ...[route('crash.json'), '--out', out, '--duration', '60', '--resolution', '720'],
+        ...(verbose ? ['--verbose'] : []),
+      ]);
+      await said(child, 'Rendering: 0%');
+      // The render's own browser, found by the profile folder named with the render's process id.
+      const pids = execFileSync('pgrep', ['-f', `korvalo-render-${child.pid}-`])
+        .toString()
+        .trim()
+        .split('\n');
+      for (const pid of pids) process.kill(Number(pid), 'SIGKILL');
+      const run = await done;
+      expect(run.code).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toContain('Chromium stopped during the export; no video was written.');
+      const raw = /Target|page\.evaluate|browser has been closed|crashed/i;
+      if (verbose) expect(lines.at(-1)).toMatch(raw);
+      else expect(run.stderr).not.toMatch(raw);
+      expect(existsSync(out)).toBe(false);
+    },
+    RENDER_MS,
+  );
+
+  test(
+    'Ctrl-C once the video is being handed over: cancelled with no file, or written and said so',
+    async () => {
+      const out = join(work, 'late-cancel.mp4');
+      const { child, done } = start([route('late.json'), '--out', out, ...SHORT]);
+      // The moment the whole video is in its temporary file: the commit's check and move follow.
+      await said(child, 'Rendering: 100%');
+      await new Promise<void>((ok) => {
+        const w = watch(work, (_, name) => {
+          if (name?.startsWith('.late-cancel.mp4.') && name.endsWith('.part')) {
+            w.close();
+            ok();
+          }
+        });
+      });
+      child.kill('SIGINT');
+      const run = await done;
+      expect(run.stderr).toContain('Cancelling…');
+      if (run.code === 130) {
+        expect(run.stderr).toContain('Cancelled; no video was written.');
+        expect(existsSync(out)).toBe(false);
+      } else {
+        expect(run.code).toBe(0);
+        expect(run.stderr).toContain(`The cancel came after the video was written; ${out} is kept.`);
+        expect(existsSync(out)).toBe(true);
+      }
+      expect(readdirSync(work).filter((f) => f.endsWith('.part'))).toEqual([]);
+    },
+    RENDER_MS,
+  );
+});
