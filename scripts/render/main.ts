@@ -169,8 +169,11 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
         const route = await guarded(plotRoute(page, input, args.mode));
         // Every browser gets the photos before its timeline is read: their holds are part of it.
         if (photos.length > 0) {
-          const { kept, shown } = await guarded(addPhotos(page, photos));
-          if (lead) progress.step(photosLine(photos.length, kept, shown));
+          const { kept, shown, said } = await guarded(addPhotos(page, photos));
+          if (lead) {
+            for (const line of said) progress.step(line);
+            progress.step(photosLine(photos.length, kept, shown));
+          }
         }
         const totalSec = await unlessInterrupted(
           enterEditor(page).catch((err: unknown) => {

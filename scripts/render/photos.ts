@@ -73,11 +73,25 @@ export async function readPhotos(paths: readonly string[], signal?: AbortSignal)
   return out;
 }
 
-/** Adds the photos through the Photos tool; returns how many the trip kept and how many the video shows. */
+/**
+ * Adds the photos through the Photos tool; returns how many the trip kept, how many the video shows, and
+ * the sentences the app showed for those it refused.
+ */
 export async function addPhotos(
   page: Page,
   files: readonly PhotoFile[],
-): Promise<{ kept: number; shown: number }> {
+): Promise<{ kept: number; shown: number; said: string[] }> {
+  await page.evaluate(() => {
+    // Every sentence of the toast while the files are read: each replaces the one before.
+    const said: string[] = [];
+    window.__kvlRender = { ...window.__kvlRender, said };
+    const toast = document.getElementById('toast');
+    if (!toast) return;
+    new MutationObserver(() => {
+      const text = toast.textContent?.trim();
+      if (text && window.__kvlRender?.said === said) said.push(text);
+    }).observe(toast, { childList: true, characterData: true, subtree: true });
+  });
   await page.evaluate(() => window.__kvl!.openTool('photos'));
   await page.setInputFiles(
     '#photoFiles',
@@ -88,7 +102,9 @@ export async function addPhotos(
   await page.click('#toolSheet [data-close="toolSheet"]');
   return page.evaluate(() => {
     const s = window.__kvl!.Engine.state;
-    return { kept: s.photos.length, shown: s.photoPlan?.shown.length ?? 0 };
+    const said = window.__kvlRender?.said ?? [];
+    if (window.__kvlRender) delete window.__kvlRender.said;
+    return { kept: s.photos.length, shown: s.photoPlan?.shown.length ?? 0, said };
   });
 }
 

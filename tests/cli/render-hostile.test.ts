@@ -233,6 +233,11 @@ describe('special files', () => {
         ['zero.jpg', 'it is a device, not a photo'],
       ])
         expect(run.stderr).toContain(`${name} in ${folder} was skipped: ${why}.\n`);
+      // The app's own sentences for the pictures it refused, then the count.
+      expect(run.stderr).toContain('"stub.jpg" could not be opened; the file may be damaged.\n');
+      expect(run.stderr).toContain(
+        '"vast.png" is 30,000 × 30,000 pixels; a photo may have up to 120 million.\n',
+      );
       expect(run.stderr).toContain('Photos: 1 of 3 shown; 2 could not be read\n');
       expect(run.stderr).not.toContain('unexpectedly');
       expect(run.code).toBe(0);
