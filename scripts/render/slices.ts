@@ -5,7 +5,7 @@
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import type { Page } from 'playwright-core';
 import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
-import { PROBE_LADDER } from '../../src/engine/export/encoder.ts';
+import { trackOf } from '../../src/engine/export/encoder.ts';
 import { frameCount, keyFrameEvery, MP4_TYPE } from '../../src/engine/export/frames.ts';
 import { sameDecoderConfig } from '../../src/engine/export/slice.ts';
 import { RenderError } from './browser.ts';
@@ -89,7 +89,7 @@ export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Ar
   }
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const track = PROBE_LADDER.find((row) => row.codec === first.config.codec)?.track;
+  const track = trackOf(first.config.codec);
   if (!track) throw new RenderError(CONFIGS_DIFFER);
   const source = new EncodedVideoPacketSource(track);
   output.addVideoTrack(source, { frameRate: first.fps });

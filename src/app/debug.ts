@@ -35,7 +35,10 @@ declare global {
   }
 }
 
-/** Publishes `__kvl` with exactly the five members when asked for; otherwise nothing is reachable. */
+/**
+ * Publishes `__kvl` with exactly the five members when asked for; otherwise nothing is reachable. One app
+ * of a page publishes it (the page's own).
+ */
 export function publishDebug(search: string, handle: DebugHandle): void {
   if (!wantsDebug(search)) return;
   const { draft, Engine, plot, enterEditor, openTool } = handle;

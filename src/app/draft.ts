@@ -8,11 +8,13 @@ export interface Draft {
   trip?: Trip;
 }
 
-/** The one route draft of the app: two empty points and a bike leg at start. */
-export const draft: Draft = emptyRoute();
+/** A new route draft: two empty points and a leg of the default vehicle. */
+export function createDraft(): Draft {
+  return emptyRoute();
+}
 
-/** Replaces the draft's points and legs whole (imports and the restore). */
-export function replaceDraft(points: RoutePoint[], legs: Leg[]): void {
+/** Replaces the draft's points and legs whole (imports and the restore); the plotted trip stays until the next plot. */
+export function replaceDraft(draft: Draft, points: RoutePoint[], legs: Leg[]): void {
   draft.points = points;
   draft.legs = legs;
 }

@@ -3,11 +3,10 @@ import type { Engine as EngineApi } from '../engine/engine.ts';
 import { type MountedStage, mountStage, unmountStage } from '../engine/testing/browser-stage.ts';
 import { handTrack, tripOf } from '../engine/testing/hand-track.ts';
 import type { LngLat } from '../engine/types.ts';
-import { installBridge } from '../platform/bridge.ts';
+import type { Bridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
-import { draft } from './draft.ts';
+import { type App, createApp } from './app.ts';
 import { exportFlow } from './export-flow.ts';
-import { reels } from './reels.ts';
 
 const ROUTE: LngLat[] = [
   [13.4, 52.5],
@@ -22,13 +21,15 @@ const SHELL = `
 
 let mounted: MountedStage | undefined;
 let Engine: EngineApi;
+let trip: ReturnType<typeof tripOf>;
 beforeAll(async () => {
   mounted = await mountStage({ w: 270, h: 270 });
   Engine = mounted.engine;
   const track = handTrack(ROUTE, [0, 2]);
-  const trip = tripOf(track);
-  // A one-second trip keeps each export short.
-  Engine.set({ aspect: '1:1', duration: 1, pause: 0, title: 'Spree ride' });
+  trip = tripOf(track);
+  // The shortest trip and a small picture keep each export short.
+  Engine.set({ aspect: '1:1', duration: 5, pause: 0, title: 'Spree ride' });
+  Engine.setOutputShortSide(180);
   Engine.setTrip(
     [
       { name: 'Berlin', lngLat: ROUTE[0] },
@@ -37,7 +38,6 @@ beforeAll(async () => {
     [{ mode: 'bike', path: 'road', color: '#dc2626' }],
     trip,
   );
-  draft.trip = trip;
   Engine.setMode('anim');
   Engine.setBox(270, 270);
 });
@@ -49,9 +49,15 @@ beforeEach(() => {
   shell = document.createElement('div');
   shell.innerHTML = SHELL;
   document.body.append(shell);
-  reels.list = [];
   localStorage.clear();
 });
+
+/** An app over the shell's elements, the mounted engine and a bridge, holding the mounted trip. */
+function appWith(engine: EngineApi, bridge: Bridge = fakeBridge({ native: false, platform: 'web' })): App {
+  const app = createApp(shell, { engine, bridge });
+  app.draft.trip = trip;
+  return app;
+}
 
 /** The phone's plug-ins, writing into one log so the order of keep-awake and file writes shows. */
 function phone(o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeMs?: number } = {}) {
@@ -91,12 +97,12 @@ function phone(o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeMs?: 
       },
     },
   });
-  return { log, files, undo: installBridge(bridge) };
+  return { log, files, app: appWith(Engine, bridge) };
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 
-// Each export renders 135 frames at 1080 × 1080 on a software GPU.
+// Each export renders 256 frames at 180 × 180 on a software GPU.
 describe('the export on a phone', { timeout: 180_000 }, () => {
   test.each([
     ['works', {}],
@@ -105,20 +111,16 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
     'holds the screen awake from start to end while keep-awake %s, and stores the reel as a file',
     async (_n, o) => {
       const p = phone(o);
-      try {
-        await exportFlow(Engine);
-      } finally {
-        p.undo();
-      }
+      await exportFlow(p.app);
       expect(p.log[0]).toBe('keepAwake');
       expect(p.log.at(-1)).toBe('allowSleep');
       expect(p.log.filter((x) => x === 'write')).toHaveLength(1);
-      expect(reels.list).toHaveLength(1);
-      const r = reels.list[0];
+      expect(p.app.reels.list).toHaveLength(1);
+      const r = p.app.reels.list[0];
       expect(r.title).toBe('Spree ride');
       expect(r.name).toMatch(/^Spree-ride-\d{13}\.mp4$/);
       expect(r.aspect).toBe('1:1');
-      expect(r.km).toBeCloseTo(draft.trip?.distance ?? -1, 3);
+      expect(r.distanceM).toBeCloseTo(trip.distance, 3);
       expect(p.files.get(`reels/${r.name}`)).toBe(r.size);
       expect(r.uri).toBe(`file:///data/user/0/app/files/reels/${r.name}`);
       expect(JSON.parse(localStorage.getItem('kvl-reels') ?? '[]')).toEqual([r]);
@@ -129,15 +131,11 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
 
   test('a failing file write reports the failure, leaves no file and no reel, and lets the screen sleep', async () => {
     const p = phone({ failWrite: true });
-    try {
-      await exportFlow(Engine);
-    } finally {
-      p.undo();
-    }
+    await exportFlow(p.app);
     expect(text('toast')).toBe('Not enough space on the device.');
     expect(p.files.size).toBe(0);
     expect(p.log.slice(-2)).toEqual(['delete', 'allowSleep']);
-    expect(reels.list).toEqual([]);
+    expect(p.app.reels.list).toEqual([]);
     expect(localStorage.getItem('kvl-reels')).toBeNull();
     expect(document.getElementById('busy')?.hidden).toBe(true);
     expect(document.getElementById('toolSheet')?.hidden).toBe(true);
@@ -145,35 +143,27 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
 
   test('the busy overlay is up from the tap on, while the phone still answers the keep-awake request', async () => {
     const p = phone({ keepAwakeMs: 300 });
-    try {
-      const run = exportFlow(Engine);
-      // Nothing may come between the tap and the overlay: a second tap would start a second export.
-      expect(document.getElementById('busy')?.hidden).toBe(false);
-      expect(text('busyText')).toBe('Creating your video…');
-      expect(p.log).toEqual(['keepAwake']);
-      await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
-      (document.getElementById('btnCancel') as HTMLButtonElement).click();
-      await run;
-    } finally {
-      p.undo();
-    }
+    const run = exportFlow(p.app);
+    // Nothing may come between the tap and the overlay: a second tap would start a second export.
+    expect(document.getElementById('busy')?.hidden).toBe(false);
+    expect(text('busyText')).toBe('Creating your video…');
+    expect(p.log).toEqual(['keepAwake']);
+    await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
+    (document.getElementById('btnCancel') as HTMLButtonElement).click();
+    await run;
     expect(text('toast')).toBe('Export cancelled');
     expect(p.log).toEqual(['keepAwake', 'allowSleep']);
   });
 
   test('a cancelled export stores nothing and lets the screen sleep', async () => {
     const p = phone();
-    try {
-      const run = exportFlow(Engine);
-      await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
-      (document.getElementById('btnCancel') as HTMLButtonElement).click();
-      await run;
-    } finally {
-      p.undo();
-    }
+    const run = exportFlow(p.app);
+    await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
+    (document.getElementById('btnCancel') as HTMLButtonElement).click();
+    await run;
     expect(text('toast')).toBe('Export cancelled');
     expect(p.log).toEqual(['keepAwake', 'allowSleep']);
-    expect(reels.list).toEqual([]);
+    expect(p.app.reels.list).toEqual([]);
   });
 });
 
@@ -187,9 +177,9 @@ describe('the export in a browser', { timeout: 180_000 }, () => {
         return r && { ...r, framesWithoutTiles: 5 };
       },
     };
-    await exportFlow(engine);
+    await exportFlow(appWith(engine));
     expect(text('toolTitle')).toBe('Your video is ready 🎉');
-    // A 1 s trip without pauses: 1 + 1 + 2.5 s, so 136 frames.
-    expect(text('toast')).toBe('5 of 136 frames were drawn before their map tiles arrived.');
+    // A 5 s trip without pauses: 1 + 5 + 2.5 s, so 256 frames.
+    expect(text('toast')).toBe('5 of 256 frames were drawn before their map tiles arrived.');
   });
 });

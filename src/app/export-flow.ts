@@ -1,13 +1,10 @@
 /** The export action: render the video with progress and Cancel, store it as a reel, open the player. */
-import { Engine } from '../engine/engine.ts';
 import { frameCount } from '../engine/export/index.ts';
-import { native } from '../platform/bridge.ts';
-import { allowSleep, keepAwake } from '../platform/keep-awake.ts';
-import { draft } from './draft.ts';
-import { openPlayer } from './player.ts';
-import { storeReel } from './reels.ts';
 import { isCancel } from '../geo/service-errors.ts';
-import { busy, sentenceOf, toast } from './shell.ts';
+import { allowSleep, keepAwake } from '../platform/keep-awake.ts';
+import type { App } from './app.ts';
+import { openPlayer } from './player.ts';
+import { sentenceOf } from './sentence.ts';
 
 const CREATING = 'Creating your video…';
 /** A failure that carries no sentence of ours (an encoder's or the browser's own error). */
@@ -19,12 +16,15 @@ export function missingTilesNotice(framesWithoutTiles: number, frames: number): 
   return `${framesWithoutTiles} of ${frames} frames were drawn before their map tiles arrived.`;
 }
 
-/** Exports on `engine`: the app's own unless a test gives another. */
-export async function exportFlow(engine: Engine = Engine): Promise<void> {
-  const phone = native;
+/** Exports the app's trip on its engine and keeps the video as a reel. */
+export async function exportFlow(app: App): Promise<void> {
+  const { engine, bridge } = app;
+  const busy = app.shell.busy.bind(app.shell);
+  const toast = app.shell.toast.bind(app.shell);
+  const phone = bridge.native;
   // Not awaited: the overlay must take the touches at once, or a second tap during the phone's answer would
   // start a second export (which the engine refuses, and whose "cancelled" would hide the overlay of the first).
-  if (phone) void keepAwake();
+  if (phone) void keepAwake(bridge);
   const cancel = () => engine.cancelExport();
   try {
     busy(CREATING, 0, cancel);
@@ -35,14 +35,14 @@ export async function exportFlow(engine: Engine = Engine): Promise<void> {
       return;
     }
     busy('Saving…');
-    const reel = await storeReel(result.blob, result.ext, {
+    const reel = await app.reels.store(result.blob, result.ext, {
       title: engine.opts.title,
       autoTitle: engine.autoTitle(),
-      distanceM: draft.trip?.distance ?? 0,
+      distanceM: app.draft.trip?.distance ?? 0,
       aspect: engine.opts.aspect,
     });
     busy();
-    openPlayer(reel, true);
+    openPlayer(app, reel, true);
     const notice = missingTilesNotice(
       result.framesWithoutTiles,
       frameCount(engine.state.timeline?.total ?? 0, engine.opts.fps),
@@ -57,6 +57,6 @@ export async function exportFlow(engine: Engine = Engine): Promise<void> {
       toast(sentenceOf(err, EXPORT_FAILED));
     }
   } finally {
-    if (phone) await allowSleep();
+    if (phone) await allowSleep(bridge);
   }
 }

@@ -21,15 +21,3 @@ export type Unit = DistanceUnit;
 export function fmtDist(metres: number, unit: Unit): string {
   return distanceText(metres, unit);
 }
-
-let unitSource: () => Unit = () => 'km';
-
-/** Where `fmtKm` reads the unit; the shell points it at the live options record at start-up. */
-export function bindUnit(source: () => Unit): void {
-  unitSource = source;
-}
-
-/** Distance text in the unit chosen now. */
-export function fmtKm(metres: number): string {
-  return fmtDist(metres, unitSource());
-}

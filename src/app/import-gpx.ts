@@ -2,10 +2,11 @@
 import { Geo } from '../geo/geo.ts';
 import { Links, ReadError } from '../links/links.ts';
 import { importedRoute, type RoutePoint } from '../route/index.ts';
-import { draft, replaceDraft, takePlace } from './draft.ts';
+import type { App } from './app.ts';
+import { replaceDraft, takePlace } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
-import { busy, sentenceOf, toast } from './shell.ts';
+import { sentenceOf } from './sentence.ts';
 
 const GPX_FALLBACK = 'Could not read this GPX file';
 /** What the ends of a ride are called when the reverse lookup names nothing there. */
@@ -18,7 +19,9 @@ export const readingText = (fraction: number) => `Reading GPX… ${Math.round(fr
  * The file is read off the page's thread, with its progress and a Cancel button in the busy overlay;
  * cancelling leaves the draft as it was.
  */
-export async function importGpx(picker: HTMLInputElement): Promise<void> {
+export async function importGpx(app: App, picker: HTMLInputElement): Promise<void> {
+  const busy = app.shell.busy.bind(app.shell);
+  const toast = app.shell.toast.bind(app.shell);
   const file = picker.files?.[0];
   picker.value = '';
   if (!file) return;
@@ -51,8 +54,8 @@ export async function importGpx(picker: HTMLInputElement): Promise<void> {
     return;
   }
   const { name, times } = read;
-  const route = importedRoute(points, draft.legs[0]?.mode, [{ track: read.track, name, times }]);
-  replaceDraft(route.points, route.legs);
-  renderPoints();
-  await plot();
+  const route = importedRoute(points, app.draft.legs[0]?.mode, [{ track: read.track, name, times }]);
+  replaceDraft(app.draft, route.points, route.legs);
+  renderPoints(app);
+  await plot(app);
 }

@@ -1,8 +1,8 @@
 /** The leg sheet: transport mode, path kind and colour of one leg of the draft. */
 import { isPathKind, MODE_KEYS, MODES, type ModeKey, type PathKind } from '../vehicles/modes.ts';
 import { withLook, withMode } from '../route/index.ts';
-import { draft } from './draft.ts';
-import { openSheet, toast } from './shell.ts';
+import type { App } from './app.ts';
+import type { Draft } from './draft.ts';
 
 export const PATH_HINT = Object.freeze({
   road: 'Follows the real roads, including every ghat and hairpin bend.',
@@ -13,11 +13,6 @@ export const PATH_HINT = Object.freeze({
 export const TRACK_HINT = 'Uses your GPX track exactly. Pick a path above to replace it.';
 export const TRAIN_ROAD_HINT = ' (Trains have no free railway routing, so Road follows the highway instead.)';
 
-/** The index of the leg the sheet edits. */
-export let legIndex = 0;
-
-const $ = (id: string) => document.getElementById(id) as HTMLElement;
-
 /** The hint under the path choice for a leg. */
 export function pathHintFor(leg: { mode: ModeKey; path: PathKind; track?: unknown }): string {
   if (leg.track) return TRACK_HINT;
@@ -25,20 +20,22 @@ export function pathHintFor(leg: { mode: ModeKey; path: PathKind; track?: unknow
 }
 
 /** Opens the sheet for leg i, headed "{from} → {to}". */
-export function openLegSheet(i: number): void {
-  legIndex = i;
+export function openLegSheet(app: App, i: number): void {
+  const { draft } = app;
+  app.legSheet.index = i;
   const a = draft.points[i];
   const b = draft.points[i + 1];
   const from = a?.name || a?.text || 'Start';
   const to = b?.name || b?.text || 'Next';
-  $('legTitle').textContent = `${from} → ${to}`;
-  renderLegSheet();
-  openSheet('legSheet');
+  app.el('legTitle').textContent = `${from} → ${to}`;
+  renderLegSheet(app);
+  app.shell.openSheet('legSheet');
 }
 
-/** Redraws the sheet from the leg at `legIndex`. */
-export function renderLegSheet(): void {
-  const leg = draft.legs[legIndex];
+/** Redraws the sheet from the leg it edits. */
+export function renderLegSheet(app: App): void {
+  const $ = app.el;
+  const leg = app.draft.legs[app.legSheet.index];
   if (!leg) return;
   const grid = $('modeGrid');
   grid.replaceChildren();
@@ -60,23 +57,23 @@ export function renderLegSheet(): void {
     b.setAttribute('aria-pressed', String(on));
   }
   $('pathHint').textContent = pathHintFor(leg);
-  ($('legColor') as HTMLInputElement).value = leg.color;
+  $<HTMLInputElement>('legColor').value = leg.color;
 }
 
 /** Picking a mode: its colour and path, except that a recorded leg keeps its path and track. */
-export function pickMode(i: number, mode: ModeKey): void {
+export function pickMode(draft: Draft, i: number, mode: ModeKey): void {
   draft.legs[i] = withMode(draft.legs[i], mode);
 }
 
 /** Picking a path replaces a recorded track. */
-export function pickPath(i: number, path: PathKind): void {
+export function pickPath(draft: Draft, i: number, path: PathKind): void {
   const leg = draft.legs[i];
   leg.path = path;
   delete leg.track;
 }
 
 /** Every leg takes this leg's mode and colour; legs without a track also its path. */
-export function useForAll(i: number): void {
+export function useForAll(draft: Draft, i: number): void {
   const src = draft.legs[i];
   draft.legs.forEach((leg, k) => {
     draft.legs[k] = withLook(leg, src);
@@ -84,31 +81,32 @@ export function useForAll(i: number): void {
 }
 
 /** Attaches the sheet's controls; returns the undo. */
-export function wireLegSheet(): () => void {
-  const grid = $('modeGrid');
-  const seg = $('pathSeg');
-  const colour = $('legColor') as HTMLInputElement;
-  const all = $('btnLegAll');
+export function wireLegSheet(app: App): () => void {
+  const { draft, legSheet } = app;
+  const grid = app.el('modeGrid');
+  const seg = app.el('pathSeg');
+  const colour = app.el<HTMLInputElement>('legColor');
+  const all = app.el('btnLegAll');
   const onMode = (e: Event) => {
     const key = (e.target as HTMLElement).closest<HTMLElement>('button[data-mode]')?.dataset.mode;
     if (!key || !Object.hasOwn(MODES, key)) return;
-    pickMode(legIndex, key as ModeKey);
-    renderLegSheet();
+    pickMode(draft, legSheet.index, key as ModeKey);
+    renderLegSheet(app);
   };
   const onPath = (e: Event) => {
     const path = (e.target as HTMLElement).closest<HTMLElement>('button[data-path]')?.dataset.path;
     if (!isPathKind(path)) return;
-    pickPath(legIndex, path);
-    renderLegSheet();
+    pickPath(draft, legSheet.index, path);
+    renderLegSheet(app);
   };
   const onColour = () => {
-    const leg = draft.legs[legIndex];
+    const leg = draft.legs[legSheet.index];
     if (leg) leg.color = colour.value;
   };
   const onAll = () => {
-    useForAll(legIndex);
-    toast(`${MODES[draft.legs[legIndex].mode].label} for the whole trip`);
-    renderLegSheet();
+    useForAll(draft, legSheet.index);
+    app.shell.toast(`${MODES[draft.legs[legSheet.index].mode].label} for the whole trip`);
+    renderLegSheet(app);
   };
   grid.addEventListener('click', onMode);
   seg.addEventListener('click', onPath);

@@ -2,9 +2,10 @@
 import { Geo } from '../geo/geo.ts';
 import { currentLngLat, hasLocation, LocationError } from '../platform/geolocation.ts';
 import type { Place } from '../route/index.ts';
-import { draft, takePlace } from './draft.ts';
+import type { App } from './app.ts';
+import { takePlace } from './draft.ts';
 import { renderPoints } from './route-sheet.ts';
-import { busy, CANCEL_AFTER_MS, toast } from './shell.ts';
+import { CANCEL_AFTER_MS } from './shell.ts';
 
 /** How long the device may take for one position. */
 export const LOCATION_TIMEOUT_MS = 15000;
@@ -14,7 +15,9 @@ export const LOCATION_TIMEOUT_MS = 15000;
  * service, permission refused, no fix in time) or once they cancelled the wait. Leaves the busy veil down
  * either way.
  */
-export async function findMyPlace(): Promise<Place | null> {
+export async function findMyPlace(app: App): Promise<Place | null> {
+  const busy = app.shell.busy.bind(app.shell);
+  const toast = app.shell.toast.bind(app.shell);
   if (!hasLocation()) {
     busy();
     toast('Location is not available on this device');
@@ -51,9 +54,9 @@ export async function findMyPlace(): Promise<Place | null> {
   }
 }
 
-export async function useMyLocation(): Promise<void> {
-  const place = await findMyPlace();
+export async function useMyLocation(app: App): Promise<void> {
+  const place = await findMyPlace(app);
   if (!place) return;
-  takePlace(draft.points[0], place);
-  renderPoints();
+  takePlace(app.draft.points[0], place);
+  renderPoints(app);
 }

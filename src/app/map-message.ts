@@ -5,14 +5,15 @@
  */
 import type { Engine, MapLoadState } from '../engine/engine.ts';
 import { serviceSentence } from '../geo/service-errors.ts';
+import type { Elements } from './elements.ts';
 
 export const MAP_RETRYING = 'Loading the map…';
 
 /** Shows the map's load state in the map area from now on; returns the undo. */
-export function wireMapMessage(engine: Pick<Engine, 'mapLoad'>): () => void {
-  const box = document.getElementById('mapMessage') as HTMLElement;
-  const text = document.getElementById('mapMessageText') as HTMLElement;
-  const retry = document.getElementById('btnMapRetry') as HTMLButtonElement;
+export function wireMapMessage(el: Elements, engine: Pick<Engine, 'mapLoad'>): () => void {
+  const box = el('mapMessage');
+  const text = el('mapMessageText');
+  const retry = el<HTMLButtonElement>('btnMapRetry');
   const show = (s: MapLoadState) => {
     if (s.status === 'failed') {
       text.textContent = serviceSentence('map', s.failure);

@@ -3,9 +3,7 @@
  * or files on a phone), handed to the engine, and listed with where each sits on the route. On a phone the
  * file input opens the system's own photo picker inside the web view, so no extra plug-in is needed.
  */
-import { Engine } from '../engine/engine.ts';
 import type { EnginePhoto } from '../engine/state.ts';
-import { native } from '../platform/bridge.ts';
 import {
   idbPhotoBlobs,
   type NewPhoto,
@@ -19,9 +17,8 @@ import {
   trialDecode,
 } from '../photos/photos.ts';
 import { hint, label, type OptionValues, slider } from './controls.ts';
-import { draft } from './draft.ts';
-import { esc, fmtKm } from './format.ts';
-import { toast } from './shell.ts';
+import type { App } from './app.ts';
+import { esc } from './format.ts';
 
 const BY: Record<string, string> = {
   track: 'on the route',
@@ -33,6 +30,9 @@ const BY: Record<string, string> = {
 
 const FALLBACK = 'The photo could not be stored.';
 
+/** What the tool reads of its app. */
+export type PhotosToolApp = Pick<App, 'engine' | 'draft' | 'bridge' | 'shell' | 'distance'>;
+
 /** The app's photos: one store and the thumbnails' addresses, made once at start-up. */
 export class PhotosTool {
   readonly store: PhotoStore;
@@ -40,8 +40,15 @@ export class PhotosTool {
   /** Kept photos that cannot be shown (their file gone or undecodable), with the sentence their row shows. */
   private readonly unusable = new Map<string, string>();
 
-  constructor(store = new PhotoStore(native ? phonePhotoBlobs() : idbPhotoBlobs())) {
+  constructor(
+    private readonly app: PhotosToolApp,
+    store = new PhotoStore(app.bridge.native ? phonePhotoBlobs(app.bridge) : idbPhotoBlobs()),
+  ) {
     this.store = store;
+  }
+
+  private toast(msg: string): void {
+    this.app.shell.toast(msg);
   }
 
   /** Reads the kept list at start-up and hands the photos to the engine. */
@@ -79,7 +86,7 @@ export class PhotosTool {
       meta: e.meta,
       ...(e.stop !== undefined ? { stop: e.stop } : {}),
     }));
-    Engine.setPhotos(photos, (id) => this.store.blob(id));
+    this.app.engine.setPhotos(photos, (id) => this.store.blob(id));
   }
 
   /** Reads and keeps the picked files; each one that cannot be used gets its sentence. */
@@ -92,15 +99,15 @@ export class PhotosTool {
         await trialDecode(f, f.name);
         fresh.push({ name: f.name, blob: f, meta });
       } catch (err) {
-        toast(err instanceof PhotoReadError ? err.message : `"${f.name}" could not be read.`);
+        this.toast(err instanceof PhotoReadError ? err.message : `"${f.name}" could not be read.`);
       }
     }
     if (fresh.length === 0) return;
     try {
       const { note } = await this.store.add(fresh);
-      if (note) toast(note);
+      if (note) this.toast(note);
     } catch {
-      toast(FALLBACK);
+      this.toast(FALLBACK);
     }
     this.toEngine();
   }
@@ -130,13 +137,15 @@ export class PhotosTool {
   where(e: PhotoEntry): string {
     const unusable = this.unusable.get(e.id);
     if (unusable) return unusable;
-    const plan = Engine.state.photoPlan;
+    const plan = this.app.engine.state.photoPlan;
     const shown = plan?.shown.find((p) => p.id === e.id);
     if (shown) {
-      const stop = shown.stop !== undefined ? draft.points[shown.stop]?.name : undefined;
+      const stop = shown.stop !== undefined ? this.app.draft.points[shown.stop]?.name : undefined;
       const how = BY[shown.by] ?? '';
       if (stop && (shown.by === 'far' || shown.by === 'picked')) return `${how}: ${stop}`;
-      return shown.by === 'track' || shown.by === 'time' ? `${how}, ${fmtKm(shown.d)} along` : how;
+      return shown.by === 'track' || shown.by === 'time'
+        ? `${how}, ${this.app.distance(shown.d)} along`
+        : how;
     }
     const unplaced = plan?.unplaced.find((p) => p.id === e.id);
     if (unplaced) return unplaced.note;
@@ -147,7 +156,7 @@ export class PhotosTool {
   /** The sheet's controls: the add button, the hold setting, the limit's sentence and one row a photo. */
   build(o: OptionValues): string {
     const entries = this.store.entries;
-    const stops = draft.points.map(
+    const stops = this.app.draft.points.map(
       (p, i) => `<option value="${i}">${esc(p.name || `Stop ${i + 1}`)}</option>`,
     );
     const rows = entries
@@ -158,7 +167,7 @@ export class PhotosTool {
         return `<li class="photo-row" data-photo="${esc(e.id)}"><img class="photo-thumb" alt="" data-thumb="${esc(e.id)}"><div class="photo-info"><span class="photo-name">${esc(e.name)}</span><span class="photo-where">${esc(this.where(e))}</span>${stopSel}</div><div class="photo-btns"><button type="button" data-photo-up="${esc(e.id)}" aria-label="Earlier"${i === 0 ? ' disabled' : ''}>↑</button><button type="button" data-photo-down="${esc(e.id)}" aria-label="Later"${i === entries.length - 1 ? ' disabled' : ''}>↓</button><button type="button" data-photo-remove="${esc(e.id)}" aria-label="Remove ${esc(e.name)}">✕</button></div></li>`;
       })
       .join('');
-    const note = Engine.state.photoPlan?.note;
+    const note = this.app.engine.state.photoPlan?.note;
     return (
       `<button type="button" id="btnAddPhotos" class="primary-btn">Add photos</button>` +
       `<input type="file" id="photoFiles" accept="image/*" multiple hidden>` +
@@ -182,14 +191,14 @@ export class PhotosTool {
       // Until the sheet is built anew: the render command waits on it.
       input.dataset.busy = '1';
       void this.add(files)
-        .catch(() => toast(FALLBACK))
+        .catch(() => this.toast(FALLBACK))
         .finally(rebuild);
     });
     const each = (attr: string, fn: (id: string, el: HTMLElement) => void, type = 'click') => {
       for (const el of body.querySelectorAll<HTMLElement>(`[${attr}]`))
         el.addEventListener(type, () => fn(el.getAttribute(attr) as string, el));
     };
-    each('data-photo-remove', (id) => void this.remove(id).then(rebuild, () => toast(FALLBACK)));
+    each('data-photo-remove', (id) => void this.remove(id).then(rebuild, () => this.toast(FALLBACK)));
     each('data-photo-up', (id) => {
       this.move(id, -1);
       rebuild();
@@ -226,5 +235,3 @@ export class PhotosTool {
     return url;
   }
 }
-
-export const Photos = new PhotosTool();

@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
-import { bindUnit, type Unit } from './format.ts';
-import { openPlayer, renderReels } from './player.ts';
-import { type Reel, reels } from './reels.ts';
-import { sheetStack } from './shell.ts';
+import { fmtDist, type Unit } from './format.ts';
+import { openPlayer, type PlayerApp, renderReels } from './player.ts';
+import { type Reel, Reels } from './reels.ts';
+import { Shell } from './shell.ts';
 
 const reel = (over: Partial<Reel> = {}): Reel => ({
   id: '1766400000000',
   name: 'Pune-Goa-1766400000000.mp4',
   title: 'Pune → Goa',
-  km: 461_000,
+  distanceM: 461_000,
   aspect: '9:16',
   size: 5767168,
   date: '2026-12-22T10:00:00.000Z',
@@ -19,7 +18,8 @@ const reel = (over: Partial<Reel> = {}): Reel => ({
 });
 
 let unit: Unit = 'km';
-bindUnit(() => unit);
+let app: PlayerApp;
+let reels: Reels;
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -27,11 +27,10 @@ beforeEach(() => {
     <section id="toolSheet" hidden><h2 id="toolTitle">Tool</h2><div id="toolBody"></div></section>
     <section id="reelsSheet" hidden><div id="reelList"></div></section>
     <div id="toast" hidden></div>`;
-  sheetStack.length = 0;
   unit = 'km';
-  reels.list = [];
-  reels.urls.clear();
-  installBridge(fakeBridge({ native: false, platform: 'web' }));
+  const shell = new Shell(document.body);
+  reels = new Reels(fakeBridge({ native: false, platform: 'web' }), (msg) => shell.toast(msg));
+  app = { shell, el: shell.el, reels, distance: (m) => fmtDist(m, unit) };
 });
 
 const rows = () => [...document.querySelectorAll('#reelList .reel-row')];
@@ -39,7 +38,7 @@ const info = (i: number) => rows()[i].querySelector('.reel-info span')?.textCont
 
 describe('the reels list', () => {
   test('an empty list shows the hint line', () => {
-    renderReels();
+    renderReels(app);
     expect(document.getElementById('reelList')?.textContent).toBe(
       'No reels yet. Export a video and it will appear here.',
     );
@@ -51,23 +50,23 @@ describe('the reels list', () => {
     [0, '0.0 MB'],
   ])('a video of %i bytes is listed as "%s"', (size, text) => {
     reels.list = [reel({ size })];
-    renderReels();
+    renderReels(app);
     expect(info(0)).toContain(` · 9:16 · ${text} · `);
   });
 
   test('the distance follows the unit chosen now', () => {
-    reels.list = [reel(), reel({ id: '2', km: 160934.4 })];
-    renderReels();
+    reels.list = [reel(), reel({ id: '2', distanceM: 160934.4 })];
+    renderReels(app);
     expect([info(0), info(1)].map((t) => t.split(' · ')[0])).toEqual(['461 km', '161 km']);
     unit = 'mi';
-    renderReels();
+    renderReels(app);
     expect([info(0), info(1)].map((t) => t.split(' · ')[0])).toEqual(['286 mi', '100 mi']);
   });
 
   test('rows keep list order, play from the in-memory address at 0.5 s and escape titles', () => {
     reels.urls.set(reel().id, 'blob:http://127.0.0.1/a');
     reels.list = [reel({ title: '<img src=x onerror=alert(1)>' }), reel({ id: '2', title: 'Second' })];
-    renderReels();
+    renderReels(app);
     expect(rows().map((r) => r.querySelector('b')?.textContent)).toEqual([
       '<img src=x onerror=alert(1)>',
       'Second',
@@ -85,12 +84,11 @@ describe('the reels list', () => {
 
   test('a tap on a row opens its player over the list, titled with the reel', () => {
     reels.list = [reel()];
-    renderReels();
-    document.getElementById('reelsSheet')!.hidden = false;
-    sheetStack.push('reelsSheet');
+    renderReels(app);
+    app.shell.openSheet('reelsSheet');
     (rows()[0].querySelector('.reel-info') as HTMLElement).click();
     expect(document.getElementById('toolTitle')?.textContent).toBe('Pune → Goa');
-    expect(sheetStack).toEqual(['reelsSheet', 'toolSheet']);
+    expect(app.shell.sheets.open).toEqual(['reelsSheet', 'toolSheet']);
   });
 });
 
@@ -99,7 +97,7 @@ test.each([
   [false, 'Pune → Goa'],
 ])('the player opened fresh=%s is titled "%s" and plays muted, looping and inline', (fresh, title) => {
   reels.urls.set(reel().id, 'blob:http://127.0.0.1/a');
-  openPlayer(reel(), fresh);
+  openPlayer(app, reel(), fresh);
   expect(document.getElementById('toolTitle')?.textContent).toBe(title);
   const v = document.querySelector('#toolBody video') as HTMLVideoElement;
   expect(v.getAttribute('src')).toBe('blob:http://127.0.0.1/a');

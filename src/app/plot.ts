@@ -1,10 +1,12 @@
 /** Plotting: locate the draft's points, build the trip, hand it to the engine, save it and show it. */
-import { Engine } from '../engine/engine.ts';
 import type { StopPoint } from '../engine/types.ts';
 import { Geo } from '../geo/geo.ts';
-import { draft, resolvePoints } from './draft.ts';
 import { isCancel } from '../geo/service-errors.ts';
-import { busy, CANCEL_AFTER_MS, closeAllSheets, pageMode, sentenceOf, toast } from './shell.ts';
+import type { RoutePoint } from '../route/index.ts';
+import type { App } from './app.ts';
+import { resolvePoints } from './draft.ts';
+import { CANCEL_AFTER_MS } from './shell.ts';
+import { sentenceOf } from './sentence.ts';
 import { saveTrip, TRIP_TOO_LARGE } from './storage.ts';
 import { homeInsets, updateTripBar } from './trip-bar.ts';
 
@@ -16,12 +18,12 @@ export interface PlotOptions {
 }
 
 /** Shows the home screen's trip bar for the draft and the engine's stops. */
-export function refreshTripBar(): void {
-  updateTripBar(draft, Engine.state.points);
+export function refreshTripBar(app: App): void {
+  updateTripBar(app, app.engine.state.points);
 }
 
 /** Puts every point back as it was before a cancelled plot located some of them. */
-function putBack(points: typeof draft.points, before: typeof draft.points): void {
+function putBack(points: RoutePoint[], before: RoutePoint[]): void {
   points.forEach((p, i) => {
     for (const k of Object.keys(p) as (keyof typeof p)[]) delete p[k];
     Object.assign(p, before[i]);
@@ -33,7 +35,9 @@ function putBack(points: typeof draft.points, before: typeof draft.points): void
  * The wait offers Cancel after a few seconds (and the back button cancels at once): the requests are given
  * up and the draft stays as it was.
  */
-export async function plot(o: PlotOptions = {}): Promise<boolean> {
+export async function plot(app: App, o: PlotOptions = {}): Promise<boolean> {
+  const { draft, engine, shell } = app;
+  const busy = shell.busy.bind(shell);
   const ctl = new AbortController();
   const cancel = () => ctl.abort();
   const show = (msg: string, progress?: number) => busy(msg, progress, cancel, CANCEL_AFTER_MS);
@@ -58,20 +62,20 @@ export async function plot(o: PlotOptions = {}): Promise<boolean> {
       lngLat: p.lngLat as StopPoint['lngLat'],
     }));
     draft.trip = trip;
-    Engine.setTrip(
+    engine.setTrip(
       points,
       draft.legs.map((l) => ({ ...l })),
       trip,
     );
     busy();
-    closeAllSheets();
-    refreshTripBar();
-    if (pageMode() === 'home') {
-      Engine.setPlanInsets(homeInsets());
-      Engine.fitPlan(!o.silent);
-    } else Engine.seek(0);
+    shell.closeAllSheets();
+    refreshTripBar(app);
+    if (shell.pageMode() === 'home') {
+      engine.setPlanInsets(homeInsets(app.el));
+      engine.fitPlan(!o.silent);
+    } else engine.seek(0);
     // Stored only once the map has taken the trip: a trip it refuses must not come back at every start.
-    if (saveTrip(draft.points, draft.legs) === 'full' && !o.silent) toast(TRIP_TOO_LARGE);
+    if (saveTrip(draft.points, draft.legs) === 'full' && !o.silent) shell.toast(TRIP_TOO_LARGE);
     return true;
   } catch (err) {
     busy();
@@ -79,13 +83,13 @@ export async function plot(o: PlotOptions = {}): Promise<boolean> {
       putBack(draft.points, before);
       return false;
     }
-    if (!o.silent) toast(sentenceOf(err, PLOT_FALLBACK));
+    if (!o.silent) shell.toast(sentenceOf(err, PLOT_FALLBACK));
     console.error(err);
     return false;
   }
 }
 
 /** What the trip builder reads of a point: its name for error texts and its position. */
-function forRouting(p: (typeof draft.points)[number]): { name: string; lngLat?: StopPoint['lngLat'] } {
+function forRouting(p: RoutePoint): { name: string; lngLat?: StopPoint['lngLat'] } {
   return { name: p.name || p.text, lngLat: p.lngLat };
 }

@@ -1,19 +1,12 @@
 // @vitest-environment jsdom
 import { Blob as NodeBlob } from 'node:buffer';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installBridge } from '../platform/bridge.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { Bridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
-import {
-  deleteReel,
-  downloadReel,
-  loadReels,
-  type Reel,
-  reelFileName,
-  reelTitle,
-  reels,
-  shareReel,
-  storeReel,
-} from './reels.ts';
+import { downloadReel, shareReel } from './reel-share.ts';
+import { type Reel, Reels, reelFileName, reelTitle } from './reels.ts';
+import { Toaster } from './toast.ts';
+import { elementsOf } from './elements.ts';
 
 const MIB = 1024 * 1024;
 /** The list's storage key, written out so that a misspelt key in the module shows. */
@@ -117,24 +110,23 @@ function video(bytes: number): Blob {
   return new NodeBlob([b], { type: 'video/mp4' }) as unknown as Blob;
 }
 
-let undo: (() => void) | undefined;
-function phone(plugins: Record<string, unknown>, platform = 'android') {
-  undo = installBridge(fakeBridge({ native: true, platform, plugins }));
+let reels: Reels;
+function on(bridge: Bridge) {
+  const toaster = new Toaster(elementsOf(document));
+  reels = new Reels(bridge, (msg) => toaster.show(msg));
 }
+function phone(plugins: Record<string, unknown>, platform = 'android') {
+  on(fakeBridge({ native: true, platform, plugins }));
+}
+const handOn = () => ({ reels, toast: (msg: string) => new Toaster(elementsOf(document)).show(msg) });
 const toastText = () => document.getElementById('toast')?.textContent ?? '';
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast" hidden></div>';
   localStorage.clear();
-  reels.list = [];
-  reels.urls.clear();
+  on(fakeBridge({ native: false, platform: 'web' }));
 });
-afterEach(() => {
-  undo?.();
-  undo = undefined;
-});
-
 describe('reel titles and file names', () => {
   test.each([
     ['Pune → Goa', 'Pune-Goa'],
@@ -183,7 +175,7 @@ describe('storing a reel on a phone', () => {
     const fs = fakeFilesystem();
     phone({ Filesystem: fs.plugin });
     const v = video(size);
-    const r = await storeReel(v, 'mp4', META, T);
+    const r = await reels.store(v, 'mp4', META, T);
     const path = `reels/Pune-Goa-${T}.mp4`;
     expect(fs.calls.map((c) => c.op)).toEqual(ops);
     expect(fs.calls.map((c) => c.bytes)).toEqual(pieces);
@@ -196,13 +188,13 @@ describe('storing a reel on a phone', () => {
 
   test('the record describes the video and heads the stored list', async () => {
     phone({ Filesystem: fakeFilesystem().plugin });
-    const older = await storeReel(video(10), 'mp4', { ...META, title: 'First' }, T - 5000);
-    const r = await storeReel(video(2048), 'webm', META, T);
+    const older = await reels.store(video(10), 'mp4', { ...META, title: 'First' }, T - 5000);
+    const r = await reels.store(video(2048), 'webm', META, T);
     expect(r).toEqual({
       id: String(T),
       name: `Pune-Goa-${T}.webm`,
       title: 'Pune → Goa',
-      km: 461_000,
+      distanceM: 461_000,
       aspect: '9:16',
       size: 2048,
       date: new Date(T).toISOString(),
@@ -219,7 +211,7 @@ describe('storing a reel on a phone', () => {
   ])('a failing write of %s leaves no file and no record', async (_n, failOnCall) => {
     const fs = fakeFilesystem({ failOnCall });
     phone({ Filesystem: fs.plugin });
-    await expect(storeReel(video(7 * MIB), 'mp4', META, T)).rejects.toThrow(
+    await expect(reels.store(video(7 * MIB), 'mp4', META, T)).rejects.toThrow(
       'Not enough space on the device.',
     );
     expect(fs.files.size).toBe(0);
@@ -231,7 +223,7 @@ describe('storing a reel on a phone', () => {
   test('a file whose address cannot be read is removed too', async () => {
     const fs = fakeFilesystem({ failUri: true });
     phone({ Filesystem: fs.plugin });
-    await expect(storeReel(video(100), 'mp4', META, T)).rejects.toThrow();
+    await expect(reels.store(video(100), 'mp4', META, T)).rejects.toThrow();
     expect(fs.files.size).toBe(0);
     expect(reels.list).toEqual([]);
   });
@@ -240,11 +232,11 @@ describe('storing a reel on a phone', () => {
 describe('the stored list', () => {
   test('reels persist across a restart', async () => {
     phone({ Filesystem: fakeFilesystem().plugin });
-    await storeReel(video(10), 'mp4', META, T);
-    await storeReel(video(20), 'mp4', { ...META, title: 'Back home' }, T + 1);
+    await reels.store(video(10), 'mp4', META, T);
+    await reels.store(video(20), 'mp4', { ...META, title: 'Back home' }, T + 1);
     const before = structuredClone(reels.list);
     reels.list = [];
-    loadReels();
+    reels.load();
     expect(reels.list).toEqual(before);
     expect(reels.list.map((r) => r.title)).toEqual(['Back home', 'Pune → Goa']);
   });
@@ -252,7 +244,7 @@ describe('the stored list', () => {
   test('storage that fills between two reels: the second is not kept, its file goes, the first stays', async () => {
     const fs = fakeFilesystem();
     phone({ Filesystem: fs.plugin });
-    const first = await storeReel(video(10), 'mp4', { ...META, title: 'First' }, T - 1);
+    const first = await reels.store(video(10), 'mp4', { ...META, title: 'First' }, T - 1);
     // Fill the page's storage to its quota so the list's next write fails for real.
     let fill = 'x'.repeat(1 << 20);
     for (let i = 0; fill.length > 0; ) {
@@ -263,7 +255,7 @@ describe('the stored list', () => {
         fill = fill.slice(0, fill.length >> 1);
       }
     }
-    await expect(storeReel(video(10), 'mp4', META, T)).rejects.toThrow(
+    await expect(reels.store(video(10), 'mp4', META, T)).rejects.toThrow(
       'The phone has no room left to list this video in My Reels, so it was not kept. Free some space and export again.',
     );
     expect(fs.calls.at(-1)).toEqual({ op: 'delete', path: `reels/Pune-Goa-${T}.mp4` });
@@ -280,7 +272,7 @@ describe('the stored list', () => {
     phone({ Filesystem: fakeFilesystem().plugin });
     if (text !== null) localStorage.setItem(REELS_KEY, text);
     reels.list = [{ id: 'x' } as Reel];
-    loadReels();
+    reels.load();
     expect(reels.list).toEqual([]);
   });
 
@@ -290,31 +282,38 @@ describe('the stored list', () => {
       REELS_KEY,
       JSON.stringify([null, 5, { id: 1 }, { id: '7', name: 'a-7.mp4', title: 'A' }]),
     );
-    loadReels();
+    reels.load();
     expect(reels.list).toEqual([
-      { id: '7', name: 'a-7.mp4', title: 'A', km: 0, aspect: '', size: 0, date: '' },
+      { id: '7', name: 'a-7.mp4', title: 'A', distanceM: 0, aspect: '', size: 0, date: '' },
     ]);
   });
 
+  test('a record stored with its distance under the old name "km" keeps its metres', () => {
+    phone({ Filesystem: fakeFilesystem().plugin });
+    localStorage.setItem(REELS_KEY, JSON.stringify([{ id: '7', name: 'a-7.mp4', km: 461000 }]));
+    reels.load();
+    expect(reels.list[0].distanceM).toBe(461000);
+  });
+
   test('in a browser the list starts empty whatever storage holds', () => {
-    undo = installBridge(fakeBridge({ native: false, platform: 'web' }));
+    on(fakeBridge({ native: false, platform: 'web' }));
     localStorage.setItem(REELS_KEY, JSON.stringify([{ id: '7', name: 'a-7.mp4' }]));
-    loadReels();
+    reels.load();
     expect(reels.list).toEqual([]);
   });
 });
 
 describe('saving to the gallery', () => {
   async function stored() {
-    return storeReel(video(10), 'mp4', META, T);
+    return reels.store(video(10), 'mp4', META, T);
   }
 
   test('on Android the album "Korvalo" is created by the first save and reused later', async () => {
     const media = fakeMedia([{ name: 'Camera', identifier: 'cam' }]);
     phone({ Filesystem: fakeFilesystem().plugin, Media: media.plugin });
     const r = await stored();
-    await downloadReel(r);
-    await downloadReel(r);
+    await downloadReel(handOn(), r);
+    await downloadReel(handOn(), r);
     expect(media.created()).toBe(1);
     expect(media.saved).toEqual([
       { path: r.uri, albumIdentifier: 'album-1', fileName: `Pune-Goa-${T}` },
@@ -327,7 +326,7 @@ describe('saving to the gallery', () => {
     const media = fakeMedia();
     phone({ Filesystem: fakeFilesystem().plugin, Media: media.plugin }, 'ios');
     const r = await stored();
-    await downloadReel(r);
+    await downloadReel(handOn(), r);
     expect(media.created()).toBe(0);
     expect(media.saved).toEqual([{ path: r.uri, albumIdentifier: undefined, fileName: `Pune-Goa-${T}` }]);
   });
@@ -336,7 +335,7 @@ describe('saving to the gallery', () => {
     const share = fakeShare();
     phone({ Filesystem: fakeFilesystem().plugin, Media: fakeMedia([], true).plugin, Share: share.plugin });
     const r = await stored();
-    await downloadReel(r);
+    await downloadReel(handOn(), r);
     expect(toastText()).toBe('Could not save to Gallery, opening share options');
     expect(share.shared).toEqual([{ title: 'Pune → Goa', files: [r.uri], dialogTitle: 'Share your video' }]);
   });
@@ -349,8 +348,8 @@ describe('sharing on a phone', () => {
     ['Activity not found', 'Sharing failed'],
   ])('a share sheet ending with %j shows %j', async (failure, shown) => {
     phone({ Filesystem: fakeFilesystem().plugin, Share: fakeShare(failure).plugin });
-    const r = await storeReel(video(10), 'mp4', META, T);
-    await shareReel(r);
+    const r = await reels.store(video(10), 'mp4', META, T);
+    await shareReel(handOn(), r);
     expect(toastText()).toBe(shown);
   });
 });
@@ -362,14 +361,14 @@ describe('deleting a reel', () => {
   ])('a confirmed delete of a reel with %s removes the record', async (_n, gone) => {
     const fs = fakeFilesystem();
     phone({ Filesystem: fs.plugin });
-    const r = await storeReel(video(10), 'mp4', META, T);
+    const r = await reels.store(video(10), 'mp4', META, T);
     if (gone) fs.files.clear();
     const asked: string[] = [];
     const ask = (q: string) => {
       asked.push(q);
       return true;
     };
-    expect(await deleteReel(r, ask)).toBe(true);
+    expect(await reels.remove(r, ask)).toBe(true);
     expect(asked).toEqual(['Delete "Pune → Goa"?']);
     expect(fs.files.size).toBe(0);
     expect(reels.list).toEqual([]);
@@ -379,8 +378,8 @@ describe('deleting a reel', () => {
   test('a delete the full storage cannot record keeps the reel whole and says so', async () => {
     const fs = fakeFilesystem();
     phone({ Filesystem: fs.plugin });
-    const kept = await storeReel(video(10), 'mp4', { ...META, title: 'Kept' }, T - 1);
-    const r = await storeReel(video(10), 'mp4', META, T);
+    const kept = await reels.store(video(10), 'mp4', { ...META, title: 'Kept' }, T - 1);
+    const r = await reels.store(video(10), 'mp4', META, T);
     const stored = localStorage.getItem(REELS_KEY);
     // The storage refuses every write now, even a shorter list.
     const setItem = Storage.prototype.setItem;
@@ -388,7 +387,7 @@ describe('deleting a reel', () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
     try {
-      expect(await deleteReel(r, () => true)).toBe(false);
+      expect(await reels.remove(r, () => true)).toBe(false);
     } finally {
       Storage.prototype.setItem = setItem;
     }
@@ -404,8 +403,8 @@ describe('deleting a reel', () => {
   test('declining changes nothing', async () => {
     const fs = fakeFilesystem();
     phone({ Filesystem: fs.plugin });
-    const r = await storeReel(video(10), 'mp4', META, T);
-    expect(await deleteReel(r, () => false)).toBe(false);
+    const r = await reels.store(video(10), 'mp4', META, T);
+    expect(await reels.remove(r, () => false)).toBe(false);
     expect(fs.files.size).toBe(1);
     expect(reels.list).toEqual([r]);
     await settle();

@@ -1,13 +1,11 @@
 /**
- * My Reels: the exported videos a person keeps. On a phone each reel is a file under `reels/` in the app's
- * data directory, listed under "kvl-reels"; in a browser it is an in-memory address that lives with the page.
+ * My Reels, kept: the exported videos a person keeps. On a phone each reel is a file under `reels/` in the
+ * app's data directory, listed under "kvl-reels"; in a browser it is an in-memory address that lives with
+ * the page. Saving to the gallery and sharing are in `reel-share.ts`.
  */
-import { native, platformName } from '../platform/bridge.ts';
+import type { Bridge } from '../platform/bridge.ts';
 import { appendFile, deleteFile, fileSrc, fileUri, hasFiles, writeFile } from '../platform/files.ts';
-import { createAlbum, listAlbums, saveVideo } from '../platform/gallery.ts';
-import { isDismissal, shareFiles } from '../platform/share.ts';
 import { type FieldTable, finite, isRecord, restoreFrom, text } from '../route/fields.ts';
-import { toast } from './shell.ts';
 
 export interface Reel {
   /** Creation time in ms since 1970, as decimal text. */
@@ -15,8 +13,8 @@ export interface Reel {
   /** File name, "{base}-{time}.{ext}". */
   name: string;
   title: string;
-  /** The trip's distance in metres (the field name is historical and stored). */
-  km: number;
+  /** The trip's distance in metres (stored as `km` before, which is still read). */
+  distanceM: number;
   aspect: string;
   /** Bytes. */
   size: number;
@@ -42,14 +40,6 @@ export const REELS_DIR = 'reels';
 /** Each piece is encoded to base64 on its own, so no base64 text of a whole video is ever held. */
 export const PIECE_BYTES = 3 * 1024 * 1024;
 export const ALBUM = 'Korvalo';
-
-/** The reels list, newest first; `urls` holds the in-memory address of each browser reel by id. */
-export const reels = { list: [] as Reel[], urls: new Map<string, string>() };
-
-/** The phone path: the app runs natively and its file storage is there. */
-function phonePath(): boolean {
-  return native && hasFiles();
-}
 
 export function reelTitle(optTitle: string, autoTitle: string): string {
   return optTitle || autoTitle || 'My trip';
@@ -103,67 +93,11 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-/** Writes the video piece by piece; a failed write removes the partial file before the failure goes on. */
-async function writePieces(path: string, video: Blob): Promise<void> {
-  try {
-    if (video.size === 0) {
-      await writeFile(path, '');
-      return;
-    }
-    for (let off = 0; off < video.size; off += PIECE_BYTES) {
-      const piece = new Uint8Array(await video.slice(off, off + PIECE_BYTES).arrayBuffer());
-      const b64 = toBase64(piece);
-      if (off === 0) await writeFile(path, b64);
-      else await appendFile(path, b64);
-    }
-  } catch (err) {
-    // A half-written video would only fill the phone's storage: nothing lists it, nothing deletes it.
-    await deleteFile(path);
-    throw err;
-  }
-}
-
-/** Stores a finished video and completes with its new record, listed first. */
-export async function storeReel(video: Blob, ext: string, meta: ReelMeta, nowMs = Date.now()): Promise<Reel> {
-  const title = reelTitle(meta.title, meta.autoTitle);
-  const name = reelFileName(title, nowMs, ext);
-  const r: Reel = {
-    id: String(nowMs),
-    name,
-    title,
-    km: meta.distanceM,
-    aspect: meta.aspect,
-    size: video.size,
-    date: new Date(nowMs).toISOString(),
-  };
-  if (phonePath()) {
-    const path = `${REELS_DIR}/${name}`;
-    await writePieces(path, video);
-    try {
-      r.uri = await fileUri(path);
-    } catch (err) {
-      await deleteFile(path);
-      throw err;
-    }
-  } else {
-    reels.urls.set(r.id, URL.createObjectURL(video));
-  }
-  reels.list.unshift(r);
-  if (!saveReels()) {
-    // A reel missing from the stored list is gone after a restart while its file fills the phone: the
-    // video is not kept, and the person hears so now rather than finding it lost later.
-    reels.list = reels.list.filter((x) => x !== r);
-    if (r.uri !== undefined) await deleteFile(`${REELS_DIR}/${r.name}`);
-    throw new Error(REEL_LIST_FULL);
-  }
-  return r;
-}
-
 const REEL_FIELDS: FieldTable<Reel> = {
   id: text,
   name: text,
   title: text,
-  km: finite,
+  distanceM: finite,
   aspect: text,
   size: finite,
   date: text,
@@ -173,24 +107,13 @@ const REEL_FIELDS: FieldTable<Reel> = {
 function restoreReel(v: unknown): Reel | undefined {
   // Without its id and file name a reel cannot be played or deleted.
   if (!isRecord(v) || typeof v.id !== 'string' || typeof v.name !== 'string') return undefined;
+  // Records stored before the distance had its own name held it as `km`, in metres all the same.
+  const distanceM = typeof v.distanceM === 'number' ? v.distanceM : v.km;
   return restoreFrom<Reel>(
-    v,
-    { id: '', name: '', title: 'My trip', km: 0, aspect: '', size: 0, date: '' },
+    { ...v, distanceM },
+    { id: '', name: '', title: 'My trip', distanceM: 0, aspect: '', size: 0, date: '' },
     REEL_FIELDS,
   );
-}
-
-/** Reads the list at start-up; on the browser path it starts empty. */
-export function loadReels(): void {
-  reels.list = [];
-  if (!phonePath()) return;
-  try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(REELS_KEY) ?? '[]');
-    if (!Array.isArray(parsed)) return;
-    reels.list = parsed.map(restoreReel).filter((r): r is Reel => r !== undefined);
-  } catch {
-    // Unreadable storage gives an empty list; the files stay where they are.
-  }
 }
 
 export const REEL_LIST_FULL =
@@ -199,96 +122,131 @@ export const REEL_LIST_FULL =
 export const REEL_DELETE_FULL =
   'The phone has no room left to update My Reels, so the video was not deleted. Free some space and try again.';
 
-/** Writes the list on the phone path; false when the write failed (the list in memory stays for this run). */
-export function saveReels(): boolean {
-  if (!phonePath()) return true;
-  try {
-    localStorage.setItem(REELS_KEY, JSON.stringify(reels.list));
-    return true;
-  } catch (err) {
-    console.warn('The reels list could not be stored', err);
-    return false;
+/** The reels of one app, newest first, and where their videos are kept. */
+export class Reels {
+  list: Reel[] = [];
+  /** The in-memory address of each browser reel, by id. */
+  readonly urls = new Map<string, string>();
+
+  constructor(
+    readonly bridge: Bridge,
+    private readonly toast: (msg: string) => void,
+  ) {}
+
+  /** The phone path: the app runs natively and its file storage is there. */
+  phonePath(): boolean {
+    return this.bridge.native && hasFiles(this.bridge);
   }
-}
 
-/** The address from which a reel's video can be played. */
-export function reelSrc(r: Reel): string {
-  if (phonePath()) return r.uri ? fileSrc(r.uri) : '';
-  return reels.urls.get(r.id) ?? '';
-}
-
-async function galleryAlbum(): Promise<string | undefined> {
-  const find = async () => (await listAlbums()).find((a) => a.name === ALBUM)?.identifier;
-  const found = await find();
-  if (found) return found;
-  await createAlbum(ALBUM);
-  return find();
-}
-
-/** Saves a reel to the gallery on a phone (album "Korvalo" on Android), else starts a download. */
-export async function downloadReel(r: Reel): Promise<void> {
-  if (!phonePath()) {
-    const a = document.createElement('a');
-    a.href = reelSrc(r);
-    a.download = r.name;
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    toast('✓ Download started');
-    return;
-  }
-  try {
-    if (!r.uri) throw new Error('The reel has no file address.');
-    const album = platformName() === 'android' ? await galleryAlbum() : undefined;
-    await saveVideo(r.uri, album, baseName(r.name));
-    toast('✓ Saved to Gallery › Korvalo');
-  } catch (err) {
-    console.warn('Saving to the gallery failed', err);
-    toast('Could not save to Gallery, opening share options');
-    await shareReel(r);
-  }
-}
-
-/** Shares a reel; a dismissed share sheet is silent. */
-export async function shareReel(r: Reel): Promise<void> {
-  try {
-    if (phonePath()) {
-      await shareFiles(r.title, [r.uri ?? ''], 'Share your video');
-      return;
+  /** Writes the video piece by piece; a failed write removes the partial file before the failure goes on. */
+  private async writePieces(path: string, video: Blob): Promise<void> {
+    const b = this.bridge;
+    try {
+      if (video.size === 0) {
+        await writeFile(b, path, '');
+        return;
+      }
+      for (let off = 0; off < video.size; off += PIECE_BYTES) {
+        const piece = new Uint8Array(await video.slice(off, off + PIECE_BYTES).arrayBuffer());
+        const b64 = toBase64(piece);
+        if (off === 0) await writeFile(b, path, b64);
+        else await appendFile(b, path, b64);
+      }
+    } catch (err) {
+      // A half-written video would only fill the phone's storage: nothing lists it, nothing deletes it.
+      await deleteFile(b, path);
+      throw err;
     }
-    const blob = await (await fetch(reelSrc(r))).blob();
-    const file = new File([blob], r.name, { type: blob.type });
-    if (navigator.canShare?.({ files: [file] })) await navigator.share({ title: r.title, files: [file] });
-    else await downloadReel(r);
-  } catch (err) {
-    if (!isDismissal(err)) toast('Sharing failed');
   }
-}
 
-/**
- * Deletes a reel after the user confirms; returns whether it was removed. A phone file that is already gone
- * does not stop the record from going. The list is written first: when the storage refuses even the shorter
- * list, the reel stays whole (record and file) and the person hears why.
- */
-export async function deleteReel(
-  r: Reel,
-  ask: (q: string) => boolean = (q) => window.confirm(q),
-): Promise<boolean> {
-  if (!ask(`Delete "${r.title}"?`)) return false;
-  const before = reels.list;
-  reels.list = reels.list.filter((x) => x.id !== r.id);
-  if (!saveReels()) {
-    reels.list = before;
-    toast(REEL_DELETE_FULL);
-    return false;
+  /** Stores a finished video and completes with its new record, listed first. */
+  async store(video: Blob, ext: string, meta: ReelMeta, nowMs = Date.now()): Promise<Reel> {
+    const title = reelTitle(meta.title, meta.autoTitle);
+    const name = reelFileName(title, nowMs, ext);
+    const r: Reel = {
+      id: String(nowMs),
+      name,
+      title,
+      distanceM: meta.distanceM,
+      aspect: meta.aspect,
+      size: video.size,
+      date: new Date(nowMs).toISOString(),
+    };
+    if (this.phonePath()) {
+      const path = `${REELS_DIR}/${name}`;
+      await this.writePieces(path, video);
+      try {
+        r.uri = await fileUri(this.bridge, path);
+      } catch (err) {
+        await deleteFile(this.bridge, path);
+        throw err;
+      }
+    } else {
+      this.urls.set(r.id, URL.createObjectURL(video));
+    }
+    this.list.unshift(r);
+    if (!this.save()) {
+      // A reel missing from the stored list is gone after a restart while its file fills the phone: the
+      // video is not kept, and the person hears so now rather than finding it lost later.
+      this.list = this.list.filter((x) => x !== r);
+      if (r.uri !== undefined) await deleteFile(this.bridge, `${REELS_DIR}/${r.name}`);
+      throw new Error(REEL_LIST_FULL);
+    }
+    return r;
   }
-  if (phonePath()) {
-    await deleteFile(`${REELS_DIR}/${r.name}`);
-  } else {
-    const url = reels.urls.get(r.id);
-    if (url) URL.revokeObjectURL(url);
-    reels.urls.delete(r.id);
+
+  /** Reads the list at start-up; on the browser path it starts empty. */
+  load(): void {
+    this.list = [];
+    if (!this.phonePath()) return;
+    try {
+      const parsed: unknown = JSON.parse(localStorage.getItem(REELS_KEY) ?? '[]');
+      if (!Array.isArray(parsed)) return;
+      this.list = parsed.map(restoreReel).filter((r): r is Reel => r !== undefined);
+    } catch {
+      // Unreadable storage gives an empty list; the files stay where they are.
+    }
   }
-  return true;
+
+  /** Writes the list on the phone path; false when the write failed (the list in memory stays for this run). */
+  save(): boolean {
+    if (!this.phonePath()) return true;
+    try {
+      localStorage.setItem(REELS_KEY, JSON.stringify(this.list));
+      return true;
+    } catch (err) {
+      console.warn('The reels list could not be stored', err);
+      return false;
+    }
+  }
+
+  /** The address from which a reel's video can be played. */
+  src(r: Reel): string {
+    if (this.phonePath()) return r.uri ? fileSrc(r.uri) : '';
+    return this.urls.get(r.id) ?? '';
+  }
+
+  /**
+   * Deletes a reel after the user confirms; returns whether it was removed. A phone file that is already
+   * gone does not stop the record from going. The list is written first: when the storage refuses even the
+   * shorter list, the reel stays whole (record and file) and the person hears why.
+   */
+  async remove(r: Reel, ask: (q: string) => boolean = (q) => window.confirm(q)): Promise<boolean> {
+    if (!ask(`Delete "${r.title}"?`)) return false;
+    const before = this.list;
+    this.list = this.list.filter((x) => x.id !== r.id);
+    if (!this.save()) {
+      this.list = before;
+      this.toast(REEL_DELETE_FULL);
+      return false;
+    }
+    if (this.phonePath()) {
+      await deleteFile(this.bridge, `${REELS_DIR}/${r.name}`);
+    } else {
+      const url = this.urls.get(r.id);
+      if (url) URL.revokeObjectURL(url);
+      this.urls.delete(r.id);
+    }
+    return true;
+  }
 }

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { wantsDebug } from './debug.ts';
 import { type Leg, newLeg } from '../route/index.ts';
-import { draft, replaceDraft } from './draft.ts';
+import { createDraft, replaceDraft } from './draft.ts';
+
+const draft = createDraft();
 import { pathHintFor, pickMode, pickPath, useForAll } from './leg-sheet.ts';
 import { addStop, legChipText, pointPlaceholder, removePoint } from './route-sheet.ts';
 
@@ -13,6 +15,7 @@ const TRACK: [number, number][] = [
 
 function route(n: number, legs?: Leg[]): void {
   replaceDraft(
+    draft,
     Array.from({ length: n }, (_, i) => ({ text: `P${i}` })),
     legs ?? Array.from({ length: n - 1 }, () => newLeg()),
   );
@@ -30,13 +33,13 @@ describe('removing a point drops the leg that leaves it', () => {
     ['the destination', 3, ['P0', 'P1', 'P2'], ['car', 'bus']],
   ] as const)('removing %s', (_n, i, texts, legModes) => {
     route(4, [newLeg('car'), newLeg('bus'), newLeg('walk')]);
-    removePoint(i);
+    removePoint(draft, i);
     expect(draft.points.map((p) => p.text)).toEqual(texts);
     expect(modes()).toEqual(legModes);
   });
 
   test('a two-point route keeps both points', () => {
-    removePoint(0);
+    removePoint(draft, 0);
     expect(draft.points).toHaveLength(2);
     expect(draft.legs).toHaveLength(1);
   });
@@ -46,7 +49,7 @@ describe('adding a stop', () => {
   test('goes before the destination; the new last leg copies the former one without its track', () => {
     const gpx: Leg = { mode: 'walk', path: 'straight', color: '#123456', track: TRACK };
     route(2, [gpx]);
-    expect(addStop()).toBe(1);
+    expect(addStop(draft)).toBe(1);
     expect(draft.points.map((p) => p.text)).toEqual(['P0', '', 'P1']);
     expect(draft.legs[0]).toBe(gpx);
     expect(draft.legs[0].track).toBe(TRACK);
@@ -57,15 +60,15 @@ describe('adding a stop', () => {
 describe('the leg sheet', () => {
   test('a mode sets its colour and path; on a GPX leg it keeps the path and the track', () => {
     route(3, [newLeg(), { ...newLeg(), path: 'straight', track: TRACK }]);
-    pickMode(0, 'flight');
+    pickMode(draft, 0, 'flight');
     expect(draft.legs[0]).toEqual({ mode: 'flight', path: 'curve', color: '#f8fafc' });
-    pickMode(1, 'car');
+    pickMode(draft, 1, 'car');
     expect(draft.legs[1]).toEqual({ mode: 'car', path: 'straight', color: '#ef4444', track: TRACK });
   });
 
   test('a path replaces the track', () => {
     route(2, [{ ...newLeg(), track: TRACK }]);
-    pickPath(0, 'curve');
+    pickPath(draft, 0, 'curve');
     expect(draft.legs[0]).toEqual({ mode: 'bike', path: 'curve', color: '#dc2626' });
   });
 
@@ -75,7 +78,7 @@ describe('the leg sheet', () => {
       { ...newLeg('walk'), track: TRACK },
       newLeg('car'),
     ]);
-    useForAll(0);
+    useForAll(draft, 0);
     expect(draft.legs).toEqual([
       { mode: 'ship', path: 'straight', color: '#abcdef' },
       { mode: 'ship', path: 'road', color: '#abcdef', track: TRACK },

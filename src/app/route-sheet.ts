@@ -4,9 +4,9 @@ import type { LngLat } from '../engine/types.ts';
 import { MODES } from '../vehicles/modes.ts';
 import { autocomplete } from './autocomplete.ts';
 import type { Leg } from '../route/index.ts';
-import { draft, takePlace, typeText } from './draft.ts';
+import type { App } from './app.ts';
+import { type Draft, takePlace, typeText } from './draft.ts';
 import { openLegSheet } from './leg-sheet.ts';
-import { openSheet } from './shell.ts';
 
 const PATH_TEXT = Object.freeze({ road: 'Road', straight: 'Straight', curve: 'Curved' } as const);
 
@@ -23,25 +23,19 @@ export function pointPlaceholder(i: number, n: number): string {
   return `Stop ${i}`;
 }
 
-function firstLocated(): LngLat | undefined {
+function firstLocated(draft: Draft): LngLat | undefined {
   return draft.points.find((p) => p.lngLat)?.lngLat;
 }
 
-let detachers: (() => void)[] = [];
-
-function list(): HTMLElement {
-  return document.getElementById('pointList') as HTMLElement;
-}
-
 /** Removes point i and the leg leaving it (the last leg for the destination). */
-export function removePoint(i: number): void {
+export function removePoint(draft: Draft, i: number): void {
   if (draft.points.length <= 2) return;
   draft.points.splice(i, 1);
   draft.legs.splice(Math.min(i, draft.legs.length - 1), 1);
 }
 
 /** Inserts an empty stop before the destination; the new last leg copies the former one, without a track. */
-export function addStop(): number {
+export function addStop(draft: Draft): number {
   const n = draft.points.length;
   draft.points.splice(n - 1, 0, { text: '' });
   const last = draft.legs[draft.legs.length - 1];
@@ -50,10 +44,11 @@ export function addStop(): number {
 }
 
 /** Rebuilds the point list of the route sheet from the draft. */
-export function renderPoints(): void {
-  for (const d of detachers) d();
-  detachers = [];
-  const box = list();
+export function renderPoints(app: App): void {
+  const { draft, routeRows } = app;
+  for (const d of routeRows.detach) d();
+  routeRows.detach = [];
+  const box = app.el('pointList');
   box.replaceChildren();
   const n = draft.points.length;
   draft.points.forEach((p, i) => {
@@ -74,10 +69,10 @@ export function renderPoints(): void {
     // Registered before the suggestions, so that the draft holds the edit when they ask.
     input.addEventListener('input', () => typeText(p, input.value));
     row.append(ring, input);
-    detachers.push(
+    routeRows.detach.push(
       autocomplete(input, row, (place) => takePlace(p, place), {
         suggest: (q, bias) => Geo.suggest(q, bias),
-        bias: firstLocated,
+        bias: () => firstLocated(draft),
       }),
     );
     if (n > 2) {
@@ -88,8 +83,8 @@ export function renderPoints(): void {
       rm.title = 'Remove';
       rm.setAttribute('aria-label', 'Remove');
       rm.addEventListener('click', () => {
-        removePoint(i);
-        renderPoints();
+        removePoint(draft, i);
+        renderPoints(app);
       });
       row.append(rm);
     }
@@ -102,7 +97,7 @@ export function renderPoints(): void {
       chip.className = 'leg-chip';
       chip.dataset.leg = String(i);
       chip.textContent = legChipText(draft.legs[i]);
-      chip.addEventListener('click', () => openLegSheet(i));
+      chip.addEventListener('click', () => openLegSheet(app, i));
       wrap.append(chip);
       box.append(wrap);
     }
@@ -110,14 +105,14 @@ export function renderPoints(): void {
 }
 
 /** Renders the point list and opens the route sheet. */
-export function openRoute(): void {
-  renderPoints();
-  openSheet('routeSheet');
+export function openRoute(app: App): void {
+  renderPoints(app);
+  app.shell.openSheet('routeSheet');
 }
 
 /** The add-stop button: a new stop before the destination, with the focus in its box. */
-export function onAddStop(): void {
-  const i = addStop();
-  renderPoints();
-  (document.getElementById(`point${i}`) as HTMLInputElement | null)?.focus();
+export function onAddStop(app: App): void {
+  const i = addStop(app.draft);
+  renderPoints(app);
+  app.el(`point${i}`).focus();
 }

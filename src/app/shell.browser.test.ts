@@ -1,22 +1,31 @@
 import { afterEach, beforeEach, describe, expect, inject, test, vi } from 'vitest';
-import { installBridge } from '../platform/bridge.ts';
+import { KVL_CONFIG } from '../config/config.ts';
+import { createEngine } from '../engine/engine.ts';
+import { browserFrames } from '../engine/timeline/index.ts';
+import type { Bridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { minimiseApp, onBackButton } from '../platform/back-button.ts';
 import page from './index.html?raw';
 import { newLeg } from '../route/index.ts';
-import { draft, replaceDraft } from './draft.ts';
+import { createApp } from './app.ts';
+import { replaceDraft } from './draft.ts';
 import { pasteLink, plotLink } from './import-link.ts';
-import {
-  busy,
-  closeSheet,
-  handleBack,
-  onSheetClose,
-  openSheet,
-  sentenceOf,
-  sheetStack,
-  toast,
-  wireSheets,
-} from './shell.ts';
+import { sentenceOf } from './sentence.ts';
+import { Shell } from './shell.ts';
+
+/** The page frame each test drives, and its operations by their short names. */
+let shell: Shell;
+const busy: Shell['busy'] = (...a) => shell.busy(...a);
+const toast = (msg: string) => shell.toast(msg);
+const openSheet = (id: string) => shell.openSheet(id);
+const closeSheet = (id?: string) => shell.closeSheet(id);
+const onSheetClose = (fn: (id: string) => void) => shell.sheets.onClose(fn);
+const wireSheets = () => shell.sheets.wire();
+const handleBack: Shell['handleBack'] = (leave, minimise) => shell.handleBack(leave, minimise);
+
+/** An app in the mounted page on this bridge. */
+const appOn = (bridge: Bridge) =>
+  createApp(document.body, { engine: createEngine(KVL_CONFIG, browserFrames), bridge });
 
 /** The app's own markup, without its start-up script, so that each test drives the frame alone. */
 function mountPage(): void {
@@ -45,7 +54,7 @@ function fakeApp() {
 
 beforeEach(() => {
   mountPage();
-  while (sheetStack.length) sheetStack.pop();
+  shell = new Shell(document.body);
 });
 
 describe('sheets and the scrim', () => {
@@ -54,12 +63,12 @@ describe('sheets and the scrim', () => {
     openSheet('routeSheet');
     openSheet('legSheet');
     openSheet('routeSheet');
-    expect(sheetStack).toEqual(['routeSheet', 'legSheet']);
+    expect(shell.sheets.open).toEqual(['routeSheet', 'legSheet']);
     expect(shown('routeSheet') && shown('legSheet') && shown('scrim')).toBe(true);
     const z = (id: string) => Number((document.getElementById(id) as HTMLElement).style.zIndex);
     expect(z('legSheet')).toBeGreaterThan(z('routeSheet'));
     expect(closeSheet()).toBe(true);
-    expect(sheetStack).toEqual(['routeSheet']);
+    expect(shell.sheets.open).toEqual(['routeSheet']);
     expect(shown('legSheet')).toBe(false);
     expect(shown('scrim')).toBe(true);
     expect(closeSheet('routeSheet')).toBe(true);
@@ -70,7 +79,7 @@ describe('sheets and the scrim', () => {
     expect(closeSheet()).toBe(false);
     openSheet('toolSheet');
     closeSheet('reelsSheet');
-    expect(sheetStack).toEqual(['toolSheet']);
+    expect(shell.sheets.open).toEqual(['toolSheet']);
     expect(shown('toolSheet')).toBe(true);
   });
 
@@ -81,9 +90,9 @@ describe('sheets and the scrim', () => {
     openSheet('reelsSheet');
     openSheet('toolSheet');
     (document.getElementById('scrim') as HTMLElement).click();
-    expect(sheetStack).toEqual(['reelsSheet']);
+    expect(shell.sheets.open).toEqual(['reelsSheet']);
     (document.querySelector('#reelsSheet [data-close]') as HTMLElement).click();
-    expect(sheetStack).toEqual([]);
+    expect(shell.sheets.open).toEqual([]);
     openSheet('legSheet');
     (document.querySelector('#legSheet [data-close]') as HTMLElement).click();
     expect(closed).toEqual(['toolSheet', 'reelsSheet', 'legSheet']);
@@ -194,23 +203,23 @@ describe('toast', () => {
 });
 
 describe('the phone back button', () => {
-  let restore: () => void = () => {};
-  afterEach(() => restore());
-
   test('in a browser no back handler is attached', () => {
-    restore = installBridge(fakeBridge({ native: false, platform: 'web', plugins: {} }));
-    expect(onBackButton(() => {})).toBeUndefined();
+    const bridge = fakeBridge({ native: false, platform: 'web', plugins: {} });
+    expect(onBackButton(bridge, () => {})).toBeUndefined();
   });
 
   test('cancels the wait while busy, then closes the top sheet, then leaves the editor, else minimises', async () => {
     const app = fakeApp();
-    restore = installBridge(fakeBridge({ plugins: { App: app } }));
+    const bridge = fakeBridge({ plugins: { App: app } });
     const left: string[] = [];
-    const undo = onBackButton(() =>
-      handleBack(() => {
-        left.push('editor');
-        document.body.dataset.page = 'home';
-      }, minimiseApp),
+    const undo = onBackButton(bridge, () =>
+      handleBack(
+        () => {
+          left.push('editor');
+          document.body.dataset.page = 'home';
+        },
+        () => minimiseApp(bridge),
+      ),
     );
     await vi.waitFor(() => expect(app.back).toBeTypeOf('function'));
     const press = () => app.back?.();
@@ -222,16 +231,16 @@ describe('the phone back button', () => {
     busy('Finding the route…', 0, () => cancelled.push('route'), 60_000);
     press();
     expect(cancelled).toEqual(['route']);
-    expect(sheetStack).toEqual(['reelsSheet', 'toolSheet']);
+    expect(shell.sheets.open).toEqual(['reelsSheet', 'toolSheet']);
     // A wait that cannot be cancelled ignores the button.
     busy('Saving…');
     press();
-    expect(sheetStack).toEqual(['reelsSheet', 'toolSheet']);
+    expect(shell.sheets.open).toEqual(['reelsSheet', 'toolSheet']);
     busy();
     press();
-    expect(sheetStack).toEqual(['reelsSheet']);
+    expect(shell.sheets.open).toEqual(['reelsSheet']);
     press();
-    expect(sheetStack).toEqual([]);
+    expect(shell.sheets.open).toEqual([]);
     document.body.dataset.page = 'editor';
     press();
     expect(left).toEqual(['editor']);
@@ -244,8 +253,6 @@ describe('the phone back button', () => {
 });
 
 describe('pasting a link on a phone', () => {
-  let restore: () => void = () => {};
-  afterEach(() => restore());
   const box = () => document.getElementById('linkText') as HTMLTextAreaElement;
   const toastText = () => (shown('toast') ? document.getElementById('toast')?.textContent : undefined);
 
@@ -275,17 +282,13 @@ describe('pasting a link on a phone', () => {
       'Long-press the box and choose Paste',
     ],
   ])('%s', async (_name, read, value, message) => {
-    restore = installBridge(fakeBridge({ plugins: { Clipboard: { read } } }));
-    await pasteLink();
+    await pasteLink(appOn(fakeBridge({ plugins: { Clipboard: { read } } })));
     expect(box().value).toBe(value);
     expect(toastText()).toBe(message);
   });
 });
 
 describe('a short link on a phone', () => {
-  let restore: () => void = () => {};
-  afterEach(() => restore());
-
   test('is opened through native HTTP, read and plotted', async () => {
     const services = inject('services');
     // The fixture server's reply page for a short link stands in for the page native HTTP ends on.
@@ -295,17 +298,18 @@ describe('a short link on a phone', () => {
         return { url: r.url, status: r.status, data: await r.text(), headers: {} };
       },
     });
-    restore = installBridge(bridge);
+    const app = appOn(bridge);
+    const { draft } = app;
     // Flight legs are arcs: the plot needs no routing server.
-    replaceDraft([{ text: '' }, { text: '' }], [newLeg('flight')]);
-    openSheet('linkSheet');
+    replaceDraft(draft, [{ text: '' }, { text: '' }], [newLeg('flight')]);
+    app.shell.openSheet('linkSheet');
     (document.getElementById('linkText') as HTMLTextAreaElement).value = 'https://maps.app.goo.gl/berlin';
-    await plotLink();
+    await plotLink(app);
     expect(bridge.httpCalls.map((c) => c.url)).toEqual(['https://maps.app.goo.gl/berlin']);
     expect(draft.points.map((p) => p.text)).toEqual(['Berlin', 'Munich']);
     expect(draft.legs.map((l) => l.mode)).toEqual(['flight']);
     expect(document.getElementById('tripTitle')?.textContent).toBe('Berlin – Munich');
-    expect(sheetStack).toEqual([]);
+    expect(app.shell.sheets.open).toEqual([]);
     expect(shown('busy')).toBe(false);
   });
 });

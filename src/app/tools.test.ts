@@ -5,8 +5,18 @@ import { KVL_CONFIG } from '../config/config.ts';
 import { checkOption } from '../engine/options/check.ts';
 import { choiceFromText, OPTION_KEYS, type OptionKey, optionRow } from '../engine/options/table.ts';
 import type { ModeKey } from '../vehicles/modes.ts';
-import { Engine } from '../engine/engine.ts';
+import { createEngine } from '../engine/engine.ts';
+import { browserFrames } from '../engine/timeline/index.ts';
+import { fakeBridge } from '../platform/fake-bridge.ts';
+import { createApp } from './app.ts';
 import { type ToolKey, TOOLS, wireTool } from './tools.ts';
+
+/** An app whose tools these sheets are: its photos tool builds the photo sheet. */
+const app = createApp(document.body, {
+  engine: createEngine(KVL_CONFIG, browserFrames),
+  bridge: fakeBridge({ native: false, platform: 'web' }),
+});
+const Engine = app.engine;
 
 /** Option values chosen so every value line shows its format's edge (1 → "1.0×", 1.5 → "1.5s", 9 → "9.0"). */
 const OPTS = {
@@ -79,7 +89,7 @@ function controlsOf(html: string): { key: string; values: unknown[]; shown: unkn
 
 const STYLES = Object.keys(KVL_CONFIG.mapStyles);
 const build = (key: ToolKey, o: Record<string, unknown> = OPTS) =>
-  TOOLS[key].build({ o, autoTitle: () => 'Lyon – Milan', legModes: ['car', 'car'] });
+  TOOLS[key].build({ o, autoTitle: () => 'Lyon – Milan', legModes: ['car', 'car'], photos: app.photos });
 const TOOL_KEYS = Object.keys(TOOLS) as ToolKey[];
 
 describe('the tool sheets', () => {
@@ -118,7 +128,7 @@ describe('the tool sheets', () => {
     const body = document.createElement('div');
     const tool = TOOL_KEYS.find((t) => controlsOf(build(t)).some((c) => c.key === key)) as ToolKey;
     body.innerHTML = build(tool, Engine.opts);
-    wireTool(tool, body);
+    wireTool(app, tool, body);
     body.querySelector<HTMLElement>(`[data-seg="${key}"] [data-val="${text}"]`)?.click();
     expect(Engine.opts[key]).toBe(value);
   });
@@ -128,7 +138,7 @@ describe('the tool sheets', () => {
     [[], []],
     [['flight'], ['flight']],
   ] as [ModeKey[], string[]][])('with leg modes %j the vehicle grid highlights %j', (legModes, on) => {
-    const html = TOOLS.vehicle.build({ o: OPTS, autoTitle: () => '', legModes });
+    const html = TOOLS.vehicle.build({ o: OPTS, autoTitle: () => '', legModes, photos: app.photos });
     const root = document.createElement('div');
     root.innerHTML = html;
     expect([...root.querySelectorAll<HTMLElement>('#toolModes .on')].map((b) => b.dataset.mode)).toEqual(on);

@@ -1,6 +1,5 @@
 /** The tool sheets of the editor: their titles, the controls each builds and how the controls react. */
 import { KVL_CONFIG } from '../config/config.ts';
-import { Engine } from '../engine/engine.ts';
 import { MODE_KEYS, MODES, type ModeKey, isModeKey } from '../vehicles/modes.ts';
 import { choiceFromText, isOptionKey, optionRow } from '../engine/options/table.ts';
 import {
@@ -16,9 +15,9 @@ import {
   textBox,
 } from './controls.ts';
 import { withMode } from '../route/index.ts';
-import { draft } from './draft.ts';
+import type { App } from './app.ts';
 import { esc } from './format.ts';
-import { Photos } from './photos-tool.ts';
+import type { PhotosTool } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';
 import { saveOpts, saveTrip } from './storage.ts';
 
@@ -28,6 +27,8 @@ interface ToolContext {
   /** Asked only by the title tool. */
   autoTitle(): string;
   legModes: readonly ModeKey[];
+  /** Asked only by the photos tool. */
+  photos: Pick<PhotosTool, 'build'>;
 }
 
 export interface Tool {
@@ -103,7 +104,7 @@ export const TOOLS = Object.freeze({
     title: 'Title & watermark',
     build: ({ o, autoTitle }) => sw(o, 'showTitle') + textBox(o, 'title', autoTitle()) + sw(o, 'watermark'),
   },
-  photos: { title: 'Photos', build: ({ o }) => Photos.build(o) },
+  photos: { title: 'Photos', build: ({ o, photos }) => photos.build(o) },
   quality: {
     title: 'Quality',
     build: ({ o }) =>
@@ -120,13 +121,19 @@ export function isToolKey(v: unknown): v is ToolKey {
 }
 
 /** Applies and stores a partial options record: the editor's one way of changing an option. */
-export function setOpt(partial: Record<string, unknown>): void {
-  Engine.set(partial);
-  saveOpts(Engine);
+export function setOption(app: Pick<App, 'engine'>, partial: Record<string, unknown>): void {
+  app.engine.set(partial);
+  saveOpts(app.engine);
 }
 
-export function toolContext(): ToolContext {
-  return { o: Engine.opts, autoTitle: () => Engine.autoTitle(), legModes: draft.legs.map((l) => l.mode) };
+export function toolContext(app: App): ToolContext {
+  const { engine } = app;
+  return {
+    o: engine.opts,
+    autoTitle: () => engine.autoTitle(),
+    legModes: app.draft.legs.map((l) => l.mode),
+    photos: app.photos,
+  };
 }
 
 /** Marks `on` alone among the buttons of `group`. */
@@ -139,19 +146,20 @@ function highlightOnly(group: Element, on: Element): void {
  * legs take the new fields, the route is saved and the current frame drawn again. The track's time weights
  * depend on the modes (a flight leg is timed faster than a bike leg), so they are rebuilt at once.
  */
-export async function setTripVehicle(m: ModeKey): Promise<void> {
+export async function setTripVehicle(app: App, m: ModeKey): Promise<void> {
+  const { draft } = app;
   const mode = MODES[m];
   const pathChanges = draft.legs.some((l) => !l.track && l.path !== mode.path);
   draft.legs.forEach((l, k) => {
     draft.legs[k] = withMode(l, m);
   });
   if (pathChanges) {
-    await plot();
+    await plot(app);
   } else {
     saveTrip(draft.points, draft.legs);
-    Engine.setLegStyles(draft.legs);
+    app.engine.setLegStyles(draft.legs);
   }
-  refreshTripBar();
+  refreshTripBar(app);
 }
 
 function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: Event) => void): void {
@@ -159,13 +167,14 @@ function on(root: Element, sel: string, type: string, fn: (el: HTMLElement, ev: 
 }
 
 /** Attaches the reactions of the controls that `openTool` has just built into `body`. */
-export function wireTool(name: ToolKey, body: HTMLElement): void {
+export function wireTool(app: App, name: ToolKey, body: HTMLElement): void {
+  const setOpt = (partial: Record<string, unknown>) => setOption(app, partial);
   if (name === 'photos') {
     const rebuild = () => {
-      body.innerHTML = TOOLS.photos.build(toolContext());
-      wireTool('photos', body);
+      body.innerHTML = TOOLS.photos.build(toolContext(app));
+      wireTool(app, 'photos', body);
     };
-    Photos.wire(body, rebuild);
+    app.photos.wire(body, rebuild);
   }
   on(body, '[data-seg] button', 'click', (b) => {
     const group = b.closest('[data-seg]') as HTMLElement;
@@ -175,7 +184,7 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
     const text = b.dataset.val ?? '';
     setOpt({ [key]: row?.kind === 'choice' ? choiceFromText(row, text) : text });
     highlightOnly(group, b);
-    if (key === 'unit') refreshTripBar();
+    if (key === 'unit') refreshTripBar(app);
   });
   on(body, '[data-slider]', 'input', (el) => {
     const input = el as HTMLInputElement;
@@ -212,6 +221,6 @@ export function wireTool(name: ToolKey, body: HTMLElement): void {
     const m = b.dataset.mode;
     if (!isModeKey(m)) return;
     highlightOnly(b.parentElement as HTMLElement, b);
-    void setTripVehicle(m).catch((err: unknown) => console.error(err));
+    void setTripVehicle(app, m).catch((err: unknown) => console.error(err));
   });
 }

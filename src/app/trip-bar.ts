@@ -3,8 +3,8 @@ import type { Insets } from '../engine/state.ts';
 import type { StopPoint } from '../engine/types.ts';
 import { MODES } from '../vehicles/modes.ts';
 import type { Leg } from '../route/index.ts';
-import type { Draft } from './draft.ts';
-import { fmtKm } from './format.ts';
+import type { App } from './app.ts';
+import type { Elements } from './elements.ts';
 
 /** "{first} – {last}" of the engine's stops. */
 export function tripTitle(points: readonly StopPoint[]): string {
@@ -13,16 +13,16 @@ export function tripTitle(points: readonly StopPoint[]): string {
 }
 
 /** "{n} points · {distance} · {emojis}", each mode's emoji once, in leg order. */
-export function tripSubtitle(n: number, distanceM: number, legs: readonly Leg[]): string {
+export function tripSubtitle(distance: string, n: number, legs: readonly Leg[]): string {
   const emojis = [...new Set(legs.map((l) => MODES[l.mode].emoji))].join(' ');
-  return `${n} points · ${fmtKm(distanceM)} · ${emojis}`;
+  return `${n} points · ${distance} · ${emojis}`;
 }
 
 /** Stage pixels that the home screen's top bar and bottom card cover, for the plan fit to keep clear of. */
-export function homeInsets(): Insets {
-  const stage = document.getElementById('stage')?.getBoundingClientRect();
+export function homeInsets(el: Elements): Insets {
+  const stage = el('stage').getBoundingClientRect();
   const covered = (id: string) => {
-    const r = document.getElementById(id)?.getBoundingClientRect();
+    const r = el(id).getBoundingClientRect();
     return r && r.width > 0 && r.height > 0 ? r : undefined;
   };
   const top = covered('homeTop');
@@ -37,9 +37,13 @@ export function homeInsets(): Insets {
 }
 
 /** Shows the start card or the trip bar for the draft and the stops the engine shows. */
-export function updateTripBar(d: Draft, shown: readonly StopPoint[]): void {
-  const start = document.getElementById('btnStart') as HTMLElement;
-  const bar = document.getElementById('tripBar') as HTMLElement;
+export function updateTripBar(
+  app: Pick<App, 'draft' | 'el' | 'distance'>,
+  shown: readonly StopPoint[],
+): void {
+  const { draft: d, el } = app;
+  const start = el('btnStart');
+  const bar = el('tripBar');
   if (!d.trip) {
     start.hidden = false;
     bar.hidden = true;
@@ -47,10 +51,6 @@ export function updateTripBar(d: Draft, shown: readonly StopPoint[]): void {
   }
   start.hidden = true;
   bar.hidden = false;
-  (document.getElementById('tripTitle') as HTMLElement).textContent = tripTitle(shown);
-  (document.getElementById('tripSub') as HTMLElement).textContent = tripSubtitle(
-    shown.length,
-    d.trip.distance,
-    d.legs,
-  );
+  el('tripTitle').textContent = tripTitle(shown);
+  el('tripSub').textContent = tripSubtitle(app.distance(d.trip.distance), shown.length, d.legs);
 }

@@ -1,6 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { FIRST_CHECK_MS, startUpdateCheck } from './update.ts';
 
@@ -30,10 +29,10 @@ test('the update dialog lies over the busy overlay and the toast, and takes the 
     }),
     plugins: { App: { addListener: async () => ({ remove: async () => {} }) } },
   });
-  undo.push(installBridge(bridge));
   let fire: (() => void) | undefined;
   undo.push(
     startUpdateCheck({
+      bridge,
       native: true,
       build: { versionCode: 3, versionName: '2.0.0', channel: 'direct' },
       manifestUrl: 'https://korvalo.test/version.json',
@@ -77,10 +76,10 @@ test('sixty notes on a 360×640 screen scroll inside the dialog; both buttons st
     }),
     plugins: { App: { addListener: async () => ({ remove: async () => {} }) } },
   });
-  undo.push(installBridge(bridge));
   let fire: (() => void) | undefined;
   undo.push(
     startUpdateCheck({
+      bridge,
       native: true,
       build: { versionCode: 3, versionName: '2.0.0', channel: 'direct' },
       manifestUrl: 'https://korvalo.test/version.json',

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/bridge.ts';
-import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { startUpdateCheck, type UpdateClock } from './update.ts';
 
@@ -72,10 +71,10 @@ function rig(
       },
     },
   });
-  cleanups.push(installBridge(bridge));
   const fc = fakeClock(START);
   cleanups.push(
     startUpdateCheck({
+      bridge,
       native: o.native ?? true,
       build: o.build ?? BUILD,
       manifestUrl: o.manifestUrl ?? MANIFEST,

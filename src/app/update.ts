@@ -6,7 +6,7 @@
 import { KVL_BUILD, type KvlBuild } from '../config/build-info.ts';
 import { KVL_CONFIG } from '../config/config.ts';
 import { onVisibilityChange } from '../platform/app-state.ts';
-import { nativeGet, native as runsNative } from '../platform/bridge.ts';
+import type { Bridge } from '../platform/bridge.ts';
 import { openInBrowser } from '../platform/browser-open.ts';
 import './update.css';
 
@@ -26,6 +26,9 @@ export interface UpdateClock {
 }
 
 export interface UpdateEnv {
+  /** Where the manifest is asked for (native HTTP) and the download opened. */
+  bridge: Bridge;
+  /** Whether the app runs natively; the bridge's word unless a test says otherwise. */
   native: boolean;
   build: KvlBuild;
   manifestUrl: string;
@@ -94,7 +97,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** Builds the dialog from plain-text nodes, so nothing from the manifest becomes markup. */
-export function showDialog(m: Manifest, build: KvlBuild): HTMLElement {
+export function showDialog(m: Manifest, build: KvlBuild, bridge: Bridge): HTMLElement {
   const root = el('div', 'kvl-update');
   root.id = DIALOG_ID;
   root.setAttribute('role', 'dialog');
@@ -127,7 +130,7 @@ export function showDialog(m: Manifest, build: KvlBuild): HTMLElement {
   const now = el('button', 'kvl-update-now', 'Update now');
   now.type = 'button';
   // The dialog stays: the user installs the download and the app restarts.
-  now.addEventListener('click', () => void openInBrowser(m.url).catch(() => {}));
+  now.addEventListener('click', () => void openInBrowser(bridge, m.url).catch(() => {}));
   row.append(now);
   card.append(row);
   const small = el('p', 'kvl-update-small');
@@ -144,7 +147,7 @@ function dialogShown(): boolean {
 
 async function check(env: UpdateEnv): Promise<void> {
   try {
-    const res = await nativeGet({
+    const res = await env.bridge.httpGet({
       url: `${env.manifestUrl}?t=${env.clock.now()}`,
       responseType: 'json',
       connectTimeout: HTTP_TIMEOUT_MS,
@@ -154,7 +157,7 @@ async function check(env: UpdateEnv): Promise<void> {
     const data = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
     const offer = offerFrom(data, env.build);
     // A check that raced a visible dialog adds no second one.
-    if (offer && !dialogShown()) showDialog(offer, env.build);
+    if (offer && !dialogShown()) showDialog(offer, env.build, env.bridge);
   } catch {
     // Failed request, time-out, unreadable manifest: the update check never shows an error.
   }
@@ -164,9 +167,10 @@ async function check(env: UpdateEnv): Promise<void> {
  * Starts the update check when the app runs natively as a direct-download build with a manifest address.
  * Returns a function that stops its timer and listener.
  */
-export function startUpdateCheck(over: Partial<UpdateEnv> = {}): () => void {
+export function startUpdateCheck(over: Partial<UpdateEnv> & Pick<UpdateEnv, 'bridge'>): () => void {
   const env: UpdateEnv = {
-    native: over.native ?? runsNative,
+    bridge: over.bridge,
+    native: over.native ?? over.bridge.native,
     build: over.build ?? KVL_BUILD ?? {},
     manifestUrl: over.manifestUrl ?? KVL_CONFIG.updateManifest ?? '',
     clock: over.clock ?? realClock,
@@ -174,7 +178,7 @@ export function startUpdateCheck(over: Partial<UpdateEnv> = {}): () => void {
   if (!env.native || env.build.channel !== 'direct' || !env.manifestUrl) return () => {};
   let last = env.clock.now();
   const cancelFirst = env.clock.after(FIRST_CHECK_MS, () => void check(env));
-  const stopListening = onVisibilityChange((visible) => {
+  const stopListening = onVisibilityChange(env.bridge, (visible) => {
     if (!visible || dialogShown()) return;
     const now = env.clock.now();
     if (now - last <= RECHECK_AFTER_MS) return;

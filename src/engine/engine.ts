@@ -1,10 +1,10 @@
 /**
  * The animation engine: `createEngine` gives one engine that owns its options, trip, timeline and clock,
  * camera, map view, overlay and exporter. Outside it, options and state are read-only; every change goes
- * through an operation. `Engine` is the app's one engine.
+ * through an operation. The app builds its own with `createEngine`; a page may hold several.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { KVL_CONFIG, type KvlConfig } from '../config/config.ts';
+import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
 import { createExporter, type Exporter } from './export/index.ts';
 import {
@@ -29,14 +29,7 @@ import {
   type Options,
   type RenderListener,
 } from './state.ts';
-import {
-  browserFrames,
-  type FrameSource,
-  retime,
-  retrack,
-  setTrip,
-  type TickListenerSetter,
-} from './timeline/index.ts';
+import { type FrameSource, retime, retrack, setTrip, type TickListenerSetter } from './timeline/index.ts';
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
@@ -114,8 +107,6 @@ export function engineOn(core: EngineCore): Engine {
   const { state, view, director, clock } = core;
   // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
   core.renders.on(() => draw(core));
-  // An export whose photo cards are still being decoded: a cancel then stops it before its first frame.
-  let preparing: { cancelled: boolean } | undefined;
   const exporter = createExporter({
     state,
     opts: core.opts,
@@ -127,22 +118,11 @@ export function engineOn(core: EngineCore): Engine {
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
     relayout: () => relayout(core, false),
+    preparePhotos: () => core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
   });
-  /** Runs an export once every card's picture is decoded, so that each frame shows its card. */
-  async function withPhotosReady<T>(run: () => Promise<T | undefined>): Promise<T | undefined> {
-    if (state.exporting || preparing) return undefined;
-    const prep = { cancelled: false };
-    preparing = prep;
-    try {
-      await core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core));
-    } finally {
-      preparing = undefined;
-    }
-    return prep.cancelled ? undefined : run();
-  }
   return {
     opts: core.opts,
     state,
@@ -224,13 +204,9 @@ export function engineOn(core: EngineCore): Engine {
     onTick: (fn) => clock.onTick(fn),
     onRender: (fn) => core.renders.on(fn),
     autoTitle: () => autoTitle(core),
-    exportVideo: (onProgress, internals) =>
-      withPhotosReady(() => exporter.exportVideo(onProgress, internals)),
-    exportSlice: (range, onProgress) => withPhotosReady(() => exporter.exportSlice(range, onProgress)),
-    cancelExport() {
-      if (preparing) preparing.cancelled = true;
-      exporter.cancelExport();
-    },
+    exportVideo: exporter.exportVideo,
+    exportSlice: exporter.exportSlice,
+    cancelExport: exporter.cancelExport,
   };
 }
 
@@ -238,5 +214,3 @@ export function engineOn(core: EngineCore): Engine {
 export function createEngine(config: KvlConfig, frames: FrameSource): Engine {
   return engineOn(createCore(config, frames));
 }
-
-export const Engine = createEngine(KVL_CONFIG, browserFrames);

@@ -1,5 +1,6 @@
 /** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { ExportJob } from './export/record.ts';
 import type { Options } from './options/table.ts';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
 import type {
@@ -41,12 +42,6 @@ export const MIN_SHORT_SIDE = 16;
 
 export type EngineMode = 'plan' | 'anim';
 
-/** A running export job; the export code keeps whatever else it needs on it. */
-export interface ExportJob {
-  cancelled: boolean;
-  [field: string]: unknown;
-}
-
 /** A photo of the trip as the engine places and draws it; `name` is for its sentences. */
 export interface EnginePhoto extends PlaceInput {
   name: string;
@@ -73,6 +68,7 @@ export interface EngineState {
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
+  /** The running export, from its start to its end. */
   exporting: ExportJob | undefined;
   onTick: TickListener | undefined;
   overview: Camera | undefined;

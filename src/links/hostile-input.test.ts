@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import fc from 'fast-check';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
-import { installBridge } from '../platform/bridge.ts';
+import type { Bridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { Links } from './links.ts';
 import { ReadError } from './read-error.ts';
@@ -127,12 +127,6 @@ const LINK_TOKENS = [
 ];
 
 describe('hostile links', () => {
-  let restore: (() => void) | undefined;
-  afterEach(() => {
-    restore?.();
-    restore = undefined;
-  });
-
   test('mutated real links in a browser give stops or one of the sentences', async () => {
     await fc.assert(
       fc.asyncProperty(mutated(REAL_LINKS.concat(REAL_LINKS.join(' ')), LINK_TOKENS), async (text) => {
@@ -174,17 +168,13 @@ describe('hostile links', () => {
     });
     await fc.assert(
       fc.asyncProperty(reply, async (r) => {
-        const undo = installBridge(
-          fakeBridge({ httpGet: async () => ({ url: r.url, status: 200, data: r.data, headers: {} }) }),
-        );
-        restore = undo;
+        const phone: Bridge = fakeBridge({
+          httpGet: async () => ({ url: r.url, status: 200, data: r.data, headers: {} }),
+        });
         try {
-          expectStops(await Links.parse('https://maps.app.goo.gl/abc'));
+          expectStops(await Links.parse('https://maps.app.goo.gl/abc', phone));
         } catch (err) {
           expectSentence(err, LINK_SENTENCES);
-        } finally {
-          undo();
-          restore = undefined;
         }
       }),
       { numRuns: 300 },

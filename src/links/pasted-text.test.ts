@@ -2,18 +2,29 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/bridge.ts';
-import { installBridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { findUrls } from './find-urls.ts';
-import { parse } from './pasted-text.ts';
+import { parse as parseOn } from './pasted-text.ts';
 import { ReadError } from './read-error.ts';
-import { expand, isShortHost } from './short-link.ts';
+import { expand as expandOn, isShortHost, type PhoneHttp } from './short-link.ts';
 import { LINK_SAYS } from './testing/sentences.ts';
 
 const SAYS = LINK_SAYS;
 
 const services = inject('services');
 const M = 'https://www.google.com/maps';
+
+/** The bridge the readers below open short links through: a plain browser's unless a test gives a phone. */
+let phone: PhoneHttp = fakeBridge({ native: false });
+function installBridge(next: PhoneHttp): () => void {
+  const prev = phone;
+  phone = next;
+  return () => {
+    phone = prev;
+  };
+}
+const parse = (text: string) => parseOn(text, phone);
+const expand = (short: string) => expandOn(short, phone);
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -213,10 +224,10 @@ describe('wrapper links that carry the full address', () => {
   ])('%s is read without opening anything, in a browser and on a phone', async (_, text) => {
     for (const native of [false, true]) {
       const bridge = fakeBridge({ native });
-      restore = installBridge(bridge);
+      const undo = installBridge(bridge);
       expect(names(await parse(`Here: ${text}`))).toEqual(['Marienplatz', 'Salzburg']);
       expect(bridge.httpCalls).toEqual([]);
-      restore();
+      undo();
     }
     restore = undefined;
   });

@@ -1,5 +1,5 @@
 /** Opens a short link of the maps service on the phone to learn the full address behind it. */
-import { native, nativeGet } from '../platform/bridge.ts';
+import type { Bridge } from '../platform/bridge.ts';
 import { LINK_ERRORS, LINK_HOSTS, SHORT_HOSTS } from './link-config.ts';
 import { ReadError } from './read-error.ts';
 
@@ -24,6 +24,9 @@ function firstMapsAddress(body: string): string | null {
   return null;
 }
 
+/** What opens a short link: the phone bridge's native HTTP (a browser's bridge is not native). */
+export type PhoneHttp = Pick<Bridge, 'native' | 'httpGet'>;
+
 /** A short-link host: one of the short-link hosts or a subdomain of one, in any case. */
 export function isShortHost(host: string): boolean {
   const h = host.toLowerCase();
@@ -34,9 +37,9 @@ export function isShortHost(host: string): boolean {
  * The full maps address behind a short link. Only the phone's native HTTP can follow the redirect
  * (the page's own requests are stopped by the cross-site rules), so a browser gets a sentence instead.
  */
-export async function expand(short: string): Promise<string> {
-  if (!native) throw new ReadError(LINK_ERRORS.shortInBrowser);
-  const reply = await nativeGet({ url: short });
+export async function expand(short: string, phone: PhoneHttp): Promise<string> {
+  if (!phone.native) throw new ReadError(LINK_ERRORS.shortInBrowser);
+  const reply = await phone.httpGet({ url: short });
   const final = reply.url;
   if (final && final !== short && final.includes(`${MAIN}.`)) return final;
   if (typeof reply.data === 'string') {

@@ -1,6 +1,6 @@
 /** On a phone: photo files under `photos/` in the app's data directory, written piece by piece as base64. */
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
-import { plugin } from '../platform/bridge.ts';
+import { type Bridge, plugin } from '../platform/bridge.ts';
 import { appendFile, deleteFile, writeFile } from '../platform/files.ts';
 import type { PhotoBlobs } from './store.ts';
 
@@ -36,25 +36,25 @@ function bytesOf(b64: string): Uint8Array<ArrayBuffer> {
 }
 
 /** `pieceBytes` (a multiple of 3) bounds the base64 text held at once. */
-export function phonePhotoBlobs(pieceBytes = PIECE_BYTES): PhotoBlobs {
+export function phonePhotoBlobs(bridge: Bridge, pieceBytes = PIECE_BYTES): PhotoBlobs {
   return {
     put: async (id, type, blob) => {
       const path = photoPath(id, type);
       try {
-        if (blob.size === 0) await writeFile(path, '');
+        if (blob.size === 0) await writeFile(bridge, path, '');
         for (let off = 0; off < blob.size; off += pieceBytes) {
           const b64 = await base64Of(blob.slice(off, off + pieceBytes));
-          if (off === 0) await writeFile(path, b64);
-          else await appendFile(path, b64);
+          if (off === 0) await writeFile(bridge, path, b64);
+          else await appendFile(bridge, path, b64);
         }
       } catch (err) {
         // A half-written photo would only fill the phone: nothing names it.
-        await deleteFile(path);
+        await deleteFile(bridge, path);
         throw err;
       }
     },
     get: async (id, type) => {
-      const fs = plugin<FilesystemPlugin>('Filesystem');
+      const fs = plugin<FilesystemPlugin>(bridge, 'Filesystem');
       if (!fs) return undefined;
       try {
         const { data } = await fs.readFile({ path: photoPath(id, type), directory: DATA });
@@ -63,6 +63,6 @@ export function phonePhotoBlobs(pieceBytes = PIECE_BYTES): PhotoBlobs {
         return undefined;
       }
     },
-    remove: (id, type) => deleteFile(photoPath(id, type)),
+    remove: (id, type) => deleteFile(bridge, photoPath(id, type)),
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, test } from 'vitest';
-import { installBridge } from '../platform/bridge.ts';
+import { describe, expect, test } from 'vitest';
+import type { Bridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { type ListRecord, PhotoStore } from './store.ts';
 import { phonePhotoBlobs } from './store-files.ts';
@@ -56,16 +56,13 @@ const readBytes = (b: Blob) =>
     r.readAsArrayBuffer(b);
   });
 
-let restore = () => {};
-afterEach(() => restore());
-
 describe('photos on a phone survive a restart', () => {
   test('files written in pieces read back byte for byte; the list restores order, stops and EXIF', async () => {
     const fs = fakeFilesystem();
-    restore = installBridge(fakeBridge({ plugins: { Filesystem: fs.plugin } }));
+    const phone: Bridge = fakeBridge({ plugins: { Filesystem: fs.plugin } });
     const list = memoryList();
     let t = 1000;
-    const store = new PhotoStore(phonePhotoBlobs(12), list, () => t++);
+    const store = new PhotoStore(phonePhotoBlobs(phone, 12), list, () => t++);
     const big = bytes(1000 + 7);
     const { added } = await store.add([
       { name: 'big.jpg', blob: new Blob([big], { type: 'image/jpeg' }), meta: META },
@@ -75,7 +72,7 @@ describe('photos on a phone survive a restart', () => {
     store.move(added[1].id, 0);
     store.setStop(added[0].id, 2);
 
-    const again = new PhotoStore(phonePhotoBlobs(), list);
+    const again = new PhotoStore(phonePhotoBlobs(phone), list);
     const entries = again.load();
     expect(entries.map((e) => [e.name, e.stop])).toEqual([
       ['small.png', undefined],
@@ -88,14 +85,14 @@ describe('photos on a phone survive a restart', () => {
 
     await again.remove(entries[1].id);
     expect([...fs.files.keys()]).toEqual(['photos/1001-1.png']);
-    expect(new PhotoStore(phonePhotoBlobs(), list).load()).toHaveLength(1);
+    expect(new PhotoStore(phonePhotoBlobs(phone), list).load()).toHaveLength(1);
   });
 
   test('a failing write leaves no file and no entry, and says so', async () => {
     const fs = fakeFilesystem({ failAppend: true });
-    restore = installBridge(fakeBridge({ plugins: { Filesystem: fs.plugin } }));
+    const phone: Bridge = fakeBridge({ plugins: { Filesystem: fs.plugin } });
     const list = memoryList();
-    const store = new PhotoStore(phonePhotoBlobs(12), list);
+    const store = new PhotoStore(phonePhotoBlobs(phone, 12), list);
     const blob = new Blob([bytes(100)], { type: 'image/jpeg' });
     await expect(store.add([{ name: 'a.jpg', blob, meta: { orientation: 1 } }])).rejects.toThrow(
       'Not enough space',
@@ -115,7 +112,7 @@ describe('photos on a phone survive a restart', () => {
   ])('an unreadable list (%s) gives what it can, never a crash', (_, text) => {
     const list = memoryList();
     list.text = text;
-    const entries = new PhotoStore(phonePhotoBlobs(), list).load();
+    const entries = new PhotoStore(phonePhotoBlobs(fakeBridge()), list).load();
     expect(entries.every((e) => e.id === 'ok-1' && e.stop === undefined)).toBe(true);
   });
 

@@ -1,10 +1,10 @@
 /** The app's visibility changes: the App plug-in's state events on a phone, the page's visibility otherwise. */
 import type { AppPlugin } from '@capacitor/app';
-import { plugin } from './bridge.ts';
+import { type Bridge, plugin } from './bridge.ts';
 
 /** Calls `fn` with the new visibility at every change. Returns a function that stops listening. */
-export function onVisibilityChange(fn: (visible: boolean) => void): () => void {
-  const app = plugin<AppPlugin>('App');
+export function onVisibilityChange(bridge: Bridge, fn: (visible: boolean) => void): () => void {
+  const app = plugin<AppPlugin>(bridge, 'App');
   if (app) {
     let stopped = false;
     let remove: (() => void) | undefined;

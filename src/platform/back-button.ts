@@ -1,13 +1,13 @@
 /** The phone's system back button and sending the app to the background (the App plug-in). */
 import type { AppPlugin } from '@capacitor/app';
-import { plugin } from './bridge.ts';
+import { type Bridge, plugin } from './bridge.ts';
 
 /**
  * Calls `fn` at every press of the back button on a phone. In a browser there is no back handling and
  * nothing is attached (returns undefined). Otherwise returns a function that detaches the handler.
  */
-export function onBackButton(fn: () => void): (() => void) | undefined {
-  const app = plugin<AppPlugin>('App');
+export function onBackButton(bridge: Bridge, fn: () => void): (() => void) | undefined {
+  const app = plugin<AppPlugin>(bridge, 'App');
   if (!app) return undefined;
   let stopped = false;
   let remove: (() => void) | undefined;
@@ -25,7 +25,7 @@ export function onBackButton(fn: () => void): (() => void) | undefined {
 }
 
 /** Sends the app to the background without closing it. */
-export function minimiseApp(): void {
-  const app = plugin<AppPlugin>('App');
+export function minimiseApp(bridge: Bridge): void {
+  const app = plugin<AppPlugin>(bridge, 'App');
   app?.minimizeApp().catch((err: unknown) => console.error(err));
 }

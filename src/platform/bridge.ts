@@ -1,7 +1,7 @@
 /**
  * The phone bridge: whether the app runs natively inside the Capacitor shell, its plug-ins, and its native
- * HTTP client. Feature code takes the phone path or the browser path from `native` and `plugin`; tests and
- * the headless runner install a bridge of their own through `installBridge`.
+ * HTTP client. The app makes one bridge at start-up and hands it to what needs it; feature code takes the
+ * phone path or the browser path from its `native` and `plugin`, and tests hand over a fake.
  */
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 
@@ -23,6 +23,7 @@ export interface NativeHttpResponse {
   headers: Record<string, string>;
 }
 
+/** What reaches the phone: the app's one record of it (tests give a fake). */
 export interface Bridge {
   readonly native: boolean;
   /** "android", "ios" or "web". */
@@ -31,7 +32,8 @@ export interface Bridge {
   httpGet(req: NativeHttpRequest): Promise<NativeHttpResponse>;
 }
 
-function capacitorBridge(): Bridge {
+/** The bridge of the Capacitor shell the page runs in (in a plain browser: not native, no plug-ins). */
+export function capacitorBridge(): Bridge {
   const isNative = Capacitor.isNativePlatform();
   return {
     native: isNative,
@@ -53,32 +55,7 @@ function capacitorBridge(): Bridge {
   };
 }
 
-let bridge: Bridge = capacitorBridge();
-
-/** True when the app runs natively on a phone; fixed at load unless a bridge is installed. */
-export let native: boolean = bridge.native;
-
 /** The bridge's plug-in of that name on a phone; undefined in a browser. */
-export function plugin<T = unknown>(name: string): T | undefined {
+export function plugin<T = unknown>(bridge: Bridge, name: string): T | undefined {
   return (bridge.plugin(name) as T | undefined) ?? undefined;
-}
-
-export function platformName(): string {
-  return bridge.platform;
-}
-
-/** The native HTTP GET (follows redirects without the page's cross-site limits). */
-export function nativeGet(req: NativeHttpRequest): Promise<NativeHttpResponse> {
-  return bridge.httpGet(req);
-}
-
-/** Replaces the bridge (fakes in tests). Returns a function that puts the previous one back. */
-export function installBridge(next: Bridge): () => void {
-  const prev = bridge;
-  bridge = next;
-  native = next.native;
-  return () => {
-    bridge = prev;
-    native = prev.native;
-  };
 }

@@ -1,9 +1,9 @@
 /** Opening an outside address in the phone's browser (which downloads what it serves). */
 import type { BrowserPlugin } from '@capacitor/browser';
-import { plugin } from './bridge.ts';
+import { type Bridge, plugin } from './bridge.ts';
 
-export async function openInBrowser(url: string): Promise<void> {
-  const browser = plugin<BrowserPlugin>('Browser');
+export async function openInBrowser(bridge: Bridge, url: string): Promise<void> {
+  const browser = plugin<BrowserPlugin>(bridge, 'Browser');
   if (browser) {
     await browser.open({ url });
     return;

@@ -1,14 +1,19 @@
 /** The phone's share sheet (the Share plug-in). */
 import type { SharePlugin } from '@capacitor/share';
-import { plugin } from './bridge.ts';
+import { type Bridge, plugin } from './bridge.ts';
 
-export function hasShareSheet(): boolean {
-  return plugin('Share') !== undefined;
+export function hasShareSheet(bridge: Bridge): boolean {
+  return plugin(bridge, 'Share') !== undefined;
 }
 
 /** Opens the share sheet for device files; completes when the sheet is done. */
-export async function shareFiles(title: string, files: string[], dialogTitle: string): Promise<void> {
-  const p = plugin<SharePlugin>('Share');
+export async function shareFiles(
+  bridge: Bridge,
+  title: string,
+  files: string[],
+  dialogTitle: string,
+): Promise<void> {
+  const p = plugin<SharePlugin>(bridge, 'Share');
   if (!p) throw new Error('Sharing is not available on this device.');
   await p.share({ title, files, dialogTitle });
 }

@@ -34,7 +34,7 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
   await openApp(page);
   await fixtureTrip(page);
   await enterEditor(page);
-  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 4, pause: 0, photoHold: 1 }));
+  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
   const plain = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
   await openToolSheet(page, 'photos');
   await expect(page.locator('#toolTitle')).toHaveText('Photos');
@@ -68,7 +68,7 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
   await page.reload();
   await page.waitForFunction(() => window.__kvl?.Engine.state.photoPlan?.shown.length === 2);
   await enterEditor(page);
-  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 4, pause: 0, photoHold: 1 }));
+  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
   await openToolSheet(page, 'photos');
   await expect(rows(page).locator('.photo-name')).toHaveText(['leg1-middle.jpg', 'leg2-gps-time.jpg']);
   await expect(rows(page).first().locator('img')).not.toHaveClass(/missing/);

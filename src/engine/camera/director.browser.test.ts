@@ -85,22 +85,25 @@ function fittedMeridianZoom(lat0: number, lat1: number, padFrac: number): number
 
 describe('fitted cameras', () => {
   test('a straight leg gets the zoom that fits it into the stage, capped by the zoom option', () => {
+    // Two degrees of latitude: fitted between the slider's lowest zoom and the default, so both ends show.
     loadTrip(
       [
         [10, 40],
-        [10, 50],
+        [10, 42],
       ],
       [train],
     );
-    const expected = fittedMeridianZoom(40, 50, 0.2);
+    const expected = fittedMeridianZoom(40, 42, 0.2);
     expect(expected).toBeLessThan(9);
+    expect(expected).toBeGreaterThan(5.5);
     expect(core.director.legZoom(0)).toBeCloseTo(expected, 3);
     engine.set({ camera: 'follow' });
     engine.seek(8);
     expect(map.getZoom()).toBeCloseTo(expected, 3);
-    engine.set({ zoom: 3 });
-    expect(core.director.legZoom(0)).toBe(3);
-    expect(map.getZoom()).toBe(3);
+    // The slider's lowest zoom, below the fitted one.
+    engine.set({ zoom: 5 });
+    expect(core.director.legZoom(0)).toBe(5);
+    expect(map.getZoom()).toBe(5);
   });
 
   test('leg zooms are cached per leg and stage size, so a new layout fits again without a purge', async () => {

@@ -233,7 +233,7 @@ describe('faults mid-export', { timeout: 120_000 }, () => {
     };
     const { exporter, st } = exporterOn(map, 0.2, still, { makeEncoder: hanging });
     const run = exporter.exportVideo();
-    await expect.poll(() => currentJob(st)?.phase, { timeout: 60_000 }).toBe('finalising');
+    await expect.poll(() => currentJob(st)?.phase, { timeout: 60_000 }).toBe('finishing');
     exporter.cancelExport();
     expect(await run).toBeUndefined();
     expect(st.exporting).toBeUndefined();

@@ -63,7 +63,7 @@ function seam(
 }
 
 async function choiceFor(row: LadderRow = PROBE_LADDER[0]): Promise<EncoderChoice> {
-  return { config: buildEncoderConfig(row, W, H, 30), track: row.track };
+  return { config: buildEncoderConfig(row, W, H, 30)!, track: row.track };
 }
 
 /** The real encoder, kept so the test can look at its state afterwards. */
@@ -120,7 +120,7 @@ describe('frame export through the real encoder and muxer', () => {
     // 121 real frames through the map, encoder and muxer: a loaded machine takes a while.
   }, 180_000);
 
-  test.each(PROBE_LADDER.slice(1).map((row) => [row.codec, row] as const))(
+  test.each(PROBE_LADDER.slice(1).map((row) => [row.name, row] as const))(
     'a %s encoder gives a playable track of that codec',
     async (_codec, row) => {
       const { seam: s } = seam(0.5);

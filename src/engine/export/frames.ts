@@ -37,7 +37,7 @@ export interface FrameSeam {
   /** Ended by a cancel (no result) or a fault (the export fails with it); every wait races it. */
   end: ExportEnd;
   /** Told when every frame has been handed to the encoder and the file is being finished. */
-  finalising?(): void;
+  finishing?(): void;
 }
 
 /** A finished video: its bytes (a Blob of that type), the MIME type and the file extension without a dot. */
@@ -129,7 +129,7 @@ export async function runFrameExport(
     // Not one frame had its map: a video of the base colour would be reported as a success.
     if (blankFrames === frames) throw new Error(MAP_NOT_LOADED);
 
-    seam.finalising?.();
+    seam.finishing?.();
     await end.race(encoder.flush(), FLUSH_LIMIT_MS, ENCODER_STUCK);
     end.check();
     closeEncoder();

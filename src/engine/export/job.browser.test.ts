@@ -140,7 +140,7 @@ describe('the export job', () => {
       expect(result?.ext).toBe('mp4');
       const v = await readVideo(await result!.blob.arrayBuffer());
       expect([v.codec, v.width, v.height, v.packets.length]).toEqual(['avc', 1080, 1080, 121]);
-      expect([...phases]).toEqual(['encoding']);
+      expect([...phases]).toEqual(['frames']);
       // The pause told the listener; the frame export itself tells it nothing.
       expect(r.ticks).toEqual([[0, 4, false]]);
       expect(r.st.t).toBe(4);
@@ -202,6 +202,68 @@ describe('the export job', () => {
       expect(seen).toEqual([size, fps]);
     },
   );
+
+  test('a setting the encoder cannot make fails with the sentence before any frame or photo is made', async () => {
+    const r = rig(0.5);
+    let placed = 0;
+    let photos = 0;
+    let encoders = 0;
+    Object.assign(r.o, { resolution: 2160, fps: 60 });
+    const exporter = createExporter({
+      ...r.deps,
+      place: () => void placed++,
+      preparePhotos: async () => void photos++,
+      makeEncoder: (init) => {
+        encoders++;
+        return browserEncoder(init);
+      },
+      // The capability answer of an encoder that makes H.264 only up to 1440 × 1440.
+      encoderPlatform: () => ({
+        canMakeFrames: true,
+        hasMuxer: true,
+        isConfigSupported: async (config) => ({
+          supported: config.codec.startsWith('avc1') && config.width <= 1440 && config.height <= 1440,
+          config,
+        }),
+      }),
+    });
+    await expect(exporter.exportVideo()).rejects.toThrow(
+      'This device cannot make 4K at 60 fps video; the largest it can make is 1440p at 60 fps. Choose it under Quality.',
+    );
+    expect([placed, photos, encoders]).toEqual([0, 0, 0]);
+    expect(r.st.exporting).toBeUndefined();
+  });
+
+  test('one job through every phase: a cancel while the photos are decoded ends it, and one runs at a time', async () => {
+    const r = rig(0.5);
+    let decoded: () => void = () => {};
+    const phases: string[] = [];
+    const exporter = createExporter({
+      ...r.deps,
+      preparePhotos: () => {
+        phases.push(currentJob(r.st)!.phase);
+        return new Promise<void>((done) => {
+          decoded = done;
+        });
+      },
+    });
+    const first = exporter.exportVideo();
+    expect(currentJob(r.st)?.phase).toBe('preparing');
+    expect(await exporter.exportVideo()).toBeUndefined();
+    await expect.poll(() => phases).toEqual(['photos']);
+    exporter.cancelExport();
+    expect(await first).toBeUndefined();
+    expect(r.st.exporting).toBeUndefined();
+    // The decode finishing late changes nothing; the next export runs whole.
+    decoded();
+    squeeze(r, 0.1);
+    const seen = new Set<string>();
+    const again = await createExporter({ ...r.deps, preparePhotos: async () => {} }).exportVideo(() =>
+      seen.add(currentJob(r.st)!.phase),
+    );
+    expect(again?.type).toBe('video/mp4');
+    expect([...seen]).toEqual(['frames']);
+  });
 
   test('cancelExport with no export running does nothing', () => {
     const r = rig(0.5);

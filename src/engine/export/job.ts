@@ -1,7 +1,10 @@
-/** The export job: `exportVideo` and `cancelExport`, choosing the frame export or the real-time one. */
+/**
+ * The export job: `exportVideo`, `exportSlice` and `cancelExport`. One job runs at a time, through its phases
+ * (see `ExportPhase`), choosing the frame export or the real-time one; a cancel at any phase ends it.
+ */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type RenderHook, sleep, waitIdle } from './compose.ts';
-import { browserEncoderPlatform, type EncoderPlatform, encoderConfig } from './encoder.ts';
+import { browserEncoderPlatform, type EncoderPlatform, encoderConfig, tooLargeSentence } from './encoder.ts';
 import {
   browserEncoder,
   type EncoderFactory,
@@ -18,25 +21,11 @@ import { type EngineState, type Options, outputShortSide, outputSize } from '../
 import type { Camera } from '../types.ts';
 import { CONTEXT_LOST, ExportEnd } from './waits.ts';
 
+import type { ExportJob } from './record.ts';
+
 export type { ExportResult, FrameRange } from './frames.ts';
+export type { ExportJob, ExportPhase } from './record.ts';
 export type { SliceResult } from './slice.ts';
-
-/** probing → encoding (frame export) or recording (real-time) → finalising; the job is gone once it ends. */
-export type ExportPhase = 'probing' | 'encoding' | 'recording' | 'finalising';
-
-export interface ExportJob {
-  /** The export surface, at the output size of the video shape. */
-  canvas: HTMLCanvasElement;
-  /** Frames per second of the video. */
-  fps: number;
-  ctx: CanvasRenderingContext2D;
-  cancelled: boolean;
-  /** Ends every wait of the frame export: a cancel, or a fault such as a lost map surface. */
-  end: ExportEnd;
-  realtime: boolean;
-  phase: ExportPhase;
-  [field: string]: unknown;
-}
 
 /** What the export takes from the rest of the engine. */
 export interface ExportDeps {
@@ -56,6 +45,8 @@ export interface ExportDeps {
   dropCameraCaches(): void;
   /** Lays the stage out again (an export draws at the output size while it runs). */
   relayout?(): void;
+  /** Decodes every shown photo card for the overlay's current size, so that each frame shows its card. */
+  preparePhotos?(): Promise<void>;
   pause(): void;
   play(): void;
   seek(tSec: number): void;
@@ -89,7 +80,7 @@ const MAP_NOT_READY = 'The map is not ready yet. Please try again in a moment.';
 const NO_SLICES = 'This browser cannot encode video frames, so the export cannot be split.';
 
 export function currentJob(state: EngineState): ExportJob | undefined {
-  return state.exporting as ExportJob | undefined;
+  return state.exporting;
 }
 
 export function createExporter(deps: ExportDeps): Exporter {
@@ -142,8 +133,8 @@ export function createExporter(deps: ExportDeps): Exporter {
           path,
         }),
         end: job.end,
-        finalising: () => {
-          job.phase = 'finalising';
+        finishing: () => {
+          job.phase = 'finishing';
         },
       };
       const makeEncoder = deps.makeEncoder ?? browserEncoder;
@@ -170,13 +161,18 @@ export function createExporter(deps: ExportDeps): Exporter {
   ): Promise<ExportResult | SliceResult | undefined> {
     const composeNow = () => compose(job.ctx, map.getCanvas(), deps.overlay());
     const platform = (deps.encoderPlatform ?? browserEncoderPlatform)();
-    const choice = await encoderConfig(job.canvas.width, job.canvas.height, job.fps, platform);
-    if (!choice && range) throw new Error(NO_SLICES);
-    if (choice) {
-      job.phase = 'encoding';
-      return runFrames(job, map, total, choice, onProgress, internals, range);
+    const choice = await job.end.until(encoderConfig(job.canvas.width, job.canvas.height, job.fps, platform));
+    if (!choice) {
+      // Said before any frame is made, rather than failing half-way or recording a setting it cannot keep up with.
+      const target = { aspect: opts.aspect, shortSide: outputShortSide(state, opts), fps: job.fps };
+      const tooLarge = await job.end.until(tooLargeSentence(target, platform));
+      if (tooLarge) throw new Error(tooLarge);
     }
-    job.phase = 'recording';
+    if (!choice && range) throw new Error(NO_SLICES);
+    job.phase = 'photos';
+    if (deps.preparePhotos) await job.end.until(deps.preparePhotos());
+    job.phase = 'frames';
+    if (choice) return runFrames(job, map, total, choice, onProgress, internals, range);
     return runRealtimeExport(
       {
         total,
@@ -197,7 +193,7 @@ export function createExporter(deps: ExportDeps): Exporter {
         pause: deps.pause,
         playing: () => state.playing,
         t: () => state.t,
-        cancelled: () => job.cancelled,
+        cancelled: () => job.end.cancelled,
         sleep,
       },
       onProgress,
@@ -222,21 +218,24 @@ export function createExporter(deps: ExportDeps): Exporter {
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error(UNSUPPORTED);
     const job: ExportJob = {
+      phase: 'preparing',
       canvas,
       ctx,
-      cancelled: false,
+      fps: opts.fps,
       end: new ExportEnd(),
       realtime: false,
-      phase: 'probing',
-      fps: opts.fps,
     };
     state.exporting = job;
-    deps.relayout?.();
-    // Fitted on this export's own terms, not on whatever camera fitted them first: a slice exported in
-    // another browser then frames the route exactly as the whole export does.
-    deps.dropCameraCaches();
     try {
+      deps.relayout?.();
+      // Fitted on this export's own terms, not on whatever camera fitted them first: a slice exported in
+      // another browser then frames the route exactly as the whole export does.
+      deps.dropCameraCaches();
       return await body(job, map, timeline.total);
+    } catch (err) {
+      // A cancel in any phase ends the job with no result.
+      if (job.end.cancelled) return undefined;
+      throw err;
     } finally {
       // However the export ends, a new one can start.
       if (state.exporting === job) state.exporting = undefined;
@@ -254,10 +253,7 @@ export function createExporter(deps: ExportDeps): Exporter {
         (job, map, total) => run(job, map, total, onProgress, {}, range) as Promise<SliceResult | undefined>,
       ),
     cancelExport() {
-      const job = currentJob(state);
-      if (!job) return;
-      job.cancelled = true;
-      job.end.cancel();
+      currentJob(state)?.end.cancel();
     },
   };
 }

@@ -1,5 +1,6 @@
 /** The real-time export: plays the animation and records the composed export surface with MediaRecorder. */
 import type { ExportResult } from './frames.ts';
+import { bitrateFor } from './encoder.ts';
 
 /** Recorder types tried in order: MP4 first, as the reels and galleries prefer it. */
 export const REALTIME_TYPES = Object.freeze([
@@ -9,7 +10,6 @@ export const REALTIME_TYPES = Object.freeze([
   'video/webm',
 ] as const);
 
-export const REALTIME_BITRATE = 10_000_000;
 /** The recorder hands over a data piece this often. */
 export const PIECE_MS = 1000;
 /** Progress and the cancel flag are looked at this often. */
@@ -89,7 +89,10 @@ export async function runRealtimeExport(
       // A surface that cannot be captured leaves no way to record here.
       throw new Error(UNSUPPORTED);
     }
-    const recorder = new recorderClass(stream, { mimeType: mime, videoBitsPerSecond: REALTIME_BITRATE });
+    const recorder = new recorderClass(stream, {
+      mimeType: mime,
+      videoBitsPerSecond: bitrateFor(seam.surface.width, seam.surface.height, seam.fps),
+    });
     const pieces: Blob[] = [];
     let recorderError: unknown;
     recorder.ondataavailable = (e) => {

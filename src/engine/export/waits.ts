@@ -60,6 +60,34 @@ export class ExportEnd {
     if (this.reason) throw this.reason;
   }
 
+  /** Whether the export was cancelled (rather than ended by a fault, or still running). */
+  get cancelled(): boolean {
+    return this.reason instanceof ExportCancelled;
+  }
+
+  /** Settles with `work`, or rejects when the export ends first; for work with no time limit of its own. */
+  until<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.reason) {
+        reject(this.reason);
+        return;
+      }
+      const onEnd = (err: Error) => reject(err);
+      this.listeners.add(onEnd);
+      const done = () => this.listeners.delete(onEnd);
+      work.then(
+        (v) => {
+          done();
+          resolve(v);
+        },
+        (err) => {
+          done();
+          reject(err);
+        },
+      );
+    });
+  }
+
   /**
    * Settles with `work`, or rejects when the export ends first, or after `limitMs` — with `onLimit`'s error,
    * or resolving with undefined when `onLimit` is 'resolve' (a wait whose limit is part of the plan).

@@ -1,6 +1,7 @@
 import type { GeoJSONSource } from 'maplibre-gl';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { EngineCore } from '../core.ts';
+import type { ExportJob } from '../export/record.ts';
 import type { Engine } from '../engine.ts';
 import { AHEAD_LAYER } from './view.ts';
 import type { Aspect } from '../state.ts';
@@ -155,7 +156,8 @@ describe('stage layout', () => {
     loadTrip();
     engine.relayout();
     map.jumpTo({ center: [0, 0], zoom: 2 });
-    core.state.exporting = { cancelled: false };
+    // Only whether an export runs matters here.
+    core.state.exporting = { phase: 'frames' } as ExportJob;
     window.dispatchEvent(new Event('resize'));
     expect(map.getZoom()).toBe(2);
     core.state.exporting = undefined;

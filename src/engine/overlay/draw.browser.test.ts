@@ -155,7 +155,9 @@ describe('plan view', () => {
         { mode: 'car', path: 'straight', color: '#00c000' },
         { mode: 'bus', path: 'straight', color: '#c00000' },
       ];
-      engine!.set({ markers: 'none', labels: false, trailColor: 'rgba(0,0,0,0)', highlight: false });
+      engine!.set({ markers: 'none', labels: false, highlight: false });
+      // An invisible trail, which no control offers: written on the record itself, past the option check.
+      core.opts.trailColor = 'rgba(0,0,0,0)';
       engine!.setTrip(POINTS, legs, trip);
       await show('plan');
       const surface = () => {

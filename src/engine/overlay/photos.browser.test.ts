@@ -239,14 +239,14 @@ describe('decoding the pictures', () => {
   });
 });
 
-// Two photos, 4 s of travel and 1 s holds: 1 + 4 + 2 + 2.5 = 9.5 s.
+// Two photos, 5 s of travel (the shortest the option takes) and 1 s holds: 1 + 5 + 2 + 2.5 = 10.5 s.
 const EXPORT_MS = 240_000;
 
 test(
   'the exported video has one hold more per photo and shows each card at its instant',
   async () => {
     const engine = m!.engine;
-    engine.set({ duration: 4, photoHold: 1 });
+    engine.set({ duration: 5, photoHold: 1 });
     engine.setPhotos([], fileOf);
     const plain = engine.state.timeline!.total;
     engine.setPhotos(pick('leg1', 'leg2'), fileOf);

@@ -7,12 +7,12 @@ export interface FrameSource {
   request(step: (nowMs: number) => void): void;
 }
 
-export const browserFrames: FrameSource = {
+export const browserFrames: FrameSource = Object.freeze({
   now: () => performance.now(),
-  request: (step) => {
+  request: (step: (nowMs: number) => void) => {
     requestAnimationFrame(step);
   },
-};
+});
 
 /** Longest clock advance per display frame: a stalled display slows the animation instead of skipping. */
 export const MAX_STEP_S = 0.1;
