@@ -151,7 +151,7 @@ test('a photo that cannot be shown gets its sentence and no hold, when added and
   await openApp(page);
   await fixtureTrip(page);
   await enterEditor(page);
-  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 4, pause: 0, photoHold: 1 }));
+  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
   const plain = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
   await openToolSheet(page, 'photos');
 
@@ -187,7 +187,7 @@ test('a photo that cannot be shown gets its sentence and no hold, when added and
   await page.reload();
   await page.waitForFunction(() => window.__kvl?.Engine.state.photoPlan?.shown.length === 1);
   await enterEditor(page);
-  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 4, pause: 0, photoHold: 1 }));
+  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
   expect(await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total)).toBeCloseTo(plain + 1, 9);
   await openToolSheet(page, 'photos');
   await expect(rows(page).first().locator('.photo-where')).toHaveText(
