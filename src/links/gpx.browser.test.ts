@@ -153,16 +153,15 @@ describe('reading a chosen file in the worker', () => {
     await expect(readGpxFile(file(await realFile(name)))).rejects.toEqual(new ReadError(sentence));
   });
 
-  test.each([
-    'korvalo_utf16le-bom.gpx',
-    'korvalo_utf16be-bom.gpx',
-    'korvalo_iso-8859-1.gpx',
-  ])('%s, its bytes as chosen, is read in its own encoding', async (name) => {
-    const bytes = await (await fetch(`${services}/gpx/${name}`)).arrayBuffer();
-    const got = await readGpxFile(new File([bytes], name));
-    expect(got.name).toBe('Café ride');
-    expect(got.track).toHaveLength(4);
-  });
+  test.each(['korvalo_utf16le-bom.gpx', 'korvalo_utf16be-bom.gpx', 'korvalo_iso-8859-1.gpx'])(
+    '%s, its bytes as chosen, is read in its own encoding',
+    async (name) => {
+      const bytes = await (await fetch(`${services}/gpx/${name}`)).arrayBuffer();
+      const got = await readGpxFile(new File([bytes], name));
+      expect(got.name).toBe('Café ride');
+      expect(got.track).toHaveLength(4);
+    },
+  );
 
   test('aborting stops the reading with the reason given', async () => {
     const big = `<gpx><trk><trkseg>${trkpts(200_000)}</trkseg></trk></gpx>`;
