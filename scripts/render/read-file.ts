@@ -48,8 +48,8 @@ export async function statOrUndefined(path: string): Promise<Stats | undefined> 
 
 /**
  * The bytes of the regular file at `path`, at most `maxBytes`; fails with `NotRead`. The file is opened
- * without waiting (a pipe opened for reading would wait for a writer), then checked on the open handle, so
- * a file swapped for a pipe after a look at its name is still refused. An aborted `signal` stops the read
+ * without waiting (a pipe opened for reading would wait for a writer) and checked again on the open handle,
+ * so a file swapped for a pipe after a look at its name is still refused. An aborted `signal` stops the read
  * between pieces.
  */
 export async function readRegularFile(path: string, maxBytes: number, signal?: AbortSignal): Promise<Buffer> {
@@ -84,6 +84,9 @@ async function withRegularFile<T>(
   signal: AbortSignal | undefined,
   use: (fh: FileHandle) => Promise<T>,
 ): Promise<T> {
+  // Looked at by name first, so a device is never even opened (opening some has effects of its own).
+  const named = await statOrUndefined(path);
+  if (named && !named.isFile()) throw new NotRead('not-a-file', kindText(named));
   let fh: FileHandle;
   try {
     fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
