@@ -124,6 +124,8 @@ export interface RenderArgs {
   jobsGiven: boolean;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
+  photoStop?: number;
 }
 
 /** Most browser processes a render starts. */
@@ -188,6 +190,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let jobs = defaultJobs();
   let jobsGiven = false;
   const photos: string[] = [];
+  let photoStop: number | undefined;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -232,6 +235,12 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
       photos.push(isAbsolute(v) ? v : resolve(cwd, v));
+    } else if (flag === '--photo-stop') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1))
+        throw new UsageError(`--photo-stop must be a stop's number (1 is the start); got ${quoted(v)}.`);
+      photoStop = n;
     } else if (flag === '--mode') {
       const v = takeValue();
       if (!(MODE_KEYS as readonly string[]).includes(v))
@@ -258,7 +267,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, jobsGiven, photos };
+  if (help)
+    return { input: '', out: '', force, opts, mode, help, verbose, jobs, jobsGiven, photos, photoStop };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -275,6 +285,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     jobs,
     jobsGiven,
     photos,
+    photoStop,
   };
 }
 
@@ -302,8 +313,9 @@ export const RENDER_HELP = [
   '',
   'Renders a route video with the app itself, in headless Chromium.',
   '',
-  '<input>  a GPX file; a JSON route (points with text/name/lngLat, legs with mode/path/color/track);',
-  '         a text file holding Google Maps directions links; or the links themselves',
+  '<input>  a track file (GPX, FIT, TCX, KML, KMZ, GeoJSON); a JSON route (points with',
+  '         text/name/lngLat, legs with mode/path/color/track); a text file holding directions links',
+  '         (Google Maps, Apple Maps, OpenStreetMap, geo:); or the links themselves',
   '',
   '  -o, --out <file>   the MP4 to write (required); named .webm, it becomes .mp4 when the export makes',
   '                     MP4, so an existing file under either name needs --force',
@@ -314,6 +326,7 @@ export const RENDER_HELP = [
   '                     no more start than the available memory holds (about 0.6 GB each at 1080p)',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --photo-stop <n>         show photos taken far from the whole trip at stop n (1 is the start)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',
   `--duration is the travel time, shared by the legs. The video adds a ${INTRO} s intro, a ${OUTRO} s outro and`,

@@ -148,6 +148,24 @@ export async function plotRoute(
     }
   }
   await plotOutcome(page, limits);
+  // A link or track file that names its transport set the modes of its legs; --mode still sets every leg.
+  if (mode && input.kind !== 'route') {
+    const legs = await page.evaluate(() => window.__kvl!.draft.legs);
+    if (legs.some((l) => l.mode !== mode)) {
+      await page.evaluate(
+        (set) => {
+          const k = window.__kvl!;
+          k.draft.legs = set;
+          k.draft.trip = undefined;
+          k.plot().catch((err: unknown) => {
+            window.__kvlRender = { plotFailed: err instanceof Error ? err.message : String(err) };
+          });
+        },
+        applyMode(legs, mode),
+      );
+      await plotOutcome(page, limits);
+    }
+  }
   return page.evaluate(() => {
     const k = window.__kvl!;
     return { names: k.Engine.state.points.map((p) => p.name), distanceM: k.draft.trip?.distance ?? 0 };

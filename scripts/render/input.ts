@@ -1,7 +1,8 @@
 /**
- * What `korvalo render` was given: a GPX file, a route file, or maps links (in a text file or on the
- * command line). GPX text and links are handed to the app's own readers in the page; only the short
- * links are opened here, and a route file is restored field by field.
+ * What `korvalo render` was given: a track file (GPX, FIT, TCX, KML, KMZ, GeoJSON), a route file, or
+ * directions links (in a text file or on the command line). Track files and links are handed to the
+ * app's own readers in the page; only the short links are opened here, and a route file is restored
+ * field by field.
  */
 import { stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { findUrls } from '../../src/links/find-urls.ts';
 import { parseFullUrl } from '../../src/links/maps-link.ts';
 import { ReadError } from '../../src/links/read-error.ts';
 import { decodeText } from '../../src/links/text-encoding.ts';
+import { KIND_HEAD_BYTES, trackKind } from '../../src/links/track-file.ts';
 import { NotRead, readRegularFile } from './read-file.ts';
 import { InputError, parseRouteText, type Route } from './route-file.ts';
 import { type ExpandOptions, expandLinks } from './short-links.ts';
@@ -16,7 +18,10 @@ import { type ExpandOptions, expandLinks } from './short-links.ts';
 export { InputError };
 
 export type RouteInput =
-  // The page reads a GPX file itself, by its path: the browser driver takes no file over 50 MB in memory.
+  /**
+   * Any track file the app's file picker reads (GPX or another kind), handed over as it is: by its path,
+   * which the page reads itself, since the browser driver takes no file over 50 MB in memory.
+   */
   | { kind: 'gpx'; fileName: string; path: string }
   | { kind: 'links'; text: string }
   | ({ kind: 'route' } & Route);
@@ -26,14 +31,33 @@ const MAX_INPUT_BYTES = 200 * 1024 * 1024;
 
 type FileKind = 'gpx' | 'route' | 'links';
 
+const TRACK_EXTENSIONS = ['.gpx', '.xml', '.fit', '.tcx', '.kml', '.kmz', '.geojson'];
+// A JSON file is a GeoJSON track when its top level is a GeoJSON object and not a route (which has points).
+const GEOJSON_TYPES = ['FeatureCollection', 'Feature', 'LineString', 'MultiLineString', 'GeometryCollection'];
+
+function isGeoJson(text: string): boolean {
+  try {
+    const v = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
+    return (
+      typeof v === 'object' &&
+      v !== null &&
+      !('points' in v) &&
+      GEOJSON_TYPES.includes((v as { type?: string }).type ?? '')
+    );
+  } catch {
+    // Not JSON at all: the route reader gives its sentence for it.
+    return false;
+  }
+}
+
 /** By extension first, then by the first character: "<" is XML, "{" JSON, anything else text. */
 export function fileKind(path: string, text: string): FileKind {
   const ext = extname(path).toLowerCase();
-  if (ext === '.gpx' || ext === '.xml') return 'gpx';
-  if (ext === '.json') return 'route';
+  if (TRACK_EXTENSIONS.includes(ext)) return 'gpx';
+  if (ext === '.json') return isGeoJson(text) ? 'gpx' : 'route';
   const head = text.replace(/^\uFEFF/, '').trimStart();
   if (head.startsWith('<')) return 'gpx';
-  if (head.startsWith('{')) return 'route';
+  if (head.startsWith('{')) return isGeoJson(text) ? 'gpx' : 'route';
   return 'links';
 }
 
@@ -71,7 +95,8 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-export const NOT_A_ROUTE = 'That file is not a GPX file, a route file or a list of links.';
+export const NOT_A_ROUTE =
+  'That file is not a track file (GPX, FIT, TCX, KML, KMZ, GeoJSON), a route file or a list of links.';
 
 /** Empty, or characters no text holds (a NUL in the first few thousand, as for an image or an archive). */
 function isEmptyOrBinary(text: string): boolean {
@@ -112,8 +137,12 @@ export async function readInput(
   options: ExpandOptions = {},
   signal?: AbortSignal,
 ): Promise<RouteInput> {
-  if (/https?:\/\//.test(input) && !(await exists(input))) return readLinks(input, options);
+  if (/https?:\/\/|^geo:/i.test(input) && !(await exists(input))) return readLinks(input, options);
   const data = await readInputFile(input, signal);
+  // FIT files and KMZ archives are binary: told by their first bytes before the text test.
+  const binary = trackKind(input, data.subarray(0, KIND_HEAD_BYTES));
+  if (binary === 'fit' || binary === 'kmz')
+    return { kind: 'gpx', fileName: basename(input), path: resolve(input) };
   // In the text's own encoding (a UTF-16 GPX file holds NUL bytes, and no NUL characters).
   const text = decodeText(data);
   if (isEmptyOrBinary(text)) throw new InputError(NOT_A_ROUTE);

@@ -13,7 +13,7 @@ import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './driv
 import { exportSlices } from './slices.ts';
 import { browserBytes, capJobs } from './jobs.ts';
 import { InputError, readInput } from './input.ts';
-import { addPhotos, photosLine, readPhotos } from './photos.ts';
+import { addPhotos, photoSummary, readPhotos } from './photos.ts';
 import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
@@ -169,11 +169,8 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
         const route = await guarded(plotRoute(page, input, args.mode));
         // Every browser gets the photos before its timeline is read: their holds are part of it.
         if (photos.length > 0) {
-          const { kept, shown, said } = await guarded(addPhotos(page, photos));
-          if (lead) {
-            for (const line of said) progress.step(line);
-            progress.step(photosLine(photos.length, kept, shown));
-          }
+          const added = await guarded(addPhotos(page, photos, args.photoStop));
+          if (lead) progress.step(photoSummary(photos.length, added));
         }
         const totalSec = await unlessInterrupted(
           enterEditor(page).catch((err: unknown) => {

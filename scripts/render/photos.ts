@@ -7,7 +7,7 @@
 import { readdir } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHOTO_LIMITS } from '../../src/photos/photo-config.ts';
+import { PHOTO_LIMITS, PICK_STOP } from '../../src/photos/photo-config.ts';
 import { checkRegularFile, NotRead, statOrUndefined } from './read-file.ts';
 import { InputError } from './route-file.ts';
 
@@ -73,39 +73,88 @@ export async function readPhotos(paths: readonly string[], signal?: AbortSignal)
   return out;
 }
 
+export interface PhotosAdded {
+  kept: number;
+  shown: number;
+  /** Why each photo that is not in the video was skipped: the app's own sentences, one a photo. */
+  skipped: string[];
+}
+
 /**
- * Adds the photos through the Photos tool; returns how many the trip kept, how many the video shows, and
- * the sentences the app showed for those it refused.
+ * Adds the photos through the Photos tool; returns how many the trip kept, how many the video shows and
+ * why the others are not in it. Photos taken far from the whole trip go to `photoStop` (1 = the start)
+ * when given, through the sheet's own stop choice.
  */
 export async function addPhotos(
   page: Page,
   files: readonly PhotoFile[],
-): Promise<{ kept: number; shown: number; said: string[] }> {
-  await page.evaluate(() => {
-    // Every sentence of the toast while the files are read: each replaces the one before.
-    const said: string[] = [];
-    window.__kvlRender = { ...window.__kvlRender, said };
-    const toast = document.getElementById('toast');
-    if (!toast) return;
-    new MutationObserver(() => {
-      const text = toast.textContent?.trim();
-      if (text && window.__kvlRender?.said === said) said.push(text);
-    }).observe(toast, { childList: true, characterData: true, subtree: true });
-  });
+  photoStop?: number,
+): Promise<PhotosAdded> {
   await page.evaluate(() => window.__kvl!.openTool('photos'));
+  // The tool tells each file it cannot use in a message of its own; every message shown is noted.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { kvlToasts: string[] }).kvlToasts = seen;
+    const toast = document.getElementById('toast') as HTMLElement;
+    new MutationObserver(() => {
+      const t = toast.textContent?.trim();
+      if (t && !toast.hidden && seen.at(-1) !== t) seen.push(t);
+    }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
   await page.setInputFiles(
     '#photoFiles',
     files.map((f) => f.path),
   );
   // The sheet is built anew once every file is read and stored.
   await page.waitForSelector('#photoFiles:not([data-busy])', { state: 'attached' });
+  const unplaced = () =>
+    page.evaluate(() => {
+      const s = window.__kvl!.Engine.state;
+      return (s.photoPlan?.unplaced ?? []).map((u) => ({
+        id: u.id,
+        name: s.photos.find((p) => p.id === u.id)?.name ?? '',
+        note: u.note,
+      }));
+    });
+  const far = await unplaced();
+  const stops = await page.evaluate(() => window.__kvl!.draft.points.length);
+  if (photoStop !== undefined && far.length > 0) {
+    if (photoStop > stops)
+      throw new InputError(
+        `--photo-stop ${photoStop} names no stop: this route has ${stops} (1 is the start).`,
+      );
+    for (const u of far) {
+      await page.selectOption(`select[data-photo-stop="${u.id}"]`, String(photoStop - 1));
+      await page.waitForSelector('#photoFiles', { state: 'attached' });
+    }
+  }
   await page.click('#toolSheet [data-close="toolSheet"]');
-  return page.evaluate(() => {
-    const s = window.__kvl!.Engine.state;
-    const said = window.__kvlRender?.said ?? [];
-    if (window.__kvlRender) delete window.__kvlRender.said;
-    return { kept: s.photos.length, shown: s.photoPlan?.shown.length ?? 0, said };
-  });
+  const read = await page.evaluate(() => (window as unknown as { kvlToasts: string[] }).kvlToasts);
+  const left = await unplaced();
+  return page.evaluate(
+    ({ read, left }) => {
+      const s = window.__kvl!.Engine.state;
+      return {
+        kept: s.photos.length,
+        shown: s.photoPlan?.shown.length ?? 0,
+        skipped: [...read, ...left.map((u) => `${u.name}: ${u.note}`)],
+      };
+    },
+    { read, left },
+  );
+}
+
+/**
+ * The summary's line for the photos, and under it one line per skipped photo. A photo taken far from the
+ * trip is pinned in a terminal with --photo-stop (the app's sentence says to pick a stop).
+ */
+export function photoSummary(given: number, added: PhotosAdded): string {
+  const head = photosLine(given, added.kept, added.shown);
+  const lines = added.skipped.map(
+    (why) =>
+      `  ${why.endsWith(PICK_STOP) ? `${why.slice(0, -PICK_STOP.length)}Show it at a stop with --photo-stop <n>.` : why}`,
+  );
+  return [head, ...lines].join('\n');
 }
 
 /** "Photos: 2 of 350 shown; 50 over the limit of 300 a trip keeps; 1 could not be read". */

@@ -4,7 +4,7 @@
  */
 import { findUrls } from '../../src/links/find-urls.ts';
 import { LINK_ERRORS, LINK_HOSTS, SHORT_HOSTS } from '../../src/links/link-config.ts';
-import { unwrap } from '../../src/links/maps-link.ts';
+import { isMapsPage, unwrap } from '../../src/links/maps-link.ts';
 import { InputError } from './route-file.ts';
 
 const MAIN = LINK_HOSTS.mainDomain;
@@ -40,10 +40,6 @@ export interface ExpandOptions {
 export function isShortHost(host: string, shortHosts: readonly string[] = SHORT_HOSTS): boolean {
   const h = host.toLowerCase();
   return shortHosts.some((s) => h === s.toLowerCase() || h.endsWith(`.${s.toLowerCase()}`));
-}
-
-function isMapsAddress(url: string): boolean {
-  return url.toLowerCase().includes(`${MAIN}.`);
 }
 
 async function readText(res: Response): Promise<string | undefined> {
@@ -85,7 +81,7 @@ export async function expandShortLink(short: string, options: ExpandOptions = {}
         await res.body?.cancel();
         const next = new URL(location, url);
         if (next.protocol !== 'https:' && next.protocol !== 'http:') break;
-        if (next.href !== short && isMapsAddress(next.href)) return next.href;
+        if (next.href !== short && isMapsPage(next.href)) return next.href;
         url = next.href;
         continue;
       }

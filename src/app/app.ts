@@ -4,6 +4,7 @@
  */
 import type { Engine } from '../engine/engine.ts';
 import type { Bridge } from '../platform/bridge.ts';
+import type { Route } from '../route/index.ts';
 import { createDraft, type Draft } from './draft.ts';
 import type { Elements } from './elements.ts';
 import { fmtDist } from './format.ts';
@@ -21,6 +22,8 @@ export interface App {
   readonly draft: Draft;
   readonly reels: Reels;
   readonly photos: PhotosTool;
+  /** The route the engine shows, as it was plotted (the draft may hold edits not plotted yet). */
+  plotted: Route | undefined;
   /** The leg the leg sheet edits (its index in the draft). */
   readonly legSheet: { index: number };
   /** What undoes the reactions of the route sheet's current rows. */
@@ -46,6 +49,7 @@ export function createApp(root: HTMLElement, parts: AppParts): App {
     engine,
     bridge,
     draft: createDraft(),
+    plotted: undefined,
     reels: new Reels(bridge, (msg) => shell.toast(msg)),
     get photos() {
       return photos;

@@ -1,6 +1,7 @@
 /** Live place suggestions under one point box of the route sheet. */
 import type { LngLat } from '../engine/types.ts';
 import { LIMIT } from '../geo/place-search.ts';
+import { asServiceError } from '../geo/service-errors.ts';
 import type { Place } from '../route/index.ts';
 
 /** Pause in typing before suggestions are asked for. */
@@ -25,6 +26,8 @@ export function autocomplete(
   deps: SuggestDeps,
 ): () => void {
   let list: HTMLUListElement | undefined;
+  /** The sentence under the box when the last request for suggestions failed. */
+  let note: HTMLElement | undefined;
   let results: Place[] = [];
   let sel = -1;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -32,10 +35,26 @@ export function autocomplete(
   // Bumped by every edit, request and pick, so that only the reply to the latest edit, unpicked, shows.
   let counter = 0;
 
+  const unsay = () => {
+    note?.remove();
+    note = undefined;
+  };
+
   const close = () => {
     list?.remove();
     list = undefined;
     sel = -1;
+    unsay();
+  };
+
+  const say = (sentence: string) => {
+    close();
+    const p = document.createElement('p');
+    p.className = 'suggest-note';
+    p.setAttribute('role', 'status');
+    p.textContent = sentence;
+    row.append(p);
+    note = p;
   };
 
   const pick = (i: number) => {
@@ -87,17 +106,23 @@ export function autocomplete(
   const ask = () => {
     timer = undefined;
     const mine = ++counter;
-    deps
-      .suggest(input.value, deps.bias())
-      // A failed suggestion request simply shows nothing.
-      .catch((): Place[] => [])
-      .then((found) => {
+    deps.suggest(input.value, deps.bias()).then(
+      (found) => {
         if (mine !== counter || document.activeElement !== input) return;
         // No more entries than were asked for, whatever the server sent.
         results = found.slice(0, LIMIT);
         sel = -1;
+        unsay();
         show();
-      });
+      },
+      (err: unknown) => {
+        if (mine !== counter || document.activeElement !== input) return;
+        // The search's own sentence under the box; the platform's wording stays in the console.
+        console.warn('Suggestions failed', err);
+        results = [];
+        say(asServiceError('search', err).message);
+      },
+    );
   };
 
   const onInput = () => {

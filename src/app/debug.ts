@@ -22,8 +22,6 @@ export interface RenderSlot {
   video?: Blob;
   /** A plot that threw instead of showing its sentence. */
   plotFailed?: string;
-  /** The sentences the app showed while photos were added. */
-  said?: string[];
 }
 
 declare global {

@@ -1,18 +1,35 @@
-/** Choosing a GPX file: its track becomes one leg between its named first and last positions. */
+/** Choosing a track file: each of its tracks becomes one leg, between the named ends of the tracks. */
 import { Geo } from '../geo/geo.ts';
-import { Links, ReadError } from '../links/links.ts';
+import { Links, ReadError, type TrackFile } from '../links/links.ts';
 import { importedRoute, type RoutePoint } from '../route/index.ts';
+import { isModeKey } from '../vehicles/modes.ts';
 import type { App } from './app.ts';
-import { replaceDraft, takePlace } from './draft.ts';
+import { takePlace } from './draft.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
 import { sentenceOf } from './sentence.ts';
 
-const GPX_FALLBACK = 'Could not read this GPX file';
+/** The sentence for a file the device cannot read (not the reader's: the file was never read). */
+const FALLBACK = (kind: string) => `Could not read this ${kind} file`;
 /** What the ends of a ride are called when the reverse lookup names nothing there. */
 const UNNAMED_ENDS = ['Start', 'Finish'] as const;
 
-export const readingText = (fraction: number) => `Reading GPX… ${Math.round(fraction * 100)} %`;
+/** The kind a file's name ends in, as the progress names it ("GPX", "FIT"…). */
+function kindLabel(file: File): string {
+  const ext = /\.([a-z]+)$/i.exec(file.name)?.[1]?.toLowerCase();
+  const known: Record<string, string> = {
+    fit: 'FIT',
+    tcx: 'TCX',
+    kml: 'KML',
+    kmz: 'KMZ',
+    geojson: 'GeoJSON',
+    json: 'GeoJSON',
+  };
+  return (ext && known[ext]) || 'GPX';
+}
+
+export const readingText = (fraction: number, kind = 'GPX') =>
+  `Reading ${kind}… ${Math.round(fraction * 100)} %`;
 
 /**
  * Reads the file chosen in `gpxFile`; the picker is cleared first so the same file can be chosen again.
@@ -27,18 +44,22 @@ export async function importGpx(app: App, picker: HTMLInputElement): Promise<voi
   if (!file) return;
   const stop = new AbortController();
   const cancel = () => stop.abort();
+  const kind = kindLabel(file);
   let points: RoutePoint[];
-  let read: Awaited<ReturnType<typeof Links.readGpxFile>>;
+  let read: TrackFile;
   try {
-    busy(readingText(0), 0, cancel);
-    read = await Links.readGpxFile(file, {
+    busy(readingText(0, kind), 0, cancel);
+    read = await Links.readTrackFile(file, {
       signal: stop.signal,
-      onProgress: (f) => busy(readingText(f), f, cancel),
+      onProgress: (f) => busy(readingText(f, kind), f, cancel),
     });
     busy('Naming the start and finish…', undefined, cancel);
-    const { track } = read;
-    const ends = [track[0], track[track.length - 1]];
-    const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, UNNAMED_ENDS[i], stop.signal)));
+    // The start of the first track, then where each track ends.
+    const { tracks } = read;
+    const ends = [tracks[0].track[0], ...tracks.map((t) => t.track[t.track.length - 1])];
+    const unnamed = (i: number) =>
+      i === 0 ? UNNAMED_ENDS[0] : i === ends.length - 1 ? UNNAMED_ENDS[1] : `Stop ${i}`;
+    const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, unnamed(i), stop.signal)));
     if (stop.signal.aborted) throw stop.signal.reason;
     points = places.map((place) => {
       const p: RoutePoint = { text: '' };
@@ -50,12 +71,14 @@ export async function importGpx(app: App, picker: HTMLInputElement): Promise<voi
     if (stop.signal.aborted) return;
     // The reader's sentences are for the user; a device or worker fault is not worded for them.
     if (!(err instanceof ReadError)) console.error(err);
-    toast(err instanceof ReadError ? err.message : sentenceOf(err, GPX_FALLBACK));
+    toast(err instanceof ReadError ? err.message : sentenceOf(err, FALLBACK(kind)));
     return;
   }
-  const { name, times } = read;
-  const route = importedRoute(points, app.draft.legs[0]?.mode, [{ track: read.track, name, times }]);
-  replaceDraft(app.draft, route.points, route.legs);
+  // The file's own sport (a FIT session's) comes before the mode the draft had.
+  const mode = isModeKey(read.mode) ? read.mode : app.draft.legs[0]?.mode;
+  const legs = read.tracks.map(({ track, name, times, heights }) => ({ track, name, times, heights }));
+  const route = importedRoute(points, mode, legs);
+  // The route becomes the draft only once it is plotted: a failed or cancelled import keeps the trip.
+  await plot(app, { route, newTrip: true });
   renderPoints(app);
-  await plot(app);
 }

@@ -6,7 +6,7 @@ import { Links, type Stop } from '../links/links.ts';
 import { readClipboardText } from '../platform/clipboard.ts';
 import { importedRoute, type RoutePoint } from '../route/index.ts';
 import type { App } from './app.ts';
-import { replaceDraft, takePlace } from './draft.ts';
+import { takePlace } from './draft.ts';
 import { findMyPlace } from './location.ts';
 import { plot } from './plot.ts';
 import { renderPoints } from './route-sheet.ts';
@@ -85,8 +85,10 @@ export async function plotLink(app: App): Promise<void> {
     if (s.lngLat) p.lngLat = [s.lngLat[0], s.lngLat[1]];
     return p;
   });
-  const route = importedRoute(points, app.draft.legs[0]?.mode);
-  replaceDraft(app.draft, route.points, route.legs);
+  // A link that names its transport (Apple Maps, OpenStreetMap) sets the legs it names.
+  const named = stops.slice(0, -1).map((s) => (s.legMode ? { mode: s.legMode } : {}));
+  const route = importedRoute(points, app.draft.legs[0]?.mode, named.some((l) => l.mode) ? named : undefined);
+  // The route becomes the draft only once it is plotted: a failed or cancelled import keeps the trip.
+  await plot(app, { route, newTrip: true });
   renderPoints(app);
-  await plot(app);
 }

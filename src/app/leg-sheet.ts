@@ -5,7 +5,7 @@ import type { App } from './app.ts';
 import type { Draft } from './draft.ts';
 
 export const PATH_HINT = Object.freeze({
-  road: 'Follows the real roads, including every ghat and hairpin bend.',
+  road: 'Follows the real roads, round every hairpin and mountain bend.',
   straight: 'A direct line between the two places.',
   curve: 'A smooth arc, like flight paths in travel videos.',
 } as const satisfies Record<PathKind, string>);

@@ -1,7 +1,8 @@
 /**
- * The map area's message when the map cannot load: our sentence for the failure and a Retry that loads the
- * style again. Nothing shows while the first load runs; after a failure the message stays, saying that it
- * tries again, until the map has loaded.
+ * The map area's message until the map has loaded: "Loading the map…" from the first moment (the page
+ * itself carries it), our sentence for a failure with a Retry that loads the style again and a pointer to
+ * the demo for those without a network; after a failure the message stays, saying that it tries again,
+ * until the map has loaded.
  */
 import type { Engine, MapLoadState } from '../engine/engine.ts';
 import { serviceSentence } from '../geo/service-errors.ts';
@@ -14,16 +15,24 @@ export function wireMapMessage(el: Elements, engine: Pick<Engine, 'mapLoad'>): (
   const box = el('mapMessage');
   const text = el('mapMessageText');
   const retry = el<HTMLButtonElement>('btnMapRetry');
+  const hint = el('mapMessageHint');
+  // The Retry appears with the first failure and stays (dimmed while it loads) until the map is there.
+  let failedOnce = false;
   const show = (s: MapLoadState) => {
-    if (s.status === 'failed') {
+    const failed = s.status === 'failed';
+    failedOnce ||= failed;
+    retry.hidden = !failedOnce;
+    hint.hidden = !failedOnce;
+    if (failed) {
       text.textContent = serviceSentence('map', s.failure);
       box.hidden = false;
       box.removeAttribute('aria-busy');
     } else if (s.status === 'ready') {
       box.hidden = true;
       box.removeAttribute('aria-busy');
-    } else if (!box.hidden) {
+    } else {
       text.textContent = MAP_RETRYING;
+      box.hidden = false;
       box.setAttribute('aria-busy', 'true');
     }
   };

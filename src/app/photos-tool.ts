@@ -29,6 +29,9 @@ const BY: Record<string, string> = {
 };
 
 const FALLBACK = 'The photo could not be stored.';
+/** Said while the photos of a trip stay with it after an edit (a new stop, another leg). */
+export const PHOTOS_KEPT =
+  'These photos stayed with this trip after you changed its route. A new trip, a GPX ride or a pasted link starts without them.';
 
 /** What the tool reads of its app. */
 export type PhotosToolApp = Pick<App, 'engine' | 'draft' | 'bridge' | 'shell' | 'distance'>;
@@ -39,6 +42,8 @@ export class PhotosTool {
   private readonly thumbs = new Map<string, string>();
   /** Kept photos that cannot be shown (their file gone or undecodable), with the sentence their row shows. */
   private readonly unusable = new Map<string, string>();
+  /** Whether the photos were kept over an edit of their trip since they were listed (the tool says so). */
+  private kept = false;
 
   constructor(
     private readonly app: PhotosToolApp,
@@ -112,6 +117,22 @@ export class PhotosTool {
     this.toEngine();
   }
 
+  /** A new trip starts without photos: every photo and its file go. */
+  async clear(): Promise<void> {
+    this.kept = false;
+    // Each removal drops its entry at once; only the files go afterwards.
+    const gone = this.store.entries.map((e) => this.store.remove(e.id));
+    for (const url of this.thumbs.values()) URL.revokeObjectURL(url);
+    this.thumbs.clear();
+    this.toEngine();
+    await Promise.allSettled(gone);
+  }
+
+  /** The trip was edited and keeps its photos; the tool says so while there are any. */
+  keptAcrossEdit(): void {
+    this.kept = this.store.entries.length > 0;
+  }
+
   async remove(id: string): Promise<void> {
     const url = this.thumbs.get(id);
     if (url) URL.revokeObjectURL(url);
@@ -176,6 +197,7 @@ export class PhotosTool {
       ) +
       slider(o, 'photoHold') +
       (note ? `<p class="hint photo-note">${esc(note)}</p>` : '') +
+      (this.kept && entries.length > 0 ? `<p class="hint photo-kept">${esc(PHOTOS_KEPT)}</p>` : '') +
       (entries.length > 0 ? label(`${entries.length} photo${entries.length === 1 ? '' : 's'}`) : '') +
       `<ul id="photoList" class="photo-list">${rows}</ul>`
     );

@@ -87,12 +87,12 @@ describe('the leg sheet', () => {
   });
 
   test.each([
-    [{ mode: 'bike', path: 'road' }, 'Follows the real roads, including every ghat and hairpin bend.'],
+    [{ mode: 'bike', path: 'road' }, 'Follows the real roads, round every hairpin and mountain bend.'],
     [{ mode: 'car', path: 'straight' }, 'A direct line between the two places.'],
     [{ mode: 'flight', path: 'curve' }, 'A smooth arc, like flight paths in travel videos.'],
     [
       { mode: 'train', path: 'road' },
-      'Follows the real roads, including every ghat and hairpin bend. (Trains have no free railway routing, so Road follows the highway instead.)',
+      'Follows the real roads, round every hairpin and mountain bend. (Trains have no free railway routing, so Road follows the highway instead.)',
     ],
     [{ mode: 'train', path: 'straight' }, 'A direct line between the two places.'],
     [

@@ -35,6 +35,12 @@ export class Sheets {
       this.el(id).style.zIndex = String(SHEET_Z + i);
     });
     this.el('scrim').hidden = this.stack.length === 0;
+    // The page's style reads which sheet is on top: a tool sheet leaves the preview above it uncovered.
+    if (this.root instanceof HTMLElement) {
+      const top = this.stack[this.stack.length - 1];
+      if (top) this.root.dataset.sheet = top;
+      else delete this.root.dataset.sheet;
+    }
   }
 
   /** Opens a sheet over the others; a sheet already open keeps its place. */

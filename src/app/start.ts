@@ -93,7 +93,7 @@ function restoreRoute(app: App): void {
   const saved = readSavedRoute();
   if (!saved) return;
   replaceDraft(app.draft, saved.points, saved.legs);
-  void plot(app, { silent: true });
+  void plot(app, { silent: true, newTrip: false });
 }
 
 /**

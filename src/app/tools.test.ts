@@ -4,12 +4,13 @@ import { describe, expect, test } from 'vitest';
 import { KVL_CONFIG } from '../config/config.ts';
 import { checkOption } from '../engine/options/check.ts';
 import { choiceFromText, OPTION_KEYS, type OptionKey, optionRow } from '../engine/options/table.ts';
-import type { ModeKey } from '../vehicles/modes.ts';
+import { MODES, type ModeKey, type PathKind } from '../vehicles/modes.ts';
+import { withTripMode } from '../route/index.ts';
 import { createEngine } from '../engine/engine.ts';
 import { browserFrames } from '../engine/timeline/index.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
 import { createApp } from './app.ts';
-import { type ToolKey, TOOLS, wireTool } from './tools.ts';
+import { CAMERA_HINTS, pathChangeSentence, type ToolKey, TOOLS, wireTool } from './tools.ts';
 
 /** An app whose tools these sheets are: its photos tool builds the photo sheet. */
 const app = createApp(document.body, {
@@ -42,6 +43,15 @@ const OPTS = {
   resolution: 1080,
   fps: 30,
   photoHold: 2,
+  elevationProfile: true,
+  showHeight: true,
+  showAscent: false,
+  showSpeed: true,
+  showClock: false,
+  summaryCard: true,
+  pace: 'recorded',
+  terrain: true,
+  terrainExaggeration: 2,
 };
 
 /** Every control a sheet builds, with the option it sets and every value it can give. */
@@ -144,3 +154,78 @@ describe('the tool sheets', () => {
     expect([...root.querySelectorAll<HTMLElement>('#toolModes .on')].map((b) => b.dataset.mode)).toEqual(on);
   });
 });
+describe('one vehicle for the whole trip', () => {
+  type L = { mode: ModeKey; path: PathKind; color: string; track?: [number, number][] };
+  const leg = (mode: ModeKey, path: PathKind, track?: [number, number][]): L => ({
+    mode,
+    path,
+    color: '#123456',
+    ...(track ? { track } : {}),
+  });
+  test.each([
+    ['a curved train leg stays curved as a car', leg('train', 'curve'), 'car', 'curve'],
+    ["a ship's own straight line becomes a road as a bus", leg('ship', 'straight'), 'bus', 'road'],
+    ["a flight's own curve becomes a road as a car", leg('flight', 'curve'), 'car', 'road'],
+    ["a car's own road becomes a curve as a flight", leg('car', 'road'), 'flight', 'curve'],
+    ['a road chosen for a train cannot stay as a ship', leg('train', 'road'), 'ship', 'straight'],
+    ['a straight line chosen for a walk stays as a flight', leg('walk', 'straight'), 'flight', 'straight'],
+    [
+      'a recorded ride keeps its track as a flight',
+      leg('cycle', 'road', [
+        [8, 47],
+        [8.1, 47],
+      ]),
+      'flight',
+      'road',
+    ],
+  ] as const)('%s', (_, before, mode, path) => {
+    const after = withTripMode(before, mode);
+    expect(after).toMatchObject({ mode, path, color: MODES[mode].color });
+    expect(after.track).toEqual(before.track);
+  });
+
+  test.each([
+    ['nothing chosen was lost', [leg('train', 'curve'), leg('car', 'road')], 'flight', undefined],
+    [
+      'one leg lost its chosen road',
+      [leg('car', 'road'), leg('train', 'road')],
+      'flight',
+      'Flight cannot take Road paths: Prague → Vienna is now Curved.',
+    ],
+    [
+      'three legs',
+      [leg('train', 'road'), leg('train', 'road'), leg('train', 'road')],
+      'ship',
+      'Ship cannot take Road paths: Berlin → Prague, Prague → Vienna and Vienna → Munich are now Straight.',
+    ],
+    [
+      'a recorded leg is no change',
+      [
+        leg('car', 'road', [
+          [1, 2],
+          [3, 4],
+        ]),
+      ],
+      'flight',
+      undefined,
+    ],
+  ] as const)('the sentence when %s', (_, before, mode, sentence) => {
+    const after = before.map((l) => withTripMode(l, mode));
+    expect(pathChangeSentence(before, after, ['Berlin', 'Prague', 'Vienna', 'Munich'], mode)).toBe(sentence);
+  });
+});
+
+test.each(Object.entries(CAMERA_HINTS))(
+  'the camera tool built on "%s" says what that camera does',
+  (camera, said) => {
+    const html = TOOLS.camera.build({
+      o: { ...app.engine.opts, camera },
+      autoTitle: () => '',
+      legModes: [],
+      photos: app.photos,
+    });
+    const body = document.createElement('div');
+    body.innerHTML = html;
+    expect(body.querySelector('#cameraHint')?.textContent?.startsWith(`${said} `)).toBe(true);
+  },
+);

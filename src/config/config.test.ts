@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { KVL_BUILD } from './build-info.ts';
-import { allOrigins, DEFAULT_ORIGINS, KVL_CONFIG, makeConfig } from './config.ts';
+import { allOrigins, DEFAULT_DEM, DEFAULT_ORIGINS, KVL_CONFIG, makeConfig } from './config.ts';
 
 describe('map styles table', () => {
   test.each([
@@ -62,6 +62,7 @@ describe('service addresses from settings', () => {
       'photonUrl',
       'nominatimUrl',
       'mapStyles',
+      'dem',
       'updateManifest',
       'serviceTimeoutMs',
     ]);
@@ -93,9 +94,36 @@ describe('service addresses from settings', () => {
     expect(makeConfig(env)[key]).toBe(value);
   });
 
+  test.each([
+    [{}, DEFAULT_DEM.tiles, 'terrarium', DEFAULT_DEM.attribution],
+    [{ KVL_DEM_ENCODING: 'mapbox' }, DEFAULT_DEM.tiles, 'mapbox', DEFAULT_DEM.attribution],
+    [
+      { KVL_DEM_TILES: ' http://127.0.0.1:7/t/{z}/{x}/{y}.png ' },
+      'http://127.0.0.1:7/t/{z}/{x}/{y}.png',
+      'terrarium',
+      '',
+    ],
+    [
+      { KVL_DEM_TILES: 'http://h/{z}/{x}/{y}.webp', KVL_DEM_ENCODING: 'mapbox' },
+      'http://h/{z}/{x}/{y}.webp',
+      'mapbox',
+      '',
+    ],
+    [{ KVL_DEM_ENCODING: 'lerc' }, DEFAULT_DEM.tiles, 'terrarium', DEFAULT_DEM.attribution],
+  ] as const)('terrain settings %o give %s (%s)', (env, tiles, encoding, attribution) => {
+    expect(makeConfig(env).dem).toEqual({ tiles, encoding, attribution });
+  });
+
   test('one origin for every service points every address at it and leaves the manifest from it', () => {
     const c = makeConfig(allOrigins('http://127.0.0.1:9'));
-    const addresses = [c.osrmUrl, c.photonUrl, c.nominatimUrl, c.updateManifest, c.mapStyles.liberty.style];
+    const addresses = [
+      c.osrmUrl,
+      c.photonUrl,
+      c.nominatimUrl,
+      c.updateManifest,
+      c.mapStyles.liberty.style,
+      c.dem.tiles,
+    ];
     addresses.push(...Object.values(c.mapStyles).flatMap((m) => m.layers?.flatMap((l) => l.tiles) ?? []));
     expect(addresses.every((a) => a?.startsWith('http://127.0.0.1:9/'))).toBe(true);
     expect(c.watermark).toBe('127.0.0.1');

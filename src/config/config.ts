@@ -12,6 +12,16 @@ export interface MapStyle {
   readonly attribution?: string;
 }
 
+/** How a terrain tile packs a height into its red, green and blue bytes. */
+export type DemEncoding = 'terrarium' | 'mapbox';
+
+/** The terrain (elevation) tile service: a template with {z}, {x}, {y}, its encoding and its credit. */
+export interface DemService {
+  readonly tiles: string;
+  readonly encoding: DemEncoding;
+  readonly attribution: string;
+}
+
 export type MapStyleKey = 'liberty' | 'bright' | 'positron' | 'dark' | 'terrain' | 'satellite' | 'hybrid';
 
 export interface KvlConfig {
@@ -21,6 +31,7 @@ export interface KvlConfig {
   readonly photonUrl: string;
   readonly nominatimUrl: string;
   readonly mapStyles: Readonly<Record<MapStyleKey, MapStyle>>;
+  readonly dem: DemService;
   readonly updateManifest: string;
   /** Time limit of every service request (a search with its fallback counts as one request), in ms. */
   readonly serviceTimeoutMs: number;
@@ -35,6 +46,10 @@ export interface KvlEnv {
   KVL_TILE_ORIGIN?: string;
   KVL_WEB_ORIGIN?: string;
   KVL_UPDATE_MANIFEST?: string;
+  /** Terrain tile address template with {z}, {x} and {y}. */
+  KVL_DEM_TILES?: string;
+  /** "terrarium" or "mapbox"; anything else gives the default. */
+  KVL_DEM_ENCODING?: string;
   /** Milliseconds; a positive whole number, else the default. */
   KVL_SERVICE_TIMEOUT_MS?: string;
 }
@@ -47,6 +62,15 @@ export const DEFAULT_ORIGINS = {
   KVL_TILE_ORIGIN: 'https://server.arcgisonline.com',
   KVL_WEB_ORIGIN: 'https://korvalo.app',
 } as const;
+
+/** Key-free global terrain tiles (AWS Open Data "Terrain Tiles"), terrarium-encoded, up to zoom 15. */
+export const DEFAULT_DEM = {
+  tiles: 'https://s3.amazonaws.com/elevation-tiles-prod/terrarium/{z}/{x}/{y}.png',
+  encoding: 'terrarium',
+  attribution: 'Terrain: Mapzen Terrain Tiles (SRTM, GMTED2010, ETOPO1 and others)',
+} as const;
+/** Path of the terrain tiles on a server that stands in for every service (the fixture services). */
+export const DEM_PATH = '/dem/{z}/{x}/{y}.png';
 
 const ESRI = {
   topo: '/ArcGIS/rest/services/World_Topo_Map/MapServer/tile/{z}/{y}/{x}',
@@ -67,8 +91,9 @@ export function serviceTimeout(value: string | undefined): number {
 
 export function allOrigins(
   origin: string,
-): Required<Omit<KvlEnv, 'KVL_UPDATE_MANIFEST' | 'KVL_SERVICE_TIMEOUT_MS'>> {
+): Required<Omit<KvlEnv, 'KVL_UPDATE_MANIFEST' | 'KVL_SERVICE_TIMEOUT_MS' | 'KVL_DEM_ENCODING'>> {
   return {
+    KVL_DEM_TILES: origin.replace(/\/+$/, '') + DEM_PATH,
     KVL_OSRM_ORIGIN: origin,
     KVL_PHOTON_ORIGIN: origin,
     KVL_NOMINATIM_ORIGIN: origin,
@@ -90,6 +115,18 @@ function deepFreeze<T>(value: T): T {
     Object.freeze(value);
   }
   return value;
+}
+
+function demService(env: KvlEnv): DemService {
+  const tiles = (env.KVL_DEM_TILES ?? '').trim();
+  const enc = (env.KVL_DEM_ENCODING ?? '').trim();
+  const own = tiles !== '' && tiles !== DEFAULT_DEM.tiles;
+  return {
+    tiles: tiles === '' ? DEFAULT_DEM.tiles : tiles,
+    encoding: enc === 'mapbox' || enc === 'terrarium' ? enc : own ? 'terrarium' : DEFAULT_DEM.encoding,
+    // The public tiles' credit; a server of one's own carries its data's credit itself, none is made up for it.
+    attribution: own ? '' : DEFAULT_DEM.attribution,
+  };
 }
 
 /** Builds the read-only configuration from build-time settings (public servers where a setting is absent). */
@@ -134,6 +171,7 @@ export function makeConfig(env: KvlEnv = {}): KvlConfig {
         attribution: 'Imagery & labels © Esri, Maxar, HERE, Garmin · © OpenStreetMap contributors',
       },
     },
+    dem: demService(env),
     updateManifest: manifest,
     serviceTimeoutMs: serviceTimeout(env.KVL_SERVICE_TIMEOUT_MS),
   });

@@ -5,6 +5,8 @@ import { type CameraMap, createDirector, type Director } from './camera/index.ts
 import { PhotoBitmaps } from './overlay/photos.ts';
 import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
 import { createMapLoad } from './map/load-state.ts';
+import { createTripHeights, type TripHeights } from './timeline/heights.ts';
+import { showTrail } from './map/view.ts';
 import {
   createRenderHub,
   defaultOptions,
@@ -31,6 +33,8 @@ export interface EngineCore {
   readonly mapLoad: ReturnType<typeof createMapLoad>;
   /** The photo cards' decoded pictures. */
   readonly photoBitmaps: PhotoBitmaps;
+  /** Terrain heights of the legs that recorded none. */
+  readonly heights: TripHeights;
   /** Undoes the handlers `init` attached to the map view and the window. */
   undo: (() => void)[];
 }
@@ -49,6 +53,8 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
   const opts = defaultOptions();
   const state = initialState();
   const view = emptyView();
+  // The director's hooks reach the whole core, which is made after it.
+  let made: EngineCore | undefined;
   let measurer: MeasureText | undefined;
   const director = createDirector({
     state,
@@ -66,10 +72,13 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
       return measurer;
     },
     planInsets: () => view.planInsets,
+    heightAt: (ll) =>
+      view.map?.getTerrain() ? (view.map.queryTerrainElevation(ll) ?? undefined) : undefined,
+    placed: () => made && showTrail(made),
   });
   const clock = createClock(state, director.apply, () => frames);
   const photoBitmaps = new PhotoBitmaps(() => view.map?.triggerRepaint());
-  return {
+  made = {
     config,
     frames,
     opts,
@@ -80,6 +89,8 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     clock,
     mapLoad: createMapLoad(),
     photoBitmaps,
+    heights: createTripHeights(config),
     undo: [],
   };
+  return made;
 }

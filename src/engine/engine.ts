@@ -6,6 +6,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
+import { disposeHeights } from './timeline/heights.ts';
 import { createExporter, type Exporter } from './export/index.ts';
 import {
   dispose,
@@ -118,7 +119,12 @@ export function engineOn(core: EngineCore): Engine {
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
     relayout: () => relayout(core, false),
-    preparePhotos: () => core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
+    // Terrain heights still being read would change the numbers part-way through the video: waited for here too.
+    preparePhotos: () =>
+      Promise.all([
+        core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
+        core.heights.pending,
+      ]).then(() => undefined),
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
@@ -142,6 +148,7 @@ export function engineOn(core: EngineCore): Engine {
       clock.pause();
       clock.onTick(undefined);
       core.photoBitmaps.clear();
+      disposeHeights(core.heights);
       dispose(core);
     },
     set: (partial) => set(core, partial),

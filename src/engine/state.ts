@@ -1,8 +1,11 @@
 /** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
+import { DrapedTrail } from './map/trail.ts';
+import type { FlyoverState } from './camera/flyover.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { ExportJob } from './export/record.ts';
 import type { Options } from './options/table.ts';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
+import type { TripStats } from '../stats/trip-stats.ts';
 import type {
   Camera,
   Frame,
@@ -65,6 +68,13 @@ export interface EngineState {
   /** Smoothed vehicle heading, degrees clockwise from north. */
   heading: number | undefined;
   camZoom: number | undefined;
+  /**
+   * The framing camera's offset (mercator units) of its centre from the vehicle, for leg `leg`; `residual`
+   * is what is left to ease out of the jump at the last change of leg.
+   */
+  camOffset: { leg: number; offset: [number, number]; residual: [number, number] } | undefined;
+  /** The flyover camera's smoothed heading and zoom. */
+  fly: FlyoverState;
   frame: Frame | undefined;
   /** Time stamp (ms) of the last clock step. */
   lastFrame: number;
@@ -77,6 +87,10 @@ export interface EngineState {
   photos: EnginePhoto[];
   /** Undefined without photos or without a track. */
   photoPlan: PhotoPlan | undefined;
+  /** The trip's numbers (heights, ascent, times, speeds); undefined without a track. */
+  stats: TripStats | undefined;
+  /** Heights sampled from the terrain tiles per track point (NaN where none), for legs that recorded none. */
+  sampledHeights: Float64Array | undefined;
   /**
    * A short side (pixels) that replaces the resolution option's for the stage and the export: set by tests
    * and benchmarks, which export small; undefined follows the option.
@@ -104,6 +118,8 @@ export function initialState(): EngineState {
     playing: false,
     heading: undefined,
     camZoom: undefined,
+    camOffset: undefined,
+    fly: { bearing: undefined, zoom: undefined },
     frame: undefined,
     lastFrame: 0,
     exporting: undefined,
@@ -112,9 +128,14 @@ export function initialState(): EngineState {
     pr: 1,
     photos: [],
     photoPlan: undefined,
+    stats: undefined,
+    sampledHeights: undefined,
     shortSide: undefined,
   };
 }
+
+/** A rectangle on the overlay, from (x0, y0) to (x1, y1) in stage pixels. */
+export type ScreenBox = { x0: number; y0: number; x1: number; y1: number };
 
 /** Free space (CSS pixels) the app shell gives the animation stage. */
 export interface Box {
@@ -142,6 +163,10 @@ export interface ViewRecord {
   legZoomCache: Map<string, number>;
   /** Mercator coordinates of the last track drawn. */
   merc: { track: Track; coords: Float64Array } | undefined;
+  /** Where the last video frame drew its place names and pinned thumbnails (stage pixels). */
+  drawn: { names: ScreenBox[]; thumbs: ScreenBox[] } | undefined;
+  /** The trail draped on the relief while terrain is on. */
+  trail: DrapedTrail;
 }
 
 export function emptyView(): ViewRecord {
@@ -153,6 +178,8 @@ export function emptyView(): ViewRecord {
     planInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     legZoomCache: new Map(),
     merc: undefined,
+    drawn: undefined,
+    trail: new DrapedTrail(),
   };
 }
 

@@ -1,15 +1,26 @@
 /** Finds the web addresses in pasted text (a message, a note, several links one after another, a page's HTML). */
 
 // Lower-case scheme, "://", then at least one character up to white space, a quote or a tag bracket:
-// an address pasted with the markup of its page ends where the markup starts.
-const URL_RUN = /https?:\/\/[^\s"'<>]+/g;
+// an address pasted with the markup of its page ends where the markup starts. A "geo:" address counts
+// where it starts a word (not inside another address's query).
+const URL_RUN = /(?:https?:\/\/|(?<![^\s"'<>(])geo:)[^\s"'<>]+/g;
 // An escaped "<" that may open or close a tag ("%3C/a%3E", "%3Cbr"), where the page's markup may start.
 const ESCAPED_TAG = /%3C(?=[a-z/!])/gi;
 // Escaped markup stuck to an address is a few closing tags; looking further back would cost quadratic
 // time on a hostile paste full of "%3C".
 const MAX_MARKUP_TAIL = 1000;
-// Punctuation that a sentence puts after a link: "(see https://…)." or "https://…, then".
+// Punctuation that a sentence puts after a link: "(see https://…)." or "https://…, then". In a "geo:"
+// address a ")" that closes its own "(" is the address's: "geo:…?q=1,2(Home)" names the place "Home".
 const TRAILING_PUNCT = /[),.]+$/;
+
+function withoutTrailingPunct(run: string): string {
+  let out = run.replace(TRAILING_PUNCT, '');
+  if (!run.startsWith('geo:')) return out;
+  const open = (s: string) => s.split('(').length - s.split(')').length;
+  while (out.length < run.length && run[out.length] === ')' && open(out) > 0)
+    out = run.slice(0, out.length + 1);
+  return out;
+}
 
 function decoded(text: string): string {
   try {
@@ -40,6 +51,6 @@ export function findUrls(text: string): string[] {
     const tag = markupAt(m[0]);
     // An address copied out of an HTML attribute keeps its "&amp;"; no maps address has one of its own.
     const run = (tag < 0 ? m[0] : m[0].slice(0, tag)).replace(/&amp;/g, '&');
-    return run.replace(TRAILING_PUNCT, '');
+    return withoutTrailingPunct(run);
   });
 }

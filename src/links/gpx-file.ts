@@ -1,8 +1,8 @@
-/** Reads a chosen GPX file in a worker of its own, so that the page never waits on a large file. */
-import type { GpxTrack } from './gpx.ts';
-import { type GpxReply, unflatten } from './gpx-messages.ts';
+/** Reads a chosen track file (GPX, FIT, TCX, KML, KMZ, GeoJSON) in a worker of its own, so that the page never waits on a large file. */
+import { type GpxReply, unflatFile } from './gpx-messages.ts';
 import type { Progress } from './gpx-stream.ts';
 import { ReadError } from './read-error.ts';
+import type { TrackFile } from './track-file.ts';
 
 export interface GpxFileOptions {
   onProgress?: Progress;
@@ -11,14 +11,15 @@ export interface GpxFileOptions {
 }
 
 /**
- * The path and name of a GPX file. Fails with a `ReadError` carrying the reader's sentence for a file that
- * is no GPX file, with the signal's reason when aborted, and with a plain `Error` (no sentence for the
- * user) when the device cannot read the file or the worker cannot start.
+ * The recorded legs of a track file, one per track in file order, with their names, times and heights.
+ * Fails with a `ReadError` carrying the reader's sentence for a file that is no track file of ours, with
+ * the signal's reason when aborted, and with a plain `Error` (no sentence for the user) when the device
+ * cannot read the file or the worker cannot start.
  */
-export function readGpxFile(file: Blob, o: GpxFileOptions = {}): Promise<GpxTrack> {
+export function readTrackFile(file: Blob, o: GpxFileOptions = {}): Promise<TrackFile> {
   const { signal, onProgress } = o;
   if (signal?.aborted) return Promise.reject(signal.reason);
-  return new Promise<GpxTrack>((resolve, reject) => {
+  return new Promise<TrackFile>((resolve, reject) => {
     const worker = new Worker(new URL('./gpx.worker.ts', import.meta.url), { type: 'module' });
     const end = () => {
       worker.terminate();
@@ -36,17 +37,13 @@ export function readGpxFile(file: Blob, o: GpxFileOptions = {}): Promise<GpxTrac
         return;
       }
       end();
-      if (m.type === 'done') {
-        const read: GpxTrack = { track: unflatten(m.coords) };
-        if (m.name) read.name = m.name;
-        if (m.times) read.times = Array.from(m.times);
-        resolve(read);
-      } else if (m.type === 'refused') reject(new ReadError(m.sentence));
-      else reject(new Error(`GPX worker: ${m.detail}`));
+      if (m.type === 'done') resolve(unflatFile(m));
+      else if (m.type === 'refused') reject(new ReadError(m.sentence));
+      else reject(new Error(`Track file worker: ${m.detail}`));
     };
     worker.onerror = (e) => {
       end();
-      reject(new Error(`GPX worker did not run: ${e.message || 'no script'}`));
+      reject(new Error(`Track file worker did not run: ${e.message || 'no script'}`));
     };
     worker.postMessage({ file });
   });

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { parseGpx } from './gpx.ts';
 import { parseGpxDom } from './gpx-dom.ts';
-import { readGpxFile } from './gpx-file.ts';
+import { readTrackFile } from './gpx-file.ts';
 import { ReadError } from './read-error.ts';
 import { GPX_TOKENS, mutated, REAL_GPX_FILES } from './testing/garble.ts';
 import { GPX_SAYS } from './testing/sentences.ts';
@@ -140,9 +140,9 @@ describe('reading a chosen file in the worker', () => {
   test('gives the path and name of the streaming reader, with progress up to the whole', async () => {
     const text = await realFile('korvalo_named-track-and-metadata.gpx');
     const seen: number[] = [];
-    const got = await readGpxFile(file(text), { onProgress: (f) => seen.push(f) });
-    expect(got).toEqual(parseGpx(text));
-    expect(got.name).toBe('Lakeside loop & café stop');
+    const got = await readTrackFile(file(text), { onProgress: (f) => seen.push(f) });
+    expect(got.tracks).toEqual([parseGpx(text)]);
+    expect(got.tracks[0].name).toBe('Lakeside loop & café stop');
     expect(seen.at(-1)).toBe(1);
   });
 
@@ -150,14 +150,14 @@ describe('reading a chosen file in the worker', () => {
     ['furkot_invalid-mismatched-close-tag.gpx', SAYS.invalid],
     ['togeojson_bad-undefined-coords.gpx', SAYS.noRoute],
   ])('%s fails with its sentence', async (name, sentence) => {
-    await expect(readGpxFile(file(await realFile(name)))).rejects.toEqual(new ReadError(sentence));
+    await expect(readTrackFile(file(await realFile(name)))).rejects.toEqual(new ReadError(sentence));
   });
 
   test.each(['korvalo_utf16le-bom.gpx', 'korvalo_utf16be-bom.gpx', 'korvalo_iso-8859-1.gpx'])(
-    '%s, its bytes as chosen, is read in its own encoding',
+    '%s, its bytes as chosen under a name without a kind, is read in its own encoding',
     async (name) => {
       const bytes = await (await fetch(`${services}/gpx/${name}`)).arrayBuffer();
-      const got = await readGpxFile(new File([bytes], name));
+      const [got] = (await readTrackFile(new File([bytes], 'ride'))).tracks;
       expect(got.name).toBe('Café ride');
       expect(got.track).toHaveLength(4);
     },
@@ -167,8 +167,39 @@ describe('reading a chosen file in the worker', () => {
     const big = `<gpx><trk><trkseg>${trkpts(200_000)}</trkseg></trk></gpx>`;
     const stop = new AbortController();
     const reason = new Error('cancelled');
-    const reading = readGpxFile(file(big), { signal: stop.signal, onProgress: () => stop.abort(reason) });
+    const reading = readTrackFile(file(big), { signal: stop.signal, onProgress: () => stop.abort(reason) });
     await expect(reading).rejects.toBe(reason);
-    await expect(readGpxFile(file(big), { signal: stop.signal })).rejects.toBe(reason);
+    await expect(readTrackFile(file(big), { signal: stop.signal })).rejects.toBe(reason);
+  });
+});
+
+describe('reading each kind of track file in the worker', () => {
+  const fetched = async (name: string) => {
+    const res = await fetch(`${services}/tracks/${name}`);
+    if (!res.ok) throw new Error(`fixture ${name}: ${res.status}`);
+    return new File([await res.arrayBuffer()], name);
+  };
+
+  test.each(['gpx', 'fit', 'tcx', 'kml', 'kmz', 'geojson'])(
+    'a .%s file of the ride gives its two legs',
+    async (ext) => {
+      const seen: number[] = [];
+      const got = await readTrackFile(await fetched(`korvalo_lake-ride.${ext}`), {
+        onProgress: (f) => seen.push(f),
+      });
+      expect(got.tracks.map((t) => [t.track.length, t.times?.length, t.heights?.length])).toEqual([
+        [5, 5, 5],
+        [4, 4, 4],
+      ]);
+      expect(seen.at(-1)).toBe(1);
+    },
+  );
+
+  test.each([
+    ['korvalo_zip-bomb.kmz', 'That KMZ file is too large to read (more than 16 MB of track data).'],
+    ['korvalo_bad-crc.fit', 'That file is not a valid FIT file.'],
+    ['korvalo_external-entity.kml', 'That file is not a valid KML file.'],
+  ])('%s fails with its sentence', async (name, sentence) => {
+    await expect(readTrackFile(await fetched(name))).rejects.toEqual(new ReadError(sentence));
   });
 });

@@ -19,6 +19,11 @@ export interface GpxTrack {
    * present only when at least two kept points carry a time.
    */
   times?: number[];
+  /**
+   * Each kept point's height above sea level in metres (NaN where its point has none), parallel to
+   * `track`; present only when at least two kept points carry one.
+   */
+  heights?: number[];
 }
 
 /** Track points win over route points, and those over waypoints; only one kind is ever read. */
@@ -75,15 +80,56 @@ export function readTime(text: string): number {
   return Date.parse(/(?:Z|[+-]\d\d:?\d\d)$/.test(t) ? t : `${t}Z`);
 }
 
-/** The usable points of a file become its path, or the file has no route. */
-export function trackOf(points: LngLat[], name?: string, pointTimes?: readonly number[]): GpxTrack {
-  if (points.length < 2) throw new ReadError(GPX_ERRORS.noRoute);
+/**
+ * The usable points of a file become its path, or the file has no route (`noRoute`: the sentence for
+ * the file's kind). Times and heights are kept for the kept points, parallel to them.
+ */
+export function trackOf(
+  points: LngLat[],
+  name?: string,
+  pointTimes?: readonly number[],
+  pointHeights?: readonly number[],
+  noRoute: string = GPX_ERRORS.noRoute,
+): GpxTrack {
+  if (points.length < 2) throw new ReadError(noRoute);
   const kept = simplifiedIndices(points, GPX_TOLERANCE_DEG);
   const out: GpxTrack = { track: kept.map((i) => points[i]) };
   if (name) out.name = name;
   const times = pointTimes ? kept.map((i) => pointTimes[i] ?? Number.NaN) : [];
   if (times.filter(Number.isFinite).length >= 2) out.times = times;
+  const heights = pointHeights ? kept.map((i) => pointHeights[i] ?? Number.NaN) : [];
+  if (heights.filter(Number.isFinite).length >= 2) out.heights = heights;
   return out;
+}
+
+/** A height text (`ele`) as metres, or NaN. */
+export function readHeight(text: string): number {
+  const t = text.trim();
+  return DECIMAL.test(t) ? Number(t) : Number.NaN;
+}
+
+/** The points of one track (or route) of a file as read, before thinning. */
+export interface RawTrack {
+  points: LngLat[];
+  times: number[];
+  heights: number[];
+  name?: string;
+}
+
+const rawTrack = (): RawTrack => ({ points: [], times: [], heights: [] });
+
+/**
+ * One recorded leg per track with at least two usable points, in file order; a track of fewer is passed
+ * over. No track of two points at all: the file has no route.
+ */
+export function tracksOf(
+  raws: RawTrack[],
+  fallbackName?: string,
+  noRoute: string = GPX_ERRORS.noRoute,
+): GpxTrack[] {
+  const usable = raws.filter((r) => r.points.length >= 2);
+  if (usable.length === 0) throw new ReadError(noRoute);
+  return usable.map((r) => trackOf(r.points, r.name ?? fallbackName, r.times, r.heights, noRoute));
 }
 
 /** A name as a title: white space collapsed, cut to fit; empty text names nothing. */
@@ -108,11 +154,11 @@ export function cleanName(raw: string): string | undefined {
 export class GpxReader {
   private readonly parser = new SaxesParser({ xmlns: true, position: false });
   private kind: PointKind | undefined;
-  private points: LngLat[] = [];
-  /** Parallel to `points`: each one's recorded time, NaN until its `time` element is read. */
-  private times: number[] = [];
-  /** The text of the `time` element of the last kept point being read. */
+  /** The tracks (or routes) of the best kind of point seen so far, in file order; the last is being read. */
+  private raws: RawTrack[] = [];
+  /** The text of the `time` or `ele` element of the last kept point being read, and which it is. */
   private timeText: string | undefined;
+  private valueOf: 'time' | 'ele' = 'time';
   private timeDepth = 0;
   private readonly stack: string[] = [];
   private readonly names: Partial<Record<'trk' | 'rte' | 'file', string>> = {};
@@ -132,11 +178,24 @@ export class GpxReader {
     this.guard(() => this.parser.write(chunk));
   }
 
+  /** The file's whole path, its tracks joined in file order (as one leg). */
   close(): GpxTrack {
     this.guard(() => this.parser.close());
     const own = this.kind ? KIND_NAME[this.kind] : undefined;
     const name = (own && this.names[own]) || this.names.file;
-    return trackOf(this.points, name, this.times);
+    const all = this.raws;
+    return trackOf(
+      all.flatMap((r) => r.points),
+      name,
+      all.flatMap((r) => r.times),
+      all.flatMap((r) => r.heights),
+    );
+  }
+
+  /** One path per track (or route) of the file, in file order, each named by its own name or the file's. */
+  closeTracks(): GpxTrack[] {
+    this.guard(() => this.parser.close());
+    return tracksOf(this.raws, this.names.file);
   }
 
   private guard(step: () => void): void {
@@ -156,14 +215,28 @@ export class GpxReader {
     const local = tag.local;
     if (local === 'trkpt' || local === 'rtept' || local === 'wpt') {
       this.point(local, tag);
-    } else if (local === 'time' && parent === this.kind && this.pointOpen && this.nameOf === undefined) {
+    } else if (local === 'trk' || local === 'rte') {
+      // A track (or route) starts: its points, once read, make one leg of their own.
+      this.container = { of: local, depth: this.stack.length };
+    } else if (
+      (local === 'time' || local === 'ele') &&
+      parent === this.kind &&
+      this.pointOpen &&
+      this.nameOf === undefined
+    ) {
+      this.valueOf = local;
       this.timeText = '';
       this.timeDepth = this.stack.length;
       this.parser.on('text', (t) => this.text(t));
     } else if (local === 'name' && parent !== undefined && this.nameOf === undefined) {
       const whose = NAME_PARENTS[parent];
-      // The file's name counts only directly under the root or its metadata; the first of each wins.
-      if (whose && this.names[whose] === undefined && (parent !== 'gpx' || this.stack.length === 2)) {
+      // The file's name counts only directly under the root or its metadata.
+      // Every track's and route's own name is read (each names its leg); the file's first one counts.
+      const wanted =
+        whose === 'trk' || whose === 'rte'
+          ? this.container?.name === undefined
+          : whose && this.names[whose] === undefined;
+      if (whose && wanted && (parent !== 'gpx' || this.stack.length === 2)) {
         this.nameOf = whose;
         this.nameText = '';
         this.nameDepth = this.stack.length;
@@ -174,20 +247,29 @@ export class GpxReader {
     }
   }
 
+  /** The `trk` or `rte` element being read: its name, and its points' track once the first is read. */
+  private container: { of: 'trk' | 'rte'; depth: number; name?: string; raw?: RawTrack } | undefined;
+
   private point(kind: PointKind, tag: SaxesTagNS): void {
     if (this.kind !== kind) {
       const rank = POINT_KINDS.indexOf(kind);
       if (this.kind !== undefined && rank > POINT_KINDS.indexOf(this.kind)) return;
       // A better kind than any seen so far: what was gathered of a lesser kind is never read.
       this.kind = kind;
-      this.points = [];
-      this.times = [];
+      this.raws = [];
     }
     const p = readPoint(tag.attributes.lon?.value, tag.attributes.lat?.value);
     this.pointOpen = p !== null;
     if (p) {
-      this.points.push(p);
-      this.times.push(Number.NaN);
+      const c = this.container;
+      if (c && `${c.of}pt` === kind && c.raw === undefined) {
+        c.raw = { ...rawTrack(), name: c.name };
+        this.raws.push(c.raw);
+      } else if (this.raws.length === 0) this.raws.push(rawTrack());
+      const raw = this.raws[this.raws.length - 1];
+      raw.points.push(p);
+      raw.times.push(Number.NaN);
+      raw.heights.push(Number.NaN);
     }
   }
 
@@ -202,13 +284,23 @@ export class GpxReader {
   private close1(): void {
     const closing = this.stack.pop();
     if (closing === this.kind) this.pointOpen = false;
+    if (this.container && this.stack.length < this.container.depth) this.container = undefined;
     if (this.timeText !== undefined && this.stack.length < this.timeDepth) {
-      this.times[this.times.length - 1] = readTime(this.timeText);
+      const raw = this.raws[this.raws.length - 1];
+      if (this.valueOf === 'time') raw.times[raw.times.length - 1] = readTime(this.timeText);
+      else raw.heights[raw.heights.length - 1] = readHeight(this.timeText);
       this.parser.off('text');
       this.timeText = undefined;
     }
     if (this.nameOf !== undefined && this.nameText !== undefined && this.stack.length < this.nameDepth) {
-      this.names[this.nameOf] = cleanName(this.nameText);
+      const name = cleanName(this.nameText);
+      if (this.nameOf === 'file' || this.names[this.nameOf] === undefined) this.names[this.nameOf] = name;
+      // A track's (or route's) own name names the leg it becomes.
+      const c = this.container;
+      if (this.nameOf !== 'file' && c?.of === this.nameOf && c.name === undefined) {
+        c.name = name;
+        if (c.raw && c.raw.name === undefined) c.raw.name = name;
+      }
       this.parser.off('text');
       this.nameOf = undefined;
       this.nameText = undefined;

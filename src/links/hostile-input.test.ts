@@ -10,11 +10,14 @@ import { GPX_TOKENS, mutated, REAL_GPX_FILES } from './testing/garble.ts';
 
 // Every sentence the readers may fail with, written out: anything else coming out is a crash.
 const LINK_SENTENCES = [
-  'Paste a Google Maps link (it starts with https://).',
+  'Paste a directions link (it starts with https://).',
   'That does not look like a valid link.',
-  'Please paste a Google Maps link.',
+  'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
   'Could not find any places in that link.',
-  'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+  ...['maps.app.goo.gl', 'goo.gl', 'g.co', 'share.google'].map(
+    (host) =>
+      `Short links (${host}) work in the mobile app. In a browser, open the link and copy the full address instead.`,
+  ),
   'Could not open that short link.',
 ];
 const GPX_SENTENCES = ['That file is not a valid GPX file.', 'The GPX file has no route in it.'];
@@ -37,10 +40,27 @@ function expectStops(stops: unknown): void {
 }
 
 /** A failure must be one of the reader's own sentences; anything else is a crash. */
+// The plus-code sentences name the code and its town, whatever the text made of them.
+const PLUS_CODE_SENTENCES = [
+  /^The plus code \S+ needs the town it is near \(as in "\S+ Paris"\); copy the code with its town\.$/,
+  /^Could not find ".*" to place the plus code \S+\.$/s,
+];
+
 function expectSentence(err: unknown, sentences: string[]): void {
   expect(err).toBeInstanceOf(ReadError);
-  expect(sentences).toContain((err as Error).message);
+  const said = (err as Error).message;
+  if (sentences.includes(said)) return;
+  expect(
+    PLUS_CODE_SENTENCES.some((re) => re.test(said)),
+    said,
+  ).toBe(true);
 }
+
+/** No search leaves this machine: a short plus code's town is "found" only when it says Paris. */
+const locate = async (town: string): Promise<[number, number]> => {
+  if (town.includes('Paris')) return [2.35, 48.85];
+  throw new Error(`Could not find "${town}"`);
+};
 
 const REAL_LINKS = fixtureText('links/google-maps-links.txt')
   .split('\n')
@@ -119,6 +139,21 @@ const LINK_TOKENS = [
   '[::1]',
   ':99999',
   'user:pass@',
+  '8FJ3HVHW%2B96',
+  'HVHW%2B96+Paris',
+  'hvhw+96',
+  "24%C2%B016'31.3%22N+30%C2%B035'38.6%22W",
+  '°',
+  'https://maps.apple.com/?saddr=',
+  '&dirflg=w',
+  '/directions?source=',
+  'https://www.openstreetmap.org/directions?route=',
+  ';',
+  '#map=',
+  'geo:',
+  'geo:0,0?q=',
+  '(Label)',
+  'share.google',
   '\u0000',
   '\uFFFF',
   '\uD800',
@@ -131,7 +166,7 @@ describe('hostile links', () => {
     await fc.assert(
       fc.asyncProperty(mutated(REAL_LINKS.concat(REAL_LINKS.join(' ')), LINK_TOKENS), async (text) => {
         try {
-          expectStops(await Links.parse(text));
+          expectStops(await Links.parse(text, undefined, { locate }));
         } catch (err) {
           expectSentence(err, LINK_SENTENCES);
         }
@@ -172,7 +207,7 @@ describe('hostile links', () => {
           httpGet: async () => ({ url: r.url, status: 200, data: r.data, headers: {} }),
         });
         try {
-          expectStops(await Links.parse('https://maps.app.goo.gl/abc', phone));
+          expectStops(await Links.parse('https://maps.app.goo.gl/abc', phone, { locate }));
         } catch (err) {
           expectSentence(err, LINK_SENTENCES);
         }

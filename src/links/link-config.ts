@@ -12,6 +12,8 @@ export const LINK_HOSTS = {
   shortDomain: 'goo.gl',
   /** The company's second, shorter short-link domain. */
   altShortDomain: 'g.co',
+  /** The host the maps app shares its links under since 2026, besides its own short-link host. */
+  shareHost: 'share.google',
 } as const;
 
 /** Hosts whose links must be opened to learn the full address behind them. */
@@ -19,6 +21,7 @@ export const SHORT_HOSTS: readonly string[] = [
   LINK_HOSTS.appShortHost,
   LINK_HOSTS.shortDomain,
   LINK_HOSTS.altShortDomain,
+  LINK_HOSTS.shareHost,
 ];
 
 /**
@@ -26,16 +29,24 @@ export const SHORT_HOSTS: readonly string[] = [
  * low enough that routing one leg at a time and placing the names stay quick.
  */
 export const MAX_STOPS = 100;
+/** The browser's sentence for a short link, naming the host that was pasted. */
+export const shortInBrowserOf = (host: string) =>
+  `Short links (${host}) work in the mobile app. In a browser, open the link and copy the full address instead.`;
 
 /** The sentences the link reader fails with; the app shows them as they are. */
 export const LINK_ERRORS = {
-  noLink: 'Paste a Google Maps link (it starts with https://).',
+  noLink: 'Paste a directions link (it starts with https://).',
   invalid: 'That does not look like a valid link.',
-  notMaps: 'Please paste a Google Maps link.',
+  notMaps: 'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
   noPlaces: 'Could not find any places in that link.',
-  shortInBrowser: `Short links (${LINK_HOSTS.appShortHost}) work in the mobile app. In a browser, open the link and copy the full address instead.`,
+  shortInBrowser: shortInBrowserOf(LINK_HOSTS.appShortHost),
   shortFailed: 'Could not open that short link.',
   tooManyStops: `That route has more than ${MAX_STOPS} stops; a trip may have up to ${MAX_STOPS}. Split it into shorter trips.`,
+  /** A short plus code without the town it lies in cannot be placed. */
+  shortCodeAlone: (code: string) =>
+    `The plus code ${code} needs the town it is near (as in "${code} Paris"); copy the code with its town.`,
+  /** The town named after a short plus code was not found. */
+  shortCodeTown: (code: string, town: string) => `Could not find "${town}" to place the plus code ${code}.`,
 } as const;
 
 /**
@@ -55,6 +66,29 @@ export const DEVICE_STOP_NAMES: readonly string[] = [
 export const GPX_ERRORS = {
   invalid: 'That file is not a valid GPX file.',
   noRoute: 'The GPX file has no route in it.',
+} as const;
+
+/** The sentences the readers of the other track files fail with, by the file's kind ("FIT", "KML"…). */
+export const TRACK_ERRORS = {
+  invalid: (kind: string) => `That file is not a valid ${kind} file.`,
+  noRoute: (kind: string) => `The ${kind} file has no route in it.`,
+  unknownKind: 'That file is not a GPX, FIT, TCX, KML, KMZ or GeoJSON track file.',
+  tooLarge: (kind: string, limitMb: number) =>
+    `That ${kind} file is too large to read (more than ${limitMb} MB of track data).`,
+} as const;
+
+/**
+ * Limits on what the readers that hold a whole file take in, by kind. A long day's ride logged every
+ * second is about 1 MB of FIT, 10 MB of TCX, 4 MB of KML or GeoJSON; the readers' memory grows with the
+ * file (the XML readers build a document tree, about 40 times the file; the FIT decoder about 35 times,
+ * GeoJSON about 8), so these stop a file that would exhaust a phone, not a real ride.
+ */
+const MB = 1024 * 1024;
+export const TRACK_LIMITS = {
+  /** A FIT, TCX, KML or GeoJSON file, read whole. */
+  wholeFileBytes: { fit: 16 * MB, tcx: 16 * MB, kml: 16 * MB, kmz: 16 * MB, geojson: 64 * MB },
+  /** The unpacked KML inside a KMZ archive. */
+  unpackedKmlBytes: 16 * MB,
 } as const;
 
 /** Stops less than this far apart, both located, count as the same place where two links meet. */

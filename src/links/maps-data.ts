@@ -72,7 +72,8 @@ function position(lng: number | null, lat: number | null): LngLat | null {
 
 /**
  * A stop's own position: "!2m2!1d{lng}!2d{lat}" (a stop picked on the map or from a list), else the
- * "!8m2!3d{lat}!4d{lng}" of its place group "!1m…!1s{id}!8m2…" (a stop picked from search). Its
+ * "!8m2!3d{lat}!4d{lng}" of its place group "!1m…!1s{id}!8m2…" (a stop picked from search), else the
+ * group's own bare "!1d{lng}!2d{lat}" pair. Its
  * "!3m4!1m2!1d!2d!3s…" groups are points the route was dragged through after it, not the stop.
  */
 function stopOf(group: Item): DataStop {
@@ -81,7 +82,10 @@ function stopOf(group: Item): DataStop {
   if (own) return { lngLat: own };
   const place = child(group, 1, 'm');
   const pin = place && child(place, 8, 'm');
-  return { lngLat: position(decimal(pin, 4), decimal(pin, 3)) };
+  const placed = position(decimal(pin, 4), decimal(pin, 3));
+  if (placed) return { lngLat: placed };
+  // A group of nothing but "!1d{lng}!2d{lat}" (a stop given as a position, with no place behind it).
+  return { lngLat: position(decimal(group, 1), decimal(group, 2)) };
 }
 
 /** The stop groups of the directions in the block, in order; null when the block holds no directions. */

@@ -1,7 +1,8 @@
-/** Reads one full maps address: the six ways in which such an address carries its places, tried in order. */
+/** Reads one full maps address: the six ways in which the main service's address carries its places, tried in order, or another map app's forms. */
 import type { LngLat } from '../geo/types.ts';
 import { LINK_ERRORS, LINK_HOSTS } from './link-config.ts';
 import { type DataStop, directionsStops, onEarth } from './maps-data.ts';
+import { otherMapsStops } from './other-maps.ts';
 import { ReadError } from './read-error.ts';
 import { asStop, cleanName, isDeviceName, type Stop, spacedPluses } from './stop.ts';
 
@@ -75,21 +76,45 @@ export function parseAddress(address: string): URL {
   }
 }
 
-/** The stops of one full (not short) maps address, in the order of the route. */
+/**
+ * Whether an address is a page of the maps service itself (`maps.google.…/…` or `…google.…/maps…`), not
+ * another page of the company (a short link's service may stop on one of those on its way).
+ */
+export function isMapsPage(address: string): boolean {
+  try {
+    const url = new URL(address);
+    const host = url.hostname.toLowerCase();
+    return (
+      host.includes(`${LINK_HOSTS.mainDomain}.`) &&
+      (host.startsWith('maps.') || url.pathname.startsWith('/maps'))
+    );
+  } catch (err) {
+    if (!(err instanceof TypeError)) throw err;
+    return false;
+  }
+}
+
+/** The stops of one full (not short) maps address, of the main service or another map app, in route order. */
 export function parseFullUrl(written: string): Stop[] {
   const address = unwrap(written) ?? written;
   const url = parseAddress(address);
+  const stops = otherMapsStops(url) ?? mainServiceStops(url, address);
+  if (!stops) throw new ReadError(LINK_ERRORS.noPlaces);
+  for (const s of stops) if (!s.lngLat && isDeviceName(s.query)) s.device = true;
+  return stops;
+}
+
+/** The six ways in which an address of the main service carries its places, tried in order. */
+function mainServiceStops(url: URL, address: string): Stop[] | null {
   if (!isMapsHost(url.hostname)) throw new ReadError(LINK_ERRORS.notMaps);
-  const stops =
+  return (
     directionKeys(url.searchParams) ??
     startDestinationKeys(url.searchParams) ??
     directionsPath(url.pathname, address) ??
     placePath(url.pathname, address) ??
     queryKeys(url.searchParams) ??
-    mapPosition(url.pathname);
-  if (!stops) throw new ReadError(LINK_ERRORS.noPlaces);
-  for (const s of stops) if (!s.lngLat && isDeviceName(s.query)) s.device = true;
-  return stops;
+    mapPosition(url.pathname)
+  );
 }
 
 const filled = (v: string | null): v is string => v !== null && v !== '';

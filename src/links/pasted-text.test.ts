@@ -242,13 +242,17 @@ describe('wrapper links that carry the full address', () => {
 });
 
 describe('short links in a browser', () => {
+  const naming = (host: string) =>
+    `Short links (${host}) work in the mobile app. In a browser, open the link and copy the full address instead.`;
   test.each([
-    'https://goo.gl/maps/zrcP5gL1cd2AHGoq8',
-    'https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E',
-    `${M}?q=Pune https://maps.app.goo.gl/x`,
-    'https://g.co/kgs/abc',
-  ])('%s fails with the short-link sentence', async (text) => {
-    await expect(parse(text)).rejects.toThrow(new ReadError(SAYS.shortInBrowser));
+    ['https://goo.gl/maps/zrcP5gL1cd2AHGoq8', 'goo.gl'],
+    ['https://maps.app.goo.gl/jVuuNEZ_-FQ3UGhX7%3C/a%3E%3C/p%3E', 'maps.app.goo.gl'],
+    [`${M}?q=Pune https://maps.app.goo.gl/x`, 'maps.app.goo.gl'],
+    ['https://g.co/kgs/abc', 'g.co'],
+    ['https://MAPS.APP.GOO.GL/x', 'maps.app.goo.gl'],
+    ['https://share.google/aBcD3fGh', 'share.google'],
+  ])('%s fails with the short-link sentence naming %s', async (text, host) => {
+    await expect(parse(text)).rejects.toThrow(new ReadError(naming(host)));
   });
 
   test('nothing is requested outside the phone app', async () => {

@@ -1,6 +1,6 @@
 /** Opens a short link of the maps service on the phone to learn the full address behind it. */
 import type { Bridge } from '../platform/bridge.ts';
-import { LINK_ERRORS, LINK_HOSTS, SHORT_HOSTS } from './link-config.ts';
+import { LINK_ERRORS, LINK_HOSTS, SHORT_HOSTS, shortInBrowserOf } from './link-config.ts';
 import { ReadError } from './read-error.ts';
 
 const MAIN = LINK_HOSTS.mainDomain;
@@ -27,6 +27,21 @@ function firstMapsAddress(body: string): string | null {
 /** What opens a short link: the phone bridge's native HTTP (a browser's bridge is not native). */
 export type PhoneHttp = Pick<Bridge, 'native' | 'httpGet'>;
 
+/** The short-link host a link was pasted with (the one of the table it is, or lies under), in lower case. */
+function hostOf(link: string): string {
+  let h = '';
+  try {
+    h = new URL(link).hostname.toLowerCase();
+  } catch {
+    // Named by the app's own host below.
+  }
+  return (
+    SHORT_HOSTS.find((s) => h === s) ??
+    SHORT_HOSTS.find((s) => h.endsWith(`.${s}`)) ??
+    LINK_HOSTS.appShortHost
+  );
+}
+
 /** A short-link host: one of the short-link hosts or a subdomain of one, in any case. */
 export function isShortHost(host: string): boolean {
   const h = host.toLowerCase();
@@ -38,7 +53,7 @@ export function isShortHost(host: string): boolean {
  * (the page's own requests are stopped by the cross-site rules), so a browser gets a sentence instead.
  */
 export async function expand(short: string, phone: PhoneHttp): Promise<string> {
-  if (!phone.native) throw new ReadError(LINK_ERRORS.shortInBrowser);
+  if (!phone.native) throw new ReadError(shortInBrowserOf(hostOf(short)));
   const reply = await phone.httpGet({ url: short });
   const final = reply.url;
   if (final && final !== short && final.includes(`${MAIN}.`)) return final;

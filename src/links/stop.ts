@@ -1,7 +1,9 @@
 /** Stop records of the link reader: making one from link text, and telling whether two are one place. */
 import { haversine, parseLatLng } from '../geo/geodesy.ts';
 import type { LngLat } from '../geo/types.ts';
+import { parseDms } from './dms.ts';
 import { DEVICE_STOP_NAMES, SAME_STOP_M } from './link-config.ts';
+import { plusCodeOf } from './plus-code.ts';
 
 export type { LngLat };
 
@@ -14,13 +16,32 @@ export interface Stop {
   lngLat?: LngLat;
   /** The link's words for the device's own position ("My location"): the device must supply it. */
   device?: true;
+  /**
+   * A short plus code ("HVHW+96") that names this stop near `locality`: the reader recovers the position
+   * once the locality is found, and drops both fields then.
+   */
+  shortCode?: string;
+  locality?: string;
+  /** The transport the link asks for on the leg that starts here (a key of the vehicle modes). */
+  legMode?: ModeHint;
 }
+
+/** Transport modes a link can name; each is a key of the vehicle modes. */
+export type ModeHint = 'car' | 'walk' | 'cycle' | 'bus' | 'train';
 
 const NAME_DECIMALS = 4;
 
-/** A stop from link text: located when the text reads as "lat,lng", named by its first part otherwise. */
+const firstPart = (text: string) => {
+  const comma = text.indexOf(',');
+  return (comma < 0 ? text : text.slice(0, comma)).trim();
+};
+
+/**
+ * A stop from link text: located when the text reads as "lat,lng", as degrees, minutes and seconds or as
+ * a full plus code; a short plus code keeps its locality to be found; named by its first part otherwise.
+ */
 export function asStop(text: string): Stop {
-  const ll = parseLatLng(text);
+  const ll = parseLatLng(text) ?? parseDms(text);
   if (ll) {
     const [lng, lat] = ll;
     return {
@@ -29,8 +50,10 @@ export function asStop(text: string): Stop {
       lngLat: [lng, lat],
     };
   }
-  const comma = text.indexOf(',');
-  return { query: text, name: (comma < 0 ? text : text.slice(0, comma)).trim() };
+  const code = plusCodeOf(text);
+  if (code?.lngLat) return { query: text, name: code.code, lngLat: code.lngLat };
+  if (code) return { query: text, name: firstPart(text), shortCode: code.code, locality: code.locality };
+  return { query: text, name: firstPart(text) };
 }
 
 /** Whether a stop's text is the maps service's name for the device's own position. */
@@ -45,7 +68,12 @@ const TWICE_ENCODED_PLUS = /(?<=[^\s+])\+(?=[^\s+])/g;
 
 /** Link text with the pluses of a twice-encoded text read as spaces. */
 export function spacedPluses(text: string): string {
-  return /\s/.test(text.trim()) ? text : text.replace(TWICE_ENCODED_PLUS, ' ');
+  if (/\s/.test(text.trim())) return text;
+  // A plus code's own "+" is no space: "8FJ3HVHW+96", "HVHW+96+Font-Romeu".
+  const code = plusCodeOf(text);
+  if (!code) return text.replace(TWICE_ENCODED_PLUS, ' ');
+  const town = code.locality.replace(TWICE_ENCODED_PLUS, ' ');
+  return town === '' ? code.code : `${code.code} ${town}`;
 }
 
 /**

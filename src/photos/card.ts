@@ -78,7 +78,8 @@ export function thumbRect(photo: Size, frame: Size, anchor: Pixel): { outer: Rec
 
 /**
  * The card of one photo at time `t`: null before its hold; growing, shown and shrinking during it; pinned
- * after it. `anchor` is the photo's place projected into the frame on this frame.
+ * after it. `anchor` is the photo's place projected into the frame on this frame; `pinnedAt`, where the
+ * thumbnail's top left corner was placed (beside names and other thumbnails), when it was.
  */
 export function cardAt(
   hold: Pick<HoldPart, 't0' | 't1'>,
@@ -86,11 +87,13 @@ export function cardAt(
   frame: Size,
   anchor: Pixel,
   photo: Size,
+  pinnedAt?: Pixel,
 ): CardDraw | null {
   if (t < hold.t0 || !(photo.w > 0 && photo.h > 0)) return null;
   const s = Math.min(frame.w, frame.h);
   const big = cardRect(photo, frame);
   const small = thumbRect(photo, frame, anchor);
+  if (pinnedAt) small.outer = { ...small.outer, x: pinnedAt.x, y: pinnedAt.y };
   const len = hold.t1 - hold.t0;
   const move = Math.min(CARD.moveS, CARD.moveShare * len);
   const u = t - hold.t0;

@@ -40,12 +40,14 @@ export const CARD = Object.freeze({
 });
 
 const PHOTO_MAX_MB = PHOTO_LIMITS.maxBytes / 1048576;
+/** How the app asks for a stop for a photo taken far from the trip (the render command says it its way). */
+export const PICK_STOP = 'Pick a stop for it to show it.';
 
 export const PHOTO_TEXT = Object.freeze({
   far: 'far from the route',
   noTrip: 'Plot the route first: photos are placed on it.',
   offTrip: (km: number) =>
-    `Taken ${km.toLocaleString('en')} km from this trip, so it is not in the video. Pick a stop for it to show it.`,
+    `Taken ${km.toLocaleString('en')} km from this trip, so it is not in the video. ${PICK_STOP}`,
   notImage: (name: string) => `"${name}" is not a photo Korvalo can read (JPEG, PNG, WebP, AVIF or GIF).`,
   heic: (name: string) =>
     `"${name}" is a HEIC photo, which this browser cannot show. Add it as JPEG (on an iPhone: Settings › Camera › Formats › Most Compatible).`,

@@ -33,3 +33,20 @@ export function withLook(leg: Leg, look: LegLook): Leg {
 export function withMode(leg: Leg, mode: ModeKey): Leg {
   return withLook(leg, newLeg(mode));
 }
+
+/** Whether `leg`'s path kind was chosen for it: it differs from what its vehicle takes unasked. */
+export function choseItsPath(leg: Pick<Leg, 'mode' | 'path'>): boolean {
+  return leg.path !== MODES[leg.mode].path;
+}
+
+/**
+ * `leg` as part of a trip that all takes vehicle `mode`: the mode's colour; a recorded leg keeps its
+ * track; a path kind chosen for the leg stays where the mode may take it; any other leg takes the mode's
+ * own path.
+ */
+export function withTripMode(leg: Leg, mode: ModeKey): Leg {
+  if (leg.track) return withMode(leg, mode);
+  const m = MODES[mode];
+  const keep = choseItsPath(leg) && m.paths.includes(leg.path);
+  return { mode, path: keep ? leg.path : m.path, color: m.color };
+}

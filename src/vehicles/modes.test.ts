@@ -10,6 +10,9 @@ test.each(MODE_KEYS)(
     // One picture on a button: a single grapheme, however many code points it takes.
     expect([...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(m.emoji)]).toHaveLength(1);
     expect(isPathKind(m.path)).toBe(true);
+    // Its own path is one it may take; what travels off the roads takes none.
+    expect(m.paths).toContain(m.path);
+    expect(m.paths.includes('road')).toBe(key !== 'flight' && key !== 'ship');
     expect(m.label.trim()).not.toBe('');
     expect(SCALE[key]).toBeGreaterThan(0);
   },

@@ -21,19 +21,62 @@ export interface ModeRecord {
   readonly emoji: string;
   readonly path: PathKind;
   readonly color: string;
+  /** The path kinds a leg of this mode may take. */
+  readonly paths: readonly PathKind[];
 }
 
+/** The words for a path kind, as the leg sheet's buttons say them. */
+export const PATH_LABELS: Readonly<Record<PathKind, string>> = Object.freeze({
+  road: 'Road',
+  straight: 'Straight',
+  curve: 'Curved',
+});
+
+/** Every path kind; what takes no roads (the air, the water) goes straight or curved. */
+const ANY: readonly PathKind[] = PATH_KINDS;
+const OFF_ROAD: readonly PathKind[] = Object.freeze(['straight', 'curve'] as const);
+
 export const MODES = Object.freeze({
-  bike: Object.freeze({ label: 'Bike', emoji: '\u{1F3CD}\u{FE0F}', path: 'road', color: '#dc2626' }),
-  scooter: Object.freeze({ label: 'Scooter', emoji: '\u{1F6F5}', path: 'road', color: '#0ea5e9' }),
-  car: Object.freeze({ label: 'Car', emoji: '\u{1F697}', path: 'road', color: '#ef4444' }),
-  truck: Object.freeze({ label: 'Truck', emoji: '\u{1F69A}', path: 'road', color: '#f59e0b' }),
-  bus: Object.freeze({ label: 'Bus', emoji: '\u{1F68C}', path: 'road', color: '#16a34a' }),
-  cycle: Object.freeze({ label: 'Cycle', emoji: '\u{1F6B2}', path: 'road', color: '#8b5cf6' }),
-  walk: Object.freeze({ label: 'Walk', emoji: '\u{1F6B6}', path: 'road', color: '#f97316' }),
-  train: Object.freeze({ label: 'Train', emoji: '\u{1F686}', path: 'straight', color: '#2563eb' }),
-  flight: Object.freeze({ label: 'Flight', emoji: '\u{2708}\u{FE0F}', path: 'curve', color: '#f8fafc' }),
-  ship: Object.freeze({ label: 'Ship', emoji: '\u{1F6A2}', path: 'straight', color: '#e2e8f0' }),
+  bike: Object.freeze({
+    label: 'Bike',
+    emoji: '\u{1F3CD}\u{FE0F}',
+    path: 'road',
+    color: '#dc2626',
+    paths: ANY,
+  }),
+  scooter: Object.freeze({
+    label: 'Scooter',
+    emoji: '\u{1F6F5}',
+    path: 'road',
+    color: '#0ea5e9',
+    paths: ANY,
+  }),
+  car: Object.freeze({ label: 'Car', emoji: '\u{1F697}', path: 'road', color: '#ef4444', paths: ANY }),
+  truck: Object.freeze({ label: 'Truck', emoji: '\u{1F69A}', path: 'road', color: '#f59e0b', paths: ANY }),
+  bus: Object.freeze({ label: 'Bus', emoji: '\u{1F68C}', path: 'road', color: '#16a34a', paths: ANY }),
+  cycle: Object.freeze({ label: 'Cycle', emoji: '\u{1F6B2}', path: 'road', color: '#8b5cf6', paths: ANY }),
+  walk: Object.freeze({ label: 'Walk', emoji: '\u{1F6B6}', path: 'road', color: '#f97316', paths: ANY }),
+  train: Object.freeze({
+    label: 'Train',
+    emoji: '\u{1F686}',
+    path: 'straight',
+    color: '#2563eb',
+    paths: ANY,
+  }),
+  flight: Object.freeze({
+    label: 'Flight',
+    emoji: '\u{2708}\u{FE0F}',
+    path: 'curve',
+    color: '#f8fafc',
+    paths: OFF_ROAD,
+  }),
+  ship: Object.freeze({
+    label: 'Ship',
+    emoji: '\u{1F6A2}',
+    path: 'straight',
+    color: '#e2e8f0',
+    paths: OFF_ROAD,
+  }),
 } as const satisfies Record<string, ModeRecord>);
 
 export type ModeKey = keyof typeof MODES;

@@ -113,6 +113,8 @@ describe('a bad value is refused with a sentence that names what is allowed', ()
     [['--jobs', '2.5'], '--jobs must be a whole number from 1 to 32; got "2.5".'],
     [['-j', '33'], '-j must be a whole number from 1 to 32; got "33".'],
     [['--jobs', 'all'], '--jobs must be a whole number from 1 to 32; got "all".'],
+    [['--photo-stop', '0'], `--photo-stop must be a stop's number (1 is the start); got "0".`],
+    [['--photo-stop', 'last'], `--photo-stop must be a stop's number (1 is the start); got "last".`],
     [['--watermark=no'], '--watermark is a switch and takes no value: use --watermark or --no-watermark.'],
     [['--no-watermark=1'], '--no-watermark takes no value.'],
     [['--no-duration'], '--no-duration is not an option; duration takes a value.'],

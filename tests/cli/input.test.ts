@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,12 @@ describe('the kind of a file', () => {
     ['route.txt', '\n { "points": [] }', 'route'],
     ['links.txt', 'see https://maps.app.goo.gl/x', 'links'],
     ['notes', 'Berlin to Munich', 'links'],
+    ['ride.tcx', '<TrainingCenterDatabase/>', 'gpx'],
+    ['ride.KML', '<kml/>', 'gpx'],
+    ['ride.geojson', '{}', 'gpx'],
+    ['ride.json', '{"type":"FeatureCollection","features":[]}', 'gpx'],
+    ['route.json', '{"type":"FeatureCollection","points":[]}', 'route'],
+    ['export', '{"type":"LineString","coordinates":[]}', 'gpx'],
   ])('%s holding %j is %s', (path, text, kind) => {
     expect(fileKind(path, text)).toBe(kind);
   });
@@ -55,9 +62,18 @@ describe('reading the input', () => {
   test.each(['korvalo_utf16le-bom.gpx', 'korvalo_utf16be-bom.gpx', 'korvalo_iso-8859-1.gpx'])(
     '%s is a GPX file, also under a name that does not say so',
     async (name) => {
-      const bytes = (await import('node:fs')).readFileSync(join(FIXTURES_DIR, 'gpx', name));
+      const bytes = readFileSync(join(FIXTURES_DIR, 'gpx', name));
       const p = await file(`${name}.txt`, bytes);
       expect(await readInput(p)).toMatchObject({ kind: 'gpx', path: p });
+    },
+  );
+
+  test.each(['korvalo_lake-ride.fit', 'korvalo_lake-ride.kmz'])(
+    'a binary track file (%s) is handed on by its path, whatever its name',
+    async (name) => {
+      const data = readFileSync(join(FIXTURES_DIR, 'tracks', name));
+      const p = await file('ride.bin', data);
+      expect(await readInput(p)).toEqual({ kind: 'gpx', fileName: 'ride.bin', path: p });
     },
   );
 

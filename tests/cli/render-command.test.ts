@@ -252,6 +252,48 @@ describe('a route becomes an MP4', () => {
   );
 });
 
+describe('every kind of track file becomes an MP4', () => {
+  // The same two-track ride in each kind: two recorded legs, three points, read by the app's picker.
+  test.each(['fit', 'tcx', 'kml', 'kmz', 'geojson'])(
+    'a .%s file',
+    async (ext) => {
+      const out = outPath();
+      const ride = join(FIXTURES_DIR, 'tracks', `korvalo_lake-ride.${ext}`);
+      const run = await render([
+        ride,
+        '--out',
+        out,
+        '--duration',
+        '5',
+        '--pause',
+        '0',
+        '--aspect',
+        '1:1',
+        '--resolution',
+        '720',
+      ]);
+      expect(run.stderr).not.toContain('failed');
+      expect(run.code).toBe(0);
+      expect(run.stderr).toMatch(/Route: .+ – .+, 3 points/);
+      // 5 s of travel, 1 s intro, 2.5 s outro, no pause: 255 + 1 frames.
+      expect(ffprobe(out)).toMatchObject({ width: 720, height: 720, frames: 256 });
+    },
+    RENDER_MS,
+  );
+
+  test(
+    'a hostile track file ends with the reader’s sentence and no file',
+    async () => {
+      const out = outPath();
+      const run = await render([join(FIXTURES_DIR, 'tracks', 'korvalo_zip-bomb.kmz'), '--out', out]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('That KMZ file is too large to read (more than 16 MB of track data).');
+      expectNoFile(out);
+    },
+    RENDER_MS,
+  );
+});
+
 describe('a failing render says why, exits non-zero and leaves no file', () => {
   test.each([
     [

@@ -126,3 +126,44 @@ test('a --photos name that is not there ends the render with a sentence before a
   expect(run.stderr).not.toContain('Plotting');
   expect(run.status).toBe(1);
 });
+
+test(
+  'each skipped photo is named with its reason, and --photo-stop places those taken far from the trip',
+  async () => {
+    // A trip in Tokyo; the photos were taken in Basel (about 9,400 km away) or are no pictures at all.
+    const route = join(work, 'tokyo.json');
+    writeFileSync(
+      route,
+      JSON.stringify({
+        points: [
+          { name: 'Shibuya', lngLat: [139.7016, 35.658] },
+          { name: 'Ueno', lngLat: [139.7774, 35.7141] },
+        ],
+        legs: [{ mode: 'walk', path: 'straight' }],
+      }),
+    );
+    const common = [
+      ...['--photos', join(PHOTOS, 'leg1-middle.jpg'), '--photos', join(PHOTOS, 'not-an-image.jpg')],
+      ...['--aspect', '1:1', '--duration', '5', '--resolution', '720', '--photo-hold', '1'],
+    ];
+    const skipped = await korvalo([route, ...common, '-o', join(work, 'tokyo-1.mp4')]);
+    expect(skipped.status).toBe(0);
+    expect(skipped.stderr).toContain('Photos: 0 of 2 shown');
+    expect(skipped.stderr).toContain(
+      '"not-an-image.jpg" is not a photo Korvalo can read (JPEG, PNG, WebP, AVIF or GIF).',
+    );
+    expect(skipped.stderr).toMatch(
+      /leg1-middle\.jpg: Taken 9,\d{3} km from this trip, so it is not in the video\. Show it at a stop with --photo-stop <n>\./,
+    );
+
+    const pinned = await korvalo([route, ...common, '--photo-stop', '2', '-o', join(work, 'tokyo-2.mp4')]);
+    expect(pinned.status).toBe(0);
+    expect(pinned.stderr).toContain('Photos: 1 of 2 shown');
+    expect(pinned.stderr).not.toContain('leg1-middle.jpg:');
+
+    const none = await korvalo([route, ...common, '--photo-stop', '3', '-o', join(work, 'tokyo-3.mp4')]);
+    expect(none.status).toBe(1);
+    expect(none.stderr).toContain('--photo-stop 3 names no stop: this route has 2 (1 is the start).');
+  },
+  RENDER_MS,
+);

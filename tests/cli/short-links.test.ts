@@ -31,6 +31,8 @@ describe('short-link hosts', () => {
     ['goo.gl', true],
     ['g.co', true],
     ['x.g.co', true],
+    ['share.google', true],
+    ['share.google.example.com', false],
     ['notgoo.gl', false],
     ['goo.gl.example.com', false],
     ['www.google.com', false],

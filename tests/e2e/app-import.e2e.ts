@@ -89,12 +89,16 @@ test.describe('a pasted maps link', () => {
   });
 
   for (const [name, text, sentence] of [
-    ['text without a link', 'just some words', 'Paste a Google Maps link (it starts with https://).'],
-    ['a link of another site', 'https://example.com/maps/dir/A/B', 'Please paste a Google Maps link.'],
+    ['text without a link', 'just some words', 'Paste a directions link (it starts with https://).'],
+    [
+      'a link of another site',
+      'https://example.com/maps/dir/A/B',
+      'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
+    ],
     [
       'a short link in a browser',
       'https://maps.app.goo.gl/AbCdEf12345',
-      'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+      'Short links (maps.app.goo.gl, share.google) work in the mobile app. In a browser, open the link and copy the full address instead.',
     ],
   ] as const) {
     test(`${name} fails with the link reader's sentence`, async ({ page }) => {

@@ -87,9 +87,12 @@ test.describe('a map that cannot load', () => {
       await page.goto(`${APP}/?debug`);
 
       const message = page.locator('#mapMessage');
-      await expect(message).toBeVisible({ timeout: 40_000 });
-      await expect(page.locator('#mapMessageText')).toHaveText(MAP[kind]);
+      // The area says "Loading the map…" at once; the sentence comes with the failure (after the time limit).
+      await expect(message).toBeVisible();
+      await expect(page.locator('#mapMessageText')).toHaveText(MAP[kind], { timeout: 40_000 });
       await expect(page.locator('#btnMapRetry')).toBeVisible();
+      // Without a network the demo runs with its own services.
+      await expect(page.locator('#mapMessageHint')).toContainText('npm run demo');
       // The trip came back without the map: in the draft and in the trip bar.
       await plotted(page);
       await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');

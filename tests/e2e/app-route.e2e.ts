@@ -440,7 +440,7 @@ test.describe('stops and legs', () => {
     await expect(page.locator('#modeGrid button.on')).toHaveText('🏍️Bike');
     await expect(page.locator('#pathSeg button.on')).toHaveText('🛣️ Road');
     await expect(page.locator('#pathHint')).toHaveText(
-      'Follows the real roads, including every ghat and hairpin bend.',
+      'Follows the real roads, round every hairpin and mountain bend.',
     );
     await page.click('#modeGrid button[data-mode="flight"]');
     await expect(page.locator('#pathSeg button.on')).toHaveText('⤴ Curved');
@@ -450,7 +450,7 @@ test.describe('stops and legs', () => {
     await expect(page.locator('#pathHint')).toHaveText('A direct line between the two places.');
     await page.click('#pathSeg button[data-path="road"]');
     await expect(page.locator('#pathHint')).toHaveText(
-      'Follows the real roads, including every ghat and hairpin bend. (Trains have no free railway routing, so Road follows the highway instead.)',
+      'Follows the real roads, round every hairpin and mountain bend. (Trains have no free railway routing, so Road follows the highway instead.)',
     );
     await page.locator('#legColor').fill('#123456');
     expect((await draftOf(page)).legs[0]).toEqual({ mode: 'train', path: 'road', color: '#123456' });

@@ -197,13 +197,15 @@ test.describe('the vehicle for the whole trip', () => {
     await expect(page.locator('#tripSub')).toContainText('🚗');
   });
 
-  test('"Flight" changes the path kind: the route is built anew and the sheet closes', async ({ page }) => {
+  test('"Flight" changes the path kind: the route is built anew and the sheet stays open', async ({
+    page,
+  }) => {
     await plottedTrip(page);
     await enterEditor(page);
     await openToolSheet(page, 'vehicle');
     await page.click('#toolModes [data-mode="flight"]');
-    await expect(page.locator('#toolSheet')).toBeHidden();
     await settled(page);
+    await expect(page.locator('#toolSheet')).toBeVisible();
     expect(await draftLegs(page)).toEqual([{ mode: 'flight', path: 'curve', color: '#f8fafc' }]);
     // The engine shows the new trip, built with the curved path.
     const shown = await page.evaluate(() => window.__kvl!.Engine.state.legs[0].path);
@@ -220,11 +222,10 @@ test.describe('the vehicle for the whole trip', () => {
     await enterEditor(page);
     await openToolSheet(page, 'vehicle');
     await page.click('#toolModes [data-mode="flight"]');
-    await expect(page.locator('#toolSheet')).toBeHidden();
     await settled(page);
+    await expect(page.locator('#toolSheet')).toBeVisible();
     // From the curved flight back to a road: the route must be fetched, and the server is busy.
     await script({ path: '/route/v1/driving/4.832011,45.757814;9.189635,45.464194', status: 500, body: {} });
-    await openToolSheet(page, 'vehicle');
     await page.click('#toolModes [data-mode="car"]');
     expect(await toastText(page)).toBe(
       'Lyon → Milan: The routing server is busy or down right now. Please try again in a few minutes.',

@@ -4,7 +4,7 @@
  * watched meanwhile: long tasks from a 'longtask' observer and the longest gap between timer ticks.
  */
 import { parseGpxDom } from '../../../src/links/gpx-dom.ts';
-import { readGpxFile } from '../../../src/links/gpx-file.ts';
+import { readTrackFile } from '../../../src/links/gpx-file.ts';
 
 export type GpxPath = 'worker' | 'dom';
 
@@ -45,7 +45,7 @@ async function importOnce(url: string, path: GpxPath): Promise<ImportRun> {
   const t0 = performance.now();
   const { track } =
     path === 'worker'
-      ? await readGpxFile(file, { onProgress: () => progressReports++ })
+      ? (await readTrackFile(file, { onProgress: () => progressReports++ })).tracks[0]
       : parseGpxDom(await file.text());
   const ms = performance.now() - t0;
   await tick();

@@ -228,41 +228,93 @@ describe('camera modes', () => {
     [8.5, 45],
   ];
 
-  test('one road leg in "follow" keeps zoom 9, north up and flat throughout', () => {
-    loadTrip(stops, [road]);
+  test('a long road leg in "follow" keeps zoom 9, north up and flat, on the vehicle except near its ends', () => {
+    const long: LngLat[] = [
+      [8, 45],
+      [10, 45],
+    ];
+    loadTrip(long, [road]);
     engine.set({ camera: 'follow', zoom: 9 });
     for (const t of [0, 0.5, 5, 12, 21, 23.5]) {
       engine.seek(t);
       expect(map.getZoom()).toBe(9);
       expect(map.getBearing()).toBe(0);
       expect(map.getPitch()).toBe(0);
-      const f = core.state.frame;
-      expect(f?.t).toBe(t);
-      expect(map.getCenter().lng).toBeCloseTo(f?.lngLat[0] ?? Number.NaN, 6);
+      const f = core.state.frame as Frame;
+      expect(f.t).toBe(t);
+      expect(map.getCenter().lat).toBeCloseTo(45, 6);
+      expect(map.getBounds().contains(f.lngLat)).toBe(true);
+      // The frame never reaches farther west than the start's padding, nor farther east than the end's.
+      expect(map.getBounds().getWest()).toBeGreaterThan(7.9);
+      expect(map.getBounds().getEast()).toBeLessThan(10.1);
+    }
+    engine.seek(12);
+    expect(map.getCenter().lng).toBeCloseTo(core.state.frame?.lngLat[0] ?? Number.NaN, 6);
+  });
+
+  // A ride of any length shows its travel: between a quarter and three quarters of the way the vehicle
+  // crosses more than a tenth of the frame, and it stays in view throughout.
+  test.each([
+    ['a 500 m walk', 'follow', 0.0064],
+    ['a 2 km ride', 'story', 0.0255],
+    ['a 2 km ride', 'cinematic', 0.0255],
+    ['a 900 km drive', 'follow', 11.5],
+  ] as const)('%s moves visibly on screen under the "%s" camera', (_name, camera, dLng) => {
+    loadTrip(
+      [
+        [8, 45],
+        [8 + dLng, 45],
+      ],
+      [road],
+    );
+    engine.set({ camera, zoom: 9 });
+    const move = core.state.timeline?.parts.find((p) => p.type === 'move');
+    if (!move) throw new Error('no move');
+    const at = (share: number) => {
+      engine.seek(move.t0 + share * (move.t1 - move.t0));
+      const f = core.state.frame as Frame;
+      expect(map.getBounds().contains(f.lngLat)).toBe(true);
+      return { screen: map.project(f.lngLat), ground: f.lngLat };
+    };
+    const a = at(0.25);
+    const b = at(0.75);
+    const { w } = stageSize(core.view);
+    if (camera === 'follow' && dLng > 1) {
+      // A long drive is followed: the ground slides under the vehicle.
+      const before = map.project(a.ground);
+      expect(Math.abs(before.x - b.screen.x)).toBeGreaterThan(w / 10);
+    } else {
+      expect(Math.abs(a.screen.x - b.screen.x)).toBeGreaterThan(w / 10);
     }
   });
 
   test('"cinematic" starts on the whole route and blends eased into the following camera by 1.0 s', () => {
     loadTrip(stops, [road]);
-    engine.set({ camera: 'cinematic', zoom: 11 });
+    engine.set({ camera: 'follow', zoom: 11 });
+    engine.seek(1);
+    const following = mapCamera();
+    engine.set({ camera: 'cinematic' });
     engine.seek(0);
     const ov = core.director.overview() as Camera;
     expectCamera(mapCamera(), ov);
-    const following: Camera = { center: stops[0], zoom: 11, bearing: 0, pitch: 0 };
     engine.seek(0.5);
-    expectCamera(mapCamera(), mix(ov, following, 0.5));
+    const half = mapCamera();
+    engine.set({ camera: 'follow' });
+    engine.seek(0.5);
+    expectCamera(half, mix(ov, mapCamera(), 0.5));
+    engine.set({ camera: 'cinematic' });
     engine.seek(1);
     expectCamera(mapCamera(), following);
   });
 
   test('"story" blends to the whole route from the end of the moves and holds it', () => {
     loadTrip(stops, [road]);
-    engine.set({ camera: 'story', zoom: 11 });
+    engine.set({ camera: 'follow', zoom: 11 });
     const moveEnd = core.state.timeline?.moveEnd ?? Number.NaN;
+    engine.seek(moveEnd);
+    const atEnd = mapCamera();
+    engine.set({ camera: 'story' });
     const ov = core.director.overview() as Camera;
-    const atEnd: Camera = { center: stops[1], zoom: 11, bearing: 0, pitch: 0 };
-    engine.seek(0);
-    expectCamera(mapCamera(), { ...atEnd, center: stops[0] });
     engine.seek(moveEnd);
     expectCamera(mapCamera(), atEnd);
     engine.seek(moveEnd + 0.875);

@@ -8,6 +8,7 @@ import type { MeasureText } from '../overlay/shapes.ts';
 import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Options } from '../state.ts';
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
+import { flyoverCamera, type HeightAt, keepClear } from './flyover-mode.ts';
 
 /** Padding fractions (of the stage's shorter side) of the fitted cameras. */
 export const PAD_OVERVIEW = 0.12;
@@ -19,6 +20,8 @@ const PAD_VERTICAL = 1.5;
 export const MAX_FIT_ZOOM = 15;
 /** Zoom of the fallback camera when the map cannot fit a box. */
 const FALLBACK_ZOOM = 10;
+/** Width in pixels of the world at zoom 0 (512-pixel tiles). */
+const WORLD_PX = 512;
 /** Heading look-ahead: this many pixels of ground, at least LOOK_MIN_M; look-behind is a fraction of it. */
 const LOOK_PX = 18;
 const LOOK_MIN_M = 40;
@@ -37,7 +40,7 @@ const PLAN_FLY_MS = 900;
  * Clear space (units of the overlay) that fitted views keep between a place name or flag and the frame's
  * edge; the top and bottom keep clear of the video's title and distance counter when they are shown.
  */
-const LABEL_MARGIN = { side: 8, top: 8, title: 38, bottom: 11, counter: 46 } as const;
+const LABEL_MARGIN = { side: 8, top: 8, title: 38, bottom: 11, counter: 46, profile: 92 } as const;
 /** Fit, place the names, fit again: rounds until the names' places stop changing. */
 const LABEL_FIT_ROUNDS = 4;
 
@@ -74,6 +77,10 @@ export interface DirectorContext {
   measure?(): MeasureText | undefined;
   /** Stage pixels along each edge that the app's bars cover on the home screen. */
   planInsets?(): Padding;
+  /** Ground height as the map draws it, for the cameras that keep clear of the relief. */
+  heightAt?: HeightAt;
+  /** Called after each placement of the camera on the map. */
+  placed?(): void;
 }
 
 function pair(c: CenterLike): LngLat {
@@ -251,7 +258,13 @@ export function createDirector(ctx: DirectorContext): Director {
       const u = Math.min(w, h) / UNITS_PER_SHORT_SIDE;
       const margin = {
         top: u * (opts.showTitle ? LABEL_MARGIN.title : LABEL_MARGIN.top),
-        bottom: u * (opts.showDistance ? LABEL_MARGIN.counter : LABEL_MARGIN.bottom),
+        bottom:
+          u *
+          (opts.elevationProfile
+            ? LABEL_MARGIN.profile
+            : opts.showDistance
+              ? LABEL_MARGIN.counter
+              : LABEL_MARGIN.bottom),
         left: u * LABEL_MARGIN.side,
         right: u * LABEL_MARGIN.side,
       };
@@ -262,20 +275,67 @@ export function createDirector(ctx: DirectorContext): Director {
     return state.overview;
   }
 
+  function legCoords(k: number): readonly LngLat[] {
+    const track = state.track;
+    if (!track) return [];
+    const from = track.stopIdx[k] ?? 0;
+    const to = track.stopIdx[k + 1] ?? track.coords.length - 1;
+    return track.coords.slice(from, to + 1);
+  }
+
+  /**
+   * The zoom at which the leg's extent fills the stage (less the leg padding). On the ground (road and
+   * recorded legs) the Zoom option is the widest the camera goes, so a long drive is followed closely and
+   * a short ride comes closer until it fills the frame; lines and arcs are the other way round, the Zoom
+   * option is the closest they come, so a long flight shows its whole arc.
+   */
   function legZoom(k: number): number {
     const leg = state.legs[k];
     const track = state.track;
-    if (!leg || !track || leg.path === 'road' || leg.track) return opts.zoom;
+    if (!leg || !track) return opts.zoom;
     const { w, h } = ctx.stageSize();
     const key = `${k}:${Math.round(w)}x${Math.round(h)}`;
     let fitted = legZoomCache.get(key);
     if (fitted === undefined) {
-      const from = track.stopIdx[k] ?? 0;
-      const to = track.stopIdx[k + 1] ?? track.coords.length - 1;
-      fitted = boundsCamera(track.coords.slice(from, to + 1), PAD_LEG).zoom;
+      fitted = boundsCamera(legCoords(k), PAD_LEG).zoom;
       legZoomCache.set(key, fitted);
     }
-    return Math.min(opts.zoom, fitted);
+    const ground = leg.path === 'road' || leg.track !== undefined;
+    return ground ? Math.max(opts.zoom, fitted) : Math.min(opts.zoom, fitted);
+  }
+
+  /**
+   * Where a flat camera at `zoom` centres while the vehicle is at `at` on leg `k`: on the vehicle, moved
+   * just enough that the frame stays within the leg's padded extent; a leg smaller than the frame is
+   * held still at its middle, so the vehicle crosses the frame and the trail grows in view.
+   */
+  function framedOffset(k: number, at: LngLat, zoom: number): [number, number] {
+    const coords = legCoords(k);
+    if (coords.length === 0) return [0, 0];
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const c of coords) {
+      const mx = mercatorX(c[0]);
+      const my = mercatorY(c[1]);
+      if (mx < x0) x0 = mx;
+      if (mx > x1) x1 = mx;
+      if (my < y0) y0 = my;
+      if (my > y1) y1 = my;
+    }
+    const { w, h } = ctx.stageSize();
+    const scale = WORLD_PX * 2 ** zoom;
+    const pad = Math.min(w, h) * PAD_LEG;
+    const axis = (v: number, lo: number, hi: number, half: number, p: number) => {
+      const from = lo - p / scale + half / scale;
+      const to = hi + p / scale - half / scale;
+      const c = from > to ? (lo + hi) / 2 : Math.min(to, Math.max(from, v));
+      return c - v;
+    };
+    const vx = mercatorX(at[0]);
+    const vy = mercatorY(at[1]);
+    return [axis(vx, x0, x1, w / 2, pad), axis(vy, y0, y1, h / 2, PAD_VERTICAL * pad)];
   }
 
   function headingAt(f: Frame, zoom: number): number {
@@ -309,13 +369,37 @@ export function createDirector(ctx: DirectorContext): Director {
         ? wantedHeading
         : lerpAngle(state.heading, wantedHeading, Math.min(1, dt * HEADING_RATE));
 
+    // The turning tilt camera keeps the vehicle in the middle; the flat ones frame the leg.
+    const framed = mode !== 'overview' && mode !== 'tilt';
+    const wantedOffset = framed ? framedOffset(f.leg, f.lngLat, state.camZoom) : ([0, 0] as [number, number]);
+    // The wanted offset moves with the vehicle inside a leg; only its jump at a change of leg is eased out.
+    const was = state.camOffset;
+    let residual: [number, number] = [0, 0];
+    if (!snap && was) {
+      const keep = 1 - Math.min(1, dt * ZOOM_RATE);
+      residual =
+        was.leg === f.leg
+          ? [was.residual[0] * keep, was.residual[1] * keep]
+          : [(was.offset[0] - wantedOffset[0]) * keep, (was.offset[1] - wantedOffset[1]) * keep];
+    }
+    state.camOffset = {
+      leg: f.leg,
+      offset: [wantedOffset[0] + residual[0], wantedOffset[1] + residual[1]],
+      residual,
+    };
+
     let camera: Camera;
-    if (mode === 'overview') {
+    if (mode === 'flyover') {
+      camera = flyoverCamera({ ...ctx, state, opts }, f, tSec, dt, snap, ov);
+    } else if (mode === 'overview') {
       camera = ov;
     } else {
       const tilt = mode === 'tilt';
+      const [ox, oy] = state.camOffset.offset;
       camera = {
-        center: [f.lngLat[0], f.lngLat[1]],
+        center: framed
+          ? [lngFromMercatorX(mercatorX(f.lngLat[0]) + ox), latFromMercatorY(mercatorY(f.lngLat[1]) + oy)]
+          : [f.lngLat[0], f.lngLat[1]],
         zoom: state.camZoom,
         bearing: tilt ? state.heading : 0,
         pitch: tilt ? TILT_PITCH : 0,
@@ -335,8 +419,12 @@ export function createDirector(ctx: DirectorContext): Director {
     const placed = advance(tSec, snap, dtSec);
     const map = ctx.map();
     if (!placed || !map) return;
-    map.jumpTo(placed.camera);
+    const flyover = cameraMode(opts.camera) === 'flyover' && ctx.heightAt;
+    map.jumpTo(
+      flyover ? keepClear(placed.camera, ctx.stageSize().h, ctx.heightAt as HeightAt) : placed.camera,
+    );
     state.frame = placed.frame;
+    ctx.placed?.();
     map.triggerRepaint();
   }
 

@@ -6,6 +6,8 @@ import { type EngineMode, outputShortSide } from '../state.ts';
 import { styleFor } from './style.ts';
 import { watchStyleLoad } from './load-state.ts';
 import { ROUTE_SOURCE, routeFeature } from '../timeline/trip.ts';
+import { applyTerrain } from './terrain.ts';
+import { UNITS_PER_SHORT_SIDE } from '../overlay/labels.ts';
 
 /** The elements the map view lives in: the map container, the overlay surface over it and the stage holding both. */
 export interface StageElements {
@@ -41,6 +43,38 @@ function addRouteLayers(core: EngineCore): void {
     paint: { 'line-color': '#475569', 'line-opacity': 0.55, 'line-width': 3, 'line-dasharray': [1.5, 1.5] },
   });
   updateAhead(core);
+  applyRelief(core);
+}
+
+/** Whether the trail is draped on the relief (a map layer) rather than drawn by the overlay. */
+export function drapedTrail({ opts, state }: EngineCore): boolean {
+  return opts.terrain === true && state.mode === 'anim';
+}
+
+/** Adds or removes terrain, hillshade, sky and the draped trail for the current options and mode. */
+export function applyRelief(core: EngineCore): void {
+  const { view, opts, config } = core;
+  const map = view.map;
+  if (!map?.getSource(ROUTE_SOURCE)) return;
+  applyTerrain(map, config.dem, { on: opts.terrain === true, exaggeration: opts.terrainExaggeration });
+  if (drapedTrail(core)) {
+    view.trail.add(map, map.getStyle().layers.find((l) => l.type === 'symbol')?.id);
+    showTrail(core);
+  } else view.trail.remove(map);
+}
+
+/** Moves the draped trail's end to the current frame; called whenever the camera is placed. */
+export function showTrail(core: EngineCore): void {
+  const { view, state, opts } = core;
+  if (!view.map || !state.track || !drapedTrail(core)) return;
+  const { w, h } = { w: view.map.getContainer().clientWidth, h: view.map.getContainer().clientHeight };
+  // The overlay's trail width: trailWidth × 0.45 overlay units.
+  const u = Math.min(w, h) / UNITS_PER_SHORT_SIDE;
+  view.trail.show(view.map, state.track, state.frame, {
+    color: opts.trailColor,
+    width: opts.trailWidth * u * 0.45,
+    highlight: opts.highlight,
+  });
 }
 
 /** Replaces the map's style; the style-load handler then adds the route line again. */
@@ -150,6 +184,7 @@ export function relayout(core: EngineCore, fit?: boolean): void {
 export function setMode(core: EngineCore, mode: EngineMode, fit?: boolean): void {
   core.state.mode = mode;
   updateAhead(core);
+  applyRelief(core);
   relayout(core, fit);
 }
 

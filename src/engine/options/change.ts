@@ -1,7 +1,8 @@
 /** Changing options: merge a partial record into the options and react to each key in a fixed order. */
-import { applyStyle, relayout, updateAhead } from '../map/view.ts';
+import { applyRelief, applyStyle, relayout, showTrail, updateAhead } from '../map/view.ts';
 import type { EngineCore } from '../core.ts';
 import type { Options } from '../state.ts';
+import { readHeights } from '../timeline/heights.ts';
 import { retime, retrack } from '../timeline/trip.ts';
 import { assertOptions } from './check.ts';
 
@@ -21,18 +22,35 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   if (has('mapStyle') && opts.mapStyle && opts.mapStyle !== previous.mapStyle)
     applyStyle(core, opts.mapStyle);
   if (has('showAhead')) updateAhead(core);
+  if (has('terrain') || has('terrainExaggeration')) applyRelief(core);
+  if (has('trailColor') || has('trailWidth') || has('highlight')) showTrail(core);
   // A new duration, pause or photo hold keeps the clock at the same share of the timeline, also when the same call
   // rebuilds the whole track.
   const retimed = (has('duration') || has('pause') || has('photoHold')) && state.track !== undefined;
   const share = retimed && state.timeline ? state.t / state.timeline.total : 0;
-  if (has('slowCurves') && state.trip) retrack(core);
+  if ((has('slowCurves') || (has('pace') && opts.pace !== previous.pace)) && state.trip) retrack(core);
   else if (retimed) retime(core);
   if (retimed) state.t = share * (state.timeline?.total ?? 0);
   const resized = has('aspect') || has('resolution');
   if (resized) relayout(core);
   if (has('zoom') || has('camera') || resized) director.dropCaches();
   // The whole-route view keeps the place names and flags clear of the frame's edge, title and counter.
-  if (has('labels') || has('markers') || has('showTitle') || has('showDistance')) state.overview = undefined;
+  if (
+    has('labels') ||
+    has('markers') ||
+    has('showTitle') ||
+    has('showDistance') ||
+    has('elevationProfile') ||
+    has('summaryCard')
+  )
+    state.overview = undefined;
+  if (has('elevationProfile') || has('showHeight') || has('showAscent') || has('summaryCard'))
+    readHeights(core.heights, state, opts, () => {
+      state.overview = undefined;
+      view.map?.triggerRepaint();
+    });
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
+  // While paused no clock step reports the new length; the player's time label hears it here.
+  if (retimed && !state.playing && state.timeline) state.onTick?.(state.t, state.timeline.total, false);
   view.map?.triggerRepaint();
 }

@@ -147,6 +147,15 @@ describe('stored form', () => {
       watermark: false,
       resolution: 2160,
       fps: 60,
+      elevationProfile: true,
+      showHeight: true,
+      showAscent: true,
+      showSpeed: true,
+      showClock: true,
+      summaryCard: true,
+      pace: 'recorded',
+      terrain: true,
+      terrainExaggeration: 2.5,
       laterKey: [1, 2],
     };
     // Every known key differs from its default, so a key the stored form dropped would show.

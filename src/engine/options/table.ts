@@ -77,6 +77,7 @@ const CAMERA_CHOICES = [
   ['follow', 'Follow'],
   ['tilt', '3D tilt'],
   ['overview', 'Whole'],
+  ['flyover', 'Flyover'],
 ] as const;
 
 export const OPTION_TABLE = Object.freeze({
@@ -160,9 +161,25 @@ export const OPTION_TABLE = Object.freeze({
     label: 'Time each photo is shown',
     flag: 'photo-hold',
   },
-  slowCurves: { kind: 'switch', default: true, label: 'Slow down on ghats & curves', flag: 'slow-curves' },
+  slowCurves: {
+    kind: 'switch',
+    default: true,
+    label: 'Slow down on hairpins & mountain roads',
+    flag: 'slow-curves',
+  },
   camera: { kind: 'choice', default: 'story', choices: CAMERA_CHOICES, label: 'Camera', flag: 'camera' },
   zoom: { kind: 'number', default: 9, min: 5, max: 15, step: 0.5, format: 'z', label: 'Zoom', flag: 'zoom' },
+  terrain: { kind: 'switch', default: false, label: 'Terrain relief (3D)', flag: 'terrain' },
+  terrainExaggeration: {
+    kind: 'number',
+    default: 1.5,
+    min: 1,
+    max: 3,
+    step: 0.1,
+    format: 'x',
+    label: 'Relief height',
+    flag: 'terrain-exaggeration',
+  },
   unit: {
     kind: 'choice',
     default: 'km',
@@ -184,6 +201,22 @@ export const OPTION_TABLE = Object.freeze({
     flag: 'aspect',
   },
   watermark: { kind: 'switch', default: true, label: 'Watermark', flag: 'watermark' },
+  elevationProfile: { kind: 'switch', default: false, label: 'Elevation profile', flag: 'elevation-profile' },
+  showHeight: { kind: 'switch', default: false, label: 'Current height', flag: 'show-height' },
+  showAscent: { kind: 'switch', default: false, label: 'Total ascent so far', flag: 'show-ascent' },
+  showSpeed: { kind: 'switch', default: false, label: 'Speed (recorded rides)', flag: 'show-speed' },
+  showClock: { kind: 'switch', default: false, label: 'Time of day (recorded rides)', flag: 'show-clock' },
+  summaryCard: { kind: 'switch', default: false, label: 'Summary card at the end', flag: 'summary-card' },
+  pace: {
+    kind: 'choice',
+    default: 'even',
+    choices: [
+      ['even', 'Even'],
+      ['recorded', 'As recorded'],
+    ],
+    label: 'Pace on recorded rides',
+    flag: 'pace',
+  },
   resolution: {
     kind: 'choice',
     default: 1080,

@@ -7,6 +7,7 @@ import type { LngLat, Trip } from '../../geo/types.ts';
 import { browserFrames } from '../timeline/clock.ts';
 import { createCore, type EngineCore } from '../core.ts';
 import { type Engine, engineOn } from '../engine.ts';
+import { MODES } from '../../vehicles/modes.ts';
 import { Vehicles } from '../../vehicles/vehicles.ts';
 import { drawAnim, drawMarkers, drawPlan, project, sceneFor } from './draw.ts';
 import { mercatorX, mercatorY, projectOne } from './projection.ts';
@@ -151,9 +152,10 @@ describe('plan view', () => {
   test.each([0, 30, -75])(
     'on a map turned %i°, each badge holds a 22-pixel vehicle pointing along its leg',
     async (bearing) => {
+      // The vehicles' own colours: no colour was chosen for the legs, so their trails take the (clear) trail colour.
       const legs: LegRecord[] = [
-        { mode: 'car', path: 'straight', color: '#00c000' },
-        { mode: 'bus', path: 'straight', color: '#c00000' },
+        { mode: 'car', path: 'straight', color: MODES.car.color },
+        { mode: 'bus', path: 'straight', color: MODES.bus.color },
       ];
       engine!.set({ markers: 'none', labels: false, highlight: false });
       // An invisible trail, which no control offers: written on the record itself, past the option check.
@@ -516,9 +518,10 @@ describe('animation view', () => {
     'with heading %i° on a map turned %i°, a car of model size %f lies along heading − bearing, 42u × size long',
     async (heading, bearing, modelSize) => {
       engine!.setBox(STAGE.w, STAGE.h);
+      // The car's own red: no colour was chosen for the legs, so the trail is the blue trail colour.
       const legs: LegRecord[] = [
-        { mode: 'car', path: 'straight', color: '#00c000' },
-        { mode: 'car', path: 'straight', color: '#00c000' },
+        { mode: 'car', path: 'straight', color: MODES.car.color },
+        { mode: 'car', path: 'straight', color: MODES.car.color },
       ];
       engine!.set({ markers: 'none', labels: false, showTitle: false, showDistance: false });
       engine!.set({ watermark: false, modelSize, trailColor: '#0070ff' });
@@ -532,15 +535,15 @@ describe('animation view', () => {
       const along: number[] = [];
       const c = core.view.map!.project(core.state.frame!.lngLat);
       const turn = ((heading - bearing) * Math.PI) / 180;
-      // Walk the car's own long axis from its centre and find where its green body ends.
-      const green = (k: number) => {
+      // Walk the car's own long axis from its centre and find where its red body ends.
+      const body = (i: number) =>
+        img.data[i + 3] > 200 && img.data[i] > 180 && img.data[i + 1] < 110 && img.data[i + 2] < 110;
+      const red = (k: number) => {
         const x = Math.round(c.x + Math.sin(turn) * k);
         const y = Math.round(c.y - Math.cos(turn) * k);
-        const i = (y * img.width + x) * 4;
-        const [r, g, b, a] = img.data.slice(i, i + 4);
-        return a > 200 && g > 80 && r < 70 && b < 70;
+        return body((y * img.width + x) * 4);
       };
-      for (let k = -60; k <= 60; k++) if (green(k)) along.push(k);
+      for (let k = -60; k <= 60; k++) if (red(k)) along.push(k);
       const L = 40 * u * 1.05 * modelSize;
       expect(Math.min(...along)).toBeCloseTo(-L / 2, -0.6);
       expect(Math.max(...along)).toBeCloseTo(L / 2, -0.6);
@@ -549,9 +552,7 @@ describe('animation view', () => {
       for (let k = -60; k <= 60; k++) {
         const x = Math.round(c.x + Math.cos(turn) * k);
         const y = Math.round(c.y + Math.sin(turn) * k);
-        const i = (y * img.width + x) * 4;
-        if (img.data[i + 3] > 200 && img.data[i + 1] > 80 && img.data[i] < 70 && img.data[i + 2] < 70)
-          across++;
+        if (body((y * img.width + x) * 4)) across++;
       }
       expect(across).toBeLessThan(0.55 * L);
     },

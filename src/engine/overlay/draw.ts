@@ -5,10 +5,11 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { KvlConfig, MapStyle } from '../../config/config.ts';
 import { Geo } from '../../geo/geo.ts';
+import { isModeKey, MODES } from '../../vehicles/modes.ts';
 import { Vehicles } from '../../vehicles/vehicles.ts';
 import type { EngineCore } from '../core.ts';
 import { PLAN_MARKER_SCALE, PLAN_UNIT, UNITS_PER_SHORT_SIDE } from './labels.ts';
-import { drawMarkers } from './markers.ts';
+import { type DrawnMarks, drawMarkers } from './markers.ts';
 import { drawPhotos } from './photos.ts';
 import {
   fitProjector,
@@ -19,8 +20,10 @@ import {
   type ScreenPoint,
 } from './projection.ts';
 import type { OverlayScene } from './scene.ts';
+import { creditsWithTerrain } from '../map/terrain.ts';
 import { font, pill, softPill, stroke } from './shapes.ts';
-import { autoTitleOf, counterText } from './text.ts';
+import { drawProfile, drawSummary, statsParts } from './stats.ts';
+import { autoTitleOf } from './text.ts';
 import type { Frame, LngLat, Track } from '../types.ts';
 
 export { pill, roundRect, softPill, stroke } from './shapes.ts';
@@ -64,10 +67,35 @@ export function project(s: OverlayScene, from: number, to: number, extra?: Scree
   return out;
 }
 
+/**
+ * The colour of leg k's trail: the leg's own colour once someone chose one (it differs from its vehicle's
+ * colour), else the trail colour option.
+ */
+export function trailColorOf(s: Pick<OverlayScene, 'legs' | 'opts'>, k: number): string {
+  const leg = s.legs[k];
+  if (!leg || !isModeKey(leg.mode) || leg.color.toLowerCase() === MODES[leg.mode].color)
+    return s.opts.trailColor;
+  return leg.color;
+}
+
+/** The trail from the start to track index `to` (and `extra` after it), each leg's part in its colour. */
+function strokeLegs(s: OverlayScene, to: number, uu: number, extra?: ScreenPoint): void {
+  const stops = s.track.stopIdx;
+  const last = s.track.coords.length - 1;
+  for (let k = 0; k === 0 || k + 1 < stops.length; k++) {
+    const from = stops[k] ?? 0;
+    const end = Math.min(to, stops[k + 1] ?? last);
+    if (end < from && k > 0) break;
+    const tail = end === to ? extra : undefined;
+    stroke(s.ctx, project(s, from, end, tail), uu, { ...s.opts, trailColor: trailColorOf(s, k) });
+    if (end === to) break;
+  }
+}
+
 /** Home screen: the whole trail, every stop, and a badge with its vehicle on each leg. */
 export function drawPlan(s: OverlayScene, u: number): void {
   const { ctx, track } = s;
-  stroke(ctx, project(s, 0, track.coords.length - 1), 1.4, s.opts);
+  strokeLegs(s, track.coords.length - 1, 1.4);
   drawMarkers(s, PLAN_MARKER_SCALE * u);
   const stops = track.stopIdx;
   for (let k = 0; k + 1 < stops.length; k++) {
@@ -87,6 +115,38 @@ export function drawPlan(s: OverlayScene, u: number): void {
     const angle = (s.bearingOf(a, b) - s.bearing) * TO_RAD;
     Vehicles.render(ctx, leg.mode, leg.color, p.x, p.y, angle, BADGE.length);
   }
+}
+
+/** Metres of ground the vehicle's plane is measured over. */
+const GROUND_STEP_M = 5;
+
+/**
+ * The canvas transform (a, b, c, d) that lays a north-up drawing onto the ground at `ll` as the map shows it
+ * there: its width keeps its size on the screen, its length shrinks with the view's slant. Undefined where
+ * the ground there cannot be measured (at or beyond the horizon).
+ */
+export function groundFrame(
+  s: OverlayScene,
+  ll: LngLat,
+  at: ScreenPoint,
+): [number, number, number, number] | undefined {
+  const dLat = GROUND_STEP_M / 111_320;
+  const dLng = dLat / Math.max(1e-6, Math.cos(ll[1] * TO_RAD));
+  const e = s.project([ll[0] + dLng, ll[1]]);
+  const n = s.project([ll[0], ll[1] + dLat]);
+  // Screen pixels per ground metre eastwards and northwards.
+  const ex = (e.x - at.x) / GROUND_STEP_M;
+  const ey = (e.y - at.y) / GROUND_STEP_M;
+  const nx = (n.x - at.x) / GROUND_STEP_M;
+  const ny = (n.y - at.y) / GROUND_STEP_M;
+  // The largest stretch of the ground's map to the screen, to keep the model's on-screen size.
+  const a = ex * ex + ey * ey;
+  const c = nx * nx + ny * ny;
+  const b = ex * nx + ey * ny;
+  const scale = Math.sqrt((a + c + Math.sqrt((a - c) ** 2 + 4 * b * b)) / 2);
+  if (!(scale > 0) || ![ex, ey, nx, ny].every(Number.isFinite)) return undefined;
+  // Canvas x is east, canvas y is south (−north).
+  return [ex / scale, ey / scale, -nx / scale, -ny / scale];
 }
 
 /** The map data credits, flush in the bottom right corner. */
@@ -118,26 +178,38 @@ function watermark(s: OverlayScene, u: number): void {
 }
 
 /** The video's view of frame `f`, in stacking order. */
-export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): void {
-  if (!f) return;
+export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): DrawnMarks {
+  if (!f) return { names: [], markers: [] };
   const { ctx, W, H, opts: o } = s;
   const at = s.project(f.lngLat);
-  // The trail ends exactly under the vehicle.
-  stroke(ctx, project(s, 0, Math.min(f.index, s.track.coords.length - 1), at), u, o);
+  // The trail ends exactly under the vehicle; over relief the map drapes it on the ground instead.
+  if (!o.terrain) strokeLegs(s, Math.min(f.index, s.track.coords.length - 1), u, at);
   const leg = s.legs[f.leg] ?? s.legs[0];
-  if (leg) {
+  const ground = o.terrain ? groundFrame(s, f.lngLat, at) : undefined;
+  if (leg && ground) {
+    // Drawn on the ground's plane: foreshortened with the pitch, heading measured from north.
+    ctx.save();
+    ctx.transform(ground[0], ground[1], ground[2], ground[3], at.x, at.y);
+    Vehicles.render(ctx, leg.mode, leg.color, 0, 0, (s.heading ?? 0) * TO_RAD, 40 * u * o.modelSize);
+    ctx.restore();
+  } else if (leg) {
     const angle = ((s.heading ?? 0) - s.bearing) * TO_RAD;
     Vehicles.render(ctx, leg.mode, leg.color, at.x, at.y, angle, 40 * u * o.modelSize);
   }
   // Over the vehicle: a large model must not hide the places it passes.
-  drawMarkers(s, u, f);
+  const marks = drawMarkers(s, u, f);
   if (o.showTitle) {
     const title = o.title || autoTitleOf(s.points, s.haversine, s.legs);
     if (title) pill(ctx, title, W / 2, 24 * u, 12 * u, 'rgba(15,23,42,.85)');
   }
-  if (o.showDistance) softPill(ctx, counterText(f.d, o.unit), W / 2, H - 34 * u, 10 * u);
+  if (o.elevationProfile && s.stats) drawProfile(s, u, s.stats, f);
+  const line = statsParts(s, s.stats, f);
+  if (line.length > 0) softPill(ctx, line.join('  ·  ').toUpperCase(), W / 2, H - 34 * u, 10 * u);
+  if (o.summaryCard && s.stats && f.phase === 'outro')
+    drawSummary(s, u, s.stats, f.t - (s.outroStart ?? f.t));
   if (o.watermark) watermark(s, u);
   attribution(s, u);
+  return marks;
 }
 
 /** The automatic title of the current trip's stops. */
@@ -186,10 +258,16 @@ export function sceneFor(
     merc: mercFor(core, track),
     bearing: map.getBearing(),
     heading: state.heading,
-    credits: styleEntry(config, opts.mapStyle)?.attribution,
+    credits: creditsWithTerrain(
+      styleEntry(config, opts.mapStyle)?.attribution ?? DEFAULT_CREDITS,
+      config.dem,
+      opts.terrain === true,
+    ),
     watermark: config.watermark,
     haversine: Geo.haversine,
     bearingOf: Geo.bearing,
+    stats: state.stats,
+    outroStart: state.timeline?.moveEnd,
   };
   return scene;
 }
@@ -202,6 +280,7 @@ export function draw(core: EngineCore): void {
   if (!canvas || !ctx) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
+  view.drawn = undefined;
   const map = view.map;
   if (!map || !state.track) return;
   const pr = state.pr || 1;
@@ -210,7 +289,13 @@ export function draw(core: EngineCore): void {
   const scene = sceneFor(core, map, ctx, W, H);
   if (!scene) return;
   ctx.scale(pr, pr);
-  if (state.mode === 'anim') drawAnim(scene, Math.min(W, H) / UNITS_PER_SHORT_SIDE, state.frame);
-  else drawPlan(scene, PLAN_UNIT);
-  if (state.mode === 'anim' && state.frame) drawPhotos(core, scene, state.frame.t);
+  if (state.mode !== 'anim') {
+    drawPlan(scene, PLAN_UNIT);
+    return;
+  }
+  const marks = drawAnim(scene, Math.min(W, H) / UNITS_PER_SHORT_SIDE, state.frame);
+  const thumbs = state.frame
+    ? drawPhotos(core, scene, state.frame.t, [...marks.names, ...marks.markers])
+    : [];
+  view.drawn = { names: marks.names, thumbs };
 }

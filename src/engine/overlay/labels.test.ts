@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type Box, layoutStops, markerBox, type StopMark } from './labels.ts';
+import { type Box, layoutStops, markerBox, placeStacks, type StopMark } from './labels.ts';
 
 // Text 6 px per character per 10 px of font size: enough to give pills their widths.
 const measure = (text: string, font: string) =>
@@ -57,5 +57,121 @@ describe('layoutStops', () => {
     const off = layoutStops(stops, 1, 'flags', false, measure);
     expect(off.map((s) => s.label)).toEqual([undefined, undefined]);
     expect(off.every((s) => s.marker)).toBe(true);
+  });
+});
+
+/** A seeded spread of `n` stops over a w × h frame. */
+function scatter(n: number, w: number, h: number, seed = 7): StopMark[] {
+  let s = seed;
+  const rnd = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+  return Array.from({ length: n }, (_, i) => ({ x: rnd() * w, y: rnd() * h, name: `Stop ${i}` }));
+}
+
+describe('layoutStops on many stops', () => {
+  test.each(['flags', 'rings'] as const)(
+    'markers %s, 400 stops over a phone frame: no pill covers an earlier clear pill or marker it could avoid',
+    (markers) => {
+      const stops = scatter(400, 1080, 1920);
+      const out = layoutStops(stops, 2, markers, true, measure);
+      // Whatever the grid skips, a pill that found a clear place is clear of every box placed before it.
+      let clear = 0;
+      out.forEach((s, i) => {
+        const before = out
+          .slice(0, i)
+          .flatMap((o) => [o.marker, o.label?.box].filter((b) => b !== undefined));
+        const hit = before.some((b) => overlap(s.label!.box, b));
+        if (!hit) clear++;
+        // Its place is one of the few beside its own stop.
+        expect(Math.abs(s.label!.cx - stops[i].x)).toBeLessThan(200);
+        expect(Math.abs(s.label!.cy - stops[i].y)).toBeLessThan(120);
+      });
+      expect(clear).toBeGreaterThan(200);
+    },
+  );
+
+  test('6,000 stops on one spot each get a pill beside their stop', () => {
+    const stops = Array.from({ length: 6000 }, (_, i) => ({ x: 500 + (i % 7), y: 500, name: `S${i}` }));
+    const out = layoutStops(stops, 1, 'flags', true, measure);
+    expect(out).toHaveLength(6000);
+    for (const s of out) expect(Math.abs(s.label!.cy - 500)).toBeLessThan(80);
+  });
+});
+
+describe('placeStacks', () => {
+  const frame = { w: 400, h: 400 };
+  const three = [
+    { w: 40, h: 30 },
+    { w: 40, h: 30 },
+    { w: 30, h: 40 },
+  ];
+  // Names (boxes) near a pin at (200, 200), and where the stack then goes.
+  const above = { x0: 170, y0: 140, x1: 230, y1: 172 };
+  const right = { x0: 204, y0: 170, x1: 300, y1: 206 };
+  test.each([
+    ['above', 'nothing near', []],
+    ['right', 'a name above the pin', [above]],
+    ['left', 'names above and right of it', [above, right]],
+    ['below', 'names above, left and right', [above, right, { x0: 100, y0: 170, x1: 196, y1: 206 }]],
+  ] as const)(
+    'a stack of three at (200, 200) goes %s with %s, fanned and clear of the names',
+    (where, _, keep) => {
+      const [rects] = placeStacks([{ pin: { x: 200, y: 200 }, sizes: three }], frame, keep, 4);
+      expect(rects).toHaveLength(3);
+      const all = rects!;
+      for (const r of all) for (const k of keep) expect(overlap(r, k)).toBe(false);
+      // Fanned: each later one moved right of the one under it by a third of a thumbnail.
+      for (let i = 1; i < 3; i++) expect(all[i].x0 - all[i - 1].x0).toBeCloseTo(0.34 * 40, 6);
+      const box = {
+        x0: Math.min(...all.map((r) => r.x0)),
+        x1: Math.max(...all.map((r) => r.x1)),
+        y0: Math.min(...all.map((r) => r.y0)),
+        y1: Math.max(...all.map((r) => r.y1)),
+      };
+      const side = {
+        above: box.y1 <= 200 && box.x0 < 200 && box.x1 > 200,
+        right: box.x0 > 200,
+        left: box.x1 < 200,
+        below: box.y0 > 200,
+      };
+      expect(side[where]).toBe(true);
+    },
+  );
+
+  test.each([
+    ['off the left', { x: -5, y: 200 }],
+    ['below the frame', { x: 200, y: 401 }],
+  ])('a stack whose pin is %s is left out', (_, pin) => {
+    expect(placeStacks([{ pin, sizes: three }], frame, [], 4)).toEqual([undefined]);
+  });
+
+  test('a stack that would cover a name wherever it went is left out; the next stack still goes', () => {
+    const wall = { x0: 100, y0: 100, x1: 300, y1: 300 };
+    const [covered, free] = placeStacks(
+      [
+        { pin: { x: 200, y: 200 }, sizes: three },
+        { pin: { x: 50, y: 50 }, sizes: three.slice(0, 1) },
+      ],
+      frame,
+      [wall],
+      4,
+    );
+    expect(covered).toBeUndefined();
+    expect(free).toHaveLength(1);
+  });
+
+  test('two stacks at one spot are placed apart', () => {
+    const [a, b] = placeStacks(
+      [
+        { pin: { x: 200, y: 200 }, sizes: three },
+        { pin: { x: 200, y: 200 }, sizes: three },
+      ],
+      frame,
+      [],
+      4,
+    );
+    for (const r of a!) for (const q of b!) expect(overlap(r, q)).toBe(false);
   });
 });

@@ -91,6 +91,60 @@ function overlapArea(a: Box, b: Box, pad: number): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+/** Boxes a cell of the grid keeps; a crowded spot past this is covered already, so more add nothing. */
+const CELL_LIMIT = 24;
+
+/**
+ * Placed boxes filed by the grid cells they cover, so that a new box is checked against its neighbours
+ * only: placing n boxes costs about n, not n², however many stops the trip has.
+ */
+export class BoxGrid {
+  private readonly cells = new Map<number, Box[]>();
+
+  constructor(private readonly cell: number) {}
+
+  private *keys(b: Box, pad: number): Generator<number> {
+    const c = this.cell;
+    const i0 = Math.floor((b.x0 - pad) / c);
+    const i1 = Math.floor((b.x1 + pad) / c);
+    const j0 = Math.floor((b.y0 - pad) / c);
+    const j1 = Math.floor((b.y1 + pad) / c);
+    // A box spanning a huge area (far off-screen projections) is filed under a bounded number of cells.
+    if ((i1 - i0 + 1) * (j1 - j0 + 1) > 4096) {
+      yield Number.MAX_SAFE_INTEGER;
+      return;
+    }
+    for (let i = i0; i <= i1; i++) for (let j = j0; j <= j1; j++) yield i * 1_000_003 + j;
+  }
+
+  add(b: Box): void {
+    for (const k of this.keys(b, 0)) {
+      const list = this.cells.get(k);
+      if (!list) this.cells.set(k, [b]);
+      else if (list.length < CELL_LIMIT) list.push(b);
+    }
+  }
+
+  /** The area of `b` (grown by `pad`) that the filed boxes cover, each counted once. */
+  cost(b: Box, pad: number): number {
+    const seen = new Set<Box>();
+    let cost = 0;
+    for (const k of this.keys(b, pad)) {
+      for (const t of this.cells.get(k) ?? []) {
+        if (seen.has(t)) continue;
+        seen.add(t);
+        cost += overlapArea(b, t, pad);
+      }
+    }
+    for (const t of this.cells.get(Number.MAX_SAFE_INTEGER) ?? [])
+      if (!seen.has(t)) cost += overlapArea(b, t, pad);
+    return cost;
+  }
+}
+
+/** Grid cell size (units): about one name pill. */
+const CELL_UNITS = 48;
+
 /**
  * Markers and pills of the stops in route order. Each pill takes its first place that is clear of the
  * markers and pills of the stops before it (its own marker excepted); when none is clear, the place it
@@ -104,7 +158,7 @@ export function layoutStops(
   measure: MeasureText,
 ): StopLayout[] {
   const flags = markers === 'flags';
-  const taken: Box[] = [];
+  const taken = new BoxGrid(CELL_UNITS * u);
   const out: StopLayout[] = [];
   for (const s of stops) {
     const marker = markerBox(s.x, s.y, u, markers);
@@ -114,16 +168,88 @@ export function layoutStops(
       let best: { cost: number; label: PlacedLabel } | undefined;
       for (const [cx, cy] of candidates(s.x, s.y, w, h, u, flags)) {
         const box = { x0: cx - w / 2, y0: cy - h / 2, x1: cx + w / 2, y1: cy + h / 2 };
-        let cost = 0;
-        for (const t of taken) cost += overlapArea(box, t, GAP * u);
+        const cost = taken.cost(box, GAP * u);
         if (!best || cost < best.cost) best = { cost, label: { cx, cy, box } };
         if (cost === 0) break;
       }
       label = best?.label;
     }
-    if (marker) taken.push(marker);
-    if (label) taken.push(label.box);
+    if (marker) taken.add(marker);
+    if (label) taken.add(label.box);
     out.push({ marker, label });
   }
   return out;
+}
+
+/** A pile of pinned thumbnails at one place: the place on screen and each thumbnail's size, oldest first. */
+export interface ThumbStack {
+  pin: { x: number; y: number };
+  sizes: readonly { w: number; h: number }[];
+}
+
+/** How far each later thumbnail of a stack fans out from the one before, as a share of the largest. */
+const FAN = { x: 0.34, y: -0.12 } as const;
+
+/** Offsets of each thumbnail of a stack from the stack box's top left corner, and the box's size. */
+function fanOut(sizes: ThumbStack['sizes']): { at: { x: number; y: number }[]; w: number; h: number } {
+  const wm = Math.max(...sizes.map((z) => z.w));
+  const hm = Math.max(...sizes.map((z) => z.h));
+  const n = sizes.length;
+  const rise = -FAN.y * hm * (n - 1);
+  const at = sizes.map((z, i) => ({ x: FAN.x * wm * i, y: rise + FAN.y * hm * i + (hm - z.h) }));
+  let w = 0;
+  for (let i = 0; i < n; i++) w = Math.max(w, at[i].x + sizes[i].w);
+  return { at, w, h: hm + rise };
+}
+
+/**
+ * Where each stack's thumbnails go: beside its pin at the first place (above, right, left, below, then
+ * the corners) inside the frame that covers no name or marker in `keep` and no stack placed before;
+ * when only places touching other stacks remain, the one overlapping them least. A stack whose pin is
+ * off the frame, or that would cover a name or marker wherever it went, is left out (undefined).
+ */
+export function placeStacks(
+  stacks: readonly ThumbStack[],
+  frame: { w: number; h: number },
+  keep: readonly Box[],
+  gap: number,
+): (Box[] | undefined)[] {
+  const names = new BoxGrid(Math.max(1, Math.min(frame.w, frame.h) / 8));
+  for (const b of keep) names.add(b);
+  const placed = new BoxGrid(Math.max(1, Math.min(frame.w, frame.h) / 8));
+  return stacks.map((st) => {
+    const { x, y } = st.pin;
+    if (st.sizes.length === 0 || !(x >= 0 && y >= 0 && x <= frame.w && y <= frame.h)) return undefined;
+    const fan = fanOut(st.sizes);
+    const { w, h } = fan;
+    const spots: [number, number][] = [
+      [x - w / 2, y - gap - h],
+      [x + gap * 2, y - h / 2],
+      [x - gap * 2 - w, y - h / 2],
+      [x - w / 2, y + gap * 2],
+      [x + gap, y - gap - h],
+      [x - gap - w, y - gap - h],
+      [x + gap, y + gap],
+      [x - gap - w, y + gap],
+    ];
+    let best: { cost: number; box: Box } | undefined;
+    for (const [sx, sy] of spots) {
+      const x0 = Math.min(Math.max(sx, 0), Math.max(0, frame.w - w));
+      const y0 = Math.min(Math.max(sy, 0), Math.max(0, frame.h - h));
+      const box = { x0, y0, x1: x0 + w, y1: y0 + h };
+      if (names.cost(box, 0) > 0) continue;
+      const cost = placed.cost(box, 0);
+      if (!best || cost < best.cost) best = { cost, box };
+      if (cost === 0) break;
+    }
+    if (!best) return undefined;
+    placed.add(best.box);
+    const { x0, y0 } = best.box;
+    return st.sizes.map((z, i) => ({
+      x0: x0 + fan.at[i].x,
+      y0: y0 + fan.at[i].y,
+      x1: x0 + fan.at[i].x + z.w,
+      y1: y0 + fan.at[i].y + z.h,
+    }));
+  });
 }

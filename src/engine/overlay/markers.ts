@@ -1,9 +1,15 @@
 /** Stop markers and place names: flags or rings, with label pills, in route order. */
-import { LABEL_TEXT, layoutStops, type StopMark } from './labels.ts';
+import { type Box, LABEL_TEXT, layoutStops, type StopMark } from './labels.ts';
 import { measureOn, pill } from './shapes.ts';
 import { closesLoop } from './text.ts';
 import type { OverlayScene } from './scene.ts';
 import type { Frame } from '../types.ts';
+
+/** The boxes (stage pixels) of the place names and of the markers on the overlay. */
+export interface DrawnMarks {
+  names: Box[];
+  markers: Box[];
+}
 
 /** A stop this far (stage pixels) off the overlay is not drawn at all. */
 export const MARKER_MARGIN = 60;
@@ -51,13 +57,13 @@ function disc(s: OverlayScene, x: number, y: number, r: number, outline: string,
  * stop appears once the vehicle has reached it; the start is there from the first frame and the
  * destination at the latest when the outro begins. A round trip's end shares the start's marker.
  * Every marker is drawn before the labels, so that no flag covers a name; the labels are placed apart
- * by their layout.
+ * by their layout. Returns the boxes of the names and markers drawn, which the thumbnails keep off.
  */
-export function drawMarkers(s: OverlayScene, u: number, f?: Frame): void {
+export function drawMarkers(s: OverlayScene, u: number, f?: Frame): DrawnMarks {
   const { opts, track, points } = s;
   const flags = opts.markers === 'flags';
   const rings = opts.markers === 'rings';
-  if (!flags && !rings && !opts.labels) return;
+  if (!flags && !rings && !opts.labels) return { names: [], markers: [] };
   const stops = track.stopIdx;
   const n = stops.length;
   const loop = points.length === n && closesLoop(points, s.haversine);
@@ -89,8 +95,14 @@ export function drawMarkers(s: OverlayScene, u: number, f?: Frame): void {
     if (flags) flag(s, mark.x, mark.y, u, role);
     else if (rings) disc(s, mark.x, mark.y, 4.5 * u, opts.trailColor, 2 * u);
   }
+  const drawn: DrawnMarks = { names: [], markers: [] };
   shown.forEach(({ role, mark }, k) => {
-    const label = layout[k].label;
-    if (label) pill(s.ctx, mark.name, label.cx, label.cy, LABEL_TEXT * u, LABEL[role]);
+    const { label, marker } = layout[k];
+    if (marker) drawn.markers.push(marker);
+    if (label) {
+      pill(s.ctx, mark.name, label.cx, label.cy, LABEL_TEXT * u, LABEL[role]);
+      drawn.names.push(label.box);
+    }
   });
+  return drawn;
 }

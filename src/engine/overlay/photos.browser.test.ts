@@ -13,7 +13,9 @@ import { readVideo } from '../export/testing/readback.ts';
 import type { EnginePhoto } from '../state.ts';
 import { type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
 import type { LegRecord, LngLat, StopPoint } from '../types.ts';
-import { PhotoBitmaps } from './photos.ts';
+import { PhotoBitmaps, overlayPixels } from './photos.ts';
+import type { Box } from './labels.ts';
+import { stageSize } from '../core.ts';
 
 // The photo fixtures' trip: A → B east along one parallel, B → C north along one meridian.
 const A: LngLat = [7.6, 47.55];
@@ -281,3 +283,94 @@ test(
   },
   EXPORT_MS,
 );
+
+describe('pinned thumbnails among the place names', () => {
+  /** `n` copies of a fixture photo under ids "{id}#k": taken at the same place, so pinned in one stack. */
+  function copies(id: string, n: number): EnginePhoto[] {
+    const photo = photos.get(id)!;
+    return Array.from({ length: n }, (_, k) => {
+      files.set(`${id}#${k}`, files.get(id)!);
+      return { ...photo, id: `${id}#${k}`, name: `${id}-${k}.jpg` };
+    });
+  }
+  const intersects = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+  test(
+    'in every frame of an export with stacked photos no name is under a thumbnail, and each stack fans out',
+    async () => {
+      const engine = m!.engine;
+      engine.set({ duration: 10, photoHold: 1, camera: 'story' });
+      // Three photos pinned at a stop (far from the route) and two at one point of the first leg.
+      engine.setPhotos([...copies('far', 3), ...copies('leg1', 2)], fileOf);
+      engine.setMode('anim');
+      const frames: NonNullable<MountedStage['core']['view']['drawn']>[] = [];
+      const off = engine.onRender(() => {
+        if (engine.state.exporting && m!.core.view.drawn) frames.push(m!.core.view.drawn);
+      });
+      try {
+        expect(await engine.exportVideo()).toBeDefined();
+      } finally {
+        off();
+      }
+      expect(frames.length).toBeGreaterThan(100);
+      const { w, h } = stageSize(m!.core.view);
+      let stacked = 0;
+      for (const [n, f] of frames.entries()) {
+        for (const name of f.names)
+          for (const t of f.thumbs) expect(intersects(name, t), `frame ${n}`).toBe(false);
+        for (const t of f.thumbs) {
+          expect(t.x0).toBeGreaterThanOrEqual(0);
+          expect(t.y0).toBeGreaterThanOrEqual(0);
+          expect(t.x1).toBeLessThanOrEqual(w + 1e-6);
+          expect(t.y1).toBeLessThanOrEqual(h + 1e-6);
+        }
+        // A fanned stack: every thumbnail shows a part of itself beside the one drawn over it.
+        for (let i = 1; i < f.thumbs.length; i++) {
+          const [a, b] = [f.thumbs[i - 1], f.thumbs[i]];
+          if (intersects(a, b)) expect(b.x0 - a.x0).toBeGreaterThan((a.x1 - a.x0) / 4);
+        }
+        if (f.thumbs.length === 5 && f.names.length === 3) stacked++;
+      }
+      // At the end all five are pinned beside the three names.
+      expect(stacked).toBeGreaterThan(10);
+    },
+    EXPORT_MS,
+  );
+
+  test('a thumbnail whose place has left the frame is not drawn', async () => {
+    const engine = m!.engine;
+    engine.set({ duration: 20, photoHold: 1, camera: 'follow' });
+    engine.setPhotos(pick('leg1'), fileOf);
+    engine.setMode('anim');
+    const hold = engine.state.photoPlan!.holds[0];
+    const place = engine.state.photoPlan!.shown[0].lngLat;
+    const thumbsAt = async (t: number) => {
+      engine.seek(t);
+      await m!.core.photoBitmaps.ready(pick('leg1'), overlayPixels(m!.core));
+      await idle();
+      const p = m!.map.project(place);
+      const { w, h } = stageSize(m!.core.view);
+      return {
+        thumbs: m!.core.view.drawn?.thumbs.length,
+        inside: p.x >= 0 && p.y >= 0 && p.x <= w && p.y <= h,
+      };
+    };
+    // Just after the hold the place is in view with its thumbnail.
+    expect(await thumbsAt(hold.t1 + 0.05)).toEqual({ thumbs: 1, inside: true });
+    // The map moved a frame and a half to the west and north: the place is off it, and so is its thumbnail.
+    for (const [dx, dy] of [
+      [1.5, 0],
+      [0, 1.5],
+      [-1.5, -1.5],
+    ]) {
+      const { w, h } = stageSize(m!.core.view);
+      const moved = new Promise<void>((r) => m!.map.once('render', () => r()));
+      m!.map.jumpTo({ center: m!.map.unproject([w / 2 - dx * w, h / 2 - dy * h]) });
+      await moved;
+      expect(m!.core.view.drawn?.thumbs).toEqual([]);
+      const p = m!.map.project(place);
+      expect(p.x < 0 || p.y < 0 || p.x > w || p.y > h).toBe(true);
+      m!.map.jumpTo({ center: place });
+    }
+  });
+});

@@ -3,7 +3,9 @@
  * then stays pinned there as a small thumbnail. The pictures are decoded once per overlay size and kept by
  * the engine, so that preview and export draw the same cards from the same bitmaps.
  */
-import { cardAt, decodePhoto, drawCard, type Size } from '../../photos/photos.ts';
+import { CARD, cardAt, decodePhoto, drawCard, type Size, thumbRect } from '../../photos/photos.ts';
+import type { LngLat } from '../types.ts';
+import { type Box, placeStacks } from './labels.ts';
 import type { EngineCore } from '../core.ts';
 import type { EnginePhoto } from '../state.ts';
 import type { OverlayScene } from './scene.ts';
@@ -127,14 +129,20 @@ export function shownPhotos({ state }: EngineCore): EnginePhoto[] {
   return (state.photoPlan?.shown ?? []).map((s) => byId.get(s.id)).filter((p) => p !== undefined);
 }
 
-/** Draws the cards at time `t`: pinned thumbnails first, the card being shown last and above everything. */
-export function drawPhotos(core: EngineCore, s: OverlayScene, t: number): void {
+/**
+ * Draws the cards at time `t`: pinned thumbnails first, the card being shown last and above everything.
+ * The thumbnails of one place form a fanned stack beside its pin, clear of the names and markers in
+ * `keep`; a thumbnail whose place is off the frame is not drawn. Returns the pinned thumbnails' boxes.
+ */
+export function drawPhotos(core: EngineCore, s: OverlayScene, t: number, keep: readonly Box[] = []): Box[] {
   const plan = core.state.photoPlan;
-  if (!plan || plan.holds.length === 0) return;
+  if (!plan || plan.holds.length === 0) return [];
   const px = overlayPixels(core);
+  const frame = { w: s.W, h: s.H };
   const photos = new Map(core.state.photos.map((p) => [p.id, p]));
   const places = new Map(plan.shown.map((p) => [p.id, p.lngLat]));
-  let active: (() => void) | undefined;
+  const reached: { hold: (typeof plan.holds)[number]; bitmap: ImageBitmap; at: LngLat; stack: number }[] = [];
+  const stacks: { pin: { x: number; y: number }; sizes: { w: number; h: number }[]; key: string }[] = [];
   for (const hold of plan.holds) {
     const photo = photos.get(hold.photo);
     const at = places.get(hold.photo);
@@ -146,10 +154,39 @@ export function drawPhotos(core: EngineCore, s: OverlayScene, t: number): void {
     }
     const bitmap = core.photoBitmaps.get(photo, px);
     if (!bitmap) continue;
-    const card = cardAt(hold, t, { w: s.W, h: s.H }, s.project(at), { w: bitmap.width, h: bitmap.height });
+    const key = `${at[0]},${at[1]}`;
+    let stack = stacks.findIndex((st) => st.key === key);
+    if (stack < 0) {
+      stack = stacks.push({ pin: s.project(at), sizes: [], key }) - 1;
+    }
+    const pin = stacks[stack].pin;
+    const thumb = thumbRect({ w: bitmap.width, h: bitmap.height }, frame, pin).outer;
+    stacks[stack].sizes.push({ w: thumb.w, h: thumb.h });
+    reached.push({ hold, bitmap, at, stack });
+  }
+  const gap = CARD.pinGap * Math.min(s.W, s.H);
+  const spots = placeStacks(stacks, frame, keep, gap);
+  const seat = stacks.map(() => 0);
+  const drawn: Box[] = [];
+  let active: (() => void) | undefined;
+  for (const { hold, bitmap, stack } of reached) {
+    const box = spots[stack]?.[seat[stack]++];
+    const pin = stacks[stack].pin;
+    const card = cardAt(
+      hold,
+      t,
+      frame,
+      pin,
+      { w: bitmap.width, h: bitmap.height },
+      box && { x: box.x0, y: box.y0 },
+    );
     if (!card) continue;
-    if (card.stage === 'pinned') drawCard(s.ctx, card, bitmap);
-    else active = () => drawCard(s.ctx, card, bitmap);
+    if (card.stage === 'pinned') {
+      if (!box) continue;
+      drawCard(s.ctx, card, bitmap);
+      drawn.push(box);
+    } else active = () => drawCard(s.ctx, card, bitmap);
   }
   active?.();
+  return drawn;
 }

@@ -3,6 +3,7 @@ import type { LngLat } from '../../geo/types.ts';
 import type { ProjectFn, Projector } from './projection.ts';
 import type { Ctx } from './shapes.ts';
 import type { Options } from '../state.ts';
+import type { TripStats } from '../../stats/trip-stats.ts';
 import type { LegRecord, StopPoint, Track } from '../types.ts';
 
 export interface OverlayScene {
@@ -28,5 +29,9 @@ export interface OverlayScene {
   credits: string | undefined;
   watermark: string;
   haversine: (a: LngLat, b: LngLat) => number;
+  /** The trip's numbers, when the engine has built them. */
+  stats?: TripStats;
+  /** Seconds at which the outro begins. */
+  outroStart?: number;
   bearingOf: (a: LngLat, b: LngLat) => number;
 }

@@ -3,6 +3,9 @@ import type { GeoJSONSource } from 'maplibre-gl';
 import { Geo } from '../../geo/geo.ts';
 import { schedulePhotos, type TimedLeg } from '../../photos/photos.ts';
 import type { EngineCore } from '../core.ts';
+import { paceTrack } from '../../stats/pace.ts';
+import { tripStats } from '../../stats/trip-stats.ts';
+import { readHeights } from './heights.ts';
 import { buildTimeline } from './timeline.ts';
 import type { LegRecord, StopPoint, Trip } from '../types.ts';
 
@@ -52,13 +55,22 @@ export function retrack(core: EngineCore): void {
   if (!state.trip) {
     state.track = undefined;
     state.timeline = undefined;
+    state.stats = undefined;
     // A frame of the previous trip would otherwise still be drawn.
     state.frame = undefined;
     view.map?.triggerRepaint();
     return;
   }
   state.track = Geo.buildTrack(state.trip, state.legs, opts);
+  // Terrain heights read for another trip do not fit this one's points.
+  if (core.heights.readFor !== state.trip) state.sampledHeights = undefined;
+  state.stats = tripStats(state.track, state.legs, state.sampledHeights);
+  if (opts.pace === 'recorded') paceTrack(state.track, state.stats);
   retime(core);
+  readHeights(core.heights, state, opts, () => {
+    state.overview = undefined;
+    core.view.map?.triggerRepaint();
+  });
   director.dropCaches();
 }
 

@@ -1,4 +1,5 @@
 import type { Handler } from '../reply.ts';
+import { dem } from './dem.ts';
 import { nominatim } from './nominatim.ts';
 import { osrm } from './osrm.ts';
 import { photon } from './photon.ts';
@@ -7,4 +8,4 @@ import { tiles } from './tiles.ts';
 import { web } from './web.ts';
 
 /** Tried in order after the scripted replies. */
-export const handlers: Handler[] = [photon, nominatim, osrm, styles, tiles, web];
+export const handlers: Handler[] = [photon, nominatim, osrm, styles, tiles, dem, web];

@@ -25,8 +25,8 @@ export const SHORT_LINKS: Record<string, string> = {
 const NO_MAPS_PAGE =
   '<html><body><p>This link has expired.</p><a href="https://example.com/">Home</a></body></html>';
 
-/** The real GPX files, downloadable by name (browser tests cannot read the disk). */
-const GPX_NAME = /^\/gpx\/([\w.-]+\.gpx)$/;
+/** The real GPX files and the track files, downloadable by name (browser tests cannot read the disk). */
+const GPX_NAME = /^\/(gpx|tracks)\/([\w.-]+\.(?:gpx|fit|tcx|kml|kmz|geojson))$/;
 
 export const web: Handler = (req) => {
   if (req.path === '/version.json') return json(DEFAULT_MANIFEST);
@@ -44,10 +44,10 @@ export const web: Handler = (req) => {
   }
   if (b) return { status: 404, body: NO_MAPS_PAGE, headers: { 'content-type': 'text/html' } };
   const g = GPX_NAME.exec(req.path);
-  if (g && !g[1].includes('..')) {
+  if (g && !g[2].includes('..')) {
     try {
-      const body = readFileSync(join(FIXTURES_DIR, 'gpx', g[1]));
-      return { status: 200, body, headers: { 'content-type': 'application/gpx+xml' } };
+      const body = readFileSync(join(FIXTURES_DIR, g[1], g[2]));
+      return { status: 200, body, headers: { 'content-type': 'application/octet-stream' } };
     } catch {
       // A name that is not among the fixtures: the server's usual 404 follows.
       return undefined;

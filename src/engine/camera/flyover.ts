@@ -1,0 +1,206 @@
+/**
+ * The flyover camera: low and pitched behind the vehicle, looking ahead along the route over the relief.
+ * Its heading is the mean direction of the next stretch of route, turned towards at a bounded rate, so GPX
+ * noise does not shake it and a hairpin (whose directions cancel out) does not spin it; its zoom eases
+ * with the travel speed. The smoothing uses only the trip, so replaying it from the start gives the same
+ * camera as playing; keeping clear of the ground is a separate step on the map's heights of each frame.
+ */
+import { lerp, lerpAngle, MPP_ZOOM0_EQUATOR } from './math.ts';
+import type { Camera, Frame, LngLat, Track } from '../types.ts';
+
+export const FLYOVER = {
+  pitch: 68,
+  /** The vehicle's place on the stage, as a share of its height from the top (the lower third). */
+  vehicleY: 0.72,
+  /** The stretch ahead whose mean direction the camera looks along: this many seconds of travel, clamped. */
+  aheadS: 6,
+  aheadMinM: 250,
+  aheadMaxM: 4000,
+  samples: 12,
+  /** A stretch whose directions cancel out more than this (resultant / samples) keeps the last heading. */
+  minResultant: 0.25,
+  /** Heading smoothing rate per second and the fastest turn, degrees per second. */
+  headingRate: 1.5,
+  maxTurnDegS: 45,
+  zoomRate: 0.8,
+  /** Ground the view spans ahead: this many seconds of travel, at least spanMinM. */
+  spanS: 10,
+  spanMinM: 1800,
+  minZoom: 8,
+  maxZoom: 15.5,
+  /** The camera stays at least this far above the ground under and around it (metres, exaggerated relief). */
+  clearanceM: 80,
+} as const;
+
+/** maplibre's field of view: the camera sits 1.5 stage heights from the centre, in world pixels. */
+const CAMERA_DISTANCE_PER_HEIGHT = 1.5;
+const EARTH_M = 6371008.8;
+const RAD = Math.PI / 180;
+
+export interface FlyoverLookups {
+  pointAt(track: Track, d: number): { lngLat: LngLat };
+  haversine(a: LngLat, b: LngLat): number;
+  bearing(a: LngLat, b: LngLat): number;
+}
+
+/** The smoothed state of one playback; undefined fields start from the frame's own values. */
+export interface FlyoverState {
+  bearing: number | undefined;
+  zoom: number | undefined;
+}
+
+/** The point `m` metres from `p` along `bearingDeg`. */
+export function destination(p: LngLat, bearingDeg: number, m: number): LngLat {
+  const d = m / EARTH_M;
+  const b = bearingDeg * RAD;
+  const la = p[1] * RAD;
+  const lo = p[0] * RAD;
+  const la2 = Math.asin(Math.sin(la) * Math.cos(d) + Math.cos(la) * Math.sin(d) * Math.cos(b));
+  const lo2 =
+    lo + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la), Math.cos(d) - Math.sin(la) * Math.sin(la2));
+  return [((((lo2 / RAD + 540) % 360) + 360) % 360) - 180, la2 / RAD];
+}
+
+/** Ground metres per world pixel of maplibre's 512-pixel tiles. */
+export function metresPerPixel(lat: number, zoom: number): number {
+  return (MPP_ZOOM0_EQUATOR * Math.cos(lat * RAD)) / 2 ** zoom / 2;
+}
+
+/** Travel speed at frame `f` in metres per second of video (from the frame half a second ahead). */
+export type SpeedAt = (f: Frame) => number;
+
+/**
+ * The mean direction of the route from `d` over `len` metres, or undefined where the stretch turns back on
+ * itself so much that no direction stands out (a hairpin, a stop, a loop).
+ */
+export function stretchHeading(
+  geo: FlyoverLookups,
+  track: Track,
+  d: number,
+  len: number,
+): number | undefined {
+  let x = 0;
+  let y = 0;
+  let n = 0;
+  const step = len / FLYOVER.samples;
+  let a = geo.pointAt(track, Math.min(track.total, d)).lngLat;
+  for (let i = 1; i <= FLYOVER.samples; i++) {
+    const b = geo.pointAt(track, Math.min(track.total, d + i * step)).lngLat;
+    if (geo.haversine(a, b) > 0.5) {
+      // Nearer parts weigh more: the camera should turn with the road it is on before the one far ahead.
+      const w = 1 - (0.5 * (i - 1)) / FLYOVER.samples;
+      const h = geo.bearing(a, b) * RAD;
+      x += w * Math.sin(h);
+      y += w * Math.cos(h);
+      n += w;
+    }
+    a = b;
+  }
+  if (n === 0 || Math.hypot(x, y) < FLYOVER.minResultant * n) return undefined;
+  return (((Math.atan2(x, y) / RAD) % 360) + 360) % 360;
+}
+
+/** The zoom at which the stage's height spans the ground ahead for this speed. */
+export function speedZoom(lat: number, speed: number, stageH: number, zoomOffset: number): number {
+  const span = Math.max(FLYOVER.spanMinM, speed * FLYOVER.spanS);
+  const z = Math.log2((MPP_ZOOM0_EQUATOR * Math.cos(lat * RAD) * stageH) / 2 / span) + zoomOffset;
+  return Math.min(FLYOVER.maxZoom, Math.max(FLYOVER.minZoom, z));
+}
+
+/** Turns `from` towards `to` by the smoothing rate, never faster than the turn limit. */
+function turn(from: number, to: number, dt: number): number {
+  const smoothed = lerpAngle(from, to, Math.min(1, dt * FLYOVER.headingRate));
+  const d = ((((smoothed - from + 540) % 360) + 360) % 360) - 180;
+  const max = FLYOVER.maxTurnDegS * dt;
+  return (((from + Math.max(-max, Math.min(max, d)) + 360) % 360) + 360) % 360;
+}
+
+/**
+ * Moves the smoothed heading and zoom on by `dt` seconds for frame `f` and returns the flyover camera there
+ * (before keeping clear of the ground). `snap` starts from the frame's own values.
+ */
+export function flyoverStep(
+  st: FlyoverState,
+  geo: FlyoverLookups,
+  track: Track,
+  f: Frame,
+  speed: number,
+  stageH: number,
+  zoomOffset: number,
+  dt: number,
+  snap: boolean,
+): Camera {
+  const lat = f.lngLat[1];
+  const ahead = Math.min(FLYOVER.aheadMaxM, Math.max(FLYOVER.aheadMinM, speed * FLYOVER.aheadS));
+  const wanted = stretchHeading(geo, track, f.d, ahead) ?? st.bearing ?? 0;
+  st.bearing = snap || st.bearing === undefined ? wanted : turn(st.bearing, wanted, dt);
+  const z = speedZoom(lat, speed, stageH, zoomOffset);
+  st.zoom = snap || st.zoom === undefined ? z : lerp(st.zoom, z, Math.min(1, dt * FLYOVER.zoomRate));
+  return placeVehicle(f.lngLat, st.bearing, st.zoom, FLYOVER.pitch, stageH);
+}
+
+/**
+ * The camera whose centre lies ahead of the vehicle so that the vehicle shows at `vehicleY` of the stage's
+ * height: on a camera pitched by p at distance D (world pixels), ground g pixels nearer than the centre
+ * shows D·g·cos p / (D − g·sin p) pixels below it.
+ */
+export function placeVehicle(
+  at: LngLat,
+  bearing: number,
+  zoom: number,
+  pitch: number,
+  stageH: number,
+): Camera {
+  const D = CAMERA_DISTANCE_PER_HEIGHT * stageH;
+  const dy = (FLYOVER.vehicleY - 0.5) * stageH;
+  const p = pitch * RAD;
+  const g = (dy * D) / (D * Math.cos(p) + dy * Math.sin(p));
+  const center = destination(at, bearing, g * metresPerPixel(at[1], zoom));
+  return { center, zoom, bearing, pitch };
+}
+
+/** Where the camera of `cam` is: its ground point and its height above the centre's ground, in metres. */
+export function cameraPosition(cam: Camera, stageH: number): { ground: LngLat; above: number } {
+  const D = CAMERA_DISTANCE_PER_HEIGHT * stageH * metresPerPixel(cam.center[1], cam.zoom);
+  const p = cam.pitch * RAD;
+  return { ground: destination(cam.center, cam.bearing + 180, D * Math.sin(p)), above: D * Math.cos(p) };
+}
+
+/** Height of the ground (exaggerated as drawn) at a point, in metres; undefined where unknown. */
+export type HeightAt = (ll: LngLat) => number | undefined;
+
+/** Ground points around the camera that it must clear: under it and a little to each side and behind. */
+function aroundCamera(ground: LngLat, bearing: number, radius: number): LngLat[] {
+  const out: LngLat[] = [ground];
+  for (const b of [0, 90, 180, 270]) out.push(destination(ground, bearing + b, radius));
+  return out;
+}
+
+/** The camera's clearance over the ground around it (negative: inside a hill); undefined without heights. */
+export function clearance(cam: Camera, stageH: number, heightAt: HeightAt): number | undefined {
+  const centre = heightAt(cam.center);
+  if (centre === undefined) return undefined;
+  const { ground, above } = cameraPosition(cam, stageH);
+  let worst = Number.POSITIVE_INFINITY;
+  for (const ll of aroundCamera(ground, cam.bearing, Math.max(50, above * 0.25))) {
+    const h = heightAt(ll);
+    if (h !== undefined) worst = Math.min(worst, centre + above - h);
+  }
+  return Number.isFinite(worst) ? worst : undefined;
+}
+
+/**
+ * The camera zoomed out (keeping its centre, heading and pitch) until it is at least `FLYOVER.clearanceM`
+ * above the ground around it. A zoom-out raises the camera and moves it back, so it is checked again.
+ */
+export function keepClear(cam: Camera, stageH: number, heightAt: HeightAt): Camera {
+  let out = cam;
+  for (let round = 0; round < 6; round++) {
+    const c = clearance(out, stageH, heightAt);
+    if (c === undefined || c >= FLYOVER.clearanceM) return out;
+    const { above } = cameraPosition(out, stageH);
+    const need = above + (FLYOVER.clearanceM - c) * 1.05;
+    out = { ...out, zoom: out.zoom - Math.log2(need / above) };
+  }
+  return out;
+}

@@ -1,0 +1,184 @@
+import { page } from '@vitest/browser/context';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { RELIEF } from '../../../tests/fixtures-server/services/relief.ts';
+import type { EngineCore } from '../core.ts';
+import type { Engine } from '../engine.ts';
+import { handTrack, tripOf } from '../testing/hand-track.ts';
+import { type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
+import type { LngLat } from '../types.ts';
+import { DEM_SOURCE, HILLSHADE_LAYER } from './terrain.ts';
+import { TRAIL_LAYER } from './trail.ts';
+
+let m: MountedStage | undefined;
+let map: MountedStage['map'];
+let engine: Engine;
+let core: EngineCore;
+
+const TRAIL = '#ff00ff';
+
+beforeEach(async () => {
+  m = await mountStage({ w: 360, h: 640 });
+  ({ map, engine, core } = m);
+  engine.setMode('anim');
+  engine.setBox(360, 640);
+});
+afterEach(() => unmountStage(m));
+
+function line(a: LngLat, b: LngLat, n: number): LngLat[] {
+  return Array.from({ length: n }, (_, i) => [
+    a[0] + ((b[0] - a[0]) * i) / (n - 1),
+    a[1] + ((b[1] - a[1]) * i) / (n - 1),
+  ]);
+}
+
+function loadTrip(coords: LngLat[]): void {
+  const trip = tripOf(handTrack(coords, [0, coords.length - 1]));
+  engine.setTrip(
+    [
+      { name: 'West', lngLat: coords[0] },
+      { name: 'East', lngLat: coords[coords.length - 1] },
+    ],
+    [{ mode: 'car', path: 'straight', color: '#2563eb' }],
+    trip,
+  );
+}
+
+async function styled(): Promise<void> {
+  if (!map.isStyleLoaded()) await map.once('style.load');
+}
+
+/** Waits until every tile in view (terrain included) has arrived and been drawn. */
+async function settled(): Promise<void> {
+  map.triggerRepaint();
+  await map.once('idle');
+}
+
+/** The map canvas's pixels, read back through a 2D canvas. */
+function mapPixels(): { data: Uint8ClampedArray; w: number; h: number; pr: number } {
+  const c = map.getCanvas();
+  const copy = document.createElement('canvas');
+  copy.width = c.width;
+  copy.height = c.height;
+  const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
+  ctx.drawImage(c, 0, 0);
+  return {
+    data: ctx.getImageData(0, 0, c.width, c.height).data,
+    w: c.width,
+    h: c.height,
+    pr: c.width / c.clientWidth,
+  };
+}
+
+/** Whether any pixel within `r` stage pixels of (x, y) shows the trail colour. */
+function trailNear(px: ReturnType<typeof mapPixels>, x: number, y: number, r = 3): boolean {
+  for (let dy = -r; dy <= r; dy++) {
+    for (let dx = -r; dx <= r; dx++) {
+      const X = Math.round((x + dx) * px.pr);
+      const Y = Math.round((y + dy) * px.pr);
+      if (X < 0 || Y < 0 || X >= px.w || Y >= px.h) continue;
+      const i = (Y * px.w + X) * 4;
+      if (px.data[i] > 190 && px.data[i + 1] < 90 && px.data[i + 2] > 190) return true;
+    }
+  }
+  return false;
+}
+
+async function picture(name: string): Promise<void> {
+  if (!import.meta.env.KVL_TERRAIN_PICTURES || !m) return;
+  await page.screenshot({ path: `../../../test-results/terrain/${name}.png`, element: m.stage });
+}
+
+describe('relief on the map', () => {
+  test.each(['liberty', 'satellite'])(
+    'terrain on %s adds terrain, hillshade under the names and sky; off removes them',
+    async (style) => {
+      engine.set({ mapStyle: style });
+      await styled();
+      loadTrip(line([10.02, 46.05], [10.14, 46.05], 30));
+      engine.set({ terrain: true, terrainExaggeration: 2 });
+      expect(map.getTerrain()).toEqual({ source: DEM_SOURCE, exaggeration: 2 });
+      expect(map.getLayer(HILLSHADE_LAYER)).toBeDefined();
+      expect(map.getLayer(TRAIL_LAYER)).toBeDefined();
+      expect(map.getSky()).toBeDefined();
+      const layers = map.getStyle().layers.map((l) => l.id);
+      const symbol = map.getStyle().layers.findIndex((l) => l.type === 'symbol');
+      if (symbol >= 0) expect(layers.indexOf(HILLSHADE_LAYER)).toBeLessThan(symbol);
+      engine.set({ terrain: false });
+      expect(map.getTerrain()).toBeFalsy();
+      expect(map.getLayer(HILLSHADE_LAYER)).toBeUndefined();
+      expect(map.getLayer(TRAIL_LAYER)).toBeUndefined();
+      expect(map.getSource(DEM_SOURCE)).toBeUndefined();
+    },
+  );
+
+  test('a new map style keeps the relief', async () => {
+    await styled();
+    loadTrip(line([10.02, 46.05], [10.14, 46.05], 30));
+    engine.set({ terrain: true });
+    engine.set({ mapStyle: 'dark' });
+    await map.once('style.load');
+    expect(map.getTerrain()?.source).toBe(DEM_SOURCE);
+    expect(map.getLayer(TRAIL_LAYER)).toBeDefined();
+  });
+});
+
+describe('the route on the ground', () => {
+  /** Plays the trip to its end (the whole trail drawn), then looks from `camera` and waits for every tile. */
+  async function lookAtWholeTrail(camera: Parameters<typeof map.jumpTo>[0], name: string): Promise<void> {
+    const timeline = core.state.timeline;
+    if (!timeline) throw new Error('no timeline');
+    engine.seek(timeline.total);
+    map.jumpTo(camera);
+    await settled();
+    await settled();
+    await picture(name);
+  }
+
+  test('the trail over a hill top is drawn where the map puts the hill top in relief, not where the flat map would', async () => {
+    await styled();
+    const { hill } = RELIEF;
+    loadTrip(line([hill.lng - 0.04, hill.lat], [hill.lng + 0.04, hill.lat], 60));
+    engine.set({ terrain: true, terrainExaggeration: 1.5, camera: 'follow', trailColor: TRAIL });
+    // From the south, looking north at the hill over low ground.
+    const camera = { center: [hill.lng, hill.lat - 0.015] as LngLat, zoom: 12, bearing: 0, pitch: 60 };
+    await lookAtWholeTrail(camera, 'hill-top');
+    const top: LngLat = [hill.lng, hill.lat];
+    const relief = map.project(top);
+    const px = mapPixels();
+    // The flat map under the same camera.
+    map.setTerrain(null);
+    map.jumpTo(camera);
+    const flat = map.project(top);
+    expect(
+      Math.hypot(relief.x - flat.x, relief.y - flat.y),
+      'relief moves the top on the screen',
+    ).toBeGreaterThan(12);
+    expect(trailNear(px, relief.x, relief.y), 'trail at the hill top in relief').toBe(true);
+    expect(trailNear(px, flat.x, flat.y, 1), 'no trail where the flat map puts the top').toBe(false);
+  });
+
+  test('a stretch behind a ridge is hidden by the ridge; the stretch before it shows', async () => {
+    await styled();
+    const { ridge } = RELIEF;
+    // North along the west side, round the ridge's north end, south along the east side.
+    const west = ridge.lng - 0.025;
+    const east = ridge.lng + 0.04;
+    loadTrip([
+      ...line([west, 46.06], [west, 46.12], 30),
+      ...line([west, 46.12], [east, 46.12], 30).slice(1),
+      ...line([east, 46.12], [east, 46.06], 30).slice(1),
+    ]);
+    engine.set({ terrain: true, terrainExaggeration: 1.5, camera: 'follow', trailColor: TRAIL });
+    // Low in the west, looking east at the ridge (north of the hill, which would hide the west side).
+    const lat = 46.085;
+    await lookAtWholeTrail({ center: [ridge.lng - 0.012, lat], zoom: 11.5, bearing: 90, pitch: 60 }, 'ridge');
+    const before = map.project([west, lat]);
+    const behind = map.project([east, lat]);
+    const { clientWidth: w, clientHeight: h } = map.getCanvas();
+    const inFrame = (p: { x: number; y: number }) => p.x > 0 && p.x < w && p.y > 0 && p.y < h;
+    expect(inFrame(before) && inFrame(behind), 'both stretches lie in the frame').toBe(true);
+    const px = mapPixels();
+    expect(trailNear(px, before.x, before.y), 'trail before the ridge').toBe(true);
+    expect(trailNear(px, behind.x, behind.y), 'trail behind the ridge').toBe(false);
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * Relief on the map: the terrain mesh and hillshade from one terrain tile service, a sky at the horizon
+ * for pitched cameras, and the trail draped on the ground. Added after every style load and whenever the
+ * terrain options change; nothing of it is present with terrain off.
+ */
+import type { Map as MapLibreMap, SkySpecification } from 'maplibre-gl';
+import type { DemService } from '../../config/config.ts';
+import { DEM_MAX_ZOOM, DEM_TILE_SIZE } from '../../geo/dem.ts';
+
+/** The terrain mesh and the hillshade read the same tiles through two sources, as maplibre advises. */
+export const DEM_SOURCE = 'kvl-dem';
+export const HILLSHADE_SOURCE = 'kvl-dem-shade';
+export const HILLSHADE_LAYER = 'kvl-hillshade';
+/** Highest pitch of the map: the flyover looks far ahead. */
+export const MAX_PITCH = 80;
+
+/** A pale daylight sky fading into a haze at the horizon: the top of a pitched frame is never empty. */
+export const SKY: Readonly<SkySpecification> = Object.freeze({
+  'sky-color': '#9cc6ec',
+  'horizon-color': '#dbe9f4',
+  'fog-color': '#e6eef5',
+  'sky-horizon-blend': 0.6,
+  'horizon-fog-blend': 0.5,
+  'fog-ground-blend': 0.6,
+  'atmosphere-blend': 0,
+});
+
+export interface TerrainSettings {
+  on: boolean;
+  exaggeration: number;
+}
+
+function demSource(dem: DemService) {
+  return {
+    type: 'raster-dem' as const,
+    tiles: [dem.tiles],
+    encoding: dem.encoding,
+    tileSize: DEM_TILE_SIZE,
+    maxzoom: DEM_MAX_ZOOM,
+  };
+}
+
+/** The first symbol layer: hillshade goes under the names, over the ground's fills. */
+function firstSymbol(map: MapLibreMap): string | undefined {
+  return map.getStyle().layers.find((l) => l.type === 'symbol')?.id;
+}
+
+/** Adds, updates or removes the relief for `settings` on the loaded style of `map`. */
+export function applyTerrain(map: MapLibreMap, dem: DemService, settings: TerrainSettings): void {
+  if (!map.getStyle()) return;
+  if (!settings.on) {
+    if (map.getTerrain()) map.setTerrain(null);
+    if (map.getLayer(HILLSHADE_LAYER)) map.removeLayer(HILLSHADE_LAYER);
+    for (const id of [HILLSHADE_SOURCE, DEM_SOURCE]) if (map.getSource(id)) map.removeSource(id);
+    if (map.getSky()) map.setSky(undefined as unknown as SkySpecification);
+    return;
+  }
+  if (!map.getSource(DEM_SOURCE)) map.addSource(DEM_SOURCE, demSource(dem));
+  if (!map.getSource(HILLSHADE_SOURCE)) map.addSource(HILLSHADE_SOURCE, demSource(dem));
+  if (!map.getLayer(HILLSHADE_LAYER)) {
+    map.addLayer(
+      {
+        id: HILLSHADE_LAYER,
+        type: 'hillshade',
+        source: HILLSHADE_SOURCE,
+        paint: { 'hillshade-exaggeration': 0.45, 'hillshade-shadow-color': '#3d4a3a' },
+      },
+      firstSymbol(map),
+    );
+  }
+  const now = map.getTerrain();
+  if (now?.source !== DEM_SOURCE || now.exaggeration !== settings.exaggeration)
+    map.setTerrain({ source: DEM_SOURCE, exaggeration: settings.exaggeration });
+  map.setSky(SKY);
+  if (map.getMaxPitch() < MAX_PITCH) map.setMaxPitch(MAX_PITCH);
+}
+
+/** The credits line with the terrain data's credit added while terrain is on. */
+export function creditsWithTerrain(credits: string, dem: DemService, on: boolean): string {
+  return on && dem.attribution ? `${credits} · ${dem.attribution}` : credits;
+}

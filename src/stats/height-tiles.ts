@@ -1,0 +1,73 @@
+/**
+ * Heights of a trip's points read from terrain tiles, for legs that recorded none: which tiles to fetch and
+ * the bilinear reading of a point inside its tile. Pure; the fetching and decoding run in a worker.
+ */
+import { DEM_MAX_ZOOM, DEM_TILE_SIZE, demTileAt } from '../geo/dem.ts';
+import type { LngLat } from '../geo/types.ts';
+
+/** At most this many tiles are fetched for one trip; the zoom is the highest that stays within it. */
+export const SAMPLE_TILES_MAX = 48;
+/** Zoom bounds of the reading: below 6 a pixel spans kilometres, above 13 nothing is gained for a profile. */
+export const SAMPLE_ZOOM = Object.freeze({ min: 6, max: Math.min(13, DEM_MAX_ZOOM) });
+
+export interface TileKey {
+  z: number;
+  x: number;
+  y: number;
+}
+
+export const tileId = (t: TileKey): string => `${t.z}/${t.x}/${t.y}`;
+
+/** The distinct tiles at zoom `z` that hold the points. */
+export function tilesAt(coords: readonly LngLat[], z: number): TileKey[] {
+  const seen = new Map<string, TileKey>();
+  for (const [lng, lat] of coords) {
+    const { x, y } = demTileAt(lng, lat, z);
+    const key = { z, x, y };
+    seen.set(tileId(key), key);
+  }
+  return [...seen.values()];
+}
+
+/** The highest zoom within `SAMPLE_ZOOM` whose tiles for these points number at most `SAMPLE_TILES_MAX`. */
+export function sampleZoom(coords: readonly LngLat[]): number {
+  for (let z = SAMPLE_ZOOM.max; z > SAMPLE_ZOOM.min; z--) {
+    if (tilesAt(coords, z).length <= SAMPLE_TILES_MAX) return z;
+  }
+  return SAMPLE_ZOOM.min;
+}
+
+/**
+ * The height of every point at zoom `z`, read bilinearly from its tile's decoded heights (`tile` gives them,
+ * `DEM_TILE_SIZE`² row by row, or undefined for a tile that could not be had: NaN there).
+ */
+export function readHeights(
+  coords: readonly LngLat[],
+  z: number,
+  tile: (key: TileKey) => Float32Array | undefined,
+): Float64Array {
+  const out = new Float64Array(coords.length);
+  const last = DEM_TILE_SIZE - 1;
+  coords.forEach(([lng, lat], i) => {
+    const at = demTileAt(lng, lat, z);
+    const h = tile(at);
+    if (!h) {
+      out[i] = Number.NaN;
+      return;
+    }
+    // Pixel centres sit at half-pixel offsets; near the tile's edge the nearest row or column is held.
+    const fx = Math.min(last, Math.max(0, at.px - 0.5));
+    const fy = Math.min(last, Math.max(0, at.py - 0.5));
+    const x0 = Math.floor(fx);
+    const y0 = Math.floor(fy);
+    const x1 = Math.min(last, x0 + 1);
+    const y1 = Math.min(last, y0 + 1);
+    const kx = fx - x0;
+    const ky = fy - y0;
+    const v = (x: number, y: number) => h[y * DEM_TILE_SIZE + x];
+    const top = v(x0, y0) + (v(x1, y0) - v(x0, y0)) * kx;
+    const bottom = v(x0, y1) + (v(x1, y1) - v(x0, y1)) * kx;
+    out[i] = top + (bottom - top) * ky;
+  });
+  return out;
+}

@@ -1,0 +1,63 @@
+/** Track files of every kind and other map apps' links, imported as the user does: the picker, the link sheet. */
+import { expect, test } from '@playwright/test';
+import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
+import {
+  draftOf,
+  openApp,
+  openLinkSheet,
+  openRouteSheet,
+  plotted,
+  settled,
+  toastText,
+} from './app-helpers.ts';
+import { watchPage } from './harness.ts';
+
+const ride = (ext: string) => `${FIXTURES_DIR}/tracks/korvalo_lake-ride.${ext}`;
+
+for (const ext of ['gpx', 'fit', 'tcx', 'kml', 'kmz', 'geojson']) {
+  test(`a .${ext} file of a two-track ride becomes two recorded legs`, async ({ page }) => {
+    const watch = watchPage(page);
+    await openApp(page);
+    await openRouteSheet(page);
+    await page.locator('#gpxFile').setInputFiles(ride(ext));
+    await plotted(page);
+    const d = await draftOf(page);
+    // The start of the first track, where it ends and the second begins, where the second ends.
+    expect(d.points).toHaveLength(3);
+    expect(d.legs.map((l) => l.track?.length)).toEqual([5, 4]);
+    expect(d.points[0].lngLat?.[0]).toBeCloseTo(8.541694, 5);
+    expect(d.points[2].lngLat?.[1]).toBeCloseTo(47.33456, 5);
+    // Only the FIT file names its sport; the others keep the draft's mode.
+    expect(d.legs.map((l) => l.mode)).toEqual(ext === 'fit' ? ['cycle', 'cycle'] : ['bike', 'bike']);
+    await expect(page.locator('#pointList .leg-chip').first()).toContainText('GPX track');
+    expect(watch.errors).toEqual([]);
+  });
+}
+
+test('a hostile track file ends with its sentence and leaves the draft as it was', async ({ page }) => {
+  await openApp(page);
+  await openRouteSheet(page);
+  const before = await draftOf(page);
+  await page.locator('#gpxFile').setInputFiles(`${FIXTURES_DIR}/tracks/korvalo_zip-bomb.kmz`);
+  expect(await toastText(page)).toBe('That KMZ file is too large to read (more than 16 MB of track data).');
+  await settled(page);
+  expect(await draftOf(page)).toEqual(before);
+});
+
+test('an Apple Maps walking link plots its stops with a walking first leg', async ({ page }) => {
+  await openApp(page);
+  await openLinkSheet(page);
+  await page.fill(
+    '#linkText',
+    'https://maps.apple.com/?saddr=52.5200,13.4050&daddr=52.5163,13.3777+to:52.5096,13.3759&dirflg=w',
+  );
+  await page.click('#btnPlotLink');
+  await plotted(page);
+  const d = await draftOf(page);
+  expect(d.points.map((p) => p.lngLat)).toEqual([
+    [13.405, 52.52],
+    [13.3777, 52.5163],
+    [13.3759, 52.5096],
+  ]);
+  expect(d.legs.map((l) => l.mode)).toEqual(['walk', 'bike']);
+});
