@@ -18,6 +18,8 @@ export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)
 /** The build settings the app reads: every service origin, the manifest address, the request limit. */
 export const KVL_SETTING_NAMES = [
   ...Object.keys(DEFAULT_ORIGINS),
+  'KVL_DEM_TILES',
+  'KVL_DEM_ENCODING',
   'KVL_UPDATE_MANIFEST',
   SERVICE_TIMEOUT_SETTING,
 ] as const;

@@ -124,9 +124,16 @@ export interface RenderArgs {
   jobsGiven: boolean;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** The Redis of a queue whose workers export the slices (--queue), instead of this machine's browsers. */
+  queue?: string;
+  /** Seconds a queued render waits for a worker to take its first slice. */
+  queueWaitSec: number;
   /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
   photoStop?: number;
 }
+
+/** How long a queued render waits for any worker by default. */
+export const QUEUE_WAIT_SEC = 120;
 
 /** Most browser processes a render starts. */
 export const MAX_JOBS = 32;
@@ -190,6 +197,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let jobs = defaultJobs();
   let jobsGiven = false;
   const photos: string[] = [];
+  let queue: string | undefined;
+  let queueWaitSec = QUEUE_WAIT_SEC;
   let photoStop: number | undefined;
 
   for (let i = 0; i < argv.length; i++) {
@@ -231,6 +240,16 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
         throw new UsageError(`${flag} must be a whole number from 1 to ${MAX_JOBS}; got ${quoted(v)}.`);
       jobs = n;
       jobsGiven = true;
+    } else if (flag === '--queue') {
+      queue = takeValue();
+    } else if (flag === '--queue-wait') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1 && n <= 86_400))
+        throw new UsageError(
+          `--queue-wait must be a whole number of seconds from 1 to 86400; got ${quoted(v)}.`,
+        );
+      queueWaitSec = n;
     } else if (flag === '--photos') {
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
@@ -268,7 +287,20 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   }
 
   if (help)
-    return { input: '', out: '', force, opts, mode, help, verbose, jobs, jobsGiven, photos, photoStop };
+    return {
+      input: '',
+      out: '',
+      force,
+      opts,
+      mode,
+      help,
+      verbose,
+      jobs,
+      jobsGiven,
+      photos,
+      photoStop,
+      queueWaitSec,
+    };
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -285,6 +317,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     jobs,
     jobsGiven,
     photos,
+    ...(queue === undefined ? {} : { queue }),
+    queueWaitSec,
     photoStop,
   };
 }
@@ -322,10 +356,14 @@ export const RENDER_HELP = [
   '  -f, --force        replace the file if it exists',
   '  -v, --verbose      show the raw error text behind a failure sentence',
   `  -j, --jobs <1..${MAX_JOBS}>  browser processes exporting slices of the video side by side (default:`,
-  `                     one per four cores, here ${defaultJobs()}); the video is the same for every number;`,
-  '                     no more start than the available memory holds (about 0.6 GB each at 1080p)',
+  `                     one per four cores, here ${defaultJobs()}; no more than the available memory holds,`,
+  '                     about 0.6 GB each at 1080p); every number draws the same frames, but each',
+  '                     slice is encoded on its own, so pixels may differ invisibly from a --jobs 1 video',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --queue <redis://host:port[/db]>   export the slices on the workers of this queue (korvalo worker);',
+  '                     --jobs is then the number of slices',
+  `  --queue-wait <seconds>   how long to wait for a worker to take the render (default ${QUEUE_WAIT_SEC})`,
   '  --photo-stop <n>         show photos taken far from the whole trip at stop n (1 is the start)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',

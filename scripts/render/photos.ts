@@ -8,7 +8,7 @@ import { readdir } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PHOTO_LIMITS, PICK_STOP } from '../../src/photos/photo-config.ts';
-import { checkRegularFile, NotRead, statOrUndefined } from './read-file.ts';
+import { checkRegularFile, NotRead, readRegularFile, statOrUndefined } from './read-file.ts';
 import { InputError } from './route-file.ts';
 
 /** Picture files a folder contributes; other files in it are left alone. */
@@ -18,6 +18,47 @@ const PICTURE_EXT = new Set(['.jpg', '.jpeg', '.png', '.webp', '.avif', '.gif', 
 export interface PhotoFile {
   name: string;
   path: string;
+}
+
+/** A photo's bytes, for a page on another machine (a queue's worker), which cannot read our paths. */
+export interface PhotoPayload {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+const MIME: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.gif': 'image/gif',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+};
+
+/** The photos' bytes, each read as a regular file within the photo size limit. */
+export async function photoPayloads(
+  files: readonly PhotoFile[],
+  signal?: AbortSignal,
+): Promise<PhotoPayload[]> {
+  const out: PhotoPayload[] = [];
+  for (const f of files) {
+    let buffer: Buffer;
+    try {
+      buffer = await readRegularFile(f.path, PHOTO_LIMITS.maxBytes, signal);
+    } catch (err) {
+      if (err instanceof NotRead) throw new InputError(`The photo ${f.path} was not read: ${why(err)}.`);
+      throw err;
+    }
+    out.push({
+      name: f.name,
+      mimeType: MIME[extname(f.name).toLowerCase()] ?? 'application/octet-stream',
+      buffer,
+    });
+  }
+  return out;
 }
 
 export interface PhotoReading {
@@ -87,7 +128,7 @@ export interface PhotosAdded {
  */
 export async function addPhotos(
   page: Page,
-  files: readonly PhotoFile[],
+  files: readonly (PhotoFile | PhotoPayload)[],
   photoStop?: number,
 ): Promise<PhotosAdded> {
   await page.evaluate(() => window.__kvl!.openTool('photos'));
@@ -101,10 +142,10 @@ export async function addPhotos(
       if (t && !toast.hidden && seen.at(-1) !== t) seen.push(t);
     }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
   });
-  await page.setInputFiles(
-    '#photoFiles',
-    files.map((f) => f.path),
-  );
+  // By path where the files are on this machine: the driver takes no file over 50 MB in memory.
+  const paths = files.flatMap((f) => ('path' in f ? [f.path] : []));
+  const payloads = files.flatMap((f) => ('buffer' in f ? [f] : []));
+  await page.setInputFiles('#photoFiles', paths.length === files.length ? paths : payloads);
   // The sheet is built anew once every file is read and stored.
   await page.waitForSelector('#photoFiles:not([data-busy])', { state: 'attached' });
   const unplaced = () =>

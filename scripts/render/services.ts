@@ -13,7 +13,7 @@ import {
 } from '../../src/geo/service-errors.ts';
 import { RenderError } from './browser.ts';
 
-type OriginSetting = keyof typeof DEFAULT_ORIGINS;
+type OriginSetting = keyof typeof DEFAULT_ORIGINS | 'KVL_DEM_TILES';
 
 /** Each setting: the service of the app's sentences it points at, and the paths the app asks it for. */
 const SERVICE_TABLE: Record<OriginSetting, { service: AppService; paths: readonly string[] }> = {
@@ -23,7 +23,21 @@ const SERVICE_TABLE: Record<OriginSetting, { service: AppService; paths: readonl
   KVL_STYLE_ORIGIN: { service: 'map', paths: ['/styles/', '/data/', '/fonts/', '/sprites/'] },
   KVL_TILE_ORIGIN: { service: 'map', paths: ['/ArcGIS/'] },
   KVL_WEB_ORIGIN: { service: 'update', paths: [] },
+  // The path of the terrain tiles is the template's, up to its first placeholder (see demPath).
+  KVL_DEM_TILES: { service: 'map', paths: [] },
 };
+
+/** Tiles of the map and of the relief: a failed one is counted by the export, not a failed render. */
+const TILE_SETTINGS: readonly OriginSetting[] = ['KVL_TILE_ORIGIN', 'KVL_DEM_TILES'];
+
+/** The fixed path in front of the terrain tile template's first placeholder. */
+function demPath(template: string): string {
+  try {
+    return new URL(template.split('{')[0]).pathname;
+  } catch {
+    return '/';
+  }
+}
 
 /** The services whose replies the app reads as data (an empty or HTML reply breaks it). */
 const DATA_SERVICES: readonly OriginSetting[] = [
@@ -43,6 +57,8 @@ export interface Service {
   setting: OriginSetting;
   service: AppService;
   origin: string;
+  /** Paths of this service where they come from its setting rather than the table. */
+  paths?: readonly string[];
 }
 
 /** The app's request limit as this run's settings give it (the same rule the build applies). */
@@ -60,11 +76,20 @@ function originOf(url: string): string | undefined {
 
 /** The services as this run's settings point them. */
 export function servicesOf(env: NodeJS.ProcessEnv): Service[] {
-  return (Object.keys(SERVICE_TABLE) as OriginSetting[]).map((setting) => ({
-    setting,
-    service: SERVICE_TABLE[setting].service,
-    origin: originOf(env[setting]?.trim() || DEFAULT_ORIGINS[setting]) ?? DEFAULT_ORIGINS[setting],
-  }));
+  const dem = makeConfig(env).dem.tiles;
+  return (Object.keys(SERVICE_TABLE) as OriginSetting[]).map((setting) => {
+    const fallback = setting === 'KVL_DEM_TILES' ? dem : DEFAULT_ORIGINS[setting];
+    return {
+      setting,
+      service: SERVICE_TABLE[setting].service,
+      origin: originOf(env[setting]?.trim() || fallback) ?? (originOf(fallback) as string),
+      ...(setting === 'KVL_DEM_TILES' ? { paths: [demPath(dem)] } : {}),
+    };
+  });
+}
+
+function pathsOf(s: Service): readonly string[] {
+  return s.paths ?? SERVICE_TABLE[s.setting].paths;
 }
 
 /**
@@ -76,7 +101,7 @@ export function serviceFor(url: string, services: readonly Service[]): Service |
   const same = services.filter((s) => s.origin === origin);
   if (same.length <= 1) return same[0];
   const path = new URL(url).pathname;
-  return same.find((s) => SERVICE_TABLE[s.setting].paths.some((p) => path.startsWith(p))) ?? same[0];
+  return same.find((s) => pathsOf(s).some((p) => path.startsWith(p))) ?? same[0];
 }
 
 /** Without a request to blame, the command can only point at the settings. */
@@ -182,7 +207,7 @@ export class RequestWatch {
     });
     page.on('response', (r) => {
       const seen = this.pending.get(r.request());
-      if (!seen || seen.service.setting === 'KVL_TILE_ORIGIN') return;
+      if (!seen || TILE_SETTINGS.includes(seen.service.setting)) return;
       const h = r.headers();
       const type = h['content-type'] ?? 'no content type';
       const noData = h['content-length'] === '0' || !/json|protobuf|octet|image|font|text\/plain/.test(type);

@@ -35,8 +35,6 @@ export interface App {
 export interface AppParts {
   engine: Engine;
   bridge: Bridge;
-  /** The photo tool over another store (tests); by default the device's. */
-  photos?: (app: App) => PhotosTool;
 }
 
 /** An app in `root` on the given engine and bridge; nothing is wired or drawn until `startApp`. */
@@ -51,6 +49,7 @@ export function createApp(root: HTMLElement, parts: AppParts): App {
     draft: createDraft(),
     plotted: undefined,
     reels: new Reels(bridge, (msg) => shell.toast(msg)),
+    // The Photos tool reads the app it belongs to, so it is made once the record exists.
     get photos() {
       return photos;
     },
@@ -58,6 +57,6 @@ export function createApp(root: HTMLElement, parts: AppParts): App {
     routeRows: { detach: [] },
     distance: (metres) => fmtDist(metres, engine.opts.unit),
   };
-  const photos = parts.photos?.(app) ?? new PhotosTool(app);
+  const photos = new PhotosTool(app);
   return app;
 }

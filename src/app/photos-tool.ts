@@ -185,7 +185,21 @@ export class PhotosTool {
         const stopSel = `<select data-photo-stop="${esc(e.id)}" aria-label="Stop for ${esc(e.name)}"><option value="">Its own place</option>${stops
           .map((s, k) => (e.stop === k ? s.replace('<option', '<option selected') : s))
           .join('')}</select>`;
-        return `<li class="photo-row" data-photo="${esc(e.id)}"><img class="photo-thumb" alt="" data-thumb="${esc(e.id)}"><div class="photo-info"><span class="photo-name">${esc(e.name)}</span><span class="photo-where">${esc(this.where(e))}</span>${stopSel}</div><div class="photo-btns"><button type="button" data-photo-up="${esc(e.id)}" aria-label="Earlier"${i === 0 ? ' disabled' : ''}>↑</button><button type="button" data-photo-down="${esc(e.id)}" aria-label="Later"${i === entries.length - 1 ? ' disabled' : ''}>↓</button><button type="button" data-photo-remove="${esc(e.id)}" aria-label="Remove ${esc(e.name)}">✕</button></div></li>`;
+        const id = esc(e.id);
+        const off = (yes: boolean) => (yes ? ' disabled' : '');
+        return (
+          `<li class="photo-row" data-photo="${id}">` +
+          `<img class="photo-thumb" alt="" data-thumb="${id}">` +
+          '<div class="photo-info">' +
+          `<span class="photo-name">${esc(e.name)}</span>` +
+          `<span class="photo-where">${esc(this.where(e))}</span>` +
+          stopSel +
+          '</div><div class="photo-btns">' +
+          `<button type="button" data-photo-up="${id}" aria-label="Earlier"${off(i === 0)}>↑</button>` +
+          `<button type="button" data-photo-down="${id}" aria-label="Later"${off(i === entries.length - 1)}>↓</button>` +
+          `<button type="button" data-photo-remove="${id}" aria-label="Remove ${esc(e.name)}">✕</button>` +
+          '</div></li>'
+        );
       })
       .join('');
     const note = this.app.engine.state.photoPlan?.note;

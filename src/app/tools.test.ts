@@ -35,6 +35,8 @@ const OPTS = {
   slowCurves: true,
   camera: 'tilt',
   zoom: 9,
+  terrain: false,
+  terrainExaggeration: 1.5,
   unit: 'mi',
   showDistance: false,
   showTitle: true,
@@ -50,8 +52,6 @@ const OPTS = {
   showClock: false,
   summaryCard: true,
   pace: 'recorded',
-  terrain: true,
-  terrainExaggeration: 2,
 };
 
 /** Every control a sheet builds, with the option it sets and every value it can give. */
@@ -131,16 +131,21 @@ describe('the tool sheets', () => {
   });
 
   test.each([
-    ['resolution', '2160', 2160],
-    ['fps', '60', 60],
-    ['pathStyle', 'dotted', 'dotted'],
-  ])('pressing the %s button "%s" gives the engine %j', (key, text, value) => {
+    ['resolution', '2160', 2160, '4K'],
+    ['resolution', '1440', 1440, 'QHD'],
+    ['resolution', '1080', 1080, 'HD'],
+    ['fps', '60', 60, 'HD'],
+    ['pathStyle', 'dotted', 'dotted', 'HD'],
+  ])('pressing the %s button "%s" gives the engine %j; the size badge says %s', (key, text, value, badge) => {
+    if (!document.getElementById('sizeBadge'))
+      document.body.insertAdjacentHTML('beforeend', '<span id="sizeBadge">HD</span>');
     const body = document.createElement('div');
     const tool = TOOL_KEYS.find((t) => controlsOf(build(t)).some((c) => c.key === key)) as ToolKey;
     body.innerHTML = build(tool, Engine.opts);
     wireTool(app, tool, body);
     body.querySelector<HTMLElement>(`[data-seg="${key}"] [data-val="${text}"]`)?.click();
     expect(Engine.opts[key]).toBe(value);
+    expect(document.getElementById('sizeBadge')?.textContent).toBe(badge);
   });
 
   test.each([

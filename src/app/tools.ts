@@ -182,9 +182,16 @@ export function isToolKey(v: unknown): v is ToolKey {
 }
 
 /** Applies and stores a partial options record: the editor's one way of changing an option. */
-export function setOption(app: Pick<App, 'engine'>, partial: Record<string, unknown>): void {
+export function setOption(app: Pick<App, 'engine' | 'el'>, partial: Record<string, unknown>): void {
   app.engine.set(partial);
   saveOpts(app.engine);
+  if (Object.hasOwn(partial, 'resolution')) markSize(app);
+}
+
+/** The editor's size badge: "HD" up to 1080 px on the short side, then "QHD" and "4K". */
+export function markSize(app: Pick<App, 'engine' | 'el'>): void {
+  const short = app.engine.opts.resolution;
+  app.el('sizeBadge').textContent = short >= 2160 ? '4K' : short >= 1440 ? 'QHD' : 'HD';
 }
 
 export function toolContext(app: App): ToolContext {

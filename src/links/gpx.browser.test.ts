@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { parseGpx } from './gpx.ts';
-import { parseGpxDom } from './gpx-dom.ts';
+import { parseGpxDom } from './testing/gpx-dom.ts';
 import { readTrackFile } from './gpx-file.ts';
 import { ReadError } from './read-error.ts';
 import { GPX_TOKENS, mutated, REAL_GPX_FILES } from './testing/garble.ts';

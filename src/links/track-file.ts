@@ -21,7 +21,7 @@ export const KIND_NAMES: Readonly<Record<TrackKind, string>> = {
 export interface TrackFile {
   /** At least one; each has at least two positions. */
   tracks: GpxTrack[];
-  /** The transport the file names for its ride (a FIT session's sport), where it is one of ours. */
+  /** The transport the file names for its ride (a FIT session's or TCX activity's sport), where it is one of ours. */
   mode?: ModeHint;
 }
 

@@ -73,8 +73,12 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
   await expect(rows(page).locator('.photo-name')).toHaveText(['leg1-middle.jpg', 'leg2-gps-time.jpg']);
   await expect(rows(page).first().locator('img')).not.toHaveClass(/missing/);
 
-  // The video: one second more per photo, and the card's white frame in the middle of each hold.
-  await page.evaluate(() => window.__kvl!.Engine.pause());
+  // The video: one second more per photo, and the card's white frame in the middle of each hold. A small
+  // picture is enough for the card's frame.
+  await page.evaluate(() => {
+    window.__kvl!.Engine.pause();
+    window.__kvl!.Engine.setOutputShortSide(360);
+  });
   const holds = await page.evaluate(() => window.__kvl!.Engine.state.photoPlan!.holds);
   const out = await exportInPage(page);
   expect(out.error).toBeUndefined();
@@ -96,7 +100,8 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
 
 /**
  * Whether frame `n` shows the big card: the middle row of the decoded frame (as grey bytes) holds two
- * runs of white (the map's paper is a shade darker) at least 12 px wide, its border down the left and right of the picture.
+ * runs of white (the map's paper is a shade darker) at least 12 px wide in a 1080 px wide frame (as wide in proportion
+ * in another), its border down the left and right of the picture.
  */
 function cardIn(video: string, n: number): boolean {
   const width = Number(
@@ -142,7 +147,8 @@ function cardIn(video: string, n: number): boolean {
       run = 0;
     }
   }
-  return runs.filter((r) => r >= 12).length >= 2;
+  const border = Math.max(3, Math.round((12 * width) / 1080));
+  return runs.filter((r) => r >= border).length >= 2;
 }
 
 test('a photo that cannot be shown gets its sentence and no hold, when added and when its kept file is gone', async ({

@@ -14,11 +14,11 @@ export const FLYOVER = {
   vehicleY: 0.72,
   /** The stretch ahead whose mean direction the camera looks along: this many seconds of travel, clamped. */
   aheadS: 6,
-  aheadMinM: 250,
+  aheadMinM: 400,
   aheadMaxM: 4000,
   samples: 12,
   /** A stretch whose directions cancel out more than this (resultant / samples) keeps the last heading. */
-  minResultant: 0.25,
+  minResultant: 0.5,
   /** Heading smoothing rate per second and the fastest turn, degrees per second. */
   headingRate: 1.5,
   maxTurnDegS: 45,
@@ -36,6 +36,7 @@ export const FLYOVER = {
 const CAMERA_DISTANCE_PER_HEIGHT = 1.5;
 const EARTH_M = 6371008.8;
 const RAD = Math.PI / 180;
+const M_PER_DEG = (EARTH_M * Math.PI) / 180;
 
 export interface FlyoverLookups {
   pointAt(track: Track, d: number): { lngLat: LngLat };
@@ -70,8 +71,10 @@ export function metresPerPixel(lat: number, zoom: number): number {
 export type SpeedAt = (f: Frame) => number;
 
 /**
- * The mean direction of the route from `d` over `len` metres, or undefined where the stretch turns back on
- * itself so much that no direction stands out (a hairpin, a stop, a loop).
+ * The mean direction of the route from `d` over `len` metres: the sum of the chords from the vehicle to
+ * points along the stretch, so that the far points, which a few metres of GPX noise barely turn, weigh
+ * most. Undefined where the stretch turns back on itself so much that the chords cancel out (a hairpin, a
+ * loop, a stop).
  */
 export function stretchHeading(
   geo: FlyoverLookups,
@@ -79,22 +82,19 @@ export function stretchHeading(
   d: number,
   len: number,
 ): number | undefined {
+  const from = geo.pointAt(track, Math.min(track.total, d)).lngLat;
+  const cos = Math.cos(from[1] * RAD);
   let x = 0;
   let y = 0;
   let n = 0;
   const step = len / FLYOVER.samples;
-  let a = geo.pointAt(track, Math.min(track.total, d)).lngLat;
   for (let i = 1; i <= FLYOVER.samples; i++) {
-    const b = geo.pointAt(track, Math.min(track.total, d + i * step)).lngLat;
-    if (geo.haversine(a, b) > 0.5) {
-      // Nearer parts weigh more: the camera should turn with the road it is on before the one far ahead.
-      const w = 1 - (0.5 * (i - 1)) / FLYOVER.samples;
-      const h = geo.bearing(a, b) * RAD;
-      x += w * Math.sin(h);
-      y += w * Math.cos(h);
-      n += w;
-    }
-    a = b;
+    const along = Math.min(track.total, d + i * step) - d;
+    if (along <= 0) break;
+    const b = geo.pointAt(track, d + along).lngLat;
+    x += (b[0] - from[0]) * cos * M_PER_DEG;
+    y += (b[1] - from[1]) * M_PER_DEG;
+    n += along;
   }
   if (n === 0 || Math.hypot(x, y) < FLYOVER.minResultant * n) return undefined;
   return (((Math.atan2(x, y) / RAD) % 360) + 360) % 360;

@@ -8,6 +8,7 @@ import {
   ExportCancelled,
   FLUSH_LIMIT_MS,
   MAP_NOT_LOADED,
+  nextTask,
   QUEUE_LIMIT_MS,
 } from './waits.ts';
 
@@ -108,6 +109,8 @@ export async function runFrameExport(
     let framesWithoutTiles = 0;
     let blankFrames = 0;
     for (let n = first; n <= last; n++) {
+      // Between frames the page answers input: a Cancel pressed during a frame ends the export after it.
+      await nextTask();
       end.check();
       const made = await seam.produce(n);
       try {

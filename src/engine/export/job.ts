@@ -214,8 +214,9 @@ export function createExporter(deps: ExportDeps): Exporter {
     const canvas = document.createElement('canvas');
     canvas.width = size.w;
     canvas.height = size.h;
-    // Opaque: video frames carry no alpha, and an opaque surface is cheaper to copy.
-    const ctx = canvas.getContext('2d', { alpha: false });
+    // Opaque: video frames carry no alpha, so the surface's bytes are the frame's as they are. In memory
+    // (willReadFrequently), so that reading them for the frame is a copy rather than a read of a drawing.
+    const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!ctx) throw new Error(UNSUPPORTED);
     const job: ExportJob = {
       phase: 'preparing',

@@ -3,15 +3,17 @@
  * pixels back, put the overlay on top and wrap the surface in a video frame. The frame loop calls it once per
  * frame; a slice of a longer export can call it for its own frame numbers.
  */
+import { TRAIL_SOURCE } from '../map/trail.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
 import { ROUTE_SOURCE } from '../timeline/trip.ts';
 import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_MS } from './waits.ts';
 
 /**
- * lean: one synchronous redraw, one read-back of the map's pixels into the surface, the overlay drawn over it.
- * copy: the earlier way, a repaint awaited and the map canvas copied with drawImage; kept to compare the frames
- * and the speed of both.
+ * lean: one synchronous redraw, one read-back of the map's pixels into the surface (a 2D surface in memory),
+ * the overlay drawn over it, and the video frame made from the surface's bytes.
+ * copy: the earlier way, a repaint awaited, the map canvas copied with drawImage and the frame made from the
+ * canvas; kept to compare the frames and the speed of both.
  */
 export type FramePath = 'lean' | 'copy';
 
@@ -68,7 +70,7 @@ function styleLoaded(map: MapLibreMap): boolean {
 }
 
 /**
- * Tile states in view of the style's own sources (the route line added at run time left out): whether one
+ * Tile states in view of the style's own sources (the route lines added at run time left out): whether one
  * failed, and whether any map tile is there at all (a style without sources counts as there).
  */
 function tileStates(map: MapLibreMap): { failed: boolean; loaded: boolean } {
@@ -76,7 +78,7 @@ function tileStates(map: MapLibreMap): { failed: boolean; loaded: boolean } {
   let loaded = false;
   let sources = 0;
   for (const [source, manager] of Object.entries(map.style?.tileManagers ?? {})) {
-    if (source === ROUTE_SOURCE) continue;
+    if (source === ROUTE_SOURCE || source === TRAIL_SOURCE) continue;
     sources++;
     for (const id of manager.getIds()) {
       const state = manager.getTileByID(id)?.state;
@@ -188,14 +190,18 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     end.check();
   }
 
+  /** The surface's bytes as a video frame: in memory already, so no second read of a drawing. */
+  function frameOfSurface(init: { timestamp: number; duration: number }): VideoFrame {
+    const { data } = ctx.getImageData(0, 0, W, H);
+    return new VideoFrame(data, { ...init, format: 'RGBA', codedWidth: W, codedHeight: H });
+  }
+
   return async (n) => {
     end.check();
     d.place(Math.min(d.total, n / d.fps), n === 0, 1 / d.fps);
     await (path === 'lean' ? leanFrame() : copyFrame());
-    const frame = new VideoFrame(ctx.canvas, {
-      timestamp: frameTimestampUs(n, d.fps),
-      duration: frameDurationUs(d.fps),
-    });
+    const init = { timestamp: frameTimestampUs(n, d.fps), duration: frameDurationUs(d.fps) };
+    const frame = path === 'lean' ? frameOfSurface(init) : new VideoFrame(ctx.canvas, init);
     const styled = styleLoaded(map);
     const tiles = tileStates(map);
     return {
