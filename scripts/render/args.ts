@@ -130,6 +130,17 @@ export interface RenderArgs {
   queueWaitSec: number;
   /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
   photoStop?: number;
+  /** --music and its settings; they override a route file's music. */
+  music: MusicFlags;
+}
+
+export interface MusicFlags {
+  /** Absolute path of the song (--music). */
+  file?: string;
+  start?: number;
+  volume?: number;
+  /** --no-music: no song, whatever the route file names. */
+  none: boolean;
 }
 
 /** How long a queued render waits for any worker by default. */
@@ -197,6 +208,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let jobs = defaultJobs();
   let jobsGiven = false;
   const photos: string[] = [];
+  const music: MusicFlags = { none: false };
   let queue: string | undefined;
   let queueWaitSec = QUEUE_WAIT_SEC;
   let photoStop: number | undefined;
@@ -254,6 +266,22 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
       photos.push(isAbsolute(v) ? v : resolve(cwd, v));
+    } else if (flag === '--music') {
+      const v = takeValue();
+      if (v === '') throw new UsageError('--music needs a file name.');
+      music.file = isAbsolute(v) ? v : resolve(cwd, v);
+    } else if (flag === '--no-music') {
+      if (inline !== undefined) throw new UsageError(`${flag} takes no value.`);
+      music.none = true;
+    } else if (flag === '--music-start' || flag === '--music-volume') {
+      const v = takeValue();
+      const n = NUMBER_TEXT.test(v) ? Number(v) : Number.NaN;
+      if (flag === '--music-start' && !(n >= 0))
+        throw new UsageError(`--music-start must be seconds into the song, 0 or more; got ${quoted(v)}.`);
+      if (flag === '--music-volume' && !(n >= 0 && n <= 1))
+        throw new UsageError(`--music-volume must be a number from 0 to 1; got ${quoted(v)}.`);
+      if (flag === '--music-start') music.start = n;
+      else music.volume = n;
     } else if (flag === '--photo-stop') {
       const v = takeValue();
       const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
@@ -300,7 +328,10 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       photos,
       photoStop,
       queueWaitSec,
+      music,
     };
+  if (music.none && (music.file || music.start !== undefined || music.volume !== undefined))
+    throw new UsageError('--no-music cannot go with --music, --music-start or --music-volume.');
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -317,6 +348,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     jobs,
     jobsGiven,
     photos,
+    music,
     ...(queue === undefined ? {} : { queue }),
     queueWaitSec,
     photoStop,
@@ -361,6 +393,10 @@ export const RENDER_HELP = [
   '                     slice is encoded on its own, so pixels may differ invisibly from a --jobs 1 video',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --music <file>     a song under the video (MP3, M4A, Ogg, Opus, WAV, FLAC, WebM), faded in and out',
+  '  --music-start <s>  where in the song the video begins (default 0)',
+  "  --music-volume <0..1>  the song's volume (default 1)",
+  '  --no-music         no song, even where the route file names one',
   '  --queue <redis://host:port[/db]>   export the slices on the workers of this queue (korvalo worker);',
   '                     --jobs is then the number of slices',
   `  --queue-wait <seconds>   how long to wait for a worker to take the render (default ${QUEUE_WAIT_SEC})`,

@@ -16,6 +16,7 @@ import { QueueFlow } from './queue-flow.ts';
 import { parseWorkerArgs, runWorker, WORKER_HELP } from './worker.ts';
 import { frameCount } from '../../src/engine/export/index.ts';
 import { InputError } from './input.ts';
+import { addMusic, resolveMusic, soundtrackOf } from './music.ts';
 import { checkOutput, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal } from './progress.ts';
 import {
@@ -31,6 +32,7 @@ import {
   readyPage,
   serveApp,
   Stages,
+  unlessInterrupted,
   type WrittenVideo,
   writeVideo,
 } from './stages.ts';
@@ -172,6 +174,8 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
   let flow: QueueFlow | undefined;
   try {
     const route = await readRoute(args.input, args.photos, ctx);
+    const routeFile = route.input.kind === 'route' ? route.input : undefined;
+    const music = await resolveMusic(args.music, routeFile?.music, routeFile && args.input);
     stages.mark('reading');
     served = await serveApp(ctx);
     stages.mark('build');
@@ -191,6 +195,15 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
 
     const pages = apps.map((a) => a.page);
     const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
+    // The first page alone has the song: it makes the soundtrack once, for its whole export or for the join.
+    if (music) {
+      await addMusic(pages[0], music);
+      progress.step(`Music: ${music.name} from ${music.settings.start} s at volume ${music.settings.volume}`);
+    }
+    const soundtrack =
+      music && (address || pages.length > 1)
+        ? await unlessInterrupted(soundtrackOf(pages[0]), ctx.stop)
+        : undefined;
     let produce: (hooks: DriveHooks) => Promise<ExportedVideo | undefined>;
     if (address && client) {
       // The plan is out of the page: the workers export, and this browser is not needed again.
@@ -209,11 +222,11 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
         served.key,
       );
       progress.step(`Queued ${ranges.length} slice${ranges.length === 1 ? '' : 's'} on ${address.text}.`);
-      produce = (hooks) => exportSlices(queued.source(), totalSec, fps, hooks, ctx.stop);
+      produce = (hooks) => exportSlices(queued.source(), totalSec, fps, hooks, ctx.stop, soundtrack);
     } else
       produce = (hooks) =>
         pages.length > 1
-          ? exportSlices(pageSlices(pages), totalSec, fps, hooks, ctx.stop)
+          ? exportSlices(pageSlices(pages), totalSec, fps, hooks, ctx.stop, soundtrack)
           : exportVideo(pages[0], totalSec, fps, hooks, ctx.stop);
     const written = await writeVideo(
       args.out,
