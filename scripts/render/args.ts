@@ -120,6 +120,8 @@ export interface RenderArgs {
   verbose: boolean;
   /** Browser processes that export slices of the video side by side; 1 exports it in one piece. */
   jobs: number;
+  /** Whether --jobs was given (else `jobs` is the default for this machine). */
+  jobsGiven: boolean;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
   /** The Redis of a queue whose workers export the slices (--queue), instead of this machine's browsers. */
@@ -204,6 +206,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let help = false;
   let verbose = false;
   let jobs = defaultJobs();
+  let jobsGiven = false;
   const photos: string[] = [];
   const music: MusicFlags = { none: false };
   let queue: string | undefined;
@@ -248,6 +251,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       if (!(n >= 1 && n <= MAX_JOBS))
         throw new UsageError(`${flag} must be a whole number from 1 to ${MAX_JOBS}; got ${quoted(v)}.`);
       jobs = n;
+      jobsGiven = true;
     } else if (flag === '--queue') {
       queue = takeValue();
     } else if (flag === '--queue-wait') {
@@ -320,6 +324,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       help,
       verbose,
       jobs,
+      jobsGiven,
       photos,
       photoStop,
       queueWaitSec,
@@ -341,6 +346,7 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     help,
     verbose,
     jobs,
+    jobsGiven,
     photos,
     music,
     ...(queue === undefined ? {} : { queue }),
@@ -382,7 +388,8 @@ export const RENDER_HELP = [
   '  -f, --force        replace the file if it exists',
   '  -v, --verbose      show the raw error text behind a failure sentence',
   `  -j, --jobs <1..${MAX_JOBS}>  browser processes exporting slices of the video side by side (default:`,
-  `                     one per four cores, here ${defaultJobs()}); every number draws the same frames, but each`,
+  `                     one per four cores, here ${defaultJobs()}; no more than the available memory holds,`,
+  '                     about 0.6 GB each at 1080p); every number draws the same frames, but each',
   '                     slice is encoded on its own, so pixels may differ invisibly from a --jobs 1 video',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',

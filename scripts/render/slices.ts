@@ -176,7 +176,10 @@ export async function exportSlices(
   const mp4 = await muxSlices({ slices: results, soundtrack });
   for (let off = 0; off < mp4.length; off += WRITE_BYTES) {
     if (cancel.aborted) return undefined;
-    await hooks.write(Buffer.from(mp4.buffer, mp4.byteOffset + off, Math.min(WRITE_BYTES, mp4.length - off)));
+    await hooks.write(
+      Buffer.from(mp4.buffer, mp4.byteOffset + off, Math.min(WRITE_BYTES, mp4.length - off)),
+      mp4.length,
+    );
   }
   const framesWithoutTiles = results.reduce((sum, s) => sum + (s.framesWithoutTiles ?? 0), 0);
   return { bytes: mp4.length, type: MP4_TYPE, ext: 'mp4', framesTotal, exportSec, framesWithoutTiles };

@@ -6,6 +6,7 @@
 import type { MusicField } from '../audio/record.ts';
 import { restoreMusic } from '../audio/record.ts';
 import { asLngLat } from '../geo/geodesy.ts';
+import { MAX_STOPS } from '../links/link-config.ts';
 import type { LngLat } from '../geo/types.ts';
 import {
   isHexColour,
@@ -152,6 +153,10 @@ export function restoreRoute(value: unknown, rules: RestoreRules): Route {
     throw new RouteError('The route file has no list of points.');
   if (value.points.length < 2)
     throw new RouteError('The route file needs at least two points: a start and a destination.');
+  if (value.points.length > MAX_STOPS)
+    throw new RouteError(
+      `The route file has ${value.points.length.toLocaleString('en')} points; a trip may have up to ${MAX_STOPS}.`,
+    );
   const points = value.points.map((p, i) => restorePoint(p, i + 1, rules));
   // Files the trip names beside its points: photos and music.
   const named = { ...restorePhotos(value.photos, rules), ...restoreMusicField(value.music, rules) };
