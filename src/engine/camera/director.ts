@@ -8,7 +8,7 @@ import type { MeasureText } from '../overlay/shapes.ts';
 import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Options } from '../state.ts';
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
-import { flyoverCamera, type HeightAt, keepClear } from './flyover-mode.ts';
+import { flyoverCamera, type HeightAt, keepClear, type PlacingMap, placeOnRelief } from './flyover-mode.ts';
 
 /** Padding fractions (of the stage's shorter side) of the fitted cameras. */
 export const PAD_OVERVIEW = 0.12;
@@ -57,6 +57,8 @@ export interface CameraMap {
   jumpTo(camera: Camera): unknown;
   flyTo(camera: Camera & { duration: number }): unknown;
   triggerRepaint(): void;
+  /** Stage pixels of a point as drawn (with the relief); the flyover places the vehicle by it. */
+  project?(ll: [number, number]): { x: number; y: number };
 }
 
 export interface GeoLookups extends TrackLookups {

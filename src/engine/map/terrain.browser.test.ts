@@ -212,6 +212,7 @@ describe('the flyover camera over the relief', () => {
       const altitude = map.getCenterElevation() + pos.above;
       const ground = map.queryTerrainElevation(pos.ground) ?? 0;
       lowest = Math.min(lowest, altitude - ground);
+      if (n === 111) await picture('flyover');
       const t = n / 30;
       if (t > 1.2 && t < timeline.moveEnd) {
         expect(map.getPitch()).toBeGreaterThanOrEqual(60);
