@@ -57,7 +57,7 @@ export interface PlacingMap {
 
 /** Moves of the centre that bring the vehicle to its height on the stage over sloping ground. */
 const PLACE_ROUNDS = 2;
-const PLACE_STEP_M = 20;
+const PLACE_STEP_M = 200;
 
 /**
  * Places `cam` on the map and then slides its centre along the heading until the vehicle at `at` shows at its
@@ -70,11 +70,11 @@ export function placeOnRelief(map: PlacingMap, cam: Camera, at: [number, number]
     const y = map.project(at).y;
     const miss = FLYOVER.vehicleY * stageH - y;
     if (!Number.isFinite(miss) || Math.abs(miss) < 1) break;
-    // Screen pixels per metre of moving the centre along the heading, measured at the vehicle.
+    // Ground ahead shows higher up: moving the centre ahead by a metre moves the vehicle down by about this.
     const ahead = destination(at, out.bearing, PLACE_STEP_M);
     const perM = (y - map.project(ahead).y) / PLACE_STEP_M;
-    if (!(perM > 0.01)) break;
-    out = { ...out, center: destination(out.center, out.bearing, -miss / perM) };
+    if (!(perM > 1e-4)) break;
+    out = { ...out, center: destination(out.center, out.bearing, miss / perM) };
     map.jumpTo(out);
   }
   return out;
