@@ -110,6 +110,8 @@ export interface Director {
   overview(): Camera | undefined;
   /** Drops the whole-route camera and every cached leg zoom. */
   dropCaches(): void;
+  /** Places the last camera again on the relief the map now has (see onRelief); false where none applies. */
+  settle(): boolean;
 }
 
 export function createDirector(ctx: DirectorContext): Director {
@@ -430,6 +432,30 @@ export function createDirector(ctx: DirectorContext): Director {
     map.triggerRepaint();
   }
 
+  let lastPlaced: { camera: Camera; frame: Frame; tSec: number } | undefined;
+
+  /**
+   * Places the last flyover camera on the relief as the map now draws it: the vehicle back in the lower
+   * third over sloping ground (while travelling), the camera clear of the ground. Returns whether the
+   * relief applies; the smoothing is not touched, so this can run again once more terrain has arrived.
+   */
+  function onRelief(map: CameraMap): boolean {
+    if (
+      !lastPlaced ||
+      cameraMode(opts.camera) !== 'flyover' ||
+      !ctx.heightAt ||
+      !map.project ||
+      !opts.terrain
+    )
+      return false;
+    const { camera, frame, tSec } = lastPlaced;
+    const h = ctx.stageSize().h;
+    const moving = tSec >= INTRO && tSec <= (state.timeline?.moveEnd ?? 0);
+    const on = moving ? placeOnRelief(map as PlacingMap, camera, frame.lngLat, h) : camera;
+    map.jumpTo(keepClear(on, h, ctx.heightAt));
+    return true;
+  }
+
   function fitPlan(animate: boolean): void {
     const map = ctx.map();
     if (!state.trip || !map) return;
@@ -452,6 +478,10 @@ export function createDirector(ctx: DirectorContext): Director {
     legZoom,
     headingAt,
     overview,
+    settle() {
+      const map = ctx.map();
+      return map ? onRelief(map) : false;
+    },
     dropCaches() {
       state.overview = undefined;
       legZoomCache.clear();

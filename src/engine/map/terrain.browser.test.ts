@@ -200,7 +200,9 @@ describe('the flyover camera over the relief', () => {
       core.director.apply(n / 30, n === 0, 1 / 30);
       // Every third frame is checked once its tiles (the relief's too) have arrived and been drawn.
       if (n % 3 !== 0) continue;
+      // As the export does: once the relief in view has arrived the camera is placed on it again.
       await settled();
+      if (core.director.settle()) await settled();
       const c = map.getCenter();
       const shown = {
         center: [c.lng, c.lat] as LngLat,
