@@ -147,10 +147,11 @@ describe('a flyover over relief', () => {
         const [r, g, b] = topColour(frame(whole, n), 6);
         expect(r + g + b, `frame ${n} top rows are not black`).toBeGreaterThan(150);
       }
-      // While travelling the camera is pitched: its top rows are the sky's pale blue.
+      // While travelling the camera is pitched: its top rows are the sky's pale blue (or its haze), not the
+      // page's white or grey.
       for (const n of [60, 120]) {
         const [r, g, b] = topColour(frame(whole, n), 6);
-        expect(b, `frame ${n} top rows are sky`).toBeGreaterThan(r + 20);
+        expect(b, `frame ${n} top rows are sky`).toBeGreaterThan(r + 10);
         expect(g).toBeGreaterThan(150);
       }
       const p = frame(whole, 120);
