@@ -35,8 +35,6 @@ const OPTS = {
   slowCurves: true,
   camera: 'tilt',
   zoom: 9,
-  terrain: false,
-  terrainExaggeration: 1.5,
   unit: 'mi',
   showDistance: false,
   showTitle: true,

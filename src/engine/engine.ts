@@ -151,6 +151,7 @@ export function engineOn(core: EngineCore): Engine {
     stage: () => view.stage,
     onRender: (fn) => core.renders.on(fn),
     place: (t, snap, dt) => director.apply(t, snap, dt),
+    settle: () => director.settle(),
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
     relayout: () => relayout(core, false),
