@@ -50,6 +50,8 @@ const OPTS = {
   showClock: false,
   summaryCard: true,
   pace: 'recorded',
+  terrain: true,
+  terrainExaggeration: 2,
 };
 
 /** Every control a sheet builds, with the option it sets and every value it can give. */
