@@ -8,27 +8,15 @@
  * `npm run bench export` (add `-- --quick` to skip the long run).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from '../build-app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, plotBenchTrip, report } from './util.ts';
+import { childRssMiB, freePort, plotBenchTrip, report } from './util.ts';
 
 const quick = process.argv.includes('--quick');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 type Cam = { center: [number, number]; zoom: number; bearing: number; pitch: number };
 type PageEngine = {

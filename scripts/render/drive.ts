@@ -18,8 +18,8 @@ export interface DriveHooks {
   step(text: string): void;
   exportBegins(framesTotal: number): void;
   progress(fraction: number): void;
-  /** Receives the video's bytes in order. */
-  write(chunk: Buffer): Promise<void>;
+  /** Receives the video's bytes in order; `totalBytes` is the whole video's size. */
+  write(chunk: Buffer, totalBytes: number): Promise<void>;
 }
 
 export interface DriveLimits {
@@ -154,11 +154,8 @@ export async function plotRoute(
     // Imports give every new leg the mode of the draft's first leg.
     if (mode) await page.evaluate((m) => (window.__kvl!.draft.legs[0].mode = m), mode);
     if (input.kind === 'gpx') {
-      await page.setInputFiles('#gpxFile', {
-        name: input.fileName,
-        mimeType: 'application/gpx+xml',
-        buffer: input.data,
-      });
+      // By path: the driver hands a local file to the browser whatever its size.
+      await page.setInputFiles('#gpxFile', input.path);
     } else {
       await page.click('#btnStart');
       await page.click('#btnLinkCard');
@@ -222,11 +219,9 @@ export async function enterEditor(page: Page): Promise<number> {
   return total;
 }
 
-/** The sentence for a page that went away during the export (a crash, the browser closed). */
+/** The sentence for a page that went away during the export (a crash, the browser closed); the raw text is its cause. */
 export function browserStopped(err: unknown): RenderError {
-  return new RenderError(
-    `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
-  );
+  return new RenderError('Chromium stopped during the export; no video was written.', { cause: err });
 }
 
 /**
@@ -371,7 +366,7 @@ export async function exportVideo(
         }),
       [off, Math.min(result.size, off + CHUNK_BYTES)] as const,
     );
-    await hooks.write(Buffer.from(b64, 'base64'));
+    await hooks.write(Buffer.from(b64, 'base64'), result.size);
   }
   await page.evaluate(() => {
     window.__kvlRender = {};

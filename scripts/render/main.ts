@@ -3,16 +3,20 @@
  * export, in headless Chromium. Exit codes: 0 written, 1 failed, 2 bad command line or output, 3 written
  * with frames that lack map tiles, 130 interrupted.
  */
+import { setMaxListeners } from 'node:events';
 import { dirname } from 'node:path';
 import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './args.ts';
 import { RenderError, sweepProfiles } from './browser.ts';
 import { type DriveHooks, type ExportedVideo, exportVideo, type PlottedTrip, routeSummary } from './drive.ts';
 import { exportSlices, pageSlices, sliceRanges } from './slices.ts';
+import { photoPayloads } from './photos.ts';
+import { browserBytes, capJobs } from './jobs.ts';
 import { connectRedis, parseQueueUrl } from './queue.ts';
 import { QueueFlow } from './queue-flow.ts';
 import { parseWorkerArgs, runWorker, WORKER_HELP } from './worker.ts';
 import { frameCount } from '../../src/engine/export/index.ts';
 import { InputError } from './input.ts';
+import { addMusic, resolveMusic, soundtrackOf } from './music.ts';
 import { checkOutput, sweepParts } from './output.ts';
 import { Progress, summaryLines, type Terminal } from './progress.ts';
 import {
@@ -28,6 +32,7 @@ import {
   readyPage,
   serveApp,
   Stages,
+  unlessInterrupted,
   type WrittenVideo,
   writeVideo,
 } from './stages.ts';
@@ -54,6 +59,8 @@ export interface Io {
   cwd: string;
   /** Aborted on Ctrl-C, a closed terminal or a termination signal. */
   interrupt: AbortSignal;
+  /** Bytes of memory available now (the machine's, unless a test says otherwise). */
+  freeMemory?: () => number;
 }
 
 async function sweepLeftovers(out: string, progress: Progress): Promise<void> {
@@ -148,13 +155,27 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
 
   // Chromium starts while the route is read and the app is checked: both wait on other things. A render
   // split over several browsers starts them all at once; a queued one needs one browser for the plot.
-  const browsers = address ? 1 : args.jobs;
+  const jobs = capJobs(
+    args.jobs,
+    args.jobsGiven,
+    browserBytes(
+      args.opts.aspect ?? OPTION_TABLE.aspect.default,
+      args.opts.resolution ?? OPTION_TABLE.resolution.default,
+    ),
+    io.freeMemory?.(),
+  );
+  if (jobs.note && !address) progress.step(jobs.note);
+  const browsers = address ? 1 : jobs.jobs;
+  // Every browser and every stage listens for Ctrl-C on the one signal.
+  setMaxListeners(Math.max(10, browsers * 8), io.interrupt);
   progress.step(browsers > 1 ? `Starting Chromium (${browsers} processes)…` : 'Starting Chromium…');
   const launch = new BrowserLaunch(browsers, io.env);
   let served: Awaited<ReturnType<typeof serveApp>> | undefined;
   let flow: QueueFlow | undefined;
   try {
     const route = await readRoute(args.input, args.photos, ctx);
+    const routeFile = route.input.kind === 'route' ? route.input : undefined;
+    const music = await resolveMusic(args.music, routeFile?.music, routeFile && args.input);
     stages.mark('reading');
     served = await serveApp(ctx);
     stages.mark('build');
@@ -174,6 +195,15 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
 
     const pages = apps.map((a) => a.page);
     const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
+    // The first page alone has the song: it makes the soundtrack once, for its whole export or for the join.
+    if (music) {
+      await addMusic(pages[0], music);
+      progress.step(`Music: ${music.name} from ${music.settings.start} s at volume ${music.settings.volume}`);
+    }
+    const soundtrack =
+      music && (address || pages.length > 1)
+        ? await unlessInterrupted(soundtrackOf(pages[0]), ctx.stop)
+        : undefined;
     let produce: (hooks: DriveHooks) => Promise<ExportedVideo | undefined>;
     if (address && client) {
       // The plan is out of the page: the workers export, and this browser is not needed again.
@@ -182,25 +212,34 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
       const queued = new QueueFlow(client, address, ranges, args.queueWaitSec * 1000);
       flow = queued;
       await queued.submit(
-        { plotted, opts: args.opts, photos: route.photos, photoStop: args.photoStop, totalSec },
+        {
+          plotted,
+          opts: args.opts,
+          photos: await photoPayloads(route.photos, ctx.stop),
+          photoStop: args.photoStop,
+          totalSec,
+        },
         served.key,
       );
       progress.step(`Queued ${ranges.length} slice${ranges.length === 1 ? '' : 's'} on ${address.text}.`);
-      produce = (hooks) => exportSlices(queued.source(), totalSec, fps, hooks, ctx.stop);
+      produce = (hooks) => exportSlices(queued.source(), totalSec, fps, hooks, ctx.stop, soundtrack);
     } else
       produce = (hooks) =>
         pages.length > 1
-          ? exportSlices(pageSlices(pages), totalSec, fps, hooks, ctx.stop)
+          ? exportSlices(pageSlices(pages), totalSec, fps, hooks, ctx.stop, soundtrack)
           : exportVideo(pages[0], totalSec, fps, hooks, ctx.stop);
     const written = await writeVideo(
       args.out,
       args.force,
+      fps,
       ctx,
       produce,
       // The bytes are out of the pages: Chromium can go while the file is checked.
       () => void launch.close(),
     );
     if (!written) throw new Interrupted();
+    if (written.lateCancel)
+      progress.step(`The cancel came after the video was written; ${written.target} is kept.`);
     markExport(stages, written.video.exportSec);
     if (written.target !== args.out)
       progress.step(`The export made ${written.video.ext.toUpperCase()}; written as ${written.target}.`);

@@ -79,8 +79,9 @@ export async function printStatus(raw: string, out: Terminal): Promise<number> {
       out.write(
         `  render ${r.render.slice(0, 8)}: ${r.waiting} waiting, ${r.active} active, ${r.done} done${r.failed ? `, ${r.failed} failed` : ''}\n`,
       );
+    // The client name ends with the worker's own name, host:pid.
     for (const w of workers)
-      out.write(`  worker ${w.name ?? w.id} at ${w.addr ?? '?'}, idle ${w.idle ?? '?'} s\n`);
+      out.write(`  worker ${(w.rawname ?? '').split(':w:')[1] ?? w.id} at ${w.addr ?? '?'}\n`);
     return 0;
   } finally {
     await Promise.all([slices.disconnect(), renders.disconnect()]);

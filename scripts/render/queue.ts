@@ -10,7 +10,7 @@ import type { Options } from '../../src/engine/state.ts';
 import { UsageError } from './args.ts';
 import { RenderError } from './browser.ts';
 import type { PlottedTrip } from './drive.ts';
-import type { PhotoFile } from './photos.ts';
+import type { PhotoPayload } from './photos.ts';
 
 /** Where the queue lives, as given on the command line (without any password, for sentences). */
 export interface QueueAddress {
@@ -76,7 +76,8 @@ export const BLOB_TTL_MS = 6 * 60 * 60 * 1000;
 export interface RenderPlan {
   plotted: PlottedTrip;
   opts: Partial<Options>;
-  photos: PhotoFile[];
+  /** Their bytes: a worker on another machine cannot read the command's paths. */
+  photos: PhotoPayload[];
   /** The stop that photos taken far from the trip go to (1 = the start). */
   photoStop?: number;
   totalSec: number;

@@ -4,6 +4,7 @@
  */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import type { Page } from 'playwright-core';
+import { addSoundtrack, type EncodedSoundtrack } from '../../src/audio/soundtrack.ts';
 import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
 import { trackOf } from '../../src/engine/export/encoder.ts';
 import { frameCount, keyFrameEvery, MP4_TYPE } from '../../src/engine/export/frames.ts';
@@ -44,6 +45,8 @@ export function exportSlice(
 /** What the join puts into the file: the video's slices in order (other tracks may join them). */
 export interface JoinInput {
   slices: readonly SliceResult[];
+  /** The audio track, made once for the whole video, beside the slices' packets. */
+  soundtrack?: EncodedSoundtrack;
 }
 
 /** The slices' packets, in order, as one fast-start MP4; fails with a sentence when they do not fit together. */
@@ -64,6 +67,7 @@ export async function muxSlices(input: JoinInput): Promise<Uint8Array> {
   if (!track) throw new RenderError(CONFIGS_DIFFER);
   const source = new EncodedVideoPacketSource(track);
   output.addVideoTrack(source, { frameRate: first.fps });
+  const audio = input.soundtrack && addSoundtrack(output, input.soundtrack);
   await output.start();
   const decoderConfig: VideoDecoderConfig = {
     codec: first.config.codec,
@@ -83,6 +87,7 @@ export async function muxSlices(input: JoinInput): Promise<Uint8Array> {
       meta = undefined;
     }
   }
+  await audio?.write();
   await output.finalize();
   if (!target.buffer) throw new RenderError('The video file could not be written.');
   return new Uint8Array(target.buffer);
@@ -122,6 +127,7 @@ export async function exportSlices(
   fps: number,
   hooks: DriveHooks,
   cancel: AbortSignal,
+  soundtrack?: EncodedSoundtrack,
 ): Promise<ExportedVideo | undefined> {
   const framesTotal = frameCount(totalSec, fps);
   const ranges = sliceRanges(framesTotal, source.count, fps);
@@ -167,10 +173,13 @@ export async function exportSlices(
     throw new RenderError('The browsers counted different numbers of frames; render with --jobs 1.');
   const exportSec = (performance.now() - started) / 1000;
   hooks.step('Joining the parts of the video…');
-  const mp4 = await muxSlices({ slices: results });
+  const mp4 = await muxSlices({ slices: results, soundtrack });
   for (let off = 0; off < mp4.length; off += WRITE_BYTES) {
     if (cancel.aborted) return undefined;
-    await hooks.write(Buffer.from(mp4.buffer, mp4.byteOffset + off, Math.min(WRITE_BYTES, mp4.length - off)));
+    await hooks.write(
+      Buffer.from(mp4.buffer, mp4.byteOffset + off, Math.min(WRITE_BYTES, mp4.length - off)),
+      mp4.length,
+    );
   }
   const framesWithoutTiles = results.reduce((sum, s) => sum + (s.framesWithoutTiles ?? 0), 0);
   return { bytes: mp4.length, type: MP4_TYPE, ext: 'mp4', framesTotal, exportSec, framesWithoutTiles };

@@ -22,11 +22,11 @@ import {
   takePlotted,
 } from './drive.ts';
 import { type RouteInput, readInput } from './input.ts';
-import { addPhotos, type PhotoFile, photoSummary, readPhotos } from './photos.ts';
+import { addPhotos, type PhotoFile, type PhotoPayload, photoSummary, readPhotos } from './photos.ts';
 import { finalPath, PartFile } from './output.ts';
 import type { Progress, TimeStage } from './progress.ts';
 import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
-import { probeVideo, type VideoInfo } from './video-info.ts';
+import { probeVideo, readBackFault, type VideoInfo } from './video-info.ts';
 
 /** The user stopped the render (Ctrl-C, a closed terminal, SIGTERM). */
 export class Interrupted extends Error {}
@@ -82,10 +82,14 @@ export async function readRoute(
   ctx: RenderContext,
 ): Promise<RouteRead> {
   ctx.progress.step('Reading the route…');
-  const input = await unlessInterrupted(readInput(path, { shortHosts: shortHosts(ctx.env) }), ctx.stop);
+  const input = await unlessInterrupted(
+    readInput(path, { shortHosts: shortHosts(ctx.env) }, ctx.stop),
+    ctx.stop,
+  );
   const named = input.kind === 'route' ? (input.photos ?? []).map((p) => resolve(dirname(path), p)) : [];
-  const photos = await readPhotos([...photoPaths, ...named]);
-  return { input, photos };
+  const reading = await unlessInterrupted(readPhotos([...photoPaths, ...named], ctx.stop), ctx.stop);
+  for (const line of reading.skipped) ctx.progress.step(line);
+  return { input, photos: reading.files };
 }
 
 /** The app built for these settings and served on loopback; `key` names the build. */
@@ -230,7 +234,7 @@ export async function readyPage(
 
 /** The photos of a render and the stop that photos taken far from the trip go to (1 = the start). */
 export interface PhotoSet {
-  files: readonly PhotoFile[];
+  files: readonly (PhotoFile | PhotoPayload)[];
   stop?: number;
 }
 
@@ -250,16 +254,20 @@ export interface WrittenVideo {
   target: string;
   info: VideoInfo;
   video: ExportedVideo;
+  /** A cancel came once the file had its name: the video is kept, and the command says so. */
+  lateCancel: boolean;
 }
 
 /**
  * Writes the video that `produce` hands over into a temporary file beside `out`, checks that it reads
- * back, and gives it its name (an existing file is replaced only with `force`). Undefined when the export
- * was cancelled; nothing is left behind unless the video was written whole.
+ * back with the frames and the length the export made at `fps`, and gives it its name (an existing file
+ * is replaced only with `force`). Undefined when the export was cancelled; nothing is left behind unless
+ * the video was written whole. A full disk fails with its sentence.
  */
 export async function writeVideo(
   out: string,
   force: boolean,
+  fps: number,
   ctx: RenderContext,
   produce: (hooks: DriveHooks) => Promise<ExportedVideo | undefined>,
   afterExport: () => void = () => {},
@@ -270,7 +278,7 @@ export async function writeVideo(
       step: (t) => ctx.progress.step(t),
       exportBegins: (n) => ctx.progress.begin(n),
       progress: (p) => ctx.progress.update(p),
-      write: (chunk) => part.write(chunk),
+      write: (chunk, totalBytes) => part.write(chunk, totalBytes),
     });
     ctx.progress.end();
     if (!video) return undefined;
@@ -287,11 +295,14 @@ export async function writeVideo(
             `The written video does not read back (${(err as Error).message.split('\n')[0]}).`,
           );
         }
-        if (info.frames === 0) throw new RenderError('The written video holds no frames.');
+        const fault = readBackFault(info, video.framesTotal, fps, video.ext === 'mp4');
+        if (fault) throw new RenderError(`${fault} Nothing was written.`);
+        // The last moment a cancel can take the video back: after the move it is there.
+        if (ctx.stop.aborted) throw new Interrupted();
       },
       force,
     );
-    return { target, info: info!, video };
+    return { target, info: info!, video, lateCancel: ctx.stop.aborted };
   } finally {
     await part.discard();
   }

@@ -8,6 +8,7 @@ import type { Route } from '../route/index.ts';
 import { createDraft, type Draft } from './draft.ts';
 import type { Elements } from './elements.ts';
 import { fmtDist } from './format.ts';
+import { MusicTool } from './music-tool.ts';
 import { PhotosTool } from './photos-tool.ts';
 import { Reels } from './reels.ts';
 import { Shell } from './shell.ts';
@@ -22,6 +23,8 @@ export interface App {
   readonly draft: Draft;
   readonly reels: Reels;
   readonly photos: PhotosTool;
+  /** The trip's song. */
+  readonly music: MusicTool;
   /** The route the engine shows, as it was plotted (the draft may hold edits not plotted yet). */
   plotted: Route | undefined;
   /** The leg the leg sheet edits (its index in the draft). */
@@ -53,10 +56,14 @@ export function createApp(root: HTMLElement, parts: AppParts): App {
     get photos() {
       return photos;
     },
+    get music() {
+      return music;
+    },
     legSheet: { index: 0 },
     routeRows: { detach: [] },
     distance: (metres) => fmtDist(metres, engine.opts.unit),
   };
   const photos = new PhotosTool(app);
+  const music = new MusicTool(app);
   return app;
 }

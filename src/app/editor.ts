@@ -98,7 +98,10 @@ export function initEditor(app: App): () => void {
     target.addEventListener(type, fn);
     undo.push(() => target.removeEventListener(type, fn));
   };
-  engine.onTick((t, total, playing) => showClock($, t, total, playing));
+  engine.onTick((t, total, playing) => {
+    showClock($, t, total, playing);
+    app.music.follow(t, playing);
+  });
   undo.push(() => engine.onTick(undefined));
   listen(
     $('playBtn'),

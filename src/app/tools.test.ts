@@ -35,8 +35,6 @@ const OPTS = {
   slowCurves: true,
   camera: 'tilt',
   zoom: 9,
-  terrain: false,
-  terrainExaggeration: 1.5,
   unit: 'mi',
   showDistance: false,
   showTitle: true,
@@ -52,6 +50,8 @@ const OPTS = {
   showClock: false,
   summaryCard: true,
   pace: 'recorded',
+  terrain: true,
+  terrainExaggeration: 2,
 };
 
 /** Every control a sheet builds, with the option it sets and every value it can give. */
@@ -99,7 +99,13 @@ function controlsOf(html: string): { key: string; values: unknown[]; shown: unkn
 
 const STYLES = Object.keys(KVL_CONFIG.mapStyles);
 const build = (key: ToolKey, o: Record<string, unknown> = OPTS) =>
-  TOOLS[key].build({ o, autoTitle: () => 'Lyon – Milan', legModes: ['car', 'car'], photos: app.photos });
+  TOOLS[key].build({
+    o,
+    autoTitle: () => 'Lyon – Milan',
+    legModes: ['car', 'car'],
+    photos: app.photos,
+    music: app.music,
+  });
 const TOOL_KEYS = Object.keys(TOOLS) as ToolKey[];
 
 describe('the tool sheets', () => {
@@ -153,7 +159,13 @@ describe('the tool sheets', () => {
     [[], []],
     [['flight'], ['flight']],
   ] as [ModeKey[], string[]][])('with leg modes %j the vehicle grid highlights %j', (legModes, on) => {
-    const html = TOOLS.vehicle.build({ o: OPTS, autoTitle: () => '', legModes, photos: app.photos });
+    const html = TOOLS.vehicle.build({
+      o: OPTS,
+      autoTitle: () => '',
+      legModes,
+      photos: app.photos,
+      music: app.music,
+    });
     const root = document.createElement('div');
     root.innerHTML = html;
     expect([...root.querySelectorAll<HTMLElement>('#toolModes .on')].map((b) => b.dataset.mode)).toEqual(on);

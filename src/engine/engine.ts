@@ -4,10 +4,11 @@
  * through an operation. The app builds its own with `createEngine`; a page may hold several.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { MusicHolder, type TripMusic } from '../audio/music.ts';
 import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
 import { disposeHeights } from './timeline/heights.ts';
-import { createExporter, type Exporter } from './export/index.ts';
+import { createExporter, type Exporter, frameCount } from './export/index.ts';
 import {
   dispose,
   init,
@@ -42,6 +43,7 @@ import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
 export type { PhotoFiles } from './overlay/photos.ts';
+export type { TripMusic } from '../audio/music.ts';
 
 /** What a leg's look takes: the vehicle, the path kind and the colour. */
 export type LegStyle = Pick<LegRecord, 'mode' | 'path' | 'color'>;
@@ -127,6 +129,11 @@ export interface Engine {
   exportSlice: Exporter['exportSlice'];
   /** Gives up the running export (or its photo decoding) at once; nothing when none runs. */
   cancelExport: Exporter['cancelExport'];
+  /** Takes the trip's music (or none); the next export carries it as its audio track. */
+  setMusic(music: TripMusic | undefined): void;
+  readonly music: Readonly<TripMusic> | undefined;
+  /** The current trip's soundtrack as an M4A as long as the export, for a render that joins slices; undefined without music. */
+  exportSoundtrack(): Promise<Uint8Array | undefined>;
 }
 
 /** The engine over an existing core; tests that look at the core's records build it this way. */
@@ -134,7 +141,9 @@ export function engineOn(core: EngineCore): Engine {
   const { state, view, director, clock } = core;
   // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
   core.renders.on(() => draw(core));
+  const music = new MusicHolder();
   const exporter = createExporter({
+    soundtrack: (videoSec, signal) => music.soundtrack(videoSec, signal),
     state,
     opts: core.opts,
     map: () => view.map,
@@ -142,6 +151,7 @@ export function engineOn(core: EngineCore): Engine {
     stage: () => view.stage,
     onRender: (fn) => core.renders.on(fn),
     place: (t, snap, dt) => director.apply(t, snap, dt),
+    settle: () => director.settle(),
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
     relayout: () => relayout(core, false),
@@ -241,6 +251,12 @@ export function engineOn(core: EngineCore): Engine {
     exportVideo: exporter.exportVideo,
     exportSlice: exporter.exportSlice,
     cancelExport: exporter.cancelExport,
+    setMusic: (m) => music.set(m),
+    get music() {
+      return music.current;
+    },
+    exportSoundtrack: async () =>
+      state.timeline ? music.m4a(frameCount(state.timeline.total, core.opts.fps) / core.opts.fps) : undefined,
   };
 }
 

@@ -171,9 +171,11 @@ beforeAll(async () => {
 }, 300_000);
 
 afterEach(async () => {
-  // Workers of one test do not take the next test's slices.
-  for (const c of children)
-    if (!c.spawnargs.includes('redis-server') && c.spawnargs.includes('worker')) c.kill('SIGKILL');
+  // Workers of one test do not take the next test's slices; a stopped worker closes its browsers first.
+  const workers = [...children].filter((c) => c.spawnargs.includes('worker'));
+  const ending = workers.map((c) => new Promise((ok) => c.once('close', ok)));
+  for (const c of workers) c.kill('SIGTERM');
+  await Promise.all(ending);
 });
 
 afterAll(async () => {
@@ -210,6 +212,9 @@ describe('a render through the queue', () => {
       expect(run.text()).toContain('Rendering: 100%  256/256 frames');
       expectSameVideo(out);
       expect(await renderKeys(redis.port)).toEqual([]);
+      const status = korvalo(['queue', 'status', '--queue', redis.url]);
+      expect(await status.done).toBe(0);
+      expect(status.text()).toContain(`Queue ${redis.url}: 0 renders, 3 workers connected.`);
     },
     QUEUE_MS,
   );

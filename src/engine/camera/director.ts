@@ -8,7 +8,7 @@ import type { MeasureText } from '../overlay/shapes.ts';
 import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Options } from '../state.ts';
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
-import { flyoverCamera, type HeightAt, keepClear } from './flyover-mode.ts';
+import { flyoverCamera, type HeightAt, keepClear, type PlacingMap, placeOnRelief } from './flyover-mode.ts';
 
 /** Padding fractions (of the stage's shorter side) of the fitted cameras. */
 export const PAD_OVERVIEW = 0.12;
@@ -57,6 +57,8 @@ export interface CameraMap {
   jumpTo(camera: Camera): unknown;
   flyTo(camera: Camera & { duration: number }): unknown;
   triggerRepaint(): void;
+  /** Stage pixels of a point as drawn (with the relief); the flyover places the vehicle by it. */
+  project?(ll: [number, number]): { x: number; y: number };
 }
 
 export interface GeoLookups extends TrackLookups {
@@ -108,6 +110,8 @@ export interface Director {
   overview(): Camera | undefined;
   /** Drops the whole-route camera and every cached leg zoom. */
   dropCaches(): void;
+  /** Places the last camera again on the relief the map now has (see onRelief); false where none applies. */
+  settle(): boolean;
 }
 
 export function createDirector(ctx: DirectorContext): Director {
@@ -369,8 +373,8 @@ export function createDirector(ctx: DirectorContext): Director {
         ? wantedHeading
         : lerpAngle(state.heading, wantedHeading, Math.min(1, dt * HEADING_RATE));
 
-    // The turning tilt camera keeps the vehicle in the middle; the flat ones frame the leg.
-    const framed = mode !== 'overview' && mode !== 'tilt';
+    // The flat following cameras frame the leg; the turning tilt and the flyover keep their own centre.
+    const framed = mode === 'follow' || mode === 'story' || mode === 'cinematic';
     const wantedOffset = framed ? framedOffset(f.leg, f.lngLat, state.camZoom) : ([0, 0] as [number, number]);
     // The wanted offset moves with the vehicle inside a leg; only its jump at a change of leg is eased out.
     const was = state.camOffset;
@@ -428,6 +432,30 @@ export function createDirector(ctx: DirectorContext): Director {
     map.triggerRepaint();
   }
 
+  let lastPlaced: { camera: Camera; frame: Frame; tSec: number } | undefined;
+
+  /**
+   * Places the last flyover camera on the relief as the map now draws it: the vehicle back in the lower
+   * third over sloping ground (while travelling), the camera clear of the ground. Returns whether the
+   * relief applies; the smoothing is not touched, so this can run again once more terrain has arrived.
+   */
+  function onRelief(map: CameraMap): boolean {
+    if (
+      !lastPlaced ||
+      cameraMode(opts.camera) !== 'flyover' ||
+      !ctx.heightAt ||
+      !map.project ||
+      !opts.terrain
+    )
+      return false;
+    const { camera, frame, tSec } = lastPlaced;
+    const h = ctx.stageSize().h;
+    const moving = tSec >= INTRO && tSec <= (state.timeline?.moveEnd ?? 0);
+    const on = moving ? placeOnRelief(map as PlacingMap, camera, frame.lngLat, h) : camera;
+    map.jumpTo(keepClear(on, h, ctx.heightAt));
+    return true;
+  }
+
   function fitPlan(animate: boolean): void {
     const map = ctx.map();
     if (!state.trip || !map) return;
@@ -450,6 +478,10 @@ export function createDirector(ctx: DirectorContext): Director {
     legZoom,
     headingAt,
     overview,
+    settle() {
+      const map = ctx.map();
+      return map ? onRelief(map) : false;
+    },
     dropCaches() {
       state.overview = undefined;
       legZoomCache.clear();

@@ -3,6 +3,7 @@
  * (see `ExportPhase`), choosing the frame export or the real-time one; a cancel at any phase ends it.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import { compose, type RenderHook, sleep, waitIdle } from './compose.ts';
 import { browserEncoderPlatform, type EncoderPlatform, encoderConfig, tooLargeSentence } from './encoder.ts';
 import {
@@ -11,6 +12,7 @@ import {
   type ExportResult,
   type FrameRange,
   type FrameSeam,
+  frameCount,
   runFrameExport,
 } from './frames.ts';
 import { runSlice, type SliceResult } from './slice.ts';
@@ -19,7 +21,7 @@ import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
 import { type EngineState, type Options, outputShortSide, outputSize } from '../state.ts';
 import type { Camera } from '../types.ts';
-import { CONTEXT_LOST, ExportEnd } from './waits.ts';
+import { CONTEXT_LOST, ExportCancelled, ExportEnd } from './waits.ts';
 
 import type { ExportJob } from './record.ts';
 
@@ -39,6 +41,8 @@ export interface ExportDeps {
   onRender: RenderHook;
   /** Places the camera for `tSec`: without smoothing when `snap`, else smoothed over `dtSec`. */
   place(tSec: number, snap: boolean, dtSec: number): void;
+  /** Places the camera again once the frame's tiles are there (the relief); true when it may have moved. */
+  settle?(): boolean;
   /** The camera's smoothing step for `tSec` alone: the camera there, the map left as it is. */
   advance(tSec: number, snap: boolean, dtSec: number): { camera: Camera } | undefined;
   /** Drops the fitted cameras, so that every export fits them afresh for its own surface. */
@@ -53,6 +57,8 @@ export interface ExportDeps {
   encoderPlatform?: () => EncoderPlatform;
   makeEncoder?: EncoderFactory;
   recorder?: () => RecorderClass | undefined;
+  /** The trip's music made into an audio track of `videoSec` seconds; undefined without music. */
+  soundtrack?(videoSec: number, signal: AbortSignal): Promise<EncodedSoundtrack | undefined>;
 }
 
 /** Choices of the export's own tests and benchmark, never of the app. */
@@ -78,6 +84,9 @@ export interface Exporter {
 
 const MAP_NOT_READY = 'The map is not ready yet. Please try again in a moment.';
 const NO_SLICES = 'This browser cannot encode video frames, so the export cannot be split.';
+/** The music of a long video takes seconds to make; far beyond that, something hangs. */
+const SOUNDTRACK_LIMIT_MS = 120_000;
+const SOUNDTRACK_STUCK = 'The music took too long to prepare; the video was not exported.';
 
 export function currentJob(state: EngineState): ExportJob | undefined {
   return state.exporting;
@@ -114,8 +123,24 @@ export function createExporter(deps: ExportDeps): Exporter {
         stage.style.visibility = before;
       });
     }
+    const music = new AbortController();
     try {
+      // Made before the first frame: music that cannot be used fails the export at once, not at its end.
+      let soundtrack: EncodedSoundtrack | undefined;
+      try {
+        const making = range
+          ? undefined
+          : deps.soundtrack?.(frameCount(total, job.fps) / job.fps, music.signal);
+        // Once the race is lost (a cancel, a fault), the music's own failure has nobody left to tell.
+        making?.catch(() => undefined);
+        soundtrack = making && (await job.end.race(making, SOUNDTRACK_LIMIT_MS, SOUNDTRACK_STUCK));
+      } catch (err) {
+        // A cancel while the music is made ends the export as any cancel does: without a result.
+        if (err instanceof ExportCancelled) return undefined;
+        throw err;
+      }
       const seam: FrameSeam = {
+        soundtrack,
         total,
         fps: job.fps,
         produce: createFrameProducer({
@@ -128,6 +153,7 @@ export function createExporter(deps: ExportDeps): Exporter {
             state.t = t;
             deps.place(t, snap, dt);
           },
+          settle: deps.settle,
           ctx: job.ctx,
           end: job.end,
           path,
@@ -147,6 +173,7 @@ export function createExporter(deps: ExportDeps): Exporter {
       };
       return await runSlice({ ...seam, advance }, choice, range, onProgress, makeEncoder);
     } finally {
+      music.abort();
       for (const fn of undo.reverse()) fn();
     }
   }

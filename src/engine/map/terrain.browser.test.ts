@@ -8,6 +8,7 @@ import { type MountedStage, mountStage, unmountStage } from '../testing/browser-
 import type { LngLat } from '../types.ts';
 import { DEM_SOURCE, HILLSHADE_LAYER } from './terrain.ts';
 import { TRAIL_LAYER } from './trail.ts';
+import { cameraPosition, FLYOVER } from '../camera/flyover.ts';
 
 let m: MountedStage | undefined;
 let map: MountedStage['map'];
@@ -181,4 +182,48 @@ describe('the route on the ground', () => {
     expect(trailNear(px, before.x, before.y), 'trail before the ridge').toBe(true);
     expect(trailNear(px, behind.x, behind.y), 'trail behind the ridge').toBe(false);
   });
+});
+
+describe('the flyover camera over the relief', () => {
+  test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the lower third', async () => {
+    await styled();
+    const { hill, ridge } = RELIEF;
+    // Over the hill top, then over the ridge: the camera behind the vehicle passes both.
+    loadTrip(line([hill.lng - 0.03, hill.lat], [ridge.lng + 0.03, hill.lat], 40));
+    engine.set({ terrain: true, terrainExaggeration: 2, camera: 'flyover', duration: 5, pause: 0 });
+    const timeline = core.state.timeline;
+    if (!timeline) throw new Error('no timeline');
+    const frames = Math.round(timeline.total * 30);
+    const { clientHeight: h } = map.getCanvas();
+    let lowest = Number.POSITIVE_INFINITY;
+    for (let n = 0; n <= frames; n++) {
+      core.director.apply(n / 30, n === 0, 1 / 30);
+      // Every third frame is checked once its tiles (the relief's too) have arrived and been drawn.
+      if (n % 3 !== 0) continue;
+      // As the export does: once the relief in view has arrived the camera is placed on it again.
+      await settled();
+      if (core.director.settle()) await settled();
+      const c = map.getCenter();
+      const shown = {
+        center: [c.lng, c.lat] as LngLat,
+        zoom: map.getZoom(),
+        bearing: map.getBearing(),
+        pitch: map.getPitch(),
+      };
+      const pos = cameraPosition(shown, h);
+      const altitude = map.getCenterElevation() + pos.above;
+      const ground = map.queryTerrainElevation(pos.ground) ?? 0;
+      lowest = Math.min(lowest, altitude - ground);
+      if (n === 111) await picture('flyover');
+      const t = n / 30;
+      if (t > 1.2 && t < timeline.moveEnd) {
+        expect(map.getPitch()).toBeGreaterThanOrEqual(60);
+        expect(map.getPitch()).toBeLessThanOrEqual(75);
+        const v = map.project(core.state.frame?.lngLat as LngLat);
+        expect(v.y, `vehicle at frame ${n}`).toBeGreaterThan((2 / 3) * h - 2);
+        expect(v.y).toBeLessThan(h);
+      }
+    }
+    expect(lowest).toBeGreaterThan(FLYOVER.clearanceM * 0.9);
+  }, 240_000);
 });

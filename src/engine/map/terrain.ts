@@ -19,7 +19,7 @@ export const SKY: Readonly<SkySpecification> = Object.freeze({
   'sky-color': '#9cc6ec',
   'horizon-color': '#dbe9f4',
   'fog-color': '#e6eef5',
-  'sky-horizon-blend': 0.6,
+  'sky-horizon-blend': 0.35,
   'horizon-fog-blend': 0.5,
   'fog-ground-blend': 0.6,
   'atmosphere-blend': 0,
