@@ -96,3 +96,33 @@ test('each video shape is applied, stored, highlighted and fits the stage at onc
   await expect(page.locator('#ratioSeg .on')).toHaveText('4:5');
   await settled(page);
 });
+
+test.describe('the editor panel at phone sizes', () => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+  ]) {
+    test(`at ${size.width}×${size.height} every tool and Export lie inside the panel and the screen`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await plottedTrip(page);
+      await enterEditor(page);
+      const boxes = await page.evaluate(() => {
+        const r = (el: Element) => el.getBoundingClientRect();
+        const panel = r(document.getElementById('editorPanel')!);
+        return [...document.querySelectorAll('#tools button, #btnExport')].map((el) => {
+          const b = r(el);
+          return {
+            name: el.textContent?.trim(),
+            inside: b.top >= panel.top && b.bottom <= panel.bottom && b.bottom <= innerHeight,
+            // A label wider than its button is cut off.
+            fits: el.scrollWidth <= el.clientWidth,
+          };
+        });
+      });
+      expect(boxes.length).toBeGreaterThan(10);
+      for (const b of boxes) expect(b, b.name ?? '').toMatchObject({ inside: true, fits: true });
+    });
+  }
+});
