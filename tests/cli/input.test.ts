@@ -3,11 +3,27 @@ import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fileKind, InputError, NOT_A_ROUTE, readInput } from '../../scripts/render/input.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import { SHORT_LINKS } from '../fixtures-server/services/web.ts';
+
+// Opening a file whose name ends in "locked.gpx" fails as the platform fails a file the user may not read:
+// root may read any file, so a permission bit alone cannot show that sentence where the suite runs as root.
+vi.mock('node:fs/promises', async (load) => {
+  const real = await load<typeof import('node:fs/promises')>();
+  const denied = (path: unknown) => String(path).endsWith('locked.gpx');
+  return {
+    ...real,
+    open: (path: Parameters<typeof real.open>[0], ...rest: unknown[]) =>
+      denied(path)
+        ? Promise.reject(
+            Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' }),
+          )
+        : (real.open as (...a: unknown[]) => ReturnType<typeof real.open>)(path, ...rest),
+  };
+});
 
 let dir: string;
 let server: FixtureServer;
@@ -220,7 +236,7 @@ describe('reading the input', () => {
     await expect(readInput(p, {}, stop.signal)).rejects.toThrow('stopped');
   });
 
-  test.skipIf(process.getuid?.() === 0)('a file that may not be read gives its sentence', async () => {
+  test('a file that may not be read gives its sentence', async () => {
     const p = await file('locked.gpx', '<gpx/>');
     await chmod(p, 0o000);
     await expect(readInput(p)).rejects.toThrow(/^Cannot read .*locked\.gpx \(EACCES\)\.$/);
