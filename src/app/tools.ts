@@ -1,4 +1,5 @@
 /** The tool sheets of the editor: their titles, the controls each builds and how the controls react. */
+import { showsHeights } from '../engine/timeline/heights.ts';
 import { KVL_CONFIG } from '../config/config.ts';
 import { MODE_KEYS, MODES, type ModeKey, isModeKey, PATH_LABELS } from '../vehicles/modes.ts';
 import { CAMERA_MODES, type CameraMode } from '../engine/state.ts';
@@ -208,7 +209,8 @@ export function toolContext(app: App): ToolContext {
     music: app.music,
     videoLength: () => engine.state.timeline?.total,
     numbers: {
-      heights: engine.state.stats?.heights !== undefined,
+      // Heights of typed places are read from the terrain tiles only once a number needs them.
+      heights: engine.state.stats?.heights !== undefined || !showsHeights(engine.opts),
       times: engine.state.stats?.runs.some(Boolean) ?? false,
     },
   };

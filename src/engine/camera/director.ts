@@ -40,7 +40,7 @@ const PLAN_FLY_MS = 900;
  * Clear space (units of the overlay) that fitted views keep between a place name or flag and the frame's
  * edge; the top and bottom keep clear of the video's title and distance counter when they are shown.
  */
-const LABEL_MARGIN = { side: 8, top: 8, title: 38, bottom: 11, counter: 46, profile: 92 } as const;
+const LABEL_MARGIN = { side: 8, top: 8, title: 38, bottom: 11, counter: 46, profile: 92, card: 164 } as const;
 /** Fit, place the names, fit again: rounds until the names' places stop changing. */
 const LABEL_FIT_ROUNDS = 4;
 
@@ -261,7 +261,9 @@ export function createDirector(ctx: DirectorContext): Director {
       const { w, h } = ctx.stageSize();
       const u = Math.min(w, h) / UNITS_PER_SHORT_SIDE;
       const margin = {
-        top: u * (opts.showTitle ? LABEL_MARGIN.title : LABEL_MARGIN.top),
+        // The summary card of the outro sits under the title: the whole route keeps clear of it.
+        top:
+          u * (opts.summaryCard ? LABEL_MARGIN.card : opts.showTitle ? LABEL_MARGIN.title : LABEL_MARGIN.top),
         bottom:
           u *
           (opts.elevationProfile

@@ -203,7 +203,7 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): Draw
   }
   if (o.elevationProfile && s.stats) drawProfile(s, u, s.stats, f);
   const line = statsParts(s, s.stats, f);
-  if (line.length > 0) softPill(ctx, line.join('  ·  ').toUpperCase(), W / 2, H - 34 * u, 10 * u);
+  if (line.length > 0) softPill(ctx, line.join('  ·  '), W / 2, H - 34 * u, 10 * u);
   if (o.summaryCard && s.stats && f.phase === 'outro')
     drawSummary(s, u, s.stats, f.t - (s.outroStart ?? f.t));
   if (o.watermark) watermark(s, u);

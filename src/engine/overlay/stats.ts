@@ -103,9 +103,12 @@ export function drawProfile(s: OverlayScene, u: number, stats: TripStats, f: Fra
   ctx.fillStyle = '#fff';
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
-  ctx.fillText(`▲ ${heightText(range.max, s.opts.unit)}`, x0 + 2 * u, yt);
-  ctx.textAlign = 'right';
-  ctx.fillText(`▼ ${heightText(range.min, s.opts.unit)}`, x1 - 2 * u, yt);
+  // One label for the strip's height range, where no reading order can confuse its ends.
+  ctx.fillText(
+    `${heightText(range.min, s.opts.unit)} – ${heightText(range.max, s.opts.unit)}`,
+    x0 + 2 * u,
+    yt,
+  );
   ctx.restore();
 }
 
