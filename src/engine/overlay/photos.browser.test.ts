@@ -163,14 +163,22 @@ describe('photos on the trip', () => {
     engine.setPhotos(pick('leg1'), fileOf);
     engine.setMode('anim');
     const hold = engine.state.photoPlan!.holds[0];
-    const overlayCard = async (t: number) => {
-      engine.seek(t);
-      await idle();
-      // The first look decodes the picture; the redraw after it shows it.
-      await idle();
+    const shown = () => {
       const c = m!.overlay;
       return showsCard(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data, c.width, c.height);
     };
+    const overlayCard = async (t: number) => {
+      engine.seek(t);
+      await idle();
+      return shown();
+    };
+    // The first look at the hold starts decoding the picture; a redraw once it is decoded shows it, however
+    // long the decoding takes.
+    engine.seek((hold.t0 + hold.t1) / 2);
+    let redraws = 0;
+    do await idle();
+    while (!shown() && ++redraws < 200);
+    expect(shown()).toBe(true);
     expect(await overlayCard(hold.t0 - 0.5)).toBe(false);
     expect(await overlayCard((hold.t0 + hold.t1) / 2)).toBe(true);
     expect(await overlayCard(hold.t1 + 0.5)).toBe(false);
