@@ -423,10 +423,8 @@ export function createDirector(ctx: DirectorContext): Director {
     const placed = advance(tSec, snap, dtSec);
     const map = ctx.map();
     if (!placed || !map) return;
-    const flyover = cameraMode(opts.camera) === 'flyover' && ctx.heightAt;
-    map.jumpTo(
-      flyover ? keepClear(placed.camera, ctx.stageSize().h, ctx.heightAt as HeightAt) : placed.camera,
-    );
+    lastPlaced = { camera: placed.camera, frame: placed.frame, tSec };
+    if (!onRelief(map)) map.jumpTo(placed.camera);
     state.frame = placed.frame;
     ctx.placed?.();
     map.triggerRepaint();
@@ -451,8 +449,10 @@ export function createDirector(ctx: DirectorContext): Director {
     const { camera, frame, tSec } = lastPlaced;
     const h = ctx.stageSize().h;
     const moving = tSec >= INTRO && tSec <= (state.timeline?.moveEnd ?? 0);
-    const on = moving ? placeOnRelief(map as PlacingMap, camera, frame.lngLat, h) : camera;
-    map.jumpTo(keepClear(on, h, ctx.heightAt));
+    // Clear of the ground first: a zoom-out moves the vehicle up the frame, which the placement then mends.
+    const clear = keepClear(camera, h, ctx.heightAt);
+    if (moving) placeOnRelief(map as PlacingMap, clear, frame.lngLat, h);
+    else map.jumpTo(clear);
     return true;
   }
 
