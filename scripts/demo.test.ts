@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DEFAULT_DEMO_PORTS, DemoArgsError, parseDemoArgs } from './demo-args.ts';
+import { DEFAULT_DEMO_PORTS, DemoArgsError, demoEnv, parseDemoArgs } from './demo-args.ts';
 
 describe('the demo ports', () => {
   test.each([
@@ -27,9 +27,25 @@ describe('the demo ports', () => {
       { KVL_FIXTURE_PORT: '4174x' },
       'KVL_FIXTURE_PORT must be a port number from 1 to 65535, not "4174x".',
     ],
-    [['--host', 'x'], {}, 'Usage: npm run demo -- [--port N] [--services-port M]'],
+    [['--host', 'x'], {}, 'Usage: npm run demo -- [--port N] [--services-port M] [--print-env]'],
   ] as const)('%j %j is refused with a sentence', (argv, env, message) => {
     expect(() => parseDemoArgs(argv, env)).toThrow(new DemoArgsError(message));
+  });
+});
+
+describe('the settings for the render command', () => {
+  test('--print-env asks for them; they point every service and short links at the services port', () => {
+    expect(parseDemoArgs(['--print-env', '--services-port', '5002'], {})).toEqual({
+      app: DEFAULT_DEMO_PORTS.app,
+      services: 5002,
+      printEnv: true,
+    });
+    const lines = demoEnv(5002).split('\n');
+    expect(lines).toContain('export KVL_OSRM_ORIGIN=http://127.0.0.1:5002');
+    expect(lines).toContain('export KVL_PHOTON_ORIGIN=http://127.0.0.1:5002');
+    expect(lines).toContain('export KVL_SHORT_LINK_HOSTS=127.0.0.1');
+    // Every service origin the build knows, each once.
+    expect(lines.filter((l) => /^export KVL_\w+_ORIGIN=http:\/\/127\.0\.0\.1:5002$/.test(l))).toHaveLength(6);
   });
 });
 

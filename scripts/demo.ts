@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startFixtureServer } from '../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from './build-app.ts';
-import { DemoArgsError, type DemoPorts, parseDemoArgs } from './demo-args.ts';
+import { DemoArgsError, type DemoPorts, demoEnv, parseDemoArgs } from './demo-args.ts';
 
 const DEMO_ROOT = resolve('dist-demo');
 
@@ -55,10 +55,15 @@ function removeStaleBuilds(): void {
 
 async function main(): Promise<void> {
   const ports = parseDemoArgs(process.argv.slice(2), process.env);
+  if (ports.printEnv) {
+    // Only the settings: `eval "$(npm run -s demo -- --print-env)"` beside a running demo.
+    console.log(demoEnv(ports.services));
+    return;
+  }
   if (ports.app === ports.services)
     throw new DemoArgsError('The app and the services need two different ports.');
   await checkFree(ports.app, 'app');
-  const services = await startFixtureServer(ports.services).catch((err) => {
+  const services = await startFixtureServer(ports.services, '127.0.0.1', { world: 'real' }).catch((err) => {
     throw isAddrInUse(err) ? new BusyPort(busyMessage(ports.services, 'services')) : err;
   });
 

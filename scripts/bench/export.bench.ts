@@ -3,31 +3,20 @@
  * on the lean frame path (redraw → read back → overlay → VideoFrame) and on the previous copying path (repaint
  * awaited → drawImage of the map canvas), beside a bare loop over the same cameras (jump → render → copy the
  * map canvas → VideoFrame → encode), all in the same browser, with where each frame's time goes. Then the peak
- * memory of an export of 120 s of travel.
+ * memory of an export of 120 s of travel. Then the lean path at 4K/30 and 1080p/60, and how soon Cancel, pressed
+ * mid-export through the app's own button, closes the busy overlay (the page's own event times).
  * `npm run bench export` (add `-- --quick` to skip the long run).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from '../build-app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, plotBenchTrip, report } from './util.ts';
+import { childRssMiB, freePort, plotBenchTrip, report } from './util.ts';
 
 const quick = process.argv.includes('--quick');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 type Cam = { center: [number, number]; zoom: number; bearing: number; pitch: number };
 type PageEngine = {
@@ -157,9 +146,11 @@ function timedExport(page: Page, framePath: 'lean' | 'copy') {
         { framePath },
       );
       if (!r) throw new Error('no result');
-      frames =
-        Math.round((E as unknown as { state: { timeline: { total: number } } }).state.timeline.total * 30) +
-        1;
+      const { state, opts } = E as unknown as {
+        state: { timeline: { total: number } };
+        opts: { fps: number };
+      };
+      frames = Math.round(state.timeline.total * opts.fps) + 1;
     } finally {
       E.map.redraw = redraw;
       WebGL2RenderingContext.prototype.readPixels = readPixels;
@@ -212,6 +203,32 @@ function bareLoop(page: Page) {
     encoder.close();
     if (error) throw error;
     return { seconds: (performance.now() - t0) / 1000, frames: cams.length };
+  });
+}
+
+/** Presses Export, then Cancel at a third of the frames; the milliseconds from the press to the overlay's closing. */
+async function cancelLatency(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const rec: { press?: number; closed?: number } = {};
+    (window as unknown as { __cancel: typeof rec }).__cancel = rec;
+    document.getElementById('btnCancel')?.addEventListener('click', (ev) => {
+      rec.press = ev.timeStamp;
+    });
+    const busy = document.getElementById('busy') as HTMLElement;
+    new MutationObserver(() => {
+      if (busy.hidden && rec.press !== undefined) rec.closed ??= performance.now();
+    }).observe(busy, { attributes: true, attributeFilter: ['hidden'] });
+  });
+  await page.click('#btnExport');
+  await page
+    .locator('#busyText')
+    .filter({ hasText: /([3-9]\d)%/ })
+    .waitFor({ timeout: 600_000 });
+  await page.click('#btnCancel');
+  await page.locator('#busy').waitFor({ state: 'hidden' });
+  return page.evaluate(() => {
+    const rec = (window as unknown as { __cancel: { press: number; closed: number } }).__cancel;
+    return rec.closed - rec.press;
   });
 }
 
@@ -274,11 +291,29 @@ async function main() {
       profile(lean);
     }
     const best = (k: 'lean' | 'copy' | 'bare') => Math.max(...rows.map((r) => r[k]));
-    report('export, lean path (best of 2)', best('lean'), 'fps');
+    report('export, lean path (best of 2)', best('lean'), 'fps', 'goal ≥ 45 at 1080×1920/30');
     report('export, previous copying path (best of 2)', best('copy'), 'fps');
     report('bare loop (best of 2)', best('bare'), 'fps');
     report('lean / previous path', best('lean') / best('copy'), '', 'goal ≥ 1.8');
     report('lean path / bare loop', best('lean') / best('bare'), '');
+
+    for (const [resolution, fps] of [
+      [2160, 30],
+      [1080, 60],
+    ] as const) {
+      await page.evaluate((o) => (window as unknown as Win).__kvl.Engine.set(o), { resolution, fps });
+      const run = await timedExport(page, 'lean');
+      report(
+        `export, lean path, ${resolution}p/${fps}`,
+        run.frames / run.seconds,
+        'fps',
+        `${((run.frames - 1) / fps / run.seconds).toFixed(2)}× real time`,
+      );
+      profile(run);
+    }
+    await page.evaluate(() => (window as unknown as Win).__kvl.Engine.set({ resolution: 1080, fps: 30 }));
+    const cancelMs = await cancelLatency(page);
+    report('Cancel pressed mid-export: overlay closed after', cancelMs, 'ms', 'goal ≤ 200');
 
     if (!quick) {
       // Playwright starts Chromium as a child of this process.

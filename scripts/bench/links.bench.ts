@@ -97,7 +97,7 @@ async function nodeChild(reader: NodeReader, file: string, runs: number): Promis
     (globalThis as { DOMParser?: unknown }).DOMParser = DOMParser;
   }
   const { parseGpx } = await import('../../src/links/gpx.ts');
-  const { parseGpxDom } = await import('../../src/links/gpx-dom.ts');
+  const { parseGpxDom } = await import('../../src/links/testing/gpx-dom.ts');
   const read = reader === 'saxes' ? parseGpx : parseGpxDom;
   const text = readFileSync(file, 'utf8');
   const before = memoryOf('self').rssMB;

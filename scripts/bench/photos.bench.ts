@@ -11,29 +11,17 @@
  * `npm run bench photos`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
 import { buildApp, originsFor, serveApp } from '../build-app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, plotBenchTrip, report } from './util.ts';
+import { childRssMiB, freePort, plotBenchTrip, report } from './util.ts';
 
 const TRAVEL_S = Number(process.env.KVL_BENCH_TRAVEL ?? 120);
 const SHARE = Number(process.env.KVL_BENCH_SHARE ?? 1);
 const PHOTOS = 40;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Draws `n` 12 MP pictures in the page and adds them as JPEG files through the Photos tool. */
 async function addBigPhotos(page: Page, n: number): Promise<number> {

@@ -31,8 +31,12 @@ const ROUTE = {
   legs: [{ mode: 'bike', path: 'road', color: '#dc2626' }],
 };
 
-/** Resident memory (MB) of a process and all its descendants, read from /proc. */
-function treeRssMb(root: number): number {
+/**
+ * Memory (MB) of a process and all its descendants, read from /proc: resident (pages shared between the
+ * processes counted in each) and proportional (each shared page split between its sharers, so the sum is
+ * what the tree takes of the machine).
+ */
+function treeMemMb(root: number): { rss: number; pss: number } {
   const parent = new Map<number, number>();
   const rss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
@@ -53,8 +57,18 @@ function treeRssMb(root: number): number {
     return false;
   };
   let sum = 0;
-  for (const [pid, mb] of rss) if (inTree(pid)) sum += mb;
-  return sum;
+  let pss = 0;
+  for (const [pid, mb] of rss) {
+    if (!inTree(pid)) continue;
+    sum += mb;
+    try {
+      const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
+      pss += Number(kb ?? 0) / 1000;
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return { rss: sum, pss };
 }
 
 /** Runs the command, timing each of its stage lines as it arrives and sampling its memory. */
@@ -62,6 +76,7 @@ async function timedRender(route: string, out: string, jobs: number) {
   const marks: { at: number; line: string }[] = [];
   const t0 = performance.now();
   let peakMb = 0;
+  let peakPssMb = 0;
   const code = await new Promise<number | null>((ok) => {
     const child = spawn(
       process.execPath,
@@ -72,7 +87,10 @@ async function timedRender(route: string, out: string, jobs: number) {
       },
     );
     const sampler = setInterval(() => {
-      if (child.pid) peakMb = Math.max(peakMb, treeRssMb(child.pid));
+      if (!child.pid) return;
+      const m = treeMemMb(child.pid);
+      peakMb = Math.max(peakMb, m.rss);
+      peakPssMb = Math.max(peakPssMb, m.pss);
     }, 250);
     let pending = '';
     child.stderr.on('data', (d) => {
@@ -87,7 +105,7 @@ async function timedRender(route: string, out: string, jobs: number) {
       ok(c);
     });
   });
-  return { code, marks, peakMb, wallSec: (performance.now() - t0) / 1000 };
+  return { code, marks, peakMb, peakPssMb, wallSec: (performance.now() - t0) / 1000 };
 }
 
 const services = await startFixtureServer(0);
@@ -162,6 +180,12 @@ try {
       run.peakMb,
       'MB',
       `resident, summed (shared pages counted in each); ${statSync(out).size} bytes written`,
+    );
+    report(
+      '  peak memory, proportional (shared pages once)',
+      run.peakPssMb,
+      'MB',
+      'goal at --jobs 4: ≤ 4000 MB',
     );
   }
   report(

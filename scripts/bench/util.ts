@@ -1,5 +1,6 @@
 /** Small timing helpers for the benchmarks: median of repeated runs, per-call cost, peak heap. */
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { Options } from '../../src/engine/state.ts';
@@ -66,4 +67,16 @@ export async function plotBenchTrip(page: Page, origin: string, options: Partial
     k.enterEditor();
     k.Engine.pause();
   }, options);
+}
+
+/** A port on 127.0.0.1 that was free a moment ago, for a server the benchmark starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
 }

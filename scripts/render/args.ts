@@ -120,11 +120,31 @@ export interface RenderArgs {
   verbose: boolean;
   /** Browser processes that export slices of the video side by side; 1 exports it in one piece. */
   jobs: number;
+  /** Whether --jobs was given (else `jobs` is the default for this machine). */
+  jobsGiven: boolean;
   /** Absolute paths of photos and folders of photos (--photos, which may be given more than once). */
   photos: string[];
+  /** The Redis of a queue whose workers export the slices (--queue), instead of this machine's browsers. */
+  queue?: string;
+  /** Seconds a queued render waits for a worker to take its first slice. */
+  queueWaitSec: number;
   /** The stop (1 = the start) that photos taken far from the whole trip are shown at (--photo-stop). */
   photoStop?: number;
+  /** --music and its settings; they override a route file's music. */
+  music: MusicFlags;
 }
+
+export interface MusicFlags {
+  /** Absolute path of the song (--music). */
+  file?: string;
+  start?: number;
+  volume?: number;
+  /** --no-music: no song, whatever the route file names. */
+  none: boolean;
+}
+
+/** How long a queued render waits for any worker by default. */
+export const QUEUE_WAIT_SEC = 120;
 
 /** Most browser processes a render starts. */
 export const MAX_JOBS = 32;
@@ -186,7 +206,11 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   let help = false;
   let verbose = false;
   let jobs = defaultJobs();
+  let jobsGiven = false;
   const photos: string[] = [];
+  const music: MusicFlags = { none: false };
+  let queue: string | undefined;
+  let queueWaitSec = QUEUE_WAIT_SEC;
   let photoStop: number | undefined;
 
   for (let i = 0; i < argv.length; i++) {
@@ -227,10 +251,37 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
       if (!(n >= 1 && n <= MAX_JOBS))
         throw new UsageError(`${flag} must be a whole number from 1 to ${MAX_JOBS}; got ${quoted(v)}.`);
       jobs = n;
+      jobsGiven = true;
+    } else if (flag === '--queue') {
+      queue = takeValue();
+    } else if (flag === '--queue-wait') {
+      const v = takeValue();
+      const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+      if (!(n >= 1 && n <= 86_400))
+        throw new UsageError(
+          `--queue-wait must be a whole number of seconds from 1 to 86400; got ${quoted(v)}.`,
+        );
+      queueWaitSec = n;
     } else if (flag === '--photos') {
       const v = takeValue();
       if (v === '') throw new UsageError('--photos needs a file or folder name.');
       photos.push(isAbsolute(v) ? v : resolve(cwd, v));
+    } else if (flag === '--music') {
+      const v = takeValue();
+      if (v === '') throw new UsageError('--music needs a file name.');
+      music.file = isAbsolute(v) ? v : resolve(cwd, v);
+    } else if (flag === '--no-music') {
+      if (inline !== undefined) throw new UsageError(`${flag} takes no value.`);
+      music.none = true;
+    } else if (flag === '--music-start' || flag === '--music-volume') {
+      const v = takeValue();
+      const n = NUMBER_TEXT.test(v) ? Number(v) : Number.NaN;
+      if (flag === '--music-start' && !(n >= 0))
+        throw new UsageError(`--music-start must be seconds into the song, 0 or more; got ${quoted(v)}.`);
+      if (flag === '--music-volume' && !(n >= 0 && n <= 1))
+        throw new UsageError(`--music-volume must be a number from 0 to 1; got ${quoted(v)}.`);
+      if (flag === '--music-start') music.start = n;
+      else music.volume = n;
     } else if (flag === '--photo-stop') {
       const v = takeValue();
       const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
@@ -263,7 +314,24 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help) return { input: '', out: '', force, opts, mode, help, verbose, jobs, photos, photoStop };
+  if (help)
+    return {
+      input: '',
+      out: '',
+      force,
+      opts,
+      mode,
+      help,
+      verbose,
+      jobs,
+      jobsGiven,
+      photos,
+      photoStop,
+      queueWaitSec,
+      music,
+    };
+  if (music.none && (music.file || music.start !== undefined || music.volume !== undefined))
+    throw new UsageError('--no-music cannot go with --music, --music-start or --music-volume.');
   if (positional.length === 0)
     throw new UsageError('Name the route to render: korvalo render <input> --out <file>.');
   if (positional.length > 1 && !positional.every(looksLikeLinks))
@@ -278,7 +346,11 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     help,
     verbose,
     jobs,
+    jobsGiven,
     photos,
+    music,
+    ...(queue === undefined ? {} : { queue }),
+    queueWaitSec,
     photoStop,
   };
 }
@@ -316,9 +388,18 @@ export const RENDER_HELP = [
   '  -f, --force        replace the file if it exists',
   '  -v, --verbose      show the raw error text behind a failure sentence',
   `  -j, --jobs <1..${MAX_JOBS}>  browser processes exporting slices of the video side by side (default:`,
-  `                     one per four cores, here ${defaultJobs()}); the video is the same for every number`,
+  `                     one per four cores, here ${defaultJobs()}; no more than the available memory holds,`,
+  '                     about 0.6 GB each at 1080p); every number draws the same frames, but each',
+  '                     slice is encoded on its own, so pixels may differ invisibly from a --jobs 1 video',
   `  --mode <${MODE_KEYS.join('|')}>   vehicle of every leg`,
   '  --photos <file|folder>   photos shown where they were taken (repeatable; a folder gives its images)',
+  '  --music <file>     a song under the video (MP3, M4A, Ogg, Opus, WAV, FLAC, WebM), faded in and out',
+  '  --music-start <s>  where in the song the video begins (default 0)',
+  "  --music-volume <0..1>  the song's volume (default 1)",
+  '  --no-music         no song, even where the route file names one',
+  '  --queue <redis://host:port[/db]>   export the slices on the workers of this queue (korvalo worker);',
+  '                     --jobs is then the number of slices',
+  `  --queue-wait <seconds>   how long to wait for a worker to take the render (default ${QUEUE_WAIT_SEC})`,
   '  --photo-stop <n>         show photos taken far from the whole trip at stop n (1 is the start)',
   ...Object.entries(OPTION_FLAGS).map(([name, f]) => `  ${flagHelp(name, f)}`),
   '',

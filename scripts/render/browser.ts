@@ -73,6 +73,8 @@ export class RenderBrowser {
     private readonly context: BrowserContext,
     readonly runDir: string,
   ) {
+    // One exit handler per browser: a render of many browsers is not a leak.
+    process.setMaxListeners(process.getMaxListeners() + 1);
     process.on('exit', this.onExit);
   }
 
@@ -88,6 +90,7 @@ export class RenderBrowser {
       });
       await rm(this.runDir, { recursive: true, force: true });
       process.off('exit', this.onExit);
+      process.setMaxListeners(Math.max(10, process.getMaxListeners() - 1));
     })();
     return this.closing;
   }

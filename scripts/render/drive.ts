@@ -6,18 +6,20 @@
  */
 import type { Page } from 'playwright-core';
 import type { Options } from '../../src/engine/state.ts';
+import type { LegRecord, StopPoint, Trip } from '../../src/engine/types.ts';
 import type { ModeKey } from '../../src/vehicles/modes.ts';
 import { RenderError } from './browser.ts';
 import type { RouteInput } from './input.ts';
 import { applyMode } from './route-file.ts';
 import { frameCount } from '../../src/engine/export/index.ts';
+import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
 
 export interface DriveHooks {
   step(text: string): void;
   exportBegins(framesTotal: number): void;
   progress(fraction: number): void;
-  /** Receives the video's bytes in order. */
-  write(chunk: Buffer): Promise<void>;
+  /** Receives the video's bytes in order; `totalBytes` is the whole video's size. */
+  write(chunk: Buffer, totalBytes: number): Promise<void>;
 }
 
 export interface DriveLimits {
@@ -29,9 +31,23 @@ export interface DriveLimits {
 
 export const DEFAULT_LIMITS: DriveLimits = { startMs: 60_000, plotMs: 180_000 };
 
-export interface RoutePlotted {
-  names: string[];
-  distanceM: number;
+type DebugDraft = NonNullable<Window['__kvl']>['draft'];
+
+/**
+ * A plotted route as a page holds it: the draft as the app left it (its tools read it), the stops and legs
+ * the engine took, and the trip's joined line. Another page takes it without asking any service again.
+ */
+export interface PlottedTrip {
+  draft: { points: DraftPointOf[]; legs: DebugDraft['legs'] };
+  stops: StopPoint[];
+  legs: LegRecord[];
+  trip: Trip;
+}
+type DraftPointOf = DebugDraft['points'][number];
+
+/** The ends' names and the length, for the command's summary line. */
+export function routeSummary(p: PlottedTrip): { names: string[]; distanceM: number } {
+  return { names: p.stops.map((s) => s.name), distanceM: p.trip.distance };
 }
 
 export interface ExportedVideo {
@@ -119,7 +135,7 @@ export async function plotRoute(
   input: RouteInput,
   mode: ModeKey | undefined,
   limits: DriveLimits = DEFAULT_LIMITS,
-): Promise<RoutePlotted> {
+): Promise<PlottedTrip> {
   if (input.kind === 'route') {
     const legs = mode ? applyMode(input.legs, mode) : input.legs;
     // The plot is started, not awaited in here: the wait below has the limit every input gets.
@@ -138,11 +154,8 @@ export async function plotRoute(
     // Imports give every new leg the mode of the draft's first leg.
     if (mode) await page.evaluate((m) => (window.__kvl!.draft.legs[0].mode = m), mode);
     if (input.kind === 'gpx') {
-      await page.setInputFiles('#gpxFile', {
-        name: input.fileName,
-        mimeType: 'application/gpx+xml',
-        buffer: input.data,
-      });
+      // By path: the driver hands a local file to the browser whatever its size.
+      await page.setInputFiles('#gpxFile', input.path);
     } else {
       await page.click('#btnStart');
       await page.click('#btnLinkCard');
@@ -171,8 +184,28 @@ export async function plotRoute(
   }
   return page.evaluate(() => {
     const k = window.__kvl!;
-    return { names: k.Engine.state.points.map((p) => p.name), distanceM: k.draft.trip?.distance ?? 0 };
+    const { points, legs, trip } = k.draft;
+    return {
+      draft: { points, legs },
+      stops: k.Engine.state.points.map((p) => ({ ...p })),
+      legs: k.Engine.state.legs.map((l) => ({ ...l })),
+      trip: trip!,
+    };
   });
+}
+
+/**
+ * Gives the page a route plotted elsewhere, as the app's plot does once the route has arrived: the draft
+ * and the engine get the same points, legs and line, and no service is asked again.
+ */
+export async function takePlotted(page: Page, plotted: PlottedTrip): Promise<void> {
+  await page.evaluate((p) => {
+    const k = window.__kvl!;
+    k.draft.points = p.draft.points;
+    k.draft.legs = p.draft.legs;
+    k.draft.trip = p.trip;
+    k.Engine.setTrip(p.stops, p.legs, p.trip);
+  }, plotted);
 }
 
 /** Enters the editor, as the trip bar's "➜" does, and waits for the engine's animation mode. */
@@ -186,17 +219,15 @@ export async function enterEditor(page: Page): Promise<number> {
   return total;
 }
 
+/** The sentence for a page that went away during the export (a crash, the browser closed); the raw text is its cause. */
+export function browserStopped(err: unknown): RenderError {
+  return new RenderError('Chromium stopped during the export; no video was written.', { cause: err });
+}
+
 /**
  * Reads the export's progress from the page a few times a second until stopped: cheaper to set up than a
  * binding into the page, and as often as a terminal needs it.
  */
-/** The sentence for a page that went away during the export (a crash, the browser closed). */
-export function browserStopped(err: unknown): RenderError {
-  return new RenderError(
-    `Chromium stopped during the export: ${String((err as Error).message).split('\n')[0]}`,
-  );
-}
-
 export function pollProgress(page: Page, onProgress: (fraction: number) => void): { stop(): Promise<void> } {
   let exporting = true;
   let wake: (() => void) | undefined;
@@ -220,6 +251,92 @@ export function pollProgress(page: Page, onProgress: (fraction: number) => void)
   };
 }
 
+/** What the page keeps of a whole export: the video stays there as a blob until it is read out. */
+interface WholeAnswer {
+  size: number;
+  type: string;
+  ext: string;
+  framesWithoutTiles?: number;
+}
+
+/** An export in the page: the whole video, or the frames of one slice. */
+export type ExportRequest = { kind: 'whole' } | { kind: 'slice'; range: FrameRange };
+
+/**
+ * The one call into the page that runs an export: the user's cancel goes to the engine's own cancel, the
+ * progress is polled meanwhile, and the answer is the export's result, undefined when cancelled, or the
+ * sentence "Export failed: …" the app's export button would show.
+ */
+export async function exportInPage(
+  page: Page,
+  request: { kind: 'whole' },
+  onProgress: (fraction: number) => void,
+  cancel: AbortSignal,
+): Promise<WholeAnswer | undefined>;
+export async function exportInPage(
+  page: Page,
+  request: { kind: 'slice'; range: FrameRange },
+  onProgress: (fraction: number) => void,
+  cancel: AbortSignal,
+): Promise<SliceResult | undefined>;
+export async function exportInPage(
+  page: Page,
+  request: ExportRequest,
+  onProgress: (fraction: number) => void,
+  cancel: AbortSignal,
+): Promise<WholeAnswer | SliceResult | undefined> {
+  const onAbort = () => {
+    void page
+      .evaluate(() => window.__kvl!.Engine.cancelExport())
+      .catch(() => {
+        // The page is gone already; nothing is left to cancel.
+      });
+  };
+  cancel.addEventListener('abort', onAbort, { once: true });
+  const polling = pollProgress(page, onProgress);
+  let answer: WholeAnswer | SliceResult | null | { error: string };
+  try {
+    // No named functions in here: the page gets this code as text, without the loader's helpers.
+    answer = await page.evaluate(async (req) => {
+      const slot: NonNullable<Window['__kvlRender']> = {};
+      window.__kvlRender = slot;
+      try {
+        const engine = window.__kvl!.Engine;
+        if (req.kind === 'slice')
+          return (
+            (await engine.exportSlice(req.range, (p) => {
+              slot.progress = p;
+            })) ?? null
+          );
+        const r = await engine.exportVideo((p) => {
+          slot.progress = p;
+        });
+        if (!r) return null;
+        slot.video = r.blob;
+        // Counted by the export where it counts frames drawn without their tiles.
+        const missing = (r as { framesWithoutTiles?: number }).framesWithoutTiles;
+        return { size: r.blob.size, type: r.type, ext: r.ext, framesWithoutTiles: missing };
+      } catch (err) {
+        return { error: err instanceof Error ? err.message : String(err) };
+      }
+    }, request);
+  } catch (err) {
+    // The page itself went away (a crash, the browser closed): no video, and say so.
+    throw browserStopped(err);
+  } finally {
+    await polling.stop();
+    cancel.removeEventListener('abort', onAbort);
+  }
+  if (answer === null) {
+    if (cancel.aborted) return undefined;
+    throw new RenderError('Export cancelled');
+  }
+  if ('error' in answer) throw new RenderError(`Export failed: ${answer.error}`);
+  if (cancel.aborted) return undefined;
+  onProgress(1);
+  return answer;
+}
+
 /**
  * Runs the engine's export and hands the bytes to `hooks.write`. Completes with undefined when the export
  * was cancelled (`cancel` aborted); fails with "Export failed: …" as the app's export button would.
@@ -232,53 +349,11 @@ export async function exportVideo(
   cancel: AbortSignal,
 ): Promise<ExportedVideo | undefined> {
   const framesTotal = frameCount(totalSec, fps);
-  const onAbort = () => {
-    void page
-      .evaluate(() => window.__kvl!.Engine.cancelExport())
-      .catch(() => {
-        // The page is gone already; nothing is left to cancel.
-      });
-  };
-  cancel.addEventListener('abort', onAbort, { once: true });
   hooks.exportBegins(framesTotal);
   const started = performance.now();
-  let result:
-    | { size: number; type: string; ext: string; framesWithoutTiles?: number }
-    | null
-    | { error: string };
-  const polling = pollProgress(page, hooks.progress);
-  try {
-    result = await page.evaluate(async () => {
-      const slot: NonNullable<Window['__kvlRender']> = {};
-      window.__kvlRender = slot;
-      try {
-        const r = await window.__kvl!.Engine.exportVideo((p) => {
-          slot.progress = p;
-        });
-        if (!r) return null;
-        slot.video = r.blob;
-        // Counted by the export where it counts frames drawn without their tiles.
-        const missing = (r as { framesWithoutTiles?: number }).framesWithoutTiles;
-        return { size: r.blob.size, type: r.type, ext: r.ext, framesWithoutTiles: missing };
-      } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
-      }
-    });
-  } catch (err) {
-    // The page itself went away (a crash, the browser closed): no video, and say so.
-    throw browserStopped(err);
-  } finally {
-    await polling.stop();
-    cancel.removeEventListener('abort', onAbort);
-  }
+  const result = await exportInPage(page, { kind: 'whole' }, hooks.progress, cancel);
+  if (!result) return undefined;
   const exportSec = (performance.now() - started) / 1000;
-  if (result === null) {
-    if (cancel.aborted) return undefined;
-    throw new RenderError('Export cancelled');
-  }
-  if ('error' in result) throw new RenderError(`Export failed: ${result.error}`);
-  if (cancel.aborted) return undefined;
-  hooks.progress(1);
   for (let off = 0; off < result.size; off += CHUNK_BYTES) {
     if (cancel.aborted) return undefined;
     const b64 = await page.evaluate(
@@ -291,7 +366,7 @@ export async function exportVideo(
         }),
       [off, Math.min(result.size, off + CHUNK_BYTES)] as const,
     );
-    await hooks.write(Buffer.from(b64, 'base64'));
+    await hooks.write(Buffer.from(b64, 'base64'), result.size);
   }
   await page.evaluate(() => {
     window.__kvlRender = {};

@@ -4,20 +4,25 @@
  * app's own readers in the page; only the short links are opened here, and a route file is restored
  * field by field.
  */
-import { readFile, stat } from 'node:fs/promises';
-import { basename, extname } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { basename, extname, resolve } from 'node:path';
 import { findUrls } from '../../src/links/find-urls.ts';
 import { parseFullUrl } from '../../src/links/maps-link.ts';
 import { ReadError } from '../../src/links/read-error.ts';
+import { decodeText } from '../../src/links/text-encoding.ts';
 import { KIND_HEAD_BYTES, trackKind } from '../../src/links/track-file.ts';
+import { NotRead, readRegularFile } from './read-file.ts';
 import { InputError, parseRouteText, type Route } from './route-file.ts';
 import { type ExpandOptions, expandLinks } from './short-links.ts';
 
 export { InputError };
 
 export type RouteInput =
-  /** Any track file the app's file picker reads (GPX or another kind), handed over as it is. */
-  | { kind: 'gpx'; fileName: string; data: Buffer }
+  /**
+   * Any track file the app's file picker reads (GPX or another kind), handed over as it is: by its path,
+   * which the page reads itself, since the browser driver takes no file over 50 MB in memory.
+   */
+  | { kind: 'gpx'; fileName: string; path: string }
   | { kind: 'links'; text: string }
   | ({ kind: 'route' } & Route);
 
@@ -56,27 +61,27 @@ export function fileKind(path: string, text: string): FileKind {
   return 'links';
 }
 
-async function readInputFile(path: string): Promise<Buffer> {
-  let size: number;
+async function readInputFile(path: string, signal?: AbortSignal): Promise<Buffer> {
   try {
-    const s = await stat(path);
-    if (s.isDirectory()) throw new InputError(`${path} is a folder, not a route file.`);
-    size = s.size;
+    return await readRegularFile(path, MAX_INPUT_BYTES, signal);
   } catch (err) {
-    if (err instanceof InputError) throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new InputError(
-      code === 'ENOENT'
-        ? `There is no file ${path}.`
-        : `Cannot read ${path} (${code ?? (err as Error).message}).`,
-    );
-  }
-  if (size > MAX_INPUT_BYTES) throw new InputError(`${path} is too large to be a route (${size} bytes).`);
-  try {
-    return await readFile(path);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new InputError(`Cannot read ${path} (${code ?? (err as Error).message}).`);
+    if (!(err instanceof NotRead)) throw err;
+    switch (err.reason) {
+      case 'missing':
+        throw new InputError(
+          err.text === 'not there' ? `There is no file ${path}.` : `${path} is ${err.text}.`,
+        );
+      case 'not-a-file':
+        throw new InputError(
+          err.text === 'a folder'
+            ? `${path} is a folder, not a route file.`
+            : `${path} is ${err.text}, not a route file; only regular files are read.`,
+        );
+      case 'too-large':
+        throw new InputError(`${path} is too large to be a route (${err.text}).`);
+      case 'unreadable':
+        throw new InputError(`Cannot read ${path} (${err.code}).`);
+    }
   }
 }
 
@@ -93,9 +98,9 @@ async function exists(path: string): Promise<boolean> {
 export const NOT_A_ROUTE =
   'That file is not a track file (GPX, FIT, TCX, KML, KMZ, GeoJSON), a route file or a list of links.';
 
-/** Empty, or bytes no text holds (a NUL in the first few kilobytes, as for an image or an archive). */
-function isEmptyOrBinary(data: Buffer): boolean {
-  return data.toString('utf8').trim() === '' || data.subarray(0, 8192).includes(0);
+/** Empty, or characters no text holds (a NUL in the first few thousand, as for an image or an archive). */
+function isEmptyOrBinary(text: string): boolean {
+  return text.trim() === '' || text.slice(0, 8192).includes('\0');
 }
 
 /**
@@ -127,18 +132,24 @@ async function readLinks(text: string, options: ExpandOptions): Promise<RouteInp
 }
 
 /** Reads the input named on the command line; fails with an `InputError` sentence. */
-export async function readInput(input: string, options: ExpandOptions = {}): Promise<RouteInput> {
+export async function readInput(
+  input: string,
+  options: ExpandOptions = {},
+  signal?: AbortSignal,
+): Promise<RouteInput> {
   if (/https?:\/\/|^geo:/i.test(input) && !(await exists(input))) return readLinks(input, options);
-  const data = await readInputFile(input);
+  const data = await readInputFile(input, signal);
   // FIT files and KMZ archives are binary: told by their first bytes before the text test.
   const binary = trackKind(input, data.subarray(0, KIND_HEAD_BYTES));
-  if (binary === 'fit' || binary === 'kmz') return { kind: 'gpx', fileName: basename(input), data };
-  if (isEmptyOrBinary(data)) throw new InputError(NOT_A_ROUTE);
-  const text = data.toString('utf8');
+  if (binary === 'fit' || binary === 'kmz')
+    return { kind: 'gpx', fileName: basename(input), path: resolve(input) };
+  // In the text's own encoding (a UTF-16 GPX file holds NUL bytes, and no NUL characters).
+  const text = decodeText(data);
+  if (isEmptyOrBinary(text)) throw new InputError(NOT_A_ROUTE);
   switch (fileKind(input, text)) {
     case 'gpx':
-      // The bytes go to the app's file picker as they are; the page decodes them as it would any file.
-      return { kind: 'gpx', fileName: basename(input), data };
+      // The file goes to the app's file picker as it is; the page decodes it as it would any file.
+      return { kind: 'gpx', fileName: basename(input), path: resolve(input) };
     case 'route':
       return { kind: 'route', ...parseRouteText(text) };
     case 'links':

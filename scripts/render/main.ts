@@ -3,23 +3,44 @@
  * export, in headless Chromium. Exit codes: 0 written, 1 failed, 2 bad command line or output, 3 written
  * with frames that lack map tiles, 130 interrupted.
  */
-import { dirname, resolve } from 'node:path';
-import { SHORT_HOSTS } from '../../src/links/link-config.ts';
+import { setMaxListeners } from 'node:events';
+import { dirname } from 'node:path';
 import { parseRenderArgs, RENDER_HELP, type RenderArgs, UsageError } from './args.ts';
-import { defaultCacheDir, ensureApp, renderSettings, serveDir, type AppServer } from './app.ts';
-import { launchBrowser, RenderError, type RenderBrowser, sweepProfiles } from './browser.ts';
-import { enterEditor, exportVideo, openApp, plotRoute, setOptions } from './drive.ts';
-import { exportSlices } from './slices.ts';
-import { InputError, readInput } from './input.ts';
-import { addPhotos, photoSummary, readPhotos } from './photos.ts';
-import { checkOutput, finalPath, PartFile, sweepParts } from './output.ts';
-import { Progress, summaryLines, type Terminal, type TimeStage } from './progress.ts';
-import { RequestWatch, servicesOf, serviceTimeoutMs } from './services.ts';
-import { probeVideo } from './video-info.ts';
+import { RenderError, sweepProfiles } from './browser.ts';
+import { type DriveHooks, type ExportedVideo, exportVideo, type PlottedTrip, routeSummary } from './drive.ts';
+import { exportSlices, pageSlices, sliceRanges } from './slices.ts';
+import { photoPayloads } from './photos.ts';
+import { browserBytes, capJobs } from './jobs.ts';
+import { connectRedis, parseQueueUrl } from './queue.ts';
+import { QueueFlow } from './queue-flow.ts';
+import { parseWorkerArgs, runWorker, WORKER_HELP } from './worker.ts';
+import { frameCount } from '../../src/engine/export/index.ts';
+import { InputError } from './input.ts';
+import { addMusic, resolveMusic, soundtrackOf } from './music.ts';
+import { checkOutput, sweepParts } from './output.ts';
+import { Progress, summaryLines, type Terminal } from './progress.ts';
+import {
+  type AppPage,
+  BrowserLaunch,
+  Interrupted,
+  openAppPage,
+  pageForPlotted,
+  plotIn,
+  type RenderContext,
+  type RouteRead,
+  readRoute,
+  readyPage,
+  serveApp,
+  Stages,
+  unlessInterrupted,
+  type WrittenVideo,
+  writeVideo,
+} from './stages.ts';
 import { distanceText } from '../../src/engine/overlay/index.ts';
 import { OPTION_TABLE } from '../../src/engine/options/table.ts';
 
 export { VIEWPORT } from './browser.ts';
+export { shortHosts } from './stages.ts';
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, missingTiles: 3, interrupted: 130 } as const;
 
@@ -38,39 +59,8 @@ export interface Io {
   cwd: string;
   /** Aborted on Ctrl-C, a closed terminal or a termination signal. */
   interrupt: AbortSignal;
-}
-
-class Interrupted extends Error {}
-
-/** Extra short-link hosts (a private link shortener), comma separated, in KVL_SHORT_LINK_HOSTS. */
-export function shortHosts(env: NodeJS.ProcessEnv): string[] {
-  const extra = (env.KVL_SHORT_LINK_HOSTS ?? '')
-    .split(',')
-    .map((h) => h.trim())
-    .filter(Boolean);
-  return [...SHORT_HOSTS, ...extra];
-}
-
-/** Settles with `p`, or fails as interrupted when the signal comes first. */
-function unlessInterrupted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Interrupted());
-  return new Promise<T>((ok, fail) => {
-    const onAbort = () => fail(new Interrupted());
-    signal.addEventListener('abort', onAbort, { once: true });
-    p.then(ok, fail).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
-/** Wall-time marks of the command's stages. */
-class Stages {
-  private last = performance.now();
-  readonly list: TimeStage[] = [];
-  /** Ends the stage running since the previous mark. */
-  mark(label: string, besideSec?: number): void {
-    const t = performance.now();
-    this.list.push({ label, sec: (t - this.last) / 1000, besideSec });
-    this.last = t;
-  }
+  /** Bytes of memory available now (the machine's, unless a test says otherwise). */
+  freeMemory?: () => number;
 }
 
 async function sweepLeftovers(out: string, progress: Progress): Promise<void> {
@@ -81,177 +71,234 @@ async function sweepLeftovers(out: string, progress: Progress): Promise<void> {
     );
 }
 
+/** Pages ready to export, all with the same route and timeline. */
+interface ReadyPages {
+  apps: AppPage[];
+  plotted: PlottedTrip;
+  totalSec: number;
+}
+
+/**
+ * Every browser opens the app as soon as it is up; the first plots the route while the others start,
+ * and hands them the plotted trip, so each leg is routed once however many browsers export.
+ */
+async function preparePages(
+  launch: BrowserLaunch,
+  origin: string,
+  args: RenderArgs,
+  route: RouteRead,
+  ctx: RenderContext,
+  stages: Stages,
+): Promise<ReadyPages> {
+  const opened = Array.from({ length: launch.count }, (_, i) =>
+    launch.browser(i).then((b) => openAppPage(b, origin, args.opts, ctx)),
+  );
+  // Each is awaited below; one failing while another is awaited is not a rejection left unhandled.
+  for (const o of opened) o.catch(() => {});
+  await launch.browser(0);
+  stages.mark('browser start', launch.launchSec[0]);
+  const lead = await opened[0];
+  const photos = { files: route.photos, stop: args.photoStop };
+  const plotted = await plotIn(lead, route.input, args.mode, ctx);
+  const ready = await Promise.all([
+    readyPage(lead, photos, true, ctx),
+    ...opened.slice(1).map(async (o) => pageForPlotted(await o, plotted, photos, ctx)),
+  ]);
+  const apps = await Promise.all(opened);
+  const totalSec = ready[0];
+  if (ready.some((t) => t !== totalSec))
+    throw new RenderError(
+      'The browsers made timelines of different lengths for this route; render with --jobs 1.',
+    );
+  return { apps, plotted, totalSec };
+}
+
+/** The summary lines on stdout; the exit code of the written video. */
+function report(written: WrittenVideo, started: number, stages: Stages, io: Io): number {
+  const { target, info, video } = written;
+  const framesWithoutTiles = video.framesWithoutTiles ?? 0;
+  for (const line of summaryLines({
+    file: target,
+    bytes: info.bytes,
+    frames: info.frames,
+    durationSec: info.durationSec,
+    codec: info.codec,
+    width: info.width,
+    height: info.height,
+    exportSec: video.exportSec,
+    totalSec: (performance.now() - started) / 1000,
+    stages: stages.list,
+    framesWithoutTiles,
+  }))
+    io.stdout.write(`${line}\n`);
+  return writtenCode(framesWithoutTiles);
+}
+
+/** Marks the export and the hand-over after it: what the export's own time leaves of the stage since the plot. */
+function markExport(stages: Stages, exportSec: number): void {
+  stages.list.push({ label: 'export', sec: exportSec });
+  stages.mark('hand-over');
+  const handOver = stages.list.at(-1)!;
+  handOver.sec = Math.max(0, handOver.sec - exportSec);
+}
+
 async function render(args: RenderArgs, io: Io): Promise<number> {
   const started = performance.now();
   const progress = new Progress(io.stderr);
-  const stop = io.interrupt;
+  const ctx: RenderContext = { progress, stop: io.interrupt, env: io.env };
+  const address = args.queue === undefined ? undefined : parseQueueUrl(args.queue);
   await checkOutput(args.out, args.force);
   await sweepLeftovers(args.out, progress);
+  // A queue that cannot be reached is said before anything is built or started.
+  const client = address ? await connectRedis(address) : undefined;
   const stages = new Stages();
-  const limitMs = serviceTimeoutMs(io.env);
 
   // Chromium starts while the route is read and the app is checked: both wait on other things. A render
-  // split over several browsers starts them all at once.
-  progress.step(args.jobs > 1 ? `Starting Chromium (${args.jobs} processes)…` : 'Starting Chromium…');
-  const launchStarted = performance.now();
-  let launchSec = 0;
-  // Settled here so that an early failure elsewhere does not leave a rejection unhandled.
-  const launched = Array.from({ length: args.jobs }, () =>
-    launchBrowser(io.env).then(
-      (b) => ({ b }),
-      (err: unknown) => ({ err }),
+  // split over several browsers starts them all at once; a queued one needs one browser for the plot.
+  const jobs = capJobs(
+    args.jobs,
+    args.jobsGiven,
+    browserBytes(
+      args.opts.aspect ?? OPTION_TABLE.aspect.default,
+      args.opts.resolution ?? OPTION_TABLE.resolution.default,
     ),
+    io.freeMemory?.(),
   );
-  const allLaunched = Promise.all(launched).finally(() => {
-    launchSec = (performance.now() - launchStarted) / 1000;
-  });
-  let closing: Promise<void> | undefined;
-  const closeBrowsers = () => {
-    closing ??= Promise.all(launched.map((l) => l.then((x) => ('b' in x ? x.b.close() : undefined)))).then(
-      () => undefined,
-    );
-    return closing;
-  };
-
-  let server: AppServer | undefined;
-  let part: PartFile | undefined;
+  if (jobs.note && !address) progress.step(jobs.note);
+  const browsers = address ? 1 : jobs.jobs;
+  // Every browser and every stage listens for Ctrl-C on the one signal.
+  setMaxListeners(Math.max(10, browsers * 8), io.interrupt);
+  progress.step(browsers > 1 ? `Starting Chromium (${browsers} processes)…` : 'Starting Chromium…');
+  const launch = new BrowserLaunch(browsers, io.env);
+  let served: Awaited<ReturnType<typeof serveApp>> | undefined;
+  let flow: QueueFlow | undefined;
   try {
-    progress.step('Reading the route…');
-    const input = await unlessInterrupted(readInput(args.input, { shortHosts: shortHosts(io.env) }), stop);
-    // A route file's photos are named relative to the file.
-    const named =
-      input.kind === 'route' ? (input.photos ?? []).map((p) => resolve(dirname(args.input), p)) : [];
-    const photos = await readPhotos([...args.photos, ...named]);
+    const route = await readRoute(args.input, args.photos, ctx);
+    const routeFile = route.input.kind === 'route' ? route.input : undefined;
+    const music = await resolveMusic(args.music, routeFile?.music, routeFile && args.input);
     stages.mark('reading');
-
-    progress.step('Preparing the app…');
-    const app = await unlessInterrupted(ensureApp(renderSettings(io.env), defaultCacheDir(io.env)), stop);
-    if (app.built) progress.step('Built the app for these service settings.');
-    server = await serveDir(app.dir);
-    const appOrigin = server.origin;
+    served = await serveApp(ctx);
     stages.mark('build');
-
-    const browsers: RenderBrowser[] = [];
-    for (const l of await unlessInterrupted(allLaunched, stop)) {
-      if ('err' in l) throw l.err;
-      browsers.push(l.b);
-    }
-    stages.mark('browser start', launchSec);
-
-    // Every browser opens the app and plots the same route the same way, so their exports agree.
-    const prepare = async (browser: RenderBrowser, lead: boolean) => {
-      const page = await browser.newPage();
-      const watch = new RequestWatch(page, servicesOf(io.env));
-      const guarded = <T>(p: Promise<T>) => unlessInterrupted(watch.guard(p, limitMs), stop);
-      try {
-        await guarded(openApp(page, appOrigin));
-        await setOptions(page, args.opts);
-        if (lead) progress.step('Plotting the route…');
-        const route = await guarded(plotRoute(page, input, args.mode));
-        // Every browser gets the photos before its timeline is read: their holds are part of it.
-        if (photos.length > 0) {
-          const added = await guarded(addPhotos(page, photos, args.photoStop));
-          if (lead) progress.step(photoSummary(photos.length, added));
-        }
-        const totalSec = await unlessInterrupted(
-          enterEditor(page).catch((err: unknown) => {
-            if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;
-            throw new RenderError('The app did not open the editor for this route in time.', {
-              cause: err,
-            });
-          }),
-          stop,
-        );
-        return { page, route, totalSec };
-      } catch (err) {
-        throw err instanceof RenderError ? watch.explain(err, limitMs) : err;
-      }
-    };
-    const prepared = await Promise.all(browsers.map((b, i) => prepare(b, i === 0)));
-    const { page, route, totalSec } = prepared[0];
-    if (prepared.some((p) => p.totalSec !== totalSec))
-      throw new RenderError(
-        'The browsers made timelines of different lengths for this route; render with --jobs 1.',
-      );
-    const unit = args.opts.unit ?? 'km';
+    const { apps, plotted, totalSec } = await preparePages(
+      launch,
+      served.server.origin,
+      args,
+      route,
+      ctx,
+      stages,
+    );
+    const { names, distanceM } = routeSummary(plotted);
     progress.step(
-      `Route: ${route.names[0]} – ${route.names.at(-1)}, ${route.names.length} points, ${distanceText(route.distanceM, unit)}`,
+      `Route: ${names[0]} – ${names.at(-1)}, ${names.length} points, ${distanceText(distanceM, args.opts.unit ?? 'km')}`,
     );
     stages.mark('plot');
 
-    part = await PartFile.create(args.out);
-    const file = part;
-    const hooks = {
-      step: (t: string) => progress.step(t),
-      exportBegins: (n: number) => progress.begin(n),
-      progress: (p: number) => progress.update(p),
-      write: (chunk: Buffer) => file.write(chunk),
-    };
+    const pages = apps.map((a) => a.page);
     const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
-    const video =
-      prepared.length > 1
-        ? await exportSlices(
-            prepared.map((p) => p.page),
-            totalSec,
-            fps,
-            hooks,
-            stop,
-          )
-        : await exportVideo(page, totalSec, fps, hooks, stop);
-    progress.end();
-    if (!video) throw new Interrupted();
-    // The bytes are out of the page: Chromium can go while the file is checked.
-    void closeBrowsers();
-
-    const target = finalPath(args.out, video.ext);
-    let info: Awaited<ReturnType<typeof probeVideo>> | undefined;
-    await part.commit(
-      target,
-      async (tmp) => {
-        try {
-          info = await probeVideo(tmp);
-        } catch (err) {
-          throw new RenderError(
-            `The written video does not read back (${(err as Error).message.split('\n')[0]}).`,
-          );
-        }
-        if (info.frames === 0) throw new RenderError('The written video holds no frames.');
-      },
+    // The first page alone has the song: it makes the soundtrack once, for its whole export or for the join.
+    if (music) {
+      await addMusic(pages[0], music);
+      progress.step(`Music: ${music.name} from ${music.settings.start} s at volume ${music.settings.volume}`);
+    }
+    const soundtrack =
+      music && (address || pages.length > 1)
+        ? await unlessInterrupted(soundtrackOf(pages[0]), ctx.stop)
+        : undefined;
+    let produce: (hooks: DriveHooks) => Promise<ExportedVideo | undefined>;
+    if (address && client) {
+      // The plan is out of the page: the workers export, and this browser is not needed again.
+      void launch.close();
+      const ranges = sliceRanges(frameCount(totalSec, fps), args.jobs, fps);
+      const queued = new QueueFlow(client, address, ranges, args.queueWaitSec * 1000);
+      flow = queued;
+      await queued.submit(
+        {
+          plotted,
+          opts: args.opts,
+          photos: await photoPayloads(route.photos, ctx.stop),
+          photoStop: args.photoStop,
+          totalSec,
+        },
+        served.key,
+      );
+      progress.step(`Queued ${ranges.length} slice${ranges.length === 1 ? '' : 's'} on ${address.text}.`);
+      produce = (hooks) => exportSlices(queued.source(), totalSec, fps, hooks, ctx.stop, soundtrack);
+    } else
+      produce = (hooks) =>
+        pages.length > 1
+          ? exportSlices(pageSlices(pages), totalSec, fps, hooks, ctx.stop, soundtrack)
+          : exportVideo(pages[0], totalSec, fps, hooks, ctx.stop);
+    const written = await writeVideo(
+      args.out,
       args.force,
+      fps,
+      ctx,
+      produce,
+      // The bytes are out of the pages: Chromium can go while the file is checked.
+      () => void launch.close(),
     );
-    stages.list.push({ label: 'export', sec: video.exportSec });
-    stages.mark('hand-over');
-    // The hand-over is what the export's own time leaves of the stage since the plot.
-    const handOver = stages.list.at(-1)!;
-    handOver.sec = Math.max(0, handOver.sec - video.exportSec);
-    if (target !== args.out)
-      progress.step(`The export made ${video.ext.toUpperCase()}; written as ${target}.`);
-    const framesWithoutTiles = video.framesWithoutTiles ?? 0;
-    for (const line of summaryLines({
-      file: target,
-      bytes: info!.bytes,
-      frames: info!.frames,
-      durationSec: info!.durationSec,
-      codec: info!.codec,
-      width: info!.width,
-      height: info!.height,
-      exportSec: video.exportSec,
-      totalSec: (performance.now() - started) / 1000,
-      stages: stages.list,
-      framesWithoutTiles,
-    }))
-      io.stdout.write(`${line}\n`);
-    return writtenCode(framesWithoutTiles);
+    if (!written) throw new Interrupted();
+    if (written.lateCancel)
+      progress.step(`The cancel came after the video was written; ${written.target} is kept.`);
+    markExport(stages, written.video.exportSec);
+    if (written.target !== args.out)
+      progress.step(`The export made ${written.video.ext.toUpperCase()}; written as ${written.target}.`);
+    return report(written, started, stages, io);
   } finally {
     progress.end();
-    await part?.discard();
-    await closeBrowsers();
-    await server?.close();
+    // Nothing of the render stays in Redis, whatever ended it.
+    await flow?.close();
+    client?.disconnect();
+    await launch.close();
+    await served?.server.close();
   }
 }
 
 function rawText(cause: unknown): string {
   return cause instanceof Error ? cause.message.split('\n')[0] : String(cause);
+}
+
+/** Sentences of ours end the command with their exit code; anything else is a fault to report. */
+function failure(err: unknown, verbose: boolean, io: Io): number {
+  if (err instanceof UsageError) {
+    io.stderr.write(`${err.message}\n`);
+    return EXIT.usage;
+  }
+  if (err instanceof RenderError) {
+    io.stderr.write(`${err.message}\n`);
+    if (verbose && err.cause !== undefined) io.stderr.write(`(${rawText(err.cause)})\n`);
+    return EXIT.failed;
+  }
+  io.stderr.write(`The command failed unexpectedly (${rawText(err)}). Please report it.\n`);
+  if (verbose) io.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
+  return EXIT.failed;
+}
+
+async function worker(argv: readonly string[], io: Io): Promise<number> {
+  try {
+    const args = parseWorkerArgs(argv);
+    if (args.help) {
+      io.stdout.write(`${WORKER_HELP}\n`);
+      return EXIT.ok;
+    }
+    return await runWorker(args, io);
+  } catch (err) {
+    return failure(err, argv.includes('--verbose'), io);
+  }
+}
+
+async function queueStatus(argv: readonly string[], io: Io): Promise<number> {
+  try {
+    const { parseStatusArgs, printStatus, STATUS_HELP } = await import('./queue-status.ts');
+    const args = parseStatusArgs(argv);
+    if (args.help) {
+      io.stdout.write(`${STATUS_HELP}\n`);
+      return EXIT.ok;
+    }
+    return await printStatus(args.queue, io.stdout);
+  } catch (err) {
+    return failure(err, argv.includes('--verbose'), io);
+  }
 }
 
 /** Runs the command line `argv` (the words after `korvalo`); resolves with the exit code. */
@@ -261,6 +308,8 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     io.stdout.write(`${RENDER_HELP}\n`);
     return command === undefined ? EXIT.usage : EXIT.ok;
   }
+  if (command === 'worker') return worker(rest, io);
+  if (command === 'queue') return queueStatus(rest, io);
   if (command !== 'render') {
     io.stderr.write(`Unknown command ${JSON.stringify(command)}.\n${USAGE}\n`);
     return EXIT.usage;

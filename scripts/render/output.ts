@@ -121,8 +121,21 @@ async function moveInto(from: string, to: string, force: boolean): Promise<void>
   await unlink(from);
 }
 
+/** Error codes that mean the file system has no room for more bytes. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+
+/** The sentence for a video that does not fit where it is written. */
+export function noRoomSentence(dir: string, bytes: number): string {
+  return `There is no room left on ${dir} for the video (${(bytes / 1048576).toFixed(1)} MB needed); nothing was written.`;
+}
+
+/** The part of a file handle the temporary file uses; tests hand in one that writes short. */
+export type PartHandle = Pick<FileHandle, 'write' | 'sync' | 'close'>;
+
 export class PartFile {
   private done = false;
+  /** The whole video's size as the last write gave it, for a full disk found when the file is finished. */
+  private totalBytes = 0;
   // A hard stop (a second Ctrl-C) exits without running the cleanup of a pending await.
   private readonly onExit = () => {
     try {
@@ -134,16 +147,19 @@ export class PartFile {
 
   private constructor(
     readonly tmpPath: string,
-    private readonly fh: FileHandle,
+    private readonly fh: PartHandle,
   ) {
     process.on('exit', this.onExit);
   }
 
   /** Creates the temporary file beside `out`; it must not exist yet. */
-  static async create(out: string): Promise<PartFile> {
+  static async create(
+    out: string,
+    openFile: (path: string) => Promise<PartHandle> = (path) => open(path, 'wx'),
+  ): Promise<PartFile> {
     const tmp = partPath(out);
     try {
-      return new PartFile(tmp, await open(tmp, 'wx'));
+      return new PartFile(tmp, await openFile(tmp));
     } catch (err) {
       throw new UsageError(
         `Cannot write in ${dirname(out)} (${(err as NodeJS.ErrnoException).code ?? err}).`,
@@ -151,8 +167,29 @@ export class PartFile {
     }
   }
 
-  async write(chunk: Buffer): Promise<void> {
-    await this.fh.write(chunk);
+  /**
+   * Appends `chunk`, all of it: a write the file system takes only in part is carried on from where it
+   * stopped, and one that takes nothing (a full disk) fails with our sentence, `totalBytes` being the
+   * whole video's size.
+   */
+  async write(chunk: Buffer, totalBytes: number = chunk.length): Promise<void> {
+    this.totalBytes = totalBytes;
+    let at = 0;
+    while (at < chunk.length) {
+      let n: number;
+      try {
+        ({ bytesWritten: n } = await this.fh.write(chunk, at, chunk.length - at));
+      } catch (err) {
+        if (NO_ROOM.has((err as NodeJS.ErrnoException).code ?? '')) throw this.noRoom(totalBytes, err);
+        throw err;
+      }
+      if (n <= 0) throw this.noRoom(totalBytes);
+      at += n;
+    }
+  }
+
+  private noRoom(totalBytes: number, cause?: unknown): RenderError {
+    return new RenderError(noRoomSentence(dirname(this.tmpPath), totalBytes), { cause });
   }
 
   /**
@@ -164,8 +201,14 @@ export class PartFile {
     check: (path: string) => Promise<void> = async () => {},
     force = false,
   ): Promise<void> {
-    await this.fh.sync();
-    await this.fh.close();
+    try {
+      // Some file systems report a full disk only when the data is flushed.
+      await this.fh.sync();
+      await this.fh.close();
+    } catch (err) {
+      if (NO_ROOM.has((err as NodeJS.ErrnoException).code ?? '')) throw this.noRoom(this.totalBytes, err);
+      throw err;
+    }
     try {
       await check(this.tmpPath);
       await moveInto(this.tmpPath, target, force);

@@ -4,12 +4,13 @@
  */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import type { Page } from 'playwright-core';
+import { addSoundtrack, type EncodedSoundtrack } from '../../src/audio/soundtrack.ts';
 import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
 import { trackOf } from '../../src/engine/export/encoder.ts';
 import { frameCount, keyFrameEvery, MP4_TYPE } from '../../src/engine/export/frames.ts';
 import { sameDecoderConfig } from '../../src/engine/export/slice.ts';
 import { RenderError } from './browser.ts';
-import { browserStopped, type DriveHooks, type ExportedVideo, pollProgress } from './drive.ts';
+import { type DriveHooks, type ExportedVideo, exportInPage } from './drive.ts';
 
 export const CONFIGS_DIFFER =
   'The browsers encoded their parts of the video differently (their decoder configurations differ), so the parts cannot be joined; render with --jobs 1.';
@@ -32,52 +33,25 @@ export function sliceRanges(frames: number, jobs: number, fps: number): FrameRan
 }
 
 /** Exports `range` in `page`; undefined when cancelled. Progress is the slice's fraction done. */
-export async function exportSlice(
+export function exportSlice(
   page: Page,
   range: FrameRange,
   onProgress: (fraction: number) => void,
   cancel: AbortSignal,
 ): Promise<SliceResult | undefined> {
-  const onAbort = () => {
-    void page
-      .evaluate(() => window.__kvl!.Engine.cancelExport())
-      .catch(() => {
-        // The page is gone already; nothing is left to cancel.
-      });
-  };
-  cancel.addEventListener('abort', onAbort, { once: true });
-  const polling = pollProgress(page, onProgress);
-  let result: SliceResult | null | { error: string };
-  try {
-    result = await page.evaluate(async (r) => {
-      const slot: NonNullable<Window['__kvlRender']> = {};
-      window.__kvlRender = slot;
-      try {
-        const done = await window.__kvl!.Engine.exportSlice(r, (p) => {
-          slot.progress = p;
-        });
-        return done ?? null;
-      } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
-      }
-    }, range);
-  } catch (err) {
-    throw browserStopped(err);
-  } finally {
-    await polling.stop();
-    cancel.removeEventListener('abort', onAbort);
-  }
-  if (result === null) {
-    if (cancel.aborted) return undefined;
-    throw new RenderError('Export cancelled');
-  }
-  if ('error' in result) throw new RenderError(`Export failed: ${result.error}`);
-  onProgress(1);
-  return result;
+  return exportInPage(page, { kind: 'slice', range }, onProgress, cancel);
+}
+
+/** What the join puts into the file: the video's slices in order (other tracks may join them). */
+export interface JoinInput {
+  slices: readonly SliceResult[];
+  /** The audio track, made once for the whole video, beside the slices' packets. */
+  soundtrack?: EncodedSoundtrack;
 }
 
 /** The slices' packets, in order, as one fast-start MP4; fails with a sentence when they do not fit together. */
-export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Array> {
+export async function muxSlices(input: JoinInput): Promise<Uint8Array> {
+  const { slices } = input;
   const first = slices[0];
   if (!first) throw new RenderError('The export made no frames.');
   for (const s of slices) {
@@ -93,6 +67,7 @@ export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Ar
   if (!track) throw new RenderError(CONFIGS_DIFFER);
   const source = new EncodedVideoPacketSource(track);
   output.addVideoTrack(source, { frameRate: first.fps });
+  const audio = input.soundtrack && addSoundtrack(output, input.soundtrack);
   await output.start();
   const decoderConfig: VideoDecoderConfig = {
     codec: first.config.codec,
@@ -112,6 +87,7 @@ export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Ar
       meta = undefined;
     }
   }
+  await audio?.write();
   await output.finalize();
   if (!target.buffer) throw new RenderError('The video file could not be written.');
   return new Uint8Array(target.buffer);
@@ -120,19 +96,41 @@ export async function muxSlices(slices: readonly SliceResult[]): Promise<Uint8Ar
 /** Bytes handed to the file at a time. */
 const WRITE_BYTES = 8 * 1024 * 1024;
 
+/** Where the slices are exported: the browsers of this machine, or the workers of a queue. */
+export interface SliceSource {
+  /** How many slices may run side by side; the video is cut into as many (fewer when short). */
+  readonly count: number;
+  /** Exports slice `index` (its frames `range`); undefined when cancelled. */
+  run(
+    index: number,
+    range: FrameRange,
+    onProgress: (fraction: number) => void,
+    cancel: AbortSignal,
+  ): Promise<SliceResult | undefined>;
+}
+
+/** Slices exported by pages of this machine, one slice per page. */
+export function pageSlices(pages: readonly Page[]): SliceSource {
+  return {
+    count: pages.length,
+    run: (index, range, onProgress, cancel) => exportSlice(pages[index], range, onProgress, cancel),
+  };
+}
+
 /**
- * Exports the video as slices, one per page, and writes the muxed MP4 through `hooks.write`. A failing
+ * Exports the video as slices from `source` and writes the muxed MP4 through `hooks.write`. A failing
  * slice cancels the others and fails the render with its sentence; undefined when cancelled.
  */
 export async function exportSlices(
-  pages: readonly Page[],
+  source: SliceSource,
   totalSec: number,
   fps: number,
   hooks: DriveHooks,
   cancel: AbortSignal,
+  soundtrack?: EncodedSoundtrack,
 ): Promise<ExportedVideo | undefined> {
   const framesTotal = frameCount(totalSec, fps);
-  const ranges = sliceRanges(framesTotal, pages.length, fps);
+  const ranges = sliceRanges(framesTotal, source.count, fps);
   hooks.exportBegins(framesTotal);
   const started = performance.now();
   // One slice failing stops the others; so does the user's cancel.
@@ -147,20 +145,22 @@ export async function exportSlices(
   try {
     slices = await Promise.all(
       ranges.map((range, i) =>
-        exportSlice(
-          pages[i],
-          range,
-          (f) => {
-            done[i] = f;
-            report();
-          },
-          stopAll.signal,
-        ).catch((err: unknown) => {
-          // The first failure is the one to tell; the cancels it causes in the others are not.
-          firstError ??= err;
-          stopAll.abort();
-          return undefined;
-        }),
+        source
+          .run(
+            i,
+            range,
+            (f) => {
+              done[i] = f;
+              report();
+            },
+            stopAll.signal,
+          )
+          .catch((err: unknown) => {
+            // The first failure is the one to tell; the cancels it causes in the others are not.
+            firstError ??= err;
+            stopAll.abort();
+            return undefined;
+          }),
       ),
     );
   } finally {
@@ -173,10 +173,13 @@ export async function exportSlices(
     throw new RenderError('The browsers counted different numbers of frames; render with --jobs 1.');
   const exportSec = (performance.now() - started) / 1000;
   hooks.step('Joining the parts of the video…');
-  const mp4 = await muxSlices(results);
+  const mp4 = await muxSlices({ slices: results, soundtrack });
   for (let off = 0; off < mp4.length; off += WRITE_BYTES) {
     if (cancel.aborted) return undefined;
-    await hooks.write(Buffer.from(mp4.buffer, mp4.byteOffset + off, Math.min(WRITE_BYTES, mp4.length - off)));
+    await hooks.write(
+      Buffer.from(mp4.buffer, mp4.byteOffset + off, Math.min(WRITE_BYTES, mp4.length - off)),
+      mp4.length,
+    );
   }
   const framesWithoutTiles = results.reduce((sum, s) => sum + (s.framesWithoutTiles ?? 0), 0);
   return { bytes: mp4.length, type: MP4_TYPE, ext: 'mp4', framesTotal, exportSec, framesWithoutTiles };

@@ -82,3 +82,25 @@ export async function probeVideo(path: string, ffprobe = 'ffprobe'): Promise<Vid
     return probeWithMediabunny(path);
   }
 }
+
+/**
+ * What is wrong with a written video read back as `info`, against the `frames` the export made at `fps`;
+ * undefined when it holds them all. A recording in real time (WebM) has no exact frame count, so only its
+ * length is held to the export's, within a second.
+ */
+export function readBackFault(
+  info: Pick<VideoInfo, 'frames' | 'durationSec'>,
+  frames: number,
+  fps: number,
+  exact: boolean,
+): string | undefined {
+  if (info.frames === 0) return 'The written video holds no frames.';
+  const want = frames / fps;
+  if (exact && info.frames !== frames)
+    return `The written video holds ${info.frames} of the ${frames} frames the export made.`;
+  // A container may count the last frame's duration or not: a frame either way is the same video.
+  const slack = exact ? 1.5 / fps : 1;
+  if (Math.abs(info.durationSec - want) > slack)
+    return `The written video lasts ${info.durationSec.toFixed(2)} s of the ${want.toFixed(2)} s the export made.`;
+  return undefined;
+}

@@ -8,6 +8,7 @@ import type { Route } from '../route/index.ts';
 import { createDraft, type Draft } from './draft.ts';
 import type { Elements } from './elements.ts';
 import { fmtDist } from './format.ts';
+import { MusicTool } from './music-tool.ts';
 import { PhotosTool } from './photos-tool.ts';
 import { Reels } from './reels.ts';
 import { Shell } from './shell.ts';
@@ -22,6 +23,8 @@ export interface App {
   readonly draft: Draft;
   readonly reels: Reels;
   readonly photos: PhotosTool;
+  /** The trip's song. */
+  readonly music: MusicTool;
   /** The route the engine shows, as it was plotted (the draft may hold edits not plotted yet). */
   plotted: Route | undefined;
   /** The leg the leg sheet edits (its index in the draft). */
@@ -35,8 +38,6 @@ export interface App {
 export interface AppParts {
   engine: Engine;
   bridge: Bridge;
-  /** The photo tool over another store (tests); by default the device's. */
-  photos?: (app: App) => PhotosTool;
 }
 
 /** An app in `root` on the given engine and bridge; nothing is wired or drawn until `startApp`. */
@@ -51,13 +52,18 @@ export function createApp(root: HTMLElement, parts: AppParts): App {
     draft: createDraft(),
     plotted: undefined,
     reels: new Reels(bridge, (msg) => shell.toast(msg)),
+    // The Photos tool reads the app it belongs to, so it is made once the record exists.
     get photos() {
       return photos;
+    },
+    get music() {
+      return music;
     },
     legSheet: { index: 0 },
     routeRows: { detach: [] },
     distance: (metres) => fmtDist(metres, engine.opts.unit),
   };
-  const photos = parts.photos?.(app) ?? new PhotosTool(app);
+  const photos = new PhotosTool(app);
+  const music = new MusicTool(app);
   return app;
 }

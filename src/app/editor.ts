@@ -8,7 +8,7 @@ import './editor.css';
 import { exportFlow } from './export-flow.ts';
 import { openReels } from './player.ts';
 import { openRoute } from './route-sheet.ts';
-import { isToolKey, setOption, TOOLS, toolContext, wireTool } from './tools.ts';
+import { isToolKey, markSize, setOption, TOOLS, toolContext, wireTool } from './tools.ts';
 
 /** Room the stage keeps clear inside the editor frame: 16 px left and right, 8 px above and below. */
 const STAGE_CLEAR_X = 32;
@@ -44,11 +44,12 @@ export function leaveEditor(app: App): void {
   requestAnimationFrame(() => app.engine.setMode('plan', true));
 }
 
-/** Highlights the stored video shape. */
+/** Highlights the stored video shape and names the stored size in the badge. */
 export function markRatio(app: App): void {
   for (const b of app.el('ratioSeg').querySelectorAll<HTMLElement>('[data-ratio]')) {
     b.classList.toggle('on', b.dataset.ratio === app.engine.opts.aspect);
   }
+  markSize(app);
 }
 
 /** Opens the tool sheet of a tool key with freshly built controls. */
@@ -94,7 +95,10 @@ export function initEditor(app: App): () => void {
     target.addEventListener(type, fn);
     undo.push(() => target.removeEventListener(type, fn));
   };
-  engine.onTick((t, total, playing) => showClock($, t, total, playing));
+  engine.onTick((t, total, playing) => {
+    showClock($, t, total, playing);
+    app.music.follow(t, playing);
+  });
   undo.push(() => engine.onTick(undefined));
   listen(
     $('playBtn'),

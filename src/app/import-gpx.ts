@@ -74,7 +74,7 @@ export async function importGpx(app: App, picker: HTMLInputElement): Promise<voi
     toast(err instanceof ReadError ? err.message : sentenceOf(err, FALLBACK(kind)));
     return;
   }
-  // The file's own sport (a FIT session's) comes before the mode the draft had.
+  // The file's own sport (a FIT session's, a TCX activity's) comes before the mode the draft had.
   const mode = isModeKey(read.mode) ? read.mode : app.draft.legs[0]?.mode;
   const legs = read.tracks.map(({ track, name, times, heights }) => ({ track, name, times, heights }));
   const route = importedRoute(points, mode, legs);

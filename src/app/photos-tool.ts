@@ -11,8 +11,10 @@ import {
   type PhotoEntry,
   PhotoReadError,
   PhotoStore,
+  PHOTO_TEXT,
   phonePhotoBlobs,
   readPhotoMeta,
+  trialDecode,
 } from '../photos/photos.ts';
 import { hint, label, type OptionValues, slider } from './controls.ts';
 import type { App } from './app.ts';
@@ -38,6 +40,8 @@ export type PhotosToolApp = Pick<App, 'engine' | 'draft' | 'bridge' | 'shell' | 
 export class PhotosTool {
   readonly store: PhotoStore;
   private readonly thumbs = new Map<string, string>();
+  /** Kept photos that cannot be shown (their file gone or undecodable), with the sentence their row shows. */
+  private readonly unusable = new Map<string, string>();
   /** Whether the photos were kept over an edit of their trip since they were listed (the tool says so). */
   private kept = false;
 
@@ -56,10 +60,32 @@ export class PhotosTool {
   load(): void {
     this.store.load();
     this.toEngine();
+    void this.checkKept();
+  }
+
+  /** Tries each kept photo's file once: one that has gone or no longer decodes leaves the video. */
+  private async checkKept(): Promise<void> {
+    let changed = false;
+    for (const e of this.store.entries) {
+      const blob = await this.store.blob(e.id).catch(() => undefined);
+      let why: string | undefined;
+      if (!blob) why = PHOTO_TEXT.gone(e.name);
+      else
+        why = await trialDecode(blob, e.name).then(
+          () => undefined,
+          (err: unknown) => (err instanceof PhotoReadError ? err.message : PHOTO_TEXT.undecodable(e.name)),
+        );
+      if (why) {
+        this.unusable.set(e.id, why);
+        changed = true;
+      }
+    }
+    if (changed) this.toEngine();
   }
 
   private toEngine(): void {
-    const photos: EnginePhoto[] = this.store.entries.map((e) => ({
+    const usable = this.store.entries.filter((e) => !this.unusable.has(e.id));
+    const photos: EnginePhoto[] = usable.map((e) => ({
       id: e.id,
       name: e.name,
       meta: e.meta,
@@ -73,7 +99,10 @@ export class PhotosTool {
     const fresh: NewPhoto[] = [];
     for (const f of files) {
       try {
-        fresh.push({ name: f.name, blob: f, meta: await readPhotoMeta(f, f.name) });
+        const meta = await readPhotoMeta(f, f.name);
+        // Decoded once now, so that a photo the video could not show is refused here with its sentence.
+        await trialDecode(f, f.name);
+        fresh.push({ name: f.name, blob: f, meta });
       } catch (err) {
         this.toast(err instanceof PhotoReadError ? err.message : `"${f.name}" could not be read.`);
       }
@@ -108,6 +137,7 @@ export class PhotosTool {
     const url = this.thumbs.get(id);
     if (url) URL.revokeObjectURL(url);
     this.thumbs.delete(id);
+    this.unusable.delete(id);
     await this.store.remove(id);
     this.toEngine();
   }
@@ -126,6 +156,8 @@ export class PhotosTool {
 
   /** Where a photo sits, as its thumbnail says it. */
   where(e: PhotoEntry): string {
+    const unusable = this.unusable.get(e.id);
+    if (unusable) return unusable;
     const plan = this.app.engine.state.photoPlan;
     const shown = plan?.shown.find((p) => p.id === e.id);
     if (shown) {
@@ -153,7 +185,21 @@ export class PhotosTool {
         const stopSel = `<select data-photo-stop="${esc(e.id)}" aria-label="Stop for ${esc(e.name)}"><option value="">Its own place</option>${stops
           .map((s, k) => (e.stop === k ? s.replace('<option', '<option selected') : s))
           .join('')}</select>`;
-        return `<li class="photo-row" data-photo="${esc(e.id)}"><img class="photo-thumb" alt="" data-thumb="${esc(e.id)}"><div class="photo-info"><span class="photo-name">${esc(e.name)}</span><span class="photo-where">${esc(this.where(e))}</span>${stopSel}</div><div class="photo-btns"><button type="button" data-photo-up="${esc(e.id)}" aria-label="Earlier"${i === 0 ? ' disabled' : ''}>↑</button><button type="button" data-photo-down="${esc(e.id)}" aria-label="Later"${i === entries.length - 1 ? ' disabled' : ''}>↓</button><button type="button" data-photo-remove="${esc(e.id)}" aria-label="Remove ${esc(e.name)}">✕</button></div></li>`;
+        const id = esc(e.id);
+        const off = (yes: boolean) => (yes ? ' disabled' : '');
+        return (
+          `<li class="photo-row" data-photo="${id}">` +
+          `<img class="photo-thumb" alt="" data-thumb="${id}">` +
+          '<div class="photo-info">' +
+          `<span class="photo-name">${esc(e.name)}</span>` +
+          `<span class="photo-where">${esc(this.where(e))}</span>` +
+          stopSel +
+          '</div><div class="photo-btns">' +
+          `<button type="button" data-photo-up="${id}" aria-label="Earlier"${off(i === 0)}>↑</button>` +
+          `<button type="button" data-photo-down="${id}" aria-label="Later"${off(i === entries.length - 1)}>↓</button>` +
+          `<button type="button" data-photo-remove="${id}" aria-label="Remove ${esc(e.name)}">✕</button>` +
+          '</div></li>'
+        );
       })
       .join('');
     const note = this.app.engine.state.photoPlan?.note;

@@ -106,6 +106,7 @@ export function startApp(app: App, search = ''): void {
   loadOpts(engine);
   // The kept photos are placed as soon as the restored route has a track.
   app.photos.load();
+  void app.music.load();
   app.reels.load();
   markRatio(app);
   engine.init({

@@ -99,7 +99,13 @@ function controlsOf(html: string): { key: string; values: unknown[]; shown: unkn
 
 const STYLES = Object.keys(KVL_CONFIG.mapStyles);
 const build = (key: ToolKey, o: Record<string, unknown> = OPTS) =>
-  TOOLS[key].build({ o, autoTitle: () => 'Lyon – Milan', legModes: ['car', 'car'], photos: app.photos });
+  TOOLS[key].build({
+    o,
+    autoTitle: () => 'Lyon – Milan',
+    legModes: ['car', 'car'],
+    photos: app.photos,
+    music: app.music,
+  });
 const TOOL_KEYS = Object.keys(TOOLS) as ToolKey[];
 
 describe('the tool sheets', () => {
@@ -131,16 +137,21 @@ describe('the tool sheets', () => {
   });
 
   test.each([
-    ['resolution', '2160', 2160],
-    ['fps', '60', 60],
-    ['pathStyle', 'dotted', 'dotted'],
-  ])('pressing the %s button "%s" gives the engine %j', (key, text, value) => {
+    ['resolution', '2160', 2160, '4K'],
+    ['resolution', '1440', 1440, 'QHD'],
+    ['resolution', '1080', 1080, 'HD'],
+    ['fps', '60', 60, 'HD'],
+    ['pathStyle', 'dotted', 'dotted', 'HD'],
+  ])('pressing the %s button "%s" gives the engine %j; the size badge says %s', (key, text, value, badge) => {
+    if (!document.getElementById('sizeBadge'))
+      document.body.insertAdjacentHTML('beforeend', '<span id="sizeBadge">HD</span>');
     const body = document.createElement('div');
     const tool = TOOL_KEYS.find((t) => controlsOf(build(t)).some((c) => c.key === key)) as ToolKey;
     body.innerHTML = build(tool, Engine.opts);
     wireTool(app, tool, body);
     body.querySelector<HTMLElement>(`[data-seg="${key}"] [data-val="${text}"]`)?.click();
     expect(Engine.opts[key]).toBe(value);
+    expect(document.getElementById('sizeBadge')?.textContent).toBe(badge);
   });
 
   test.each([
@@ -148,7 +159,13 @@ describe('the tool sheets', () => {
     [[], []],
     [['flight'], ['flight']],
   ] as [ModeKey[], string[]][])('with leg modes %j the vehicle grid highlights %j', (legModes, on) => {
-    const html = TOOLS.vehicle.build({ o: OPTS, autoTitle: () => '', legModes, photos: app.photos });
+    const html = TOOLS.vehicle.build({
+      o: OPTS,
+      autoTitle: () => '',
+      legModes,
+      photos: app.photos,
+      music: app.music,
+    });
     const root = document.createElement('div');
     root.innerHTML = html;
     expect([...root.querySelectorAll<HTMLElement>('#toolModes .on')].map((b) => b.dataset.mode)).toEqual(on);

@@ -19,6 +19,7 @@ import {
 import { choseItsPath, type Leg, withTripMode } from '../route/index.ts';
 import type { App } from './app.ts';
 import { esc } from './format.ts';
+import type { MusicTool } from './music-tool.ts';
 import type { PhotosTool } from './photos-tool.ts';
 import { plot, refreshTripBar } from './plot.ts';
 import { saveOpts, saveTrip } from './storage.ts';
@@ -31,6 +32,8 @@ interface ToolContext {
   legModes: readonly ModeKey[];
   /** Asked only by the photos tool. */
   photos: Pick<PhotosTool, 'build'>;
+  /** Asked only by the music tool. */
+  music?: Pick<MusicTool, 'build'>;
   /** The whole video's length in seconds, once there is a trip; asked only by the duration tool. */
   videoLength?(): number | undefined;
   /** Whether the trip has heights (recorded or from the terrain tiles) and recorded times. */
@@ -166,6 +169,7 @@ export const TOOLS = Object.freeze({
     build: ({ o, autoTitle }) => sw(o, 'showTitle') + textBox(o, 'title', autoTitle()) + sw(o, 'watermark'),
   },
   photos: { title: 'Photos', build: ({ o, photos }) => photos.build(o) },
+  music: { title: 'Music', build: ({ music }) => music?.build() ?? '' },
   quality: {
     title: 'Quality',
     build: ({ o }) =>
@@ -182,9 +186,16 @@ export function isToolKey(v: unknown): v is ToolKey {
 }
 
 /** Applies and stores a partial options record: the editor's one way of changing an option. */
-export function setOption(app: Pick<App, 'engine'>, partial: Record<string, unknown>): void {
+export function setOption(app: Pick<App, 'engine' | 'el'>, partial: Record<string, unknown>): void {
   app.engine.set(partial);
   saveOpts(app.engine);
+  if (Object.hasOwn(partial, 'resolution')) markSize(app);
+}
+
+/** The editor's size badge: "HD" up to 1080 px on the short side, then "QHD" and "4K". */
+export function markSize(app: Pick<App, 'engine' | 'el'>): void {
+  const short = app.engine.opts.resolution;
+  app.el('sizeBadge').textContent = short >= 2160 ? '4K' : short >= 1440 ? 'QHD' : 'HD';
 }
 
 export function toolContext(app: App): ToolContext {
@@ -194,6 +205,7 @@ export function toolContext(app: App): ToolContext {
     autoTitle: () => engine.autoTitle(),
     legModes: app.draft.legs.map((l) => l.mode),
     photos: app.photos,
+    music: app.music,
     videoLength: () => engine.state.timeline?.total,
     numbers: {
       heights: engine.state.stats?.heights !== undefined,
@@ -283,6 +295,13 @@ export function wireTool(app: App, name: ToolKey, body: HTMLElement): void {
       wireTool(app, 'photos', body);
     };
     app.photos.wire(body, rebuild);
+  }
+  if (name === 'music') {
+    const rebuild = () => {
+      body.innerHTML = TOOLS.music.build(toolContext(app));
+      wireTool(app, 'music', body);
+    };
+    app.music.wire(body, rebuild);
   }
   on(body, '[data-seg] button', 'click', (b) => {
     const group = b.closest('[data-seg]') as HTMLElement;

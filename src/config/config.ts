@@ -79,7 +79,7 @@ const ESRI = {
   places: '/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
 } as const;
 
-/** Every service origin set to one server (the fixture services, a self-hosted stack). */
+/** Time limit of a service request when the setting gives none, in ms. */
 export const DEFAULT_SERVICE_TIMEOUT_MS = 15000;
 
 /** The request time limit from its setting; anything but a positive whole number of ms gives the default. */
@@ -89,6 +89,7 @@ export function serviceTimeout(value: string | undefined): number {
   return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_SERVICE_TIMEOUT_MS;
 }
 
+/** Every service origin set to one server (the fixture services, a self-hosted stack). */
 export function allOrigins(
   origin: string,
 ): Required<Omit<KvlEnv, 'KVL_UPDATE_MANIFEST' | 'KVL_SERVICE_TIMEOUT_MS' | 'KVL_DEM_ENCODING'>> {

@@ -2,7 +2,7 @@
 import type { KvlConfig } from '../config/config.ts';
 import { Geo } from '../geo/geo.ts';
 import { type CameraMap, createDirector, type Director } from './camera/index.ts';
-import { PhotoBitmaps } from './overlay/photos.ts';
+import { PhotoBitmaps } from './overlay/photo-bitmaps.ts';
 import { type Clock, createClock, type FrameSource, frameAt } from './timeline/index.ts';
 import { createMapLoad } from './map/load-state.ts';
 import { createTripHeights, type TripHeights } from './timeline/heights.ts';
@@ -18,7 +18,7 @@ import {
   type ViewRecord,
 } from './state.ts';
 import { type MeasureText, measureOn } from './overlay/shapes.ts';
-import type { Frame } from './types.ts';
+import type { EngineGeo, Frame } from './types.ts';
 
 export interface EngineCore {
   readonly config: KvlConfig;
@@ -29,6 +29,8 @@ export interface EngineCore {
   readonly renders: RenderHub;
   readonly director: Director;
   readonly clock: Clock;
+  /** Track building and lookups along it. */
+  readonly geo: EngineGeo;
   /** Whether the map's style has loaded; only the view's watch writes it. */
   readonly mapLoad: ReturnType<typeof createMapLoad>;
   /** The photo cards' decoded pictures. */
@@ -45,11 +47,12 @@ export function stageSize(view: ViewRecord): { w: number; h: number } {
   return el ? { w: el.clientWidth, h: el.clientHeight } : { w: 0, h: 0 };
 }
 
-export function currentFrame(state: EngineState, tSec: number): Frame | undefined {
-  return state.timeline && state.track ? frameAt(state.timeline, state.track, tSec, Geo) : undefined;
+export function currentFrame(state: EngineState, tSec: number, geo: EngineGeo): Frame | undefined {
+  return state.timeline && state.track ? frameAt(state.timeline, state.track, tSec, geo) : undefined;
 }
 
-export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
+/** A new engine's records and workers; `geo` is the geometry it uses (the app's own unless a test gives one). */
+export function createCore(config: KvlConfig, frames: FrameSource, geo: EngineGeo = Geo): EngineCore {
   const opts = defaultOptions();
   const state = initialState();
   const view = emptyView();
@@ -60,10 +63,10 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     state,
     opts,
     legZoomCache: view.legZoomCache,
-    geo: Geo,
+    geo,
     map: () => view.map as CameraMap | undefined,
     stageSize: () => stageSize(view),
-    frameAt: (t) => currentFrame(state, t),
+    frameAt: (t) => currentFrame(state, t, geo),
     // A surface of its own: measuring must not create the overlay's drawing context with other settings.
     measure: () => {
       if (measurer || !view.overlay) return measurer;
@@ -87,6 +90,7 @@ export function createCore(config: KvlConfig, frames: FrameSource): EngineCore {
     renders: createRenderHub(),
     director,
     clock,
+    geo,
     mapLoad: createMapLoad(),
     photoBitmaps,
     heights: createTripHeights(config),

@@ -4,10 +4,11 @@
  * through an operation. The app builds its own with `createEngine`; a page may hold several.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { MusicHolder, type TripMusic } from '../audio/music.ts';
 import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
 import { disposeHeights } from './timeline/heights.ts';
-import { createExporter, type Exporter } from './export/index.ts';
+import { createExporter, type Exporter, frameCount } from './export/index.ts';
 import {
   dispose,
   init,
@@ -30,11 +31,19 @@ import {
   type Options,
   type RenderListener,
 } from './state.ts';
-import { type FrameSource, retime, retrack, setTrip, type TickListenerSetter } from './timeline/index.ts';
+import {
+  atSameShare,
+  type FrameSource,
+  retime,
+  retrack,
+  setTrip,
+  type TickListenerSetter,
+} from './timeline/index.ts';
 import type { LegRecord, StopPoint, Trip } from './types.ts';
 
 export type { MapLoadState, StageElements } from './map/index.ts';
 export type { PhotoFiles } from './overlay/photos.ts';
+export type { TripMusic } from '../audio/music.ts';
 
 /** What a leg's look takes: the vehicle, the path kind and the colour. */
 export type LegStyle = Pick<LegRecord, 'mode' | 'path' | 'color'>;
@@ -49,6 +58,7 @@ export type EngineStateView = Readonly<Omit<EngineState, 'points' | 'legs' | 'ph
 export interface Engine {
   /** The current options; change them with `set` or `loadStoredOptions`. */
   readonly opts: Readonly<Options>;
+  /** The trip, timeline, clock time (seconds), mode and photo plan as they are now; read-only outside. */
   readonly state: EngineStateView;
   /** The map view, once `init` has run; the app shell waits for its load event. */
   readonly map: MapLibreMap | undefined;
@@ -75,6 +85,10 @@ export interface Engine {
   loadStoredOptions(text: string | null | undefined): string[];
   /** The options as stored text. */
   storedOptions(): string;
+  /**
+   * Takes a plotted trip: its stops (names, positions in degrees), one leg per gap and the joined line
+   * (undefined: no trip); rebuilds track and timeline. The caller fits the plan view or seeks after.
+   */
   setTrip(points: readonly StopPoint[], legs: readonly LegRecord[], trip: Trip | undefined): void;
   /**
    * Takes the trip's photos (in list order) and where their files are read; places them, holds the
@@ -83,24 +97,43 @@ export interface Engine {
   setPhotos(photos: readonly EnginePhoto[], files: PhotoFiles): void;
   /** Gives the trip's legs new looks (one per leg, in order), rebuilds the track and draws the current frame again. */
   setLegStyles(styles: readonly LegStyle[]): void;
+  /** Rebuilds track and timeline from the current trip and options; the clock keeps its time (seconds). */
   retrack(): void;
+  /** The home screen's whole-trip view ('plan') or the video's preview ('anim'); `fit` false keeps the plan camera. */
   setMode(mode: EngineMode, fit?: boolean): void;
+  /** The room the preview stage may fill, in CSS pixels; the stage takes the video's shape inside it. */
   setBox(w: number, h: number): void;
   /** Tells the engine which stage edges the home screen's bars cover (stage pixels); used by the next plan fit. */
   setPlanInsets(insets: Insets): void;
+  /** Sizes stage, map and overlay again for the current mode and box; `fit` false keeps the plan camera. */
   relayout(fit?: boolean): void;
+  /** Frames the whole trip in the plan view, clear of the plan insets; `animate` flies there. */
   fitPlan(animate: boolean): void;
+  /** Plays the preview from the clock's time (from 0 when at the end). */
   play(): void;
   pause(): void;
+  /** Moves the clock to `tSec` seconds of the video (clamped to it) and draws that frame. */
   seek(tSec: number): void;
+  /** Sets the one listener told the clock's time, the video's length (both seconds) and whether it plays. */
   onTick: TickListenerSetter;
   /** Runs `fn` after every map render, once the overlay is drawn; returns the undo. */
   onRender(fn: RenderListener): () => void;
+  /** The title a trip gets when none is written: a lone GPX ride's name, else its stops ("A → B"); empty without stops. */
   autoTitle(): string;
+  /**
+   * Makes the video of the whole trip at the options' size and frame rate, reporting progress from 0 to 1;
+   * undefined when cancelled or while another export runs.
+   */
   exportVideo: Exporter['exportVideo'];
   /** The frames of one range of the export as encoded packets, for a render split over several browsers. */
   exportSlice: Exporter['exportSlice'];
+  /** Gives up the running export (or its photo decoding) at once; nothing when none runs. */
   cancelExport: Exporter['cancelExport'];
+  /** Takes the trip's music (or none); the next export carries it as its audio track. */
+  setMusic(music: TripMusic | undefined): void;
+  readonly music: Readonly<TripMusic> | undefined;
+  /** The current trip's soundtrack as an M4A as long as the export, for a render that joins slices; undefined without music. */
+  exportSoundtrack(): Promise<Uint8Array | undefined>;
 }
 
 /** The engine over an existing core; tests that look at the core's records build it this way. */
@@ -108,7 +141,9 @@ export function engineOn(core: EngineCore): Engine {
   const { state, view, director, clock } = core;
   // The overlay is redrawn first on every map render, so that later listeners (the export) see it current.
   core.renders.on(() => draw(core));
+  const music = new MusicHolder();
   const exporter = createExporter({
+    soundtrack: (videoSec, signal) => music.soundtrack(videoSec, signal),
     state,
     opts: core.opts,
     map: () => view.map,
@@ -185,11 +220,12 @@ export function engineOn(core: EngineCore): Engine {
       clock.seek(state.t);
     },
     setPhotos(photos, files) {
-      const share = state.timeline ? state.t / state.timeline.total : 0;
-      state.photos = photos.map((p) => ({ ...p, meta: { ...p.meta } }));
-      core.photoBitmaps.setFiles(files, state.photos);
-      retime(core);
-      if (state.timeline) clock.seek(share * state.timeline.total);
+      const t = atSameShare(state, () => {
+        state.photos = photos.map((p) => ({ ...p, meta: { ...p.meta } }));
+        core.photoBitmaps.setFiles(files, state.photos);
+        retime(core);
+      });
+      if (state.timeline) clock.seek(t);
       view.map?.triggerRepaint();
     },
     retrack: () => retrack(core),
@@ -215,6 +251,12 @@ export function engineOn(core: EngineCore): Engine {
     exportVideo: exporter.exportVideo,
     exportSlice: exporter.exportSlice,
     cancelExport: exporter.cancelExport,
+    setMusic: (m) => music.set(m),
+    get music() {
+      return music.current;
+    },
+    exportSoundtrack: async () =>
+      state.timeline ? music.m4a(frameCount(state.timeline.total, core.opts.fps) / core.opts.fps) : undefined,
   };
 }
 

@@ -47,7 +47,8 @@ test('two engines on two stages keep their own trips, options and clocks', async
       { name: 'North A', lngLat: northward[0] },
       { name: 'North B', lngLat: northward.at(-1)! },
     ],
-    [car],
+    // Each trail is drawn in its leg's colour.
+    [{ ...car, color: '#ff0000' }],
     tripOf(handTrack(northward, [0, northward.length - 1])),
   );
   b.engine.setTrip(
@@ -55,7 +56,7 @@ test('two engines on two stages keep their own trips, options and clocks', async
       { name: 'East A', lngLat: eastward[0] },
       { name: 'East B', lngLat: eastward.at(-1)! },
     ],
-    [{ ...car, mode: 'train' }],
+    [{ ...car, mode: 'train', color: '#0000ff' }],
     tripOf(handTrack(eastward, [0, eastward.length - 1])),
   );
   a.engine.set({ trailColor: '#ff0000', duration: 10, camera: 'follow', markers: 'none', labels: false });

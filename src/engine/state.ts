@@ -1,4 +1,4 @@
-/** Records shared by every part of the engine: constants, the options and state shapes, and one engine's core. */
+/** Records shared by every part of the engine: its constants and the shapes of one engine's options, state and view. */
 import { DrapedTrail } from './map/trail.ts';
 import type { FlyoverState } from './camera/flyover.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';

@@ -1,4 +1,5 @@
 /** Plain records the engine shares with the overlay, the export and the app shell. */
+import type { GeoApi } from '../geo/geo.ts';
 import type { LngLat, Track, Trip } from '../geo/types.ts';
 import type { HoldPart, MoveLike, PauseLike } from '../photos/photos.ts';
 
@@ -50,3 +51,6 @@ export interface Camera {
   bearing: number;
   pitch: number;
 }
+
+/** The geometry the engine uses, handed to it at creation (the app's is `Geo`). */
+export type EngineGeo = Pick<GeoApi, 'buildTrack' | 'pointAt' | 'weightToDist' | 'haversine' | 'bearing'>;

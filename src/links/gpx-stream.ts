@@ -4,6 +4,7 @@ import { type GpxTrack, GpxReader } from './gpx.ts';
 import { readGeoJson } from './geojson-track.ts';
 import { TRACK_ERRORS, TRACK_LIMITS } from './link-config.ts';
 import { ReadError } from './read-error.ts';
+import { decodeText, ENCODING_HEAD_BYTES, textEncoding } from './text-encoding.ts';
 import { KIND_HEAD_BYTES, KIND_NAMES, type TrackFile, type TrackKind, trackKind } from './track-file.ts';
 import { readKml, readKmz, readTcx } from './xml-tracks.ts';
 
@@ -38,15 +39,17 @@ async function eachPiece(file: Blob, onProgress: Progress, take: (piece: Uint8Ar
 /** Streams a GPX file into a reader; `finish` closes it. */
 async function streamGpx<T>(file: Blob, onProgress: Progress, finish: (r: GpxReader) => T): Promise<T> {
   const reader = new GpxReader();
-  const decoder = new TextDecoder('utf-8');
+  const head = new Uint8Array(await file.slice(0, ENCODING_HEAD_BYTES).arrayBuffer());
+  const decoder = new TextDecoder(textEncoding(head));
   await eachPiece(file, onProgress, (piece) => reader.write(decoder.decode(piece, { stream: true })));
   reader.write(decoder.decode());
   return finish(reader);
 }
 
 /**
- * The path of a GPX file, read from `file` without holding its whole text. Bytes are decoded as UTF-8 with
- * replacement characters for broken sequences (as reading the file as text does); a file the device cannot
+ * The path of a GPX file, read from `file` without holding its whole text. Bytes are decoded in the file's
+ * encoding (its byte-order mark, else its XML declaration's, else UTF-8), with replacement characters for
+ * broken sequences (as reading the file as text does); a file the device cannot
  * read fails with the platform's error, a file that is no GPX file with a `ReadError`.
  */
 export function readGpxStream(file: Blob, onProgress: Progress = () => {}): Promise<GpxTrack> {
@@ -57,9 +60,10 @@ export function readGpxStream(file: Blob, onProgress: Progress = () => {}): Prom
 const WHOLE_READERS: Record<Exclude<TrackKind, 'gpx'>, (bytes: Uint8Array) => TrackFile> = {
   fit: readFit,
   kmz: readKmz,
-  kml: (b) => readKml(new TextDecoder('utf-8').decode(b)),
-  tcx: (b) => readTcx(new TextDecoder('utf-8').decode(b)),
-  geojson: (b) => readGeoJson(new TextDecoder('utf-8').decode(b)),
+  // Each in its own encoding, as a GPX file is.
+  kml: (b) => readKml(decodeText(b)),
+  tcx: (b) => readTcx(decodeText(b)),
+  geojson: (b) => readGeoJson(decodeText(b)),
 };
 
 /**

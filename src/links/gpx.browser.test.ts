@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { parseGpx } from './gpx.ts';
-import { parseGpxDom } from './gpx-dom.ts';
+import { parseGpxDom } from './testing/gpx-dom.ts';
 import { readTrackFile } from './gpx-file.ts';
 import { ReadError } from './read-error.ts';
 import { GPX_TOKENS, mutated, REAL_GPX_FILES } from './testing/garble.ts';
@@ -152,6 +152,16 @@ describe('reading a chosen file in the worker', () => {
   ])('%s fails with its sentence', async (name, sentence) => {
     await expect(readTrackFile(file(await realFile(name)))).rejects.toEqual(new ReadError(sentence));
   });
+
+  test.each(['korvalo_utf16le-bom.gpx', 'korvalo_utf16be-bom.gpx', 'korvalo_iso-8859-1.gpx'])(
+    '%s, its bytes as chosen under a name without a kind, is read in its own encoding',
+    async (name) => {
+      const bytes = await (await fetch(`${services}/gpx/${name}`)).arrayBuffer();
+      const [got] = (await readTrackFile(new File([bytes], 'ride'))).tracks;
+      expect(got.name).toBe('Café ride');
+      expect(got.track).toHaveLength(4);
+    },
+  );
 
   test('aborting stops the reading with the reason given', async () => {
     const big = `<gpx><trk><trkseg>${trkpts(200_000)}</trkseg></trk></gpx>`;

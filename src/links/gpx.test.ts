@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
+import { FIXTURES_DIR, fixtureText } from '../../tests/fixtures-server/services/fixtures.ts';
 import { GpxReader, parseGpx } from './gpx.ts';
 import { readGpxStream } from './gpx-stream.ts';
 import { ReadError } from './read-error.ts';
+import { textEncoding } from './text-encoding.ts';
 import { GPX_SAYS } from './testing/sentences.ts';
 
 const SAYS = GPX_SAYS;
@@ -511,5 +514,36 @@ describe('the times of the points', () => {
     );
     expect(read.track).toHaveLength(3);
     expect(read.times).toEqual([Date.UTC(2025, 5, 14, 8), Number.NaN, Date.UTC(2025, 5, 14, 8, 20)]);
+  });
+});
+
+describe('text encodings', () => {
+  const bytesOf = (name: string) => readFileSync(join(FIXTURES_DIR, 'gpx', name));
+
+  test.each([['korvalo_utf16le-bom.gpx'], ['korvalo_utf16be-bom.gpx'], ['korvalo_iso-8859-1.gpx']])(
+    '%s reads as the same ride, its name whole',
+    async (name) => {
+      const read = await readGpxStream(new Blob([bytesOf(name)]));
+      expect(read.name).toBe('Café ride');
+      expect(read.track).toHaveLength(4);
+      expect(read.track[0]).toEqual([8.538, 47.369]);
+    },
+  );
+
+  const enc = (s: string) => new TextEncoder().encode(s);
+  test.each([
+    ['a UTF-8 byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, 0x3c]), 'utf-8'],
+    ['a UTF-16 LE mark', new Uint8Array([0xff, 0xfe, 0x3c, 0]), 'utf-16le'],
+    ['a UTF-16 BE mark', new Uint8Array([0xfe, 0xff, 0, 0x3c]), 'utf-16be'],
+    ['UTF-16 LE without a mark', new Uint8Array([0x3c, 0, 0x3f, 0]), 'utf-16le'],
+    ['UTF-16 BE without a mark', new Uint8Array([0, 0x3c, 0, 0x3f]), 'utf-16be'],
+    ['a declared ISO-8859-1', enc(`<?xml version="1.0" encoding='iso-8859-1' ?><gpx/>`), 'windows-1252'],
+    ['a declared windows-1250', enc('<?xml version="1.0" encoding="windows-1250"?>'), 'windows-1250'],
+    ['no declaration', enc('<gpx/>'), 'utf-8'],
+    ['an encoding nobody knows', enc('<?xml version="1.0" encoding="klingon-1"?>'), 'utf-8'],
+    ['UTF-16 declared over one-byte text', enc('<?xml version="1.0" encoding="UTF-16"?>'), 'utf-8'],
+    ['an encoding named later in the text, not in a declaration', enc('<gpx encoding="latin1"/>'), 'utf-8'],
+  ])('%s: %s', (_, head, label) => {
+    expect(textEncoding(head)).toBe(label);
   });
 });

@@ -24,6 +24,11 @@ export const SHORT_HOSTS: readonly string[] = [
   LINK_HOSTS.shareHost,
 ];
 
+/**
+ * Most points (start, stops and destination) a trip takes: far above the ten the maps app itself allows,
+ * low enough that routing one leg at a time and placing the names stay quick.
+ */
+export const MAX_STOPS = 100;
 /** The browser's sentence for a short link, naming the host that was pasted. */
 export const shortInBrowserOf = (host: string) =>
   `Short links (${host}) work in the mobile app. In a browser, open the link and copy the full address instead.`;
@@ -36,6 +41,7 @@ export const LINK_ERRORS = {
   noPlaces: 'Could not find any places in that link.',
   shortInBrowser: shortInBrowserOf(LINK_HOSTS.appShortHost),
   shortFailed: 'Could not open that short link.',
+  tooManyStops: `That route has more than ${MAX_STOPS} stops; a trip may have up to ${MAX_STOPS}. Split it into shorter trips.`,
   /** A short plus code without the town it lies in cannot be placed. */
   shortCodeAlone: (code: string) =>
     `The plus code ${code} needs the town it is near (as in "${code} Paris"); copy the code with its town.`,

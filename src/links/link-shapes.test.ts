@@ -234,6 +234,16 @@ describe('finding geo: addresses in text', () => {
       ['https://example.com/?u=geo:1,2', 'geo:3,4'],
     ],
     ['not glued to a word', 'ageo:1,2', []],
+    [
+      'a pin named in degrees keeps its apostrophes',
+      "Here: https://www.google.com/maps/place/42%C2%B031'N+2%C2%B00'E/.",
+      ["https://www.google.com/maps/place/42%C2%B031'N+2%C2%B00'E/"],
+    ],
+    [
+      'an address in a single-quoted attribute ends at its quote',
+      "<a href='https://www.google.com/maps/place/42%C2%B031'N'>pin</a>",
+      ['https://www.google.com/maps/place/42%C2%B031'],
+    ],
   ])('%s', (_, text, want) => {
     expect(findUrls(text)).toEqual(want);
   });

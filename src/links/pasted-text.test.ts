@@ -306,6 +306,21 @@ describe('short links on a phone', () => {
     expect(seen.maxInFlight).toBe(1);
   });
 
+  test('a route over the stop limit is refused, before the short link after it is opened', async () => {
+    const { bridge } = phoneOnLoopback('s');
+    const stops = (n: number) =>
+      Array.from({ length: n }, (_, i) => `${(i / 100).toFixed(2)},10.5`).join('/');
+    expect(await parse(`${M}/dir/${stops(100)}`)).toHaveLength(100);
+    await expect(parse(`${M}/dir/${stops(5000)} https://maps.app.goo.gl/berlin`)).rejects.toThrow(
+      new ReadError(SAYS.tooManyStops),
+    );
+    // Joined links count together.
+    await expect(
+      parse(`${M}/dir/${stops(60)} ${M}/dir/${stops(60).replace(/,10\.5/g, ',11.5')}`),
+    ).rejects.toThrow(new ReadError(SAYS.tooManyStops));
+    expect(bridge.httpCalls).toHaveLength(0);
+  });
+
   test('a short link that cannot be opened ends the reading before the next request', async () => {
     const { bridge } = phoneOnLoopback('page');
     await expect(parse('https://maps.app.goo.gl/expired https://maps.app.goo.gl/berlin')).rejects.toThrow(

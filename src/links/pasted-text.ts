@@ -3,7 +3,7 @@ import { Geo } from '../geo/geo.ts';
 import { isCancel, ServiceError } from '../geo/service-errors.ts';
 import type { LngLat } from '../geo/types.ts';
 import { findUrls } from './find-urls.ts';
-import { LINK_ERRORS } from './link-config.ts';
+import { LINK_ERRORS, MAX_STOPS } from './link-config.ts';
 import { parseAddress, parseFullUrl, unwrap } from './maps-link.ts';
 import { recoverNear } from './plus-code.ts';
 import { ReadError } from './read-error.ts';
@@ -50,7 +50,7 @@ async function placeShortCodes(stops: Stop[], locate: ParseOptions['locate'] = s
 /**
  * The stops of every link in the text, in order; short links are opened through `phone`. A link that
  * starts where the previous one ended does not repeat that stop. The first failing link fails the whole
- * reading.
+ * reading, and so do more than `MAX_STOPS`.
  */
 export async function parse(
   text: string,
@@ -74,6 +74,8 @@ export async function parse(
       if (first?.legMode) last.legMode = first.legMode;
     }
     result.push(...stops);
+    // Before the next short link is opened: the route is refused whatever follows.
+    if (result.length > MAX_STOPS) throw new ReadError(LINK_ERRORS.tooManyStops);
   }
   return result;
 }

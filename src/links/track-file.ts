@@ -3,6 +3,7 @@
  * gives: one recorded leg per track of the file, in file order, and the transport the file names.
  */
 import type { GpxTrack } from './gpx.ts';
+import { textEncoding } from './text-encoding.ts';
 import type { ModeHint } from './stop.ts';
 
 export type TrackKind = 'gpx' | 'fit' | 'tcx' | 'kml' | 'kmz' | 'geojson';
@@ -20,7 +21,7 @@ export const KIND_NAMES: Readonly<Record<TrackKind, string>> = {
 export interface TrackFile {
   /** At least one; each has at least two positions. */
   tracks: GpxTrack[];
-  /** The transport the file names for its ride (a FIT session's sport), where it is one of ours. */
+  /** The transport the file names for its ride (a FIT session's or TCX activity's sport), where it is one of ours. */
   mode?: ModeHint;
 }
 
@@ -49,7 +50,8 @@ const ROOTS: [RegExp, TrackKind][] = [
 export function trackKind(fileName: string, head: Uint8Array): TrackKind | null {
   if (head.length >= 12 && String.fromCharCode(...head.subarray(8, 12)) === '.FIT') return 'fit';
   if (head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04) return 'kmz';
-  const text = new TextDecoder('utf-8').decode(head).replace(/^\uFEFF/, '');
+  // In the head's own encoding, so that a UTF-16 file shows its first "<".
+  const text = new TextDecoder(textEncoding(head)).decode(head);
   const start = text.trimStart();
   if (start.startsWith('<')) {
     for (const [root, kind] of ROOTS) if (root.test(text)) return kind;

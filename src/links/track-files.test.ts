@@ -48,7 +48,8 @@ describe('the same ride in every kind of track file', () => {
   test.each([
     // The FIT file names its ride once (the sport's name), and its sport is the transport.
     ['korvalo_lake-ride.fit', ['Lake ride', 'Lake ride'], 'cycle'],
-    ['korvalo_lake-ride.tcx', ['Morning: along the lake', 'Afternoon: up the hill'], undefined],
+    // TCX names each activity by its notes; its sport ("Biking") is the transport.
+    ['korvalo_lake-ride.tcx', ['Morning: along the lake', 'Afternoon: up the hill'], 'cycle'],
     ['korvalo_lake-ride.kml', ['Morning: along the lake', 'Afternoon: up the hill'], undefined],
     ['korvalo_lake-ride.kmz', ['Morning: along the lake', 'Afternoon: up the hill'], undefined],
     ['korvalo_lake-ride.geojson', ['Morning: along the lake', 'Afternoon: up the hill'], undefined],

@@ -10,6 +10,7 @@ import { cleanName } from './gpx.ts';
 import { TRACK_ERRORS, TRACK_LIMITS } from './link-config.ts';
 import { ReadError } from './read-error.ts';
 import { tracksOfFeatures } from './geojson-track.ts';
+import type { ModeHint } from './stop.ts';
 import type { TrackFile } from './track-file.ts';
 
 function parseXml(text: string, kind: string): Document {
@@ -50,9 +51,12 @@ export function readKml(text: string, kind = 'KML'): TrackFile {
   return tracksOfFeatures(kml(doc), kind, docName === undefined ? undefined : cleanName(docName));
 }
 
+/** The sports of a TCX activity that are one of our transports ("Other" is none). */
+const TCX_SPORTS: Record<string, ModeHint> = { Biking: 'cycle', Running: 'walk' };
+
 /**
  * A TCX file's text: the laps of each activity joined into one leg (devices close a lap every few
- * kilometres), each course one leg.
+ * kilometres), named by the activity's notes; each course one leg. The first activity's sport is the mode.
  */
 export function readTcx(text: string): TrackFile {
   const doc = parseXml(text, 'TCX');
@@ -73,11 +77,10 @@ export function readTcx(text: string): TrackFile {
       return f.geometry?.type === 'MultiLineString' ? (t as unknown[][]) : [t];
     });
     if (coords.length === 0) return [];
-    const sport = a.getAttribute('Sport');
     return [
       {
         type: 'Feature' as const,
-        properties: { name: childText(a, 'Notes') ?? sport ?? undefined, coordinateProperties: { times } },
+        properties: { name: childText(a, 'Notes'), coordinateProperties: { times } },
         geometry: { type: 'MultiLineString' as const, coordinates: coords },
       },
     ];
@@ -87,7 +90,9 @@ export function readTcx(text: string): TrackFile {
     const name = childText(c, 'Name');
     return f.map((x) => ({ ...x, properties: { ...x.properties, name } }));
   });
-  return tracksOfFeatures({ type: 'FeatureCollection', features: [...features, ...courses] }, 'TCX');
+  const read = tracksOfFeatures({ type: 'FeatureCollection', features: [...features, ...courses] }, 'TCX');
+  const mode = TCX_SPORTS[activities[0]?.getAttribute('Sport') ?? ''];
+  return mode ? { ...read, mode } : read;
 }
 
 /**

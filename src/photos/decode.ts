@@ -1,7 +1,7 @@
 /** Browser only: turns a photo file into a bitmap the right way up, at the size it is drawn. */
 import { cardPictureSize } from './card.ts';
 import { checkKind, PhotoReadError } from './exif.ts';
-import { PHOTO_TEXT } from './photo-config.ts';
+import { PHOTO_LIMITS, PHOTO_TEXT } from './photo-config.ts';
 import { storedSize } from './sniff.ts';
 import type { Size } from './types.ts';
 
@@ -49,4 +49,35 @@ export async function decodePhoto(
     if (err instanceof PhotoReadError) throw err;
     throw new PhotoReadError(PHOTO_TEXT.undecodable(name));
   }
+}
+
+/** The side of the trial decode's picture: small, since only whether the file decodes is asked. */
+const TRIAL_PX = 16;
+
+/**
+ * Decodes `file` once, small, when it is added, so that a photo that cannot be shown (cut short, no
+ * picture data, too many pixels to decode) is refused with its sentence then, not found out as a missing
+ * card in the video. Throws a `PhotoReadError`.
+ */
+export async function trialDecode(file: Blob, name: string): Promise<void> {
+  if (file.size > PHOTO_LIMITS.maxBytes)
+    throw new PhotoReadError(PHOTO_TEXT.tooLarge(name, file.size / 1048576));
+  const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer());
+  checkKind(head, name);
+  const stored = storedSize(head);
+  if (stored && stored.w * stored.h > PHOTO_LIMITS.maxPixels)
+    throw new PhotoReadError(PHOTO_TEXT.tooManyPixels(name, stored.w, stored.h));
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, {
+      resizeWidth: TRIAL_PX,
+      resizeHeight: TRIAL_PX,
+      resizeQuality: 'low',
+    });
+  } catch {
+    throw new PhotoReadError(PHOTO_TEXT.undecodable(name));
+  }
+  const fits = bitmap.width * bitmap.height > 0;
+  bitmap.close();
+  if (!fits) throw new PhotoReadError(PHOTO_TEXT.undecodable(name));
 }

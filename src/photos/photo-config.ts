@@ -13,6 +13,10 @@ export const PHOTO_LIMITS = Object.freeze({
   travelSPerPhoto: 2,
   /** Most photos one trip keeps in its list. */
   maxKept: 300,
+  /** Largest photo file read, in bytes: well above a 100 MP camera's JPEG, far below what memory holds. */
+  maxBytes: 100 * 1024 * 1024,
+  /** Most pixels a photo may have: a 108 MP sensor's, not a picture whose decode would take gigabytes. */
+  maxPixels: 120_000_000,
 });
 
 /** The card: fractions of the frame (short side `s`, width `W`, height `H`). */
@@ -35,6 +39,7 @@ export const CARD = Object.freeze({
   moveShare: 0.25,
 });
 
+const PHOTO_MAX_MB = PHOTO_LIMITS.maxBytes / 1048576;
 /** How the app asks for a stop for a photo taken far from the trip (the render command says it its way). */
 export const PICK_STOP = 'Pick a stop for it to show it.';
 
@@ -46,6 +51,12 @@ export const PHOTO_TEXT = Object.freeze({
   notImage: (name: string) => `"${name}" is not a photo Korvalo can read (JPEG, PNG, WebP, AVIF or GIF).`,
   heic: (name: string) =>
     `"${name}" is a HEIC photo, which this browser cannot show. Add it as JPEG (on an iPhone: Settings › Camera › Formats › Most Compatible).`,
+  tooLarge: (name: string, mb: number) =>
+    `"${name}" is ${mb.toFixed(1)} MB; a photo may be up to ${PHOTO_MAX_MB} MB.`,
+  tooManyPixels: (name: string, w: number, h: number) =>
+    `"${name}" is ${w.toLocaleString('en')} × ${h.toLocaleString('en')} pixels; a photo may have up to ${PHOTO_LIMITS.maxPixels / 1e6} million.`,
+  gone: (name: string) =>
+    `The stored file of "${name}" is gone, so it is not in the video; remove it or add it again.`,
   undecodable: (name: string) => `"${name}" could not be opened; the file may be damaged.`,
   tooMany: (added: number, max: number) =>
     `A trip keeps up to ${max} photos; ${added === 1 ? '1 photo was' : `${added} photos were`} not added.`,

@@ -8,7 +8,7 @@ import notImage from '../../tests/fixtures/photos/not-an-image.jpg?url';
 import rotated from '../../tests/fixtures/photos/rotated-leg1.jpg?url';
 import { cardAt } from './card.ts';
 import { drawCard } from './card-draw.ts';
-import { decodePhoto } from './decode.ts';
+import { decodePhoto, trialDecode } from './decode.ts';
 import { PhotoReadError, readPhotoMeta } from './exif.ts';
 import { localList, PhotoStore } from './store.ts';
 import { idbPhotoBlobs } from './store-idb.ts';
@@ -61,6 +61,57 @@ describe('reading photos in Chromium', () => {
     const blob = await blobOf(url);
     await expect(readPhotoMeta(blob, name)).rejects.toThrow(text);
     await expect(decodePhoto(blob, name, 1, { w: 1080, h: 1920 })).rejects.toBeInstanceOf(PhotoReadError);
+  });
+});
+
+/** The JPEG's bytes up to the end of its EXIF block (APP1): headers with no picture after them. */
+async function cutAfterExif(url: string): Promise<Blob> {
+  const b = new Uint8Array(await (await blobOf(url)).arrayBuffer());
+  let i = 2;
+  while (b[i] === 0xff && b[i + 1] !== 0xe1) i += 2 + ((b[i + 2] << 8) | b[i + 3]);
+  expect(b[i + 1]).toBe(0xe1);
+  return new Blob([b.subarray(0, i + 2 + ((b[i + 2] << 8) | b[i + 3]))], { type: 'image/jpeg' });
+}
+
+/** A PNG whose header says 30000 × 30000 pixels: 3.6 GB once decoded. */
+function hugePng(): Blob {
+  const ihdr = new Uint8Array(25);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, 13);
+  ihdr.set([0x49, 0x48, 0x44, 0x52], 4);
+  v.setUint32(8, 30000);
+  v.setUint32(12, 30000);
+  ihdr.set([8, 6, 0, 0, 0], 16);
+  return new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr], {
+    type: 'image/png',
+  });
+}
+
+describe('a photo is decoded once when it is added', () => {
+  test.each([
+    [
+      'a 3-byte JPEG signature',
+      async () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])]),
+      '"p.jpg" could not be opened; the file may be damaged.',
+    ],
+    [
+      'a JPEG cut after its EXIF block',
+      () => cutAfterExif(leg1),
+      '"p.jpg" could not be opened; the file may be damaged.',
+    ],
+    [
+      'a 30000 × 30000 PNG',
+      async () => hugePng(),
+      '"p.jpg" is 30,000 × 30,000 pixels; a photo may have up to 120 million.',
+    ],
+  ])('%s is refused with its sentence', async (_, blob, sentence) => {
+    const err = await trialDecode(await blob(), 'p.jpg').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PhotoReadError);
+    expect((err as Error).message).toBe(sentence);
+  });
+
+  test.each([leg1, rotated, noPos])('%s decodes', async (url) => {
+    await expect(trialDecode(await blobOf(url), 'p.jpg')).resolves.toBeUndefined();
   });
 });
 

@@ -12,7 +12,7 @@ export {
   thumbRect,
 } from './card.ts';
 export { drawCard } from './card-draw.ts';
-export { decodePhoto, swapsSides } from './decode.ts';
+export { decodePhoto, swapsSides, trialDecode } from './decode.ts';
 export { PhotoReadError, readPhotoMeta } from './exif.ts';
 export {
   addPhotoHolds,

@@ -3,6 +3,7 @@
  * them and the render command reads them from a route file. Plain data; the defaults are in `defaults.ts`
  * and the one restore from stored or imported values in `restore.ts`.
  */
+import type { MusicField } from '../audio/record.ts';
 import type { LngLat } from '../geo/types.ts';
 import type { ModeKey, PathKind } from '../vehicles/modes.ts';
 
@@ -41,6 +42,8 @@ export interface Route {
   legs: Leg[];
   /** Only in a route file: photo files or folders it names, relative to the file. */
   photos?: string[];
+  /** The song under the video and how it plays; none by default. */
+  music?: MusicField;
 }
 
 /** A found place a point takes. */

@@ -71,6 +71,19 @@ describe('the route restore', () => {
       expect(() => restoreRoute({ points: two, legs: [leg] }, rules)).toThrow(message);
   });
 
+  test('a route of more points than a trip takes is refused by both rules, one of 100 kept', () => {
+    const points = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ name: `P${i}`, lngLat: [i / 100, 45] }));
+    for (const rules of [SAVED_ROUTE, ROUTE_FILE]) {
+      expect(() => restoreRoute({ points: points(5000) }, rules)).toThrow(
+        new RouteError('The route file has 5,000 points; a trip may have up to 100.'),
+      );
+      expect(restoreRoute({ points: points(100) }, { ...rules, legsRequired: false }).points).toHaveLength(
+        100,
+      );
+    }
+  });
+
   test('a text field of another kind: dropped from the saved route, refused in a route file', () => {
     const points = [{ text: 'A', name: 7, lngLat: [1, 1] }, two[1]];
     expect(restoreRoute({ points, legs: [{}] }, SAVED_ROUTE).points[0]).toEqual({

@@ -3,7 +3,10 @@
  * of the render command, and the routes the GPX and link imports make. Each field is restored from the
  * defaults by its check (`fields.ts`); unknown fields are dropped.
  */
+import type { MusicField } from '../audio/record.ts';
+import { restoreMusic } from '../audio/record.ts';
 import { asLngLat } from '../geo/geodesy.ts';
+import { MAX_STOPS } from '../links/link-config.ts';
 import type { LngLat } from '../geo/types.ts';
 import {
   isHexColour,
@@ -133,23 +136,39 @@ function restorePhotos(v: unknown, rules: RestoreRules): { photos?: string[] } {
   return { photos: v as string[] };
 }
 
+/** A record's music, when it names one. */
+function restoreMusicField(v: unknown, rules: RestoreRules): { music?: MusicField } {
+  if (v === undefined || v === null) return {};
+  try {
+    return { music: restoreMusic(v) };
+  } catch (err) {
+    if (rules.dropWrongText) return {};
+    throw new RouteError((err as Error).message);
+  }
+}
+
 /** The route held by a record's JSON value; throws a RouteError with the sentence otherwise. */
 export function restoreRoute(value: unknown, rules: RestoreRules): Route {
   if (!isRecord(value) || !Array.isArray(value.points))
     throw new RouteError('The route file has no list of points.');
   if (value.points.length < 2)
     throw new RouteError('The route file needs at least two points: a start and a destination.');
+  if (value.points.length > MAX_STOPS)
+    throw new RouteError(
+      `The route file has ${value.points.length.toLocaleString('en')} points; a trip may have up to ${MAX_STOPS}.`,
+    );
   const points = value.points.map((p, i) => restorePoint(p, i + 1, rules));
-  const photos = restorePhotos(value.photos, rules);
+  // Files the trip names beside its points: photos and music.
+  const named = { ...restorePhotos(value.photos, rules), ...restoreMusicField(value.music, rules) };
   const gaps = points.length - 1;
   if (value.legs === undefined && !rules.legsRequired) {
-    return { points, legs: Array.from({ length: gaps }, () => newLeg(rules.mode)), ...photos };
+    return { points, legs: Array.from({ length: gaps }, () => newLeg(rules.mode)), ...named };
   }
   if (!Array.isArray(value.legs) || value.legs.length !== gaps)
     throw new RouteError(
       `The route file has ${points.length} points and needs ${gaps} leg${gaps === 1 ? '' : 's'}, one per gap between points.`,
     );
-  return { points, legs: value.legs.map((l, i) => restoreLeg(l, i + 1, rules)), ...photos };
+  return { points, legs: value.legs.map((l, i) => restoreLeg(l, i + 1, rules)), ...named };
 }
 
 /**

@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { Geo } from '../geo/geo.ts';
+import { Links } from '../links/links.ts';
+import { FIXTURES_DIR } from '../../tests/fixtures-server/services/fixtures.ts';
 import { cumulativeAscent, dropSpikes } from './heights.ts';
 import { paceLeg, STOP_KEEP_MS } from './pace.ts';
 import { cleanTimes } from './times.ts';
@@ -158,5 +163,30 @@ describe('recorded pacing', () => {
     const shown = s.shown[0]!;
     expect(shown[shown.length - 1]).toBe(20_000 + STOP_KEEP_MS);
     expect(s.summary.durationMs).toBe(3_620_000);
+  });
+});
+
+describe('a real recorded file', () => {
+  test('two segments whose times start again and whose heights drop 51 m give finite, forward numbers', () => {
+    // A GPX of a test suite for readers: its second segment restarts the clock and records other heights.
+    const text = readFileSync(join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx'), 'utf8');
+    const ride = Links.parseGpx(text);
+    expect(ride.times?.length).toBe(ride.track.length);
+    expect(ride.heights?.length).toBe(ride.track.length);
+    const dist = Float64Array.from({ length: ride.track.length }, () => 0);
+    for (let i = 1; i < ride.track.length; i++)
+      dist[i] = dist[i - 1] + Geo.haversine(ride.track[i - 1], ride.track[i]);
+    const track = { dist, stopIdx: [0, ride.track.length - 1], total: dist[dist.length - 1] };
+    const s = tripStats(track, [{ mode: 'walk', times: ride.times, heights: ride.heights }]);
+    expect([...s.heights!].every(Number.isFinite)).toBe(true);
+    expect([...s.ascent!].every((a) => Number.isFinite(a) && a >= 0)).toBe(true);
+    expect(s.summary.highestM).toBeLessThanOrEqual(52);
+    // The clock never runs backwards, and every speed on the way is a number within the walking cap.
+    const t = [...s.times].filter(Number.isFinite);
+    for (let i = 1; i < t.length; i++) expect(t[i]).toBeGreaterThan(t[i - 1]);
+    for (let k = 0; k <= 20; k++) {
+      const v = speedOf(s, dist, 0, (track.total * k) / 20);
+      expect(v === undefined || (Number.isFinite(v) && v <= 25 / 3.6 + 1e-9)).toBe(true);
+    }
   });
 });

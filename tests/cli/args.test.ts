@@ -95,7 +95,10 @@ describe('a bad value is refused with a sentence that names what is allowed', ()
     [['--zoom', '9.3'], '--zoom must be a number from 5 to 15 in steps of 0.5; got "9.3".'],
     [['--model-size', '0.45'], '--model-size must be a number from 0.5 to 2 in steps of 0.1; got "0.45".'],
     [['--trail-width', '1'], '--trail-width must be a number from 2 to 14 in steps of 1; got "1".'],
-    [['--camera', 'drone'], '--camera must be one of story, cinematic, follow, tilt, overview; got "drone".'],
+    [
+      ['--camera', 'drone'],
+      '--camera must be one of story, cinematic, follow, tilt, overview, flyover; got "drone".',
+    ],
     [['--style', 'LIBERTY'], `--style must be one of ${STYLE_KEYS.join(', ')}; got "LIBERTY".`],
     [['--unit', 'miles'], '--unit must be one of km, mi; got "miles".'],
     [['--markers', 'pins'], '--markers must be one of flags, rings, none; got "pins".'],

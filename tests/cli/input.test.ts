@@ -1,12 +1,29 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fileKind, InputError, NOT_A_ROUTE, readInput } from '../../scripts/render/input.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import { SHORT_LINKS } from '../fixtures-server/services/web.ts';
+
+// Opening a file whose name ends in "locked.gpx" fails as the platform fails a file the user may not read:
+// root may read any file, so a permission bit alone cannot show that sentence where the suite runs as root.
+vi.mock('node:fs/promises', async (load) => {
+  const real = await load<typeof import('node:fs/promises')>();
+  const denied = (path: unknown) => String(path).endsWith('locked.gpx');
+  return {
+    ...real,
+    open: (path: Parameters<typeof real.open>[0], ...rest: unknown[]) =>
+      denied(path)
+        ? Promise.reject(
+            Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' }),
+          )
+        : (real.open as (...a: unknown[]) => ReturnType<typeof real.open>)(path, ...rest),
+  };
+});
 
 let dir: string;
 let server: FixtureServer;
@@ -49,21 +66,30 @@ describe('the kind of a file', () => {
 });
 
 describe('reading the input', () => {
-  test('a GPX file is handed on as its bytes, for the app to read', async () => {
+  test('a GPX file is handed on by its path, for the app to read', async () => {
     const p = join(FIXTURES_DIR, 'gpx', 'togeojson_route-rtept-only.gpx');
     const got = await readInput(p);
     expect(got.kind).toBe('gpx');
     if (got.kind !== 'gpx') return;
     expect(got.fileName).toBe('togeojson_route-rtept-only.gpx');
-    expect(got.data.toString('utf8')).toContain('<rtept');
+    expect(got.path).toBe(p);
   });
 
+  test.each(['korvalo_utf16le-bom.gpx', 'korvalo_utf16be-bom.gpx', 'korvalo_iso-8859-1.gpx'])(
+    '%s is a GPX file, also under a name that does not say so',
+    async (name) => {
+      const bytes = readFileSync(join(FIXTURES_DIR, 'gpx', name));
+      const p = await file(`${name}.txt`, bytes);
+      expect(await readInput(p)).toMatchObject({ kind: 'gpx', path: p });
+    },
+  );
+
   test.each(['korvalo_lake-ride.fit', 'korvalo_lake-ride.kmz'])(
-    'a binary track file (%s) is handed on as its bytes, whatever its name',
+    'a binary track file (%s) is handed on by its path, whatever its name',
     async (name) => {
       const data = readFileSync(join(FIXTURES_DIR, 'tracks', name));
       const p = await file('ride.bin', data);
-      expect(await readInput(p)).toEqual({ kind: 'gpx', fileName: 'ride.bin', data });
+      expect(await readInput(p)).toEqual({ kind: 'gpx', fileName: 'ride.bin', path: p });
     },
   );
 
@@ -159,7 +185,58 @@ describe('reading the input', () => {
     expect((err as Error).message).toMatch(sentence);
   });
 
-  test.skipIf(process.getuid?.() === 0)('a file that may not be read gives its sentence', async () => {
+  test.each([
+    [
+      'a named pipe, which would wait for a writer forever',
+      async () => {
+        const p = join(dir, 'ride.gpx');
+        execFileSync('mkfifo', [p]);
+        return p;
+      },
+      /ride\.gpx is a named pipe, not a route file; only regular files are read\.$/,
+    ],
+    [
+      'a link to a device without an end',
+      async () => {
+        const p = join(dir, 'zero.gpx');
+        await symlink('/dev/zero', p);
+        return p;
+      },
+      /zero\.gpx is a device, not a route file; only regular files are read\.$/,
+    ],
+    [
+      'a link to nothing',
+      async () => {
+        const p = join(dir, 'gone.gpx');
+        await symlink(join(dir, 'removed.gpx'), p);
+        return p;
+      },
+      /gone\.gpx is a link to a file that is not there\.$/,
+    ],
+    [
+      'a file over the size limit (sparse: it costs no disk)',
+      async () => {
+        const p = await file('huge.gpx', '<gpx>');
+        await truncate(p, 201 * 1048576);
+        return p;
+      },
+      /huge\.gpx is too large to be a route \(201\.0 MB, over the limit of 200\.0 MB\)\.$/,
+    ],
+  ])('%s is refused at once with a sentence', async (_, path, sentence) => {
+    const err = await readInput(await path()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InputError);
+    expect((err as Error).message).toMatch(sentence);
+  });
+
+  test('an aborted read stops between pieces and reads no further', async () => {
+    const p = await file('long.gpx', '<gpx>');
+    await truncate(p, 50 * 1048576);
+    const stop = new AbortController();
+    stop.abort(new Error('stopped'));
+    await expect(readInput(p, {}, stop.signal)).rejects.toThrow('stopped');
+  });
+
+  test('a file that may not be read gives its sentence', async () => {
     const p = await file('locked.gpx', '<gpx/>');
     await chmod(p, 0o000);
     await expect(readInput(p)).rejects.toThrow(/^Cannot read .*locked\.gpx \(EACCES\)\.$/);

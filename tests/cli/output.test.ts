@@ -15,8 +15,19 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildKey, filePathFor, renderSettings, serveDir } from '../../scripts/render/app.ts';
 import { UsageError } from '../../scripts/render/args.ts';
 import { RenderError } from '../../scripts/render/browser.ts';
-import { checkOutput, finalPath, PartFile } from '../../scripts/render/output.ts';
-import { probeVideo, probeWithFfprobe, probeWithMediabunny } from '../../scripts/render/video-info.ts';
+import {
+  checkOutput,
+  finalPath,
+  noRoomSentence,
+  PartFile,
+  type PartHandle,
+} from '../../scripts/render/output.ts';
+import {
+  probeVideo,
+  probeWithFfprobe,
+  probeWithMediabunny,
+  readBackFault,
+} from '../../scripts/render/video-info.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kvl-output-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -165,6 +176,120 @@ describe('the temporary file', () => {
     await part.discard();
     expect(parts()).toEqual([]);
     expect(existsSync(join(dir, 'dropped.mp4'))).toBe(false);
+  });
+});
+
+/** A handle onto a real file that takes at most `most` bytes a call (0: a disk with no room left). */
+function shortWrites(most: number): (path: string) => Promise<PartHandle> {
+  return async (path) => {
+    const { open } = await import('node:fs/promises');
+    const fh = await open(path, 'wx');
+    return {
+      write: ((buf: Buffer, off: number, len: number) =>
+        fh.write(buf, off, Math.min(len, most))) as PartHandle['write'],
+      sync: () => fh.sync(),
+      close: () => fh.close(),
+    };
+  };
+}
+
+describe('a file system that takes less than it is given', () => {
+  test('a write taken in part is carried on until every byte is there', async () => {
+    const out = join(dir, 'short.mp4');
+    const part = await PartFile.create(out, shortWrites(3));
+    await part.write(Buffer.from('0123456789'));
+    await part.write(Buffer.from('abcdefg'));
+    await part.commit(out);
+    expect(readFileSync(out, 'utf8')).toBe('0123456789abcdefg');
+  });
+
+  test('a write that takes nothing fails with the sentence naming the folder and the size', async () => {
+    const out = join(dir, 'full.mp4');
+    const part = await PartFile.create(out, shortWrites(0));
+    const err = await part.write(Buffer.alloc(10), 3 * 1048576).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RenderError);
+    expect((err as Error).message).toBe(
+      `There is no room left on ${dir} for the video (3.0 MB needed); nothing was written.`,
+    );
+    await part.discard();
+    expect(parts()).toEqual([]);
+  });
+});
+
+// A real small file system: what a full disk really does (a short write, then ENOSPC).
+const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
+describe.skipIf(!asRoot)('a full file system', () => {
+  const mnt = join(dir, 'small');
+  beforeAll(() => {
+    mkdirSync(mnt);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', mnt]);
+  });
+  afterAll(() => {
+    execFileSync('umount', [mnt]);
+  });
+
+  test.each([
+    ['with room for part of the video', 0],
+    ['already full at the start', 512 * 1024],
+  ])('%s: the sentence, and nothing is left', async (_, filler) => {
+    const fill = join(mnt, 'filler');
+    if (filler) {
+      // Write until the file system takes no more.
+      const { openSync, writeSync, closeSync } = await import('node:fs');
+      const fd = openSync(fill, 'w');
+      try {
+        while (writeSync(fd, Buffer.alloc(filler)) > 0);
+      } catch {
+        // ENOSPC: full.
+      }
+      closeSync(fd);
+    }
+    const out = join(mnt, 'v.mp4');
+    const part = await PartFile.create(out);
+    const video = Buffer.alloc(1048576, 7);
+    let err: unknown;
+    for (let off = 0; off < video.length && !err; off += 256 * 1024)
+      err = await part.write(video.subarray(off, off + 256 * 1024), video.length).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RenderError);
+    expect((err as Error).message).toBe(noRoomSentence(mnt, video.length));
+    expect((err as Error).message).toContain('(1.0 MB needed)');
+    await part.discard();
+    expect(readdirSync(mnt).filter((f) => f !== 'filler')).toEqual([]);
+    rmSync(fill, { force: true });
+  });
+});
+
+describe('a video read back against the export', () => {
+  test.each([
+    ['every frame, its length', { frames: 256, durationSec: 256 / 30 }, true, undefined],
+    [
+      'a container that does not count the last frame',
+      { frames: 256, durationSec: 255 / 30 },
+      true,
+      undefined,
+    ],
+    ['no frames', { frames: 0, durationSec: 0 }, true, 'The written video holds no frames.'],
+    [
+      'a truncated video',
+      { frames: 364, durationSec: 364 / 30 },
+      true,
+      'The written video holds 364 of the 256 frames the export made.',
+    ],
+    [
+      'all frames but a short length',
+      { frames: 256, durationSec: 4 },
+      true,
+      'The written video lasts 4.00 s of the 8.53 s the export made.',
+    ],
+    ['a real-time recording a few frames off', { frames: 250, durationSec: 8.4 }, false, undefined],
+    [
+      'a real-time recording cut short',
+      { frames: 120, durationSec: 4 },
+      false,
+      'The written video lasts 4.00 s of the 8.53 s the export made.',
+    ],
+  ])('%s', (_, info, exact, fault) => {
+    expect(readBackFault(info, 256, 30, exact)).toBe(fault);
   });
 });
 

@@ -25,6 +25,7 @@ import { NO_CHROMIUM } from '../../scripts/render/browser.ts';
 import { NOT_A_ROUTE } from '../../scripts/render/input.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
+import { ffprobe, frameList, psnr } from './video-checks.ts';
 
 const BIN = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/korvalo.mjs');
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
@@ -103,38 +104,6 @@ const outPath = () => join(work, `video-${++outs}.mp4`);
 function expectNoFile(out: string): void {
   expect(existsSync(out)).toBe(false);
   expect(readdirSync(dirname(out)).filter((f) => f.endsWith('.part'))).toEqual([]);
-}
-
-interface Probe {
-  codec: string;
-  width: number;
-  height: number;
-  frames: number;
-  duration: number;
-}
-
-function ffprobe(path: string): Probe {
-  const out = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-count_frames',
-    '-show_entries',
-    'stream=codec_name,width,height,nb_read_frames:format=duration',
-    '-of',
-    'json',
-    path,
-  ]).toString();
-  const j = JSON.parse(out);
-  const s = j.streams[0];
-  return {
-    codec: s.codec_name,
-    width: s.width,
-    height: s.height,
-    frames: Number(s.nb_read_frames),
-    duration: Number(j.format.duration),
-  };
 }
 
 /** The share of pixels of the video's last frame that are close to a colour. */
@@ -591,56 +560,6 @@ describe('every wait has a limit and a sentence', () => {
   );
 });
 
-/** Each frame's time stamp (s) and whether it is a key frame, in presentation order. */
-function frameList(video: string): { t: number; key: boolean }[] {
-  const out = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'packet=pts_time,flags',
-    '-of',
-    'csv=p=0',
-    video,
-  ]).toString();
-  return out
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const [t, flags] = line.split(',');
-      return { t: Number(t), key: flags.includes('K') };
-    })
-    .sort((a, b) => a.t - b.t);
-}
-
-/** Average and lowest per-frame PSNR (dB) of `b` against `a`, over all frames. */
-function psnr(a: string, b: string): { average: number; lowest: number } {
-  const log = join(work, `psnr-${Date.now()}.log`);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-i',
-    a,
-    '-i',
-    b,
-    '-lavfi',
-    `psnr=stats_file=${log}`,
-    '-f',
-    'null',
-    '-',
-  ]);
-  const values = readFileSync(log, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => {
-      const v = /psnr_avg:(\S+)/.exec(l)?.[1] ?? '0';
-      return v === 'inf' ? Number.POSITIVE_INFINITY : Number(v);
-    });
-  const finite = values.map((v) => Math.min(v, 100));
-  return { average: finite.reduce((x, y) => x + y, 0) / finite.length, lowest: Math.min(...finite) };
-}
-
 describe('a map server failing during the export', () => {
   test(
     'a tile service that fails throughout: the video is written, with a warning and exit code 3, over every slice',
@@ -695,10 +614,55 @@ describe('a render split over several browsers', () => {
       expect(ffprobe(split)).toMatchObject({ codec: 'h264', width: 1080, height: 1080, frames: 256 });
       // The same frames went into separate encoders, which spend their bits differently: the decoded
       // frames agree within what an encoder's rounding gives, not bit for bit.
-      const q = psnr(whole, split);
+      const q = psnr(whole, split, work);
       expect(q.average).toBeGreaterThan(40);
       expect(q.lowest).toBeGreaterThan(35);
       expect(leftovers()).toEqual([]);
+    },
+    JOBS_MS,
+  );
+
+  test(
+    'the route is located and routed once, however many browsers export it',
+    async () => {
+      const route = join(work, 'two-road-legs.json');
+      writeFileSync(
+        route,
+        JSON.stringify({
+          points: [
+            { text: 'Lyon' },
+            { text: 'Paris', name: 'Paris', lngLat: [2.3483915, 48.8534951] },
+            { text: 'Berlin', lngLat: [13.3888599, 52.5170365] },
+          ],
+          legs: [
+            { mode: 'car', path: 'road' },
+            { mode: 'car', path: 'road' },
+          ],
+        }),
+      );
+      server.reset();
+      const out = outPath();
+      const run = await render([
+        route,
+        '--out',
+        out,
+        '--duration',
+        '5',
+        '--aspect',
+        '1:1',
+        '--trail-color',
+        '#ff00ff',
+        '--jobs',
+        '3',
+      ]);
+      expect(run.stderr).not.toContain('failed');
+      expect(run.code).toBe(0);
+      expect(server.requests('/route/v1/driving/')).toHaveLength(2);
+      expect(server.requests('/api/')).toHaveLength(1);
+      // 5 s + the 1 s pause at Paris + 1 s + 2.5 s = 9.5 s, 286 frames; the last slice, made by a browser that was
+      // handed the trip, draws the whole route in the trail colour.
+      expect(ffprobe(out).frames).toBe(286);
+      expect(lastFrameShare(out, [255, 0, 255])).toBeGreaterThan(0.002);
     },
     JOBS_MS,
   );

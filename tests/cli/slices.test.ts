@@ -74,12 +74,16 @@ describe('joining slices', () => {
     ['another parameter set', { description: new Uint8Array([1, 77, 0, 40]) }],
     ['another colour space', { colorSpace: { primaries: 'bt709', fullRange: true } as VideoColorSpaceInit }],
   ])('slices with %s are not joined', async (_, config) => {
-    await expect(muxSlices([slice(0, 60), slice(60, 60, config)])).rejects.toThrow(CONFIGS_DIFFER);
+    await expect(muxSlices({ slices: [slice(0, 60), slice(60, 60, config)] })).rejects.toThrow(
+      CONFIGS_DIFFER,
+    );
   });
 
   test('a slice that does not start on a key frame is not joined', async () => {
     const late = slice(60, 60);
     late.packets[0].key = false;
-    await expect(muxSlices([slice(0, 60), late])).rejects.toThrow('does not start on a key frame');
+    await expect(muxSlices({ slices: [slice(0, 60), late] })).rejects.toThrow(
+      'does not start on a key frame',
+    );
   });
 });

@@ -98,7 +98,12 @@ test.describe('a pasted maps link', () => {
     [
       'a short link in a browser',
       'https://maps.app.goo.gl/AbCdEf12345',
-      'Short links (maps.app.goo.gl, share.google) work in the mobile app. In a browser, open the link and copy the full address instead.',
+      'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+    ],
+    [
+      'a share.google short link in a browser',
+      'https://share.google/AbCdEf12345',
+      'Short links (share.google) work in the mobile app. In a browser, open the link and copy the full address instead.',
     ],
   ] as const) {
     test(`${name} fails with the link reader's sentence`, async ({ page }) => {

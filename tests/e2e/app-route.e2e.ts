@@ -211,7 +211,9 @@ test.describe('suggestions under a point box', () => {
     expect(searches).toEqual(['Zqwait']);
   });
 
-  test('a failed suggestion request shows no list and no message', async ({ page }) => {
+  test('a failed suggestion request shows no list and no toast, only its sentence under the box', async ({
+    page,
+  }) => {
     await openApp(page);
     await script({ path: '/api/', query: 'q=Zqbroken&', close: true });
     await script({ path: '/search', query: 'q=Zqbroken', close: true });
@@ -221,6 +223,9 @@ test.describe('suggestions under a point box', () => {
     await fallback;
     await expect(page.locator('.suggest-list')).toHaveCount(0);
     await expect(page.locator('#toast')).toBeHidden();
+    await expect(page.locator('.suggest-note')).toHaveText(
+      'The place search cannot be reached. Check your connection and try again.',
+    );
   });
 
   test('hostile place names from the search server show as text and never run', async ({ page }) => {

@@ -2,10 +2,14 @@
  * The editor as a newcomer meets it: tool sheets that leave the preview in view and undimmed, words that
  * follow what was changed, and a vehicle for the whole trip that keeps the paths chosen for its legs.
  */
+import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { settled, toastText } from './app-helpers.ts';
+import { openApp, settled, toastText } from './app-helpers.ts';
 import { enterEditor, openToolSheet, plottedTrip, slide } from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
+
+/** Set to write the README's pictures as well. */
+const UPDATE_DOCS = process.env.KVL_UPDATE_GOLDEN === '1';
 
 /** Pauses playback and waits until the player says so. */
 async function pause(page: Page): Promise<void> {
@@ -77,6 +81,7 @@ test.describe('tool sheets over the preview', () => {
     await slide(page, '#toolBody [data-slider="modelSize"]', 2);
     await rendered(page);
     expect((await preview(page)).equals(before)).toBe(false);
+    if (UPDATE_DOCS) writeFileSync('docs/images/tool-sheet-preview.png', await page.screenshot());
     await page.click('#toolModes [data-mode="car"]');
     await expect(page.locator('#toolSheet')).toBeVisible();
     await page.click('#toolSheet [data-close="toolSheet"]');
@@ -217,4 +222,57 @@ test.describe('one vehicle for the whole trip', () => {
       })
       .toBe(true);
   });
+});
+
+test('three photos pinned to one stop fan out beside its name at the end of the video', async ({ page }) => {
+  const watch = watchPage(page);
+  await openApp(page);
+  await page.evaluate(async () => {
+    const k = window.__kvl!;
+    const at = (name: string, lngLat: [number, number]) => ({ text: name, name, lngLat });
+    k.draft.points = [at('Basel', [7.6, 47.55]), at('Birsfelden', [7.7, 47.55]), at('Riehen', [7.7, 47.6])];
+    k.draft.legs = [0, 1].map(() => ({ mode: 'walk' as const, path: 'straight' as const, color: '#f97316' }));
+    await k.plot();
+  });
+  await settled(page);
+  await enterEditor(page);
+  await pause(page);
+  await page.evaluate(() => window.__kvl!.Engine.set({ camera: 'story', duration: 8, photoHold: 1 }));
+  await openToolSheet(page, 'photos');
+  await page
+    .locator('#photoFiles')
+    .setInputFiles(
+      ['leg1-middle.jpg', 'leg2-gps-time.jpg', 'rotated-leg1.jpg'].map((n) => `tests/fixtures/photos/${n}`),
+    );
+  const stops = page.locator('#toolBody select[data-photo-stop]');
+  await expect(stops).toHaveCount(3);
+  for (let i = 0; i < 3; i++) await stops.nth(i).selectOption('1');
+  await page.click('#toolSheet [data-close="toolSheet"]');
+  const shown = await page.evaluate(() => {
+    const plan = window.__kvl!.Engine.state.photoPlan!;
+    return new Set(plan.shown.map((p) => p.lngLat.join(','))).size;
+  });
+  // One place for all three: one stack.
+  expect(shown).toBe(1);
+  await page.evaluate(() => {
+    const e = window.__kvl!.Engine;
+    e.seek(e.state.timeline!.total);
+  });
+  await rendered(page);
+  await expect
+    .poll(async () => {
+      await rendered(page);
+      return page.evaluate(() => {
+        const c = document.getElementById('overlay') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let white = 0;
+        for (let i = 0; i < d.length; i += 4)
+          if (d[i] > 250 && d[i + 1] > 250 && d[i + 2] > 250 && d[i + 3] > 250) white++;
+        return white;
+      });
+    })
+    .toBeGreaterThan(500);
+  if (UPDATE_DOCS)
+    writeFileSync('docs/images/thumbnail-stack.png', await page.locator('#stage').screenshot());
+  expect(watch.errors).toEqual([]);
 });

@@ -7,16 +7,28 @@ import { plottedTrip } from './editor-helpers.ts';
 /** Duration 5 s, no pauses: 1 + 5 + 2.5 = 8.5 s, so 256 frames. */
 export const SHORT = { duration: 5, pause: 0 } as const;
 
-/** A plotted two-stop trip, shortened, shown in the editor at the shape `aspect`, clock paused. */
-export async function shortTripInEditor(page: Page, aspect = '9:16', places?: string[]): Promise<void> {
+/** The short side of the exports that check behaviour rather than the full-size picture. */
+export const SMALL = 180;
+
+/**
+ * A plotted two-stop trip, shortened, shown in the editor at the shape `aspect`, clock paused; exported at
+ * `shortSide` pixels on the short side when given (else the Resolution option's 1080).
+ */
+export async function shortTripInEditor(
+  page: Page,
+  aspect = '9:16',
+  places?: string[],
+  shortSide?: number,
+): Promise<void> {
   await plottedTrip(page, places);
   await page.evaluate(
-    ([opts, aspect]) => {
+    ([opts, aspect, shortSide]) => {
       const k = window.__kvl!;
       k.Engine.set({ ...opts, aspect: aspect as '9:16' });
+      if (shortSide) k.Engine.setOutputShortSide(shortSide);
       k.enterEditor();
     },
-    [SHORT, aspect] as const,
+    [SHORT, aspect, shortSide] as const,
   );
   await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
   await page.evaluate(() => window.__kvl!.Engine.pause());
@@ -100,21 +112,32 @@ export function ffprobe(path: string): {
   return JSON.parse(out.toString());
 }
 
+/** ffmpeg's arguments that pick frame `n` of the video and write it as `out` (after any `extra` arguments). */
+const frameArgs = (video: string, n: number, out: string, extra: string[] = []) => [
+  '-v',
+  'error',
+  '-y',
+  '-i',
+  video,
+  '-vf',
+  `select=eq(n\\,${n})`,
+  '-frames:v',
+  '1',
+  ...extra,
+  out,
+];
+
 /** Writes frame `n` of the video as a PNG and returns its path. */
 export function extractFrame(video: string, n: number, png: string): string {
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    video,
-    '-vf',
-    `select=eq(n\\,${n})`,
-    '-frames:v',
-    '1',
-    png,
-  ]);
+  execFileSync('ffmpeg', frameArgs(video, n, png));
   return png;
+}
+
+/** Frame `n` of a `w` × `h` video as RGB bytes, row by row. */
+export function frameRgb(video: string, n: number, w: number, h: number): Buffer {
+  return execFileSync('ffmpeg', frameArgs(video, n, '-', ['-f', 'rawvideo', '-pix_fmt', 'rgb24']), {
+    maxBuffer: w * h * 3 + 1024,
+  });
 }
 
 /** Loads the video into a `<video>` element of the page and plays it to the end. */

@@ -9,6 +9,7 @@ import {
   ffprobe,
   playsInPage,
   saveResult,
+  SMALL,
   shortTripInEditor,
 } from './export-kit.ts';
 import { watchPage } from './harness.ts';
@@ -135,7 +136,7 @@ function changedShare(a: PNG, b: PNG): number {
 }
 
 test('a cancel mid-way gives no result and clears the job; the next export succeeds', async ({ page }) => {
-  await shortTripInEditor(page);
+  await shortTripInEditor(page, '9:16', undefined, SMALL);
   const cancelled = await exportInPage(page, { cancelAt: 0.3 });
   expect(cancelled.result).toBeUndefined();
   expect(cancelled.error).toBeUndefined();
@@ -149,7 +150,7 @@ test('a cancel mid-way gives no result and clears the job; the next export succe
 });
 
 test('a second export while one runs completes at once with no result', async ({ page }) => {
-  await shortTripInEditor(page);
+  await shortTripInEditor(page, '9:16', undefined, SMALL);
   const run = await exportInPage(page, { secondCall: true });
   expect(run.second).toBe('undefined');
   expect(run.result?.type).toBe('video/mp4');
@@ -166,7 +167,7 @@ test('an encoder that errors fails the export with its error, shown as a sentenc
       configure.call(this, { ...c, codec: 'avc1.ffffff' });
     };
   });
-  await shortTripInEditor(page);
+  await shortTripInEditor(page, '9:16', undefined, SMALL);
   const run = await exportInPage(page);
   expect(run.result).toBeUndefined();
   expect(run.error).toMatch(/^NotSupportedError: /);
@@ -195,14 +196,14 @@ test('a map surface lost mid-export ends the export with our sentence and no ree
 
 test('an encoder whose flush never returns ends on Cancel', async ({ page }) => {
   // A whole 256-frame export before the hang.
-  test.setTimeout(240_000);
+  test.setTimeout(120_000);
   await page.addInitScript(() => {
     VideoEncoder.prototype.flush = () => new Promise<void>(() => {});
   });
-  await shortTripInEditor(page);
+  await shortTripInEditor(page, '9:16', undefined, SMALL);
   await page.click('#btnExport');
   // Every frame handed over; the file is never finished, and Cancel is there to leave.
-  await expect(page.locator('#busyText')).toHaveText('Creating your video… 100%', { timeout: 200_000 });
+  await expect(page.locator('#busyText')).toHaveText('Creating your video… 100%', { timeout: 100_000 });
   await expect(page.locator('#btnCancel')).toBeVisible();
   await page.click('#btnCancel');
   await expect(page.locator('#toast')).toHaveText('Export cancelled');

@@ -73,8 +73,12 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
   await expect(rows(page).locator('.photo-name')).toHaveText(['leg1-middle.jpg', 'leg2-gps-time.jpg']);
   await expect(rows(page).first().locator('img')).not.toHaveClass(/missing/);
 
-  // The video: one second more per photo, and the card's white frame in the middle of each hold.
-  await page.evaluate(() => window.__kvl!.Engine.pause());
+  // The video: one second more per photo, and the card's white frame in the middle of each hold. A small
+  // picture is enough for the card's frame.
+  await page.evaluate(() => {
+    window.__kvl!.Engine.pause();
+    window.__kvl!.Engine.setOutputShortSide(360);
+  });
   const holds = await page.evaluate(() => window.__kvl!.Engine.state.photoPlan!.holds);
   const out = await exportInPage(page);
   expect(out.error).toBeUndefined();
@@ -96,7 +100,8 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
 
 /**
  * Whether frame `n` shows the big card: the middle row of the decoded frame (as grey bytes) holds two
- * runs of white (the map's paper is a shade darker) at least 12 px wide, its border down the left and right of the picture.
+ * runs of white (the map's paper is a shade darker) at least 12 px wide in a 1080 px wide frame (as wide in proportion
+ * in another), its border down the left and right of the picture.
  */
 function cardIn(video: string, n: number): boolean {
   const width = Number(
@@ -142,5 +147,56 @@ function cardIn(video: string, n: number): boolean {
       run = 0;
     }
   }
-  return runs.filter((r) => r >= 12).length >= 2;
+  const border = Math.max(3, Math.round((12 * width) / 1080));
+  return runs.filter((r) => r >= border).length >= 2;
 }
+
+test('a photo that cannot be shown gets its sentence and no hold, when added and when its kept file is gone', async ({
+  page,
+}) => {
+  await openApp(page);
+  await fixtureTrip(page);
+  await enterEditor(page);
+  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
+  const plain = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
+  await openToolSheet(page, 'photos');
+
+  // A JPEG signature and nothing after it: refused by its trial decode.
+  await page.locator('#photoFiles').setInputFiles({
+    name: 'stub.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from([0xff, 0xd8, 0xff]),
+  });
+  await expect(page.locator('#toast')).toContainText(
+    '"stub.jpg" could not be opened; the file may be damaged.',
+  );
+  await expect(rows(page)).toHaveCount(0);
+
+  await addPhotos(page, ['leg1-middle.jpg', 'leg2-gps-time.jpg']);
+  await expect(rows(page)).toHaveCount(2);
+  // The first photo's stored file goes (storage cleared by the browser, say); the list still names it.
+  await page.evaluate(async () => {
+    const list = JSON.parse(localStorage.getItem('kvl-photos') ?? '[]') as { id: string }[];
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('kvl-photos', 1);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    await new Promise<void>((ok, fail) => {
+      const tx = db.transaction('blobs', 'readwrite');
+      tx.objectStore('blobs').delete(list[0].id);
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+  });
+  await page.reload();
+  await page.waitForFunction(() => window.__kvl?.Engine.state.photoPlan?.shown.length === 1);
+  await enterEditor(page);
+  await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
+  expect(await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total)).toBeCloseTo(plain + 1, 9);
+  await openToolSheet(page, 'photos');
+  await expect(rows(page).first().locator('.photo-where')).toHaveText(
+    'The stored file of "leg1-middle.jpg" is gone, so it is not in the video; remove it or add it again.',
+  );
+});

@@ -1,8 +1,7 @@
 /** The trip's numbers in an exported video: the profile's marker, the summary card and the recorded pace. */
-import { execFileSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { openApp, storeBeforeStart } from './app-helpers.ts';
-import { exportInPage, saveResult } from './export-kit.ts';
+import { exportInPage, frameRgb, saveResult } from './export-kit.ts';
 
 // A recorded ride due north: 100 points 20 m apart, the first half at 10 m/s, the second at 2 m/s, over a
 // hill that rises from 200 m to 400 m and falls again.
@@ -45,29 +44,6 @@ function recordedAt(q: number): number {
 const SHORT = 360;
 const DURATION = 6;
 const FPS = 30;
-
-/** The frame as RGB bytes with its size. */
-function frameRgb(video: string, n: number, w: number, h: number): Buffer {
-  return execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-i',
-      video,
-      '-vf',
-      `select=eq(n\\,${n})`,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { maxBuffer: w * h * 3 + 1024 },
-  );
-}
 
 test('the profile marker follows the recorded pace; the summary card shows in the outro only', async ({
   page,

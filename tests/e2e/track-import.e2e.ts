@@ -27,8 +27,9 @@ for (const ext of ['gpx', 'fit', 'tcx', 'kml', 'kmz', 'geojson']) {
     expect(d.legs.map((l) => l.track?.length)).toEqual([5, 4]);
     expect(d.points[0].lngLat?.[0]).toBeCloseTo(8.541694, 5);
     expect(d.points[2].lngLat?.[1]).toBeCloseTo(47.33456, 5);
-    // Only the FIT file names its sport; the others keep the draft's mode.
-    expect(d.legs.map((l) => l.mode)).toEqual(ext === 'fit' ? ['cycle', 'cycle'] : ['bike', 'bike']);
+    // Only the FIT and TCX files name their sport; the others keep the draft's mode.
+    const named = ext === 'fit' || ext === 'tcx';
+    expect(d.legs.map((l) => l.mode)).toEqual(named ? ['cycle', 'cycle'] : ['bike', 'bike']);
     await expect(page.locator('#pointList .leg-chip').first()).toContainText('GPX track');
     expect(watch.errors).toEqual([]);
   });
@@ -60,4 +61,25 @@ test('an Apple Maps walking link plots its stops with a walking first leg', asyn
     [13.3759, 52.5096],
   ]);
   expect(d.legs.map((l) => l.mode)).toEqual(['walk', 'bike']);
+});
+
+test('a plus code and a pin in degrees plot where they say, without a search', async ({ page }) => {
+  await openApp(page);
+  await openLinkSheet(page);
+  const searches: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api')) searches.push(r.url());
+  });
+  await page.fill(
+    '#linkText',
+    "https://www.google.com/maps/dir/?api=1&origin=8FJ3HVHW%2B96&destination=42%C2%B031'N+2%C2%B00'E",
+  );
+  await page.click('#btnPlotLink');
+  await plotted(page);
+  const d = await draftOf(page);
+  expect(d.points.map((p) => p.name)).toEqual(['8FJ3HVHW+96', '42.5167, 2.0000']);
+  expect(d.points[0].lngLat?.[0]).toBeCloseTo(1.8955625, 6);
+  expect(d.points[0].lngLat?.[1]).toBeCloseTo(42.5784375, 6);
+  expect(d.points[1].lngLat).toEqual([2, 42.5166667]);
+  expect(searches).toEqual([]);
 });

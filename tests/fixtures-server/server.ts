@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { json, type Handler, type Reply, type Req } from './reply.ts';
-import { handlers } from './services/index.ts';
+import { handlers, realWorldHandlers } from './services/index.ts';
 
 export { json, type Handler, type Reply, type Req };
 
@@ -99,8 +99,18 @@ function scriptedReply(rule: ScriptRule): Reply {
   return { status: rule.status ?? 200, body, headers };
 }
 
+export interface FixtureOptions {
+  /** "real": search and reverse answer from the world's towns, as the demo does; else the test gazetteer. */
+  world?: 'tests' | 'real';
+}
+
 /** Starts the server on 127.0.0.1 (port 0 picks a free one). */
-export function startFixtureServer(port = 0, host = '127.0.0.1'): Promise<FixtureServer> {
+export function startFixtureServer(
+  port = 0,
+  host = '127.0.0.1',
+  options: FixtureOptions = {},
+): Promise<FixtureServer> {
+  const answering = options.world === 'real' ? realWorldHandlers : handlers;
   const log: LoggedRequest[] = [];
   let rules: ScriptRule[] = [];
   let origin = '';
@@ -145,7 +155,7 @@ export function startFixtureServer(port = 0, host = '127.0.0.1'): Promise<Fixtur
         origin,
         headers: req.headers,
       };
-      for (const h of handlers) {
+      for (const h of answering) {
         const reply = await h(r);
         if (reply) return send(res, reply);
       }

@@ -3,7 +3,7 @@
  * before (the whole text parsed into a document on the page's thread), timed, with the page's thread
  * watched meanwhile: long tasks from a 'longtask' observer and the longest gap between timer ticks.
  */
-import { parseGpxDom } from '../../../src/links/gpx-dom.ts';
+import { parseGpxDom } from '../../../src/links/testing/gpx-dom.ts';
 import { readTrackFile } from '../../../src/links/gpx-file.ts';
 
 export type GpxPath = 'worker' | 'dom';

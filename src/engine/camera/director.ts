@@ -371,8 +371,8 @@ export function createDirector(ctx: DirectorContext): Director {
         ? wantedHeading
         : lerpAngle(state.heading, wantedHeading, Math.min(1, dt * HEADING_RATE));
 
-    // The turning tilt camera keeps the vehicle in the middle; the flat ones frame the leg.
-    const framed = mode !== 'overview' && mode !== 'tilt';
+    // The flat following cameras frame the leg; the turning tilt and the flyover keep their own centre.
+    const framed = mode === 'follow' || mode === 'story' || mode === 'cinematic';
     const wantedOffset = framed ? framedOffset(f.leg, f.lngLat, state.camZoom) : ([0, 0] as [number, number]);
     // The wanted offset moves with the vehicle inside a leg; only its jump at a change of leg is eased out.
     const was = state.camOffset;

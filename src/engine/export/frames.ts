@@ -1,4 +1,5 @@
 /** The frame export: makes each frame at the video's frame rate, encodes it and muxes the MP4. */
+import type { EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import type { EncoderChoice } from './encoder.ts';
 import { createMp4Muxer, type Mp4Muxer } from './mux.ts';
 import type { FrameProducer } from './produce.ts';
@@ -8,6 +9,7 @@ import {
   ExportCancelled,
   FLUSH_LIMIT_MS,
   MAP_NOT_LOADED,
+  nextTask,
   QUEUE_LIMIT_MS,
 } from './waits.ts';
 
@@ -38,6 +40,8 @@ export interface FrameSeam {
   end: ExportEnd;
   /** Told when every frame has been handed to the encoder and the file is being finished. */
   finishing?(): void;
+  /** The audio track muxed beside the frames, as long as the video. */
+  soundtrack?: EncodedSoundtrack;
 }
 
 /** A finished video: its bytes (a Blob of that type), the MIME type and the file extension without a dot. */
@@ -89,7 +93,11 @@ export async function runFrameExport(
   range?: FrameRange,
 ): Promise<ExportResult | undefined> {
   const { end } = seam;
-  const muxer: Mp4Muxer = await createMp4Muxer({ codec: choice.track, fps: seam.fps });
+  const muxer: Mp4Muxer = await createMp4Muxer({
+    codec: choice.track,
+    fps: seam.fps,
+    soundtrack: seam.soundtrack,
+  });
   let encoder: VideoEncoder | undefined;
   const closeEncoder = () => {
     if (encoder && encoder.state !== 'closed') encoder.close();
@@ -108,6 +116,8 @@ export async function runFrameExport(
     let framesWithoutTiles = 0;
     let blankFrames = 0;
     for (let n = first; n <= last; n++) {
+      // Between frames the page answers input: a Cancel pressed during a frame ends the export after it.
+      await nextTask();
       end.check();
       const made = await seam.produce(n);
       try {

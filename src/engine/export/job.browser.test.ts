@@ -1,5 +1,8 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import steps from '../../../tests/fixtures/audio/steps-330-660-990.mp3?url';
+import { MusicHolder } from '../../audio/music.ts';
 import { createDirector } from '../camera/director.ts';
 import { browserFrames, createClock } from '../timeline/clock.ts';
 import { createExporter, currentJob, type ExportDeps } from './job.ts';
@@ -509,6 +512,70 @@ describe('an export slice', () => {
     await expect(createExporter(r.deps).exportSlice({ from: 30, to: 121 })).rejects.toThrow(
       'A slice must start on a key frame',
     );
+    expect(r.st.exporting).toBeUndefined();
+  });
+});
+
+describe('the export job with music', () => {
+  test(
+    'the soundtrack becomes the file’s audio track, as long as the video',
+    async () => {
+      const r = rig(0.5);
+      const frames = squeeze(r, 0.4);
+      const music = new MusicHolder();
+      music.set({
+        file: await (await fetch(steps)).blob(),
+        name: 'steps.mp3',
+        settings: { start: 0, volume: 1, fadeIn: 0, fadeOut: 0 },
+      });
+      const exporter = createExporter({
+        ...r.deps,
+        soundtrack: (sec, signal) => music.soundtrack(sec, signal),
+      });
+      const done = await exporter.exportVideo();
+      const input = new Input({
+        source: new BufferSource(await done!.blob.arrayBuffer()),
+        formats: ALL_FORMATS,
+      });
+      const audio = await input.getPrimaryAudioTrack();
+      expect(audio?.codec).toBe('aac');
+      const videoSec = frames / 30;
+      expect(Math.abs((await audio!.computeDuration()) - videoSec)).toBeLessThanOrEqual(1024 / 48_000);
+      input.dispose();
+    },
+    FULL_EXPORT_MS,
+  );
+
+  test.each([
+    ['music that cannot be used fails the export before its first frame', 'fail'],
+    ['a cancel while the music is made ends the export without a result', 'cancel'],
+  ])('%s', async (_, how) => {
+    const r = rig(0.5);
+    squeeze(r, 0.4);
+    let frames = 0;
+    const makeEncoder: EncoderFactory = (init) => {
+      const e = browserEncoder(init);
+      const encode = e.encode.bind(e);
+      e.encode = (f, o) => {
+        frames++;
+        encode(f, o);
+      };
+      return e;
+    };
+    let exporter: ReturnType<typeof createExporter> | undefined;
+    const soundtrack = (_sec: number, signal: AbortSignal) =>
+      new Promise<undefined>((_ok, fail) => {
+        if (how === 'fail') fail(new Error('“x.mp3” is damaged: its sound could not be read.'));
+        else {
+          signal.addEventListener('abort', () => fail(new Error('aborted')));
+          exporter!.cancelExport();
+        }
+      });
+    exporter = createExporter({ ...r.deps, makeEncoder, soundtrack });
+    const run = exporter.exportVideo();
+    if (how === 'fail') await expect(run).rejects.toThrow('“x.mp3” is damaged');
+    else expect(await run).toBeUndefined();
+    expect(frames).toBe(0);
     expect(r.st.exporting).toBeUndefined();
   });
 });

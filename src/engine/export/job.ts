@@ -3,6 +3,7 @@
  * (see `ExportPhase`), choosing the frame export or the real-time one; a cancel at any phase ends it.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import { compose, type RenderHook, sleep, waitIdle } from './compose.ts';
 import { browserEncoderPlatform, type EncoderPlatform, encoderConfig, tooLargeSentence } from './encoder.ts';
 import {
@@ -11,6 +12,7 @@ import {
   type ExportResult,
   type FrameRange,
   type FrameSeam,
+  frameCount,
   runFrameExport,
 } from './frames.ts';
 import { runSlice, type SliceResult } from './slice.ts';
@@ -19,7 +21,7 @@ import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
 import { type EngineState, type Options, outputShortSide, outputSize } from '../state.ts';
 import type { Camera } from '../types.ts';
-import { CONTEXT_LOST, ExportEnd } from './waits.ts';
+import { CONTEXT_LOST, ExportCancelled, ExportEnd } from './waits.ts';
 
 import type { ExportJob } from './record.ts';
 
@@ -55,6 +57,8 @@ export interface ExportDeps {
   encoderPlatform?: () => EncoderPlatform;
   makeEncoder?: EncoderFactory;
   recorder?: () => RecorderClass | undefined;
+  /** The trip's music made into an audio track of `videoSec` seconds; undefined without music. */
+  soundtrack?(videoSec: number, signal: AbortSignal): Promise<EncodedSoundtrack | undefined>;
 }
 
 /** Choices of the export's own tests and benchmark, never of the app. */
@@ -80,6 +84,9 @@ export interface Exporter {
 
 const MAP_NOT_READY = 'The map is not ready yet. Please try again in a moment.';
 const NO_SLICES = 'This browser cannot encode video frames, so the export cannot be split.';
+/** The music of a long video takes seconds to make; far beyond that, something hangs. */
+const SOUNDTRACK_LIMIT_MS = 120_000;
+const SOUNDTRACK_STUCK = 'The music took too long to prepare; the video was not exported.';
 
 export function currentJob(state: EngineState): ExportJob | undefined {
   return state.exporting;
@@ -116,8 +123,24 @@ export function createExporter(deps: ExportDeps): Exporter {
         stage.style.visibility = before;
       });
     }
+    const music = new AbortController();
     try {
+      // Made before the first frame: music that cannot be used fails the export at once, not at its end.
+      let soundtrack: EncodedSoundtrack | undefined;
+      try {
+        const making = range
+          ? undefined
+          : deps.soundtrack?.(frameCount(total, job.fps) / job.fps, music.signal);
+        // Once the race is lost (a cancel, a fault), the music's own failure has nobody left to tell.
+        making?.catch(() => undefined);
+        soundtrack = making && (await job.end.race(making, SOUNDTRACK_LIMIT_MS, SOUNDTRACK_STUCK));
+      } catch (err) {
+        // A cancel while the music is made ends the export as any cancel does: without a result.
+        if (err instanceof ExportCancelled) return undefined;
+        throw err;
+      }
       const seam: FrameSeam = {
+        soundtrack,
         total,
         fps: job.fps,
         produce: createFrameProducer({
@@ -150,6 +173,7 @@ export function createExporter(deps: ExportDeps): Exporter {
       };
       return await runSlice({ ...seam, advance }, choice, range, onProgress, makeEncoder);
     } finally {
+      music.abort();
       for (const fn of undo.reverse()) fn();
     }
   }
@@ -217,8 +241,9 @@ export function createExporter(deps: ExportDeps): Exporter {
     const canvas = document.createElement('canvas');
     canvas.width = size.w;
     canvas.height = size.h;
-    // Opaque: video frames carry no alpha, and an opaque surface is cheaper to copy.
-    const ctx = canvas.getContext('2d', { alpha: false });
+    // Opaque: video frames carry no alpha, so the surface's bytes are the frame's as they are. In memory
+    // (willReadFrequently), so that reading them for the frame is a copy rather than a read of a drawing.
+    const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!ctx) throw new Error(UNSUPPORTED);
     const job: ExportJob = {
       phase: 'preparing',

@@ -1,5 +1,6 @@
 /** Encoded chunks into an in-memory, fast-start MP4 (ftyp, moov, then mdat) through Mediabunny. */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
+import { addSoundtrack, type EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import type { TrackCodec } from './encoder.ts';
 
 export interface Mp4Muxer {
@@ -15,6 +16,8 @@ export interface Mp4Muxer {
 export interface MuxTracks {
   codec: TrackCodec;
   fps: number;
+  /** The audio track, as long as the video; written after the video's packets. */
+  soundtrack?: EncodedSoundtrack;
 }
 
 export async function createMp4Muxer(tracks: MuxTracks): Promise<Mp4Muxer> {
@@ -23,6 +26,7 @@ export async function createMp4Muxer(tracks: MuxTracks): Promise<Mp4Muxer> {
   const source = new EncodedVideoPacketSource(tracks.codec);
   // frameRate also makes fps units per second the track's time scale, one unit per frame.
   output.addVideoTrack(source, { frameRate: tracks.fps });
+  const audio = tracks.soundtrack && addSoundtrack(output, tracks.soundtrack);
   await output.start();
 
   // The encoder's output handler is synchronous; chain the adds so the muxer sees chunks in order.
@@ -50,6 +54,7 @@ export async function createMp4Muxer(tracks: MuxTracks): Promise<Mp4Muxer> {
       ended = true;
       await queue;
       if (failure !== undefined) throw failure;
+      await audio?.write();
       await output.finalize();
       if (!target.buffer) throw new Error('The video file could not be written.');
       return target.buffer;

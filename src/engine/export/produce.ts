@@ -10,9 +10,10 @@ import { ROUTE_SOURCE } from '../timeline/trip.ts';
 import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_MS } from './waits.ts';
 
 /**
- * lean: one synchronous redraw, one read-back of the map's pixels into the surface, the overlay drawn over it.
- * copy: the earlier way, a repaint awaited and the map canvas copied with drawImage; kept to compare the frames
- * and the speed of both.
+ * lean: one synchronous redraw, one read-back of the map's pixels into the surface (a 2D surface in memory),
+ * the overlay drawn over it, and the video frame made from the surface's bytes.
+ * copy: the earlier way, a repaint awaited, the map canvas copied with drawImage and the frame made from the
+ * canvas; kept to compare the frames and the speed of both.
  */
 export type FramePath = 'lean' | 'copy';
 
@@ -202,14 +203,18 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     end.check();
   }
 
+  /** The surface's bytes as a video frame: in memory already, so no second read of a drawing. */
+  function frameOfSurface(init: { timestamp: number; duration: number }): VideoFrame {
+    const { data } = ctx.getImageData(0, 0, W, H);
+    return new VideoFrame(data, { ...init, format: 'RGBA', codedWidth: W, codedHeight: H });
+  }
+
   return async (n) => {
     end.check();
     d.place(Math.min(d.total, n / d.fps), n === 0, 1 / d.fps);
     await (path === 'lean' ? leanFrame() : copyFrame());
-    const frame = new VideoFrame(ctx.canvas, {
-      timestamp: frameTimestampUs(n, d.fps),
-      duration: frameDurationUs(d.fps),
-    });
+    const init = { timestamp: frameTimestampUs(n, d.fps), duration: frameDurationUs(d.fps) };
+    const frame = path === 'lean' ? frameOfSurface(init) : new VideoFrame(ctx.canvas, init);
     const styled = styleLoaded(map);
     const tiles = tileStates(map);
     return {

@@ -33,6 +33,24 @@ export class ExportCancelled extends Error {
 
 export type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
 
+/**
+ * Completes in a later task, so that the page handles what waits (a press of Cancel, a repaint of the
+ * progress bar) before the export goes on: `scheduler.yield` where there is one, else a message to itself.
+ * No timer: a timer's clamping would cost every frame a few milliseconds.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 /** One export's end signal: `end` with a cancel or a fault; every `race` then rejects with it. */
 export class ExportEnd {
   private reason: Error | undefined;

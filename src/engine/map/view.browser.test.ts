@@ -170,7 +170,8 @@ describe('ground shown per stage size', () => {
   test('at the same zoom a stage twice as wide shows twice as much ground across', async () => {
     const { map } = await mount({ w: 1400, h: 1400 });
     loadTrip();
-    engine.set({ camera: 'follow', zoom: 8 });
+    // Closer than the leg's own framing on either stage, so that the Zoom option holds on both.
+    engine.set({ camera: 'follow', zoom: 11 });
     engine.setMode('anim');
     const across = () => {
       const b = map.getBounds();
@@ -181,7 +182,7 @@ describe('ground shown per stage size', () => {
     const narrow = across();
     engine.setBox(600, 2000);
     engine.seek(5);
-    expect(map.getZoom()).toBe(8);
+    expect(map.getZoom()).toBe(11);
     expect(across() / narrow).toBeCloseTo(2, 2);
   });
 });

@@ -3,7 +3,7 @@ import { applyRelief, applyStyle, relayout, showTrail, updateAhead } from '../ma
 import type { EngineCore } from '../core.ts';
 import type { Options } from '../state.ts';
 import { readHeights } from '../timeline/heights.ts';
-import { retime, retrack } from '../timeline/trip.ts';
+import { atSameShare, retime, retrack } from '../timeline/trip.ts';
 import { assertOptions } from './check.ts';
 
 /**
@@ -27,10 +27,10 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   // A new duration, pause or photo hold keeps the clock at the same share of the timeline, also when the same call
   // rebuilds the whole track.
   const retimed = (has('duration') || has('pause') || has('photoHold')) && state.track !== undefined;
-  const share = retimed && state.timeline ? state.t / state.timeline.total : 0;
-  if ((has('slowCurves') || (has('pace') && opts.pace !== previous.pace)) && state.trip) retrack(core);
-  else if (retimed) retime(core);
-  if (retimed) state.t = share * (state.timeline?.total ?? 0);
+  const retrackNow = (has('slowCurves') || (has('pace') && opts.pace !== previous.pace)) && state.trip;
+  const rebuild = () => (retrackNow ? retrack(core) : retimed && retime(core));
+  if (retimed) state.t = atSameShare(state, rebuild);
+  else rebuild();
   const resized = has('aspect') || has('resolution');
   if (resized) relayout(core);
   if (has('zoom') || has('camera') || resized) director.dropCaches();

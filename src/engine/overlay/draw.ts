@@ -4,7 +4,6 @@
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { KvlConfig, MapStyle } from '../../config/config.ts';
-import { Geo } from '../../geo/geo.ts';
 import { isModeKey, MODES } from '../../vehicles/modes.ts';
 import { Vehicles } from '../../vehicles/vehicles.ts';
 import type { EngineCore } from '../core.ts';
@@ -102,8 +101,8 @@ export function drawPlan(s: OverlayScene, u: number): void {
     const leg = s.legs[k];
     if (!leg) continue;
     const d = (track.dist[stops[k]] + track.dist[stops[k + 1]]) / 2;
-    const a = Geo.pointAt(track, d).lngLat;
-    const b = Geo.pointAt(track, Math.min(track.total, d + BADGE_LOOK_AHEAD_M)).lngLat;
+    const a = s.pointAt(track, d).lngLat;
+    const b = s.pointAt(track, Math.min(track.total, d + BADGE_LOOK_AHEAD_M)).lngLat;
     const p = s.project(a);
     ctx.beginPath();
     ctx.arc(p.x, p.y, BADGE.radius, 0, Math.PI * 2);
@@ -213,8 +212,8 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): Draw
 }
 
 /** The automatic title of the current trip's stops. */
-export function autoTitle({ state }: EngineCore): string {
-  return autoTitleOf(state.points, Geo.haversine, state.legs);
+export function autoTitle({ state, geo }: EngineCore): string {
+  return autoTitleOf(state.points, geo.haversine, state.legs);
 }
 
 function styleEntry(config: KvlConfig, key: string): MapStyle | undefined {
@@ -264,8 +263,9 @@ export function sceneFor(
       opts.terrain === true,
     ),
     watermark: config.watermark,
-    haversine: Geo.haversine,
-    bearingOf: Geo.bearing,
+    haversine: core.geo.haversine,
+    bearingOf: core.geo.bearing,
+    pointAt: core.geo.pointAt,
     stats: state.stats,
     outroStart: state.timeline?.moveEnd,
   };
@@ -276,7 +276,8 @@ export function sceneFor(
 export function draw(core: EngineCore): void {
   const { view, state } = core;
   const canvas = view.overlay;
-  const ctx = canvas?.getContext('2d');
+  // Drawn in memory: the export composites it onto its in-memory surface without reading a drawing back.
+  const ctx = canvas?.getContext('2d', { willReadFrequently: true });
   if (!canvas || !ctx) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);

@@ -4,7 +4,7 @@ import type { ProjectFn, Projector } from './projection.ts';
 import type { Ctx } from './shapes.ts';
 import type { Options } from '../state.ts';
 import type { TripStats } from '../../stats/trip-stats.ts';
-import type { LegRecord, StopPoint, Track } from '../types.ts';
+import type { EngineGeo, LegRecord, StopPoint, Track } from '../types.ts';
 
 export interface OverlayScene {
   ctx: Ctx;
@@ -29,6 +29,8 @@ export interface OverlayScene {
   credits: string | undefined;
   watermark: string;
   haversine: (a: LngLat, b: LngLat) => number;
+  /** The point at a distance along the track (metres). */
+  pointAt: EngineGeo['pointAt'];
   /** The trip's numbers, when the engine has built them. */
   stats?: TripStats;
   /** Seconds at which the outro begins. */

@@ -8,4 +8,4 @@ export {
   type TickListenerSetter,
 } from './clock.ts';
 export { buildTimeline, frameAt } from './timeline.ts';
-export { retime, retrack, routeFeature, ROUTE_SOURCE, setTrip } from './trip.ts';
+export { atSameShare, retime, retrack, routeFeature, ROUTE_SOURCE, setTrip } from './trip.ts';

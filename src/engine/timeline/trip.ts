@@ -1,18 +1,32 @@
 /** The trip being shown: handing it over, and rebuilding its track and timeline. */
 import type { GeoJSONSource } from 'maplibre-gl';
-import { Geo } from '../../geo/geo.ts';
 import { schedulePhotos, type TimedLeg } from '../../photos/photos.ts';
-import type { EngineCore } from '../core.ts';
 import { paceTrack } from '../../stats/pace.ts';
 import { tripStats } from '../../stats/trip-stats.ts';
-import { readHeights } from './heights.ts';
+import type { EngineState, Options, ViewRecord } from '../state.ts';
+import { readHeights, type TripHeights } from './heights.ts';
 import { buildTimeline } from './timeline.ts';
-import type { LegRecord, StopPoint, Trip } from '../types.ts';
+import type { EngineGeo, LegRecord, StopPoint, Trip } from '../types.ts';
+
+/** What laying out the timeline reads and writes. */
+export interface TimelineParts {
+  readonly state: EngineState;
+  readonly opts: Options;
+}
+
+/** What rebuilding the track touches besides: the geometry, the map to redraw and the camera's caches. */
+export interface TrackParts extends TimelineParts {
+  readonly geo: Pick<EngineGeo, 'buildTrack'>;
+  readonly view: Pick<ViewRecord, 'map'>;
+  readonly director: { dropCaches(): void };
+  /** Terrain heights of the legs that recorded none. */
+  readonly heights: TripHeights;
+}
 
 export const ROUTE_SOURCE = 'route';
 
 /** The trip's line as the map's route source holds it. */
-export function routeFeature({ state }: EngineCore): GeoJSON.Feature<GeoJSON.LineString> {
+export function routeFeature({ state }: Pick<TimelineParts, 'state'>): GeoJSON.Feature<GeoJSON.LineString> {
   return {
     type: 'Feature',
     properties: {},
@@ -30,7 +44,7 @@ function timedLegs(legs: readonly LegRecord[]): TimedLeg[] {
 }
 
 /** Lays out the timeline from the track, the duration and pause options and the photos' holds. */
-export function retime({ state, opts }: EngineCore): void {
+export function retime({ state, opts }: TimelineParts): void {
   if (!state.track) {
     state.photoPlan = undefined;
     return;
@@ -50,7 +64,7 @@ export function retime({ state, opts }: EngineCore): void {
 }
 
 /** Rebuilds track and timeline from the current trip and drops the camera caches; the clock keeps its time. */
-export function retrack(core: EngineCore): void {
+export function retrack(core: TrackParts): void {
   const { state, opts, view, director } = core;
   if (!state.trip) {
     state.track = undefined;
@@ -61,7 +75,7 @@ export function retrack(core: EngineCore): void {
     view.map?.triggerRepaint();
     return;
   }
-  state.track = Geo.buildTrack(state.trip, state.legs, opts);
+  state.track = core.geo.buildTrack(state.trip, state.legs, opts);
   // Terrain heights read for another trip do not fit this one's points.
   if (core.heights.readFor !== state.trip) state.sampledHeights = undefined;
   state.stats = tripStats(state.track, state.legs, state.sampledHeights);
@@ -76,7 +90,7 @@ export function retrack(core: EngineCore): void {
 
 /** Takes a new trip; the caller fits the plan view or seeks afterwards. */
 export function setTrip(
-  core: EngineCore,
+  core: TrackParts,
   points: StopPoint[],
   legs: LegRecord[],
   trip: Trip | undefined,
@@ -88,4 +102,14 @@ export function setTrip(
   const source = view.map?.getSource(ROUTE_SOURCE) as GeoJSONSource | undefined;
   source?.setData(routeFeature(core));
   retrack(core);
+}
+
+/**
+ * Runs `rebuild` (which lays out the timeline anew) and gives the time at which the clock keeps the same
+ * share of the video as before: a longer or shorter video goes on from the same place of the trip.
+ */
+export function atSameShare(state: EngineState, rebuild: () => void): number {
+  const share = state.timeline ? state.t / state.timeline.total : 0;
+  rebuild();
+  return share * (state.timeline?.total ?? 0);
 }

@@ -7,6 +7,7 @@ export const LINK_SAYS = {
   shortInBrowser:
     'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
   shortFailed: 'Could not open that short link.',
+  tooManyStops: 'That route has more than 100 stops; a trip may have up to 100. Split it into shorter trips.',
 } as const;
 
 export const GPX_SAYS = {

@@ -4,7 +4,8 @@ import { json } from '../reply.ts';
 import { fixtureJson } from './fixtures.ts';
 import { lookup, type Place } from './gazetteer.ts';
 
-const feature = (p: Place) => ({
+/** One place as a feature of Photon's reply. */
+export const feature = (p: Place) => ({
   type: 'Feature',
   geometry: { type: 'Point', coordinates: p.lngLat },
   properties: {

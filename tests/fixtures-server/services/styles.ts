@@ -1,10 +1,11 @@
 /**
- * Small offline vector styles at `/styles/{name}`: sea as background, real coastlines from Natural Earth
- * (world-atlas) as a land fill, and made-up roads as lines. No glyphs or sprites are needed.
+ * Small offline vector styles at `/styles/{name}`: sea as background, real coastlines and country borders
+ * from Natural Earth (world-atlas) as a land fill and lines, and made-up roads as lines. No glyphs or
+ * sprites are needed.
  */
 import { createRequire } from 'node:module';
 import type { FeatureCollection, LineString } from 'geojson';
-import { feature } from 'topojson-client';
+import { feature, mesh } from 'topojson-client';
 
 type Topology = Parameters<typeof feature>[0];
 import type { Handler } from '../reply.ts';
@@ -22,6 +23,17 @@ export const FIXTURE_STYLES: Record<string, { background: string; land: string; 
 const require = createRequire(import.meta.url);
 let landCache: string | undefined;
 let roadsCache: string | undefined;
+let bordersCache: string | undefined;
+
+/** The borders between countries (each shared edge once, coastlines left out). */
+function borders(): string {
+  if (!bordersCache) {
+    const topo = require('world-atlas/countries-50m.json') as Topology;
+    const countries = topo.objects.countries as Parameters<typeof mesh>[1];
+    bordersCache = JSON.stringify(mesh(topo, countries, (a, b) => a !== b));
+  }
+  return bordersCache;
+}
 
 function land(): string {
   if (!landCache) {
@@ -67,10 +79,17 @@ export function styleDocument(name: string, origin: string) {
     sources: {
       land: { type: 'geojson', data: `${origin}/data/land.geojson` },
       roads: { type: 'geojson', data: `${origin}/data/roads.geojson` },
+      borders: { type: 'geojson', data: `${origin}/data/borders.geojson` },
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': c.background } },
       { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': c.land } },
+      {
+        id: 'borders',
+        type: 'line',
+        source: 'borders',
+        paint: { 'line-color': '#8a7f96', 'line-width': 1, 'line-dasharray': [3, 2] },
+      },
       {
         id: 'roads',
         type: 'line',
@@ -86,6 +105,8 @@ export const styles: Handler = (req) => {
   if (m && FIXTURE_STYLES[m[1]]) return json(styleDocument(m[1], req.origin));
   if (req.path === '/data/land.geojson')
     return { status: 200, body: land(), headers: { 'content-type': 'application/geo+json' } };
+  if (req.path === '/data/borders.geojson')
+    return { status: 200, body: borders(), headers: { 'content-type': 'application/geo+json' } };
   if (req.path === '/data/roads.geojson')
     return { status: 200, body: roads(), headers: { 'content-type': 'application/geo+json' } };
   return undefined;

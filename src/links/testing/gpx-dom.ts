@@ -3,10 +3,10 @@
  * reader (gpx.ts) in a worker; this one is kept as the measure that reader is held to: the tests check
  * that both agree on every file, and the benchmark compares their time and memory.
  */
-import type { LngLat } from '../geo/types.ts';
-import { type GpxTrack, POINT_KINDS, readPoint, trackOf } from './gpx.ts';
-import { GPX_ERRORS } from './link-config.ts';
-import { ReadError } from './read-error.ts';
+import type { LngLat } from '../../geo/types.ts';
+import { type GpxTrack, POINT_KINDS, readPoint, trackOf } from '../gpx.ts';
+import { GPX_ERRORS } from '../link-config.ts';
+import { ReadError } from '../read-error.ts';
 
 /**
  * The namespace in which this platform's parser reports an error inside the document it returns.

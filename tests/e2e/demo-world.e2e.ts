@@ -1,0 +1,79 @@
+/**
+ * The demo's world through the app: its search knows the real towns where they are, its reverse lookup
+ * names the nearest town, and a name no town has is not made up.
+ */
+import { expect, test } from '@playwright/test';
+import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
+import {
+  draftOf,
+  openApp,
+  openRouteSheet,
+  plotPlaces,
+  plotted,
+  pointBox,
+  settled,
+  toastText,
+} from './app-helpers.ts';
+import { SERVICES, watchPage } from './harness.ts';
+
+let world: FixtureServer;
+test.beforeAll(async () => {
+  world = await startFixtureServer(0, '127.0.0.1', { world: 'real' });
+});
+test.afterAll(() => world.close());
+
+test.beforeEach(async ({ page }) => {
+  // The app was built against the test services; this page asks the demo's world instead.
+  await page.route(
+    (url) => url.origin === SERVICES,
+    (route) => {
+      const url = new URL(route.request().url());
+      return route.continue({ url: `${world.origin}${url.pathname}${url.search}` });
+    },
+  );
+});
+
+test('a real town name gives its real place, and Paris → Cherbourg is a drive across Normandy', async ({
+  page,
+}) => {
+  const watch = watchPage(page);
+  await openApp(page);
+  await openRouteSheet(page);
+  await pointBox(page, 1).fill('Cherbourg');
+  const first = page.locator('.suggest-list li').first();
+  await expect(first.locator('.suggest-name')).toHaveText('Cherbourg-Octeville');
+  await expect(first.locator('.suggest-detail')).toContainText('France');
+  await pointBox(page, 0).fill('Paris');
+  await page.click('#btnPlot');
+  await plotted(page);
+  const d = await draftOf(page);
+  const [paris, cherbourg] = d.points.map((p) => p.lngLat!);
+  expect(paris[0]).toBeCloseTo(2.35, 1);
+  expect(paris[1]).toBeCloseTo(48.85, 1);
+  expect(cherbourg[0]).toBeCloseTo(-1.62, 1);
+  expect(cherbourg[1]).toBeCloseTo(49.64, 1);
+  // About 300 km as the crow flies; the fixture roads wander a little.
+  const km = (d.trip?.distance ?? 0) / 1000;
+  expect(km).toBeGreaterThan(280);
+  expect(km).toBeLessThan(450);
+  expect(watch.errors).toEqual([]);
+});
+
+test('a name no town has answers nothing: the plot says it could not find it', async ({ page }) => {
+  await openApp(page);
+  await plotPlaces(page, ['Paris', 'Zqxnowhereville']);
+  expect(await toastText(page)).toContain('Could not find');
+  await settled(page);
+  await expect(page.locator('#tripBar')).toBeHidden();
+});
+
+test("a recorded ride's ends are named after the town they are in", async ({ page }) => {
+  await openApp(page);
+  await openRouteSheet(page);
+  // A ride along the lake in Zurich, ending by the town's edge: the nearest town there is Zollikon.
+  await page.locator('#gpxFile').setInputFiles(`${FIXTURES_DIR}/gpx/korvalo_named-track-and-metadata.gpx`);
+  await plotted(page);
+  const d = await draftOf(page);
+  expect(d.points.map((p) => p.name)).toEqual(['Zürich', 'Zollikon']);
+});
