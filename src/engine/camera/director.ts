@@ -8,7 +8,7 @@ import type { MeasureText } from '../overlay/shapes.ts';
 import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Options } from '../state.ts';
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
-import { flyoverCamera, type HeightAt, keepClear, type PlacingMap, placeOnRelief } from './flyover-mode.ts';
+import { flyoverCamera, type HeightAt, keepClear } from './flyover-mode.ts';
 
 /** Padding fractions (of the stage's shorter side) of the fitted cameras. */
 export const PAD_OVERVIEW = 0.12;
@@ -57,8 +57,6 @@ export interface CameraMap {
   jumpTo(camera: Camera): unknown;
   flyTo(camera: Camera & { duration: number }): unknown;
   triggerRepaint(): void;
-  /** Stage pixels of a point as drawn (with the relief); the flyover places the vehicle by it. */
-  project?(ll: [number, number]): { x: number; y: number };
 }
 
 export interface GeoLookups extends TrackLookups {
@@ -425,36 +423,23 @@ export function createDirector(ctx: DirectorContext): Director {
     const placed = advance(tSec, snap, dtSec);
     const map = ctx.map();
     if (!placed || !map) return;
-    const flyover = cameraMode(opts.camera) === 'flyover' && ctx.heightAt;
-    map.jumpTo(
-      flyover ? keepClear(placed.camera, ctx.stageSize().h, ctx.heightAt as HeightAt) : placed.camera,
-    );
+    lastPlaced = { camera: placed.camera };
+    if (!onRelief(map)) map.jumpTo(placed.camera);
     state.frame = placed.frame;
     ctx.placed?.();
     map.triggerRepaint();
   }
 
-  let lastPlaced: { camera: Camera; frame: Frame; tSec: number } | undefined;
+  let lastPlaced: { camera: Camera } | undefined;
 
   /**
-   * Places the last flyover camera on the relief as the map now draws it: the vehicle back in the lower
-   * third over sloping ground (while travelling), the camera clear of the ground. Returns whether the
-   * relief applies; the smoothing is not touched, so this can run again once more terrain has arrived.
+   * Places the last flyover camera on the relief as the map now draws it, clear of the ground. Returns
+   * whether the relief applies; the smoothing is not touched, so this can run again once more terrain has
+   * arrived.
    */
   function onRelief(map: CameraMap): boolean {
-    if (
-      !lastPlaced ||
-      cameraMode(opts.camera) !== 'flyover' ||
-      !ctx.heightAt ||
-      !map.project ||
-      !opts.terrain
-    )
-      return false;
-    const { camera, frame, tSec } = lastPlaced;
-    const h = ctx.stageSize().h;
-    const moving = tSec >= INTRO && tSec <= (state.timeline?.moveEnd ?? 0);
-    const on = moving ? placeOnRelief(map as PlacingMap, camera, frame.lngLat, h) : camera;
-    map.jumpTo(keepClear(on, h, ctx.heightAt));
+    if (!lastPlaced || cameraMode(opts.camera) !== 'flyover' || !ctx.heightAt || !opts.terrain) return false;
+    map.jumpTo(keepClear(lastPlaced.camera, ctx.stageSize().h, ctx.heightAt));
     return true;
   }
 

@@ -1,5 +1,5 @@
 /** The flyover camera in the director: its speed, its smoothing state, the intro and outro blends. */
-import { destination, FLYOVER, type FlyoverState, flyoverStep, type HeightAt, keepClear } from './flyover.ts';
+import { type FlyoverState, flyoverStep, type HeightAt, keepClear } from './flyover.ts';
 import { ease, mix } from './math.ts';
 import { INTRO, OUTRO, type EngineState, type Options } from '../state.ts';
 import type { Camera, Frame } from '../types.ts';
@@ -47,35 +47,4 @@ export function flyoverCamera(
     return mix(cam, ov, ease(Math.min(1, (tSec - timeline.moveEnd) / OUTRO_BLEND_S)));
   if (tSec < INTRO) return mix(ov, cam, ease(tSec / INTRO));
   return cam;
-}
-
-/** What the vehicle's placement needs of the map: its camera and its projection with the relief. */
-export interface PlacingMap {
-  jumpTo(camera: Camera): unknown;
-  project(ll: [number, number]): { x: number; y: number };
-}
-
-/** Moves of the centre that bring the vehicle to its height on the stage over sloping ground. */
-const PLACE_ROUNDS = 2;
-const PLACE_STEP_M = 200;
-
-/**
- * Places `cam` on the map and then slides its centre along the heading until the vehicle at `at` shows at its
- * share of the stage height, as the map projects it over the relief (a slope ahead or behind moves it).
- */
-export function placeOnRelief(map: PlacingMap, cam: Camera, at: [number, number], stageH: number): Camera {
-  let out = cam;
-  map.jumpTo(out);
-  for (let round = 0; round < PLACE_ROUNDS; round++) {
-    const y = map.project(at).y;
-    const miss = FLYOVER.vehicleY * stageH - y;
-    if (!Number.isFinite(miss) || Math.abs(miss) < 1) break;
-    // Ground ahead shows higher up: moving the centre ahead by a metre moves the vehicle down by about this.
-    const ahead = destination(at, out.bearing, PLACE_STEP_M);
-    const perM = (y - map.project(ahead).y) / PLACE_STEP_M;
-    if (!(perM > 1e-4)) break;
-    out = { ...out, center: destination(out.center, out.bearing, miss / perM) };
-    map.jumpTo(out);
-  }
-  return out;
 }
