@@ -211,9 +211,14 @@ async function cancelLatency(page: Page): Promise<number> {
   await page.evaluate(() => {
     const rec: { press?: number; closed?: number } = {};
     (window as unknown as { __cancel: typeof rec }).__cancel = rec;
-    document.getElementById('btnCancel')?.addEventListener('click', (ev) => {
-      rec.press = ev.timeStamp;
-    });
+    // Noted in the capture phase, before the app's own handler can close the overlay.
+    window.addEventListener(
+      'click',
+      (ev) => {
+        if ((ev.target as Element | null)?.closest?.('#btnCancel')) rec.press = ev.timeStamp;
+      },
+      true,
+    );
     const busy = document.getElementById('busy') as HTMLElement;
     new MutationObserver(() => {
       if (busy.hidden && rec.press !== undefined) rec.closed ??= performance.now();

@@ -19,6 +19,7 @@ import { idbPhotoBlobs, type PhotoBlobs, phonePhotoBlobs } from '../photos/photo
 import { fmtT } from './controls.ts';
 import { esc } from './format.ts';
 import type { App } from './app.ts';
+import { SAFE_STORAGE } from './storage.ts';
 
 export const MUSIC_KEY = 'kvl-music';
 /** The song's file in the blob store. */
@@ -74,7 +75,8 @@ export class MusicTool {
   }
 
   private get storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
-    return this.store ?? localStorage;
+    // Storage that cannot be reached at all must not stop the start-up: reads then find nothing.
+    return this.store ?? SAFE_STORAGE;
   }
 
   /** The preview's audio element, made on first use. */

@@ -57,6 +57,15 @@ function removeKey(key: string): void {
   }
 }
 
+/** The key-value storage for other records of the app, failing as the functions above do: never throwing. */
+export const SAFE_STORAGE: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = Object.freeze({
+  getItem: readText,
+  setItem: (key: string, text: string) => {
+    writeText(key, text);
+  },
+  removeItem: removeKey,
+});
+
 export const TRIP_TOO_LARGE = 'This trip is too large to be kept for the next start.';
 
 /** What keeps the options: it takes the stored text and gives the text to store. */

@@ -30,10 +30,14 @@ test('Cancel pressed during a full-size export closes the overlay within a frame
       rec.encodedMs.push(performance.now());
       encode.call(this, f, o);
     };
-    const cancel = document.getElementById('btnCancel') as HTMLElement;
-    cancel.addEventListener('click', (ev) => {
-      rec.pressMs = ev.timeStamp;
-    });
+    // Noted in the capture phase, before the app's own handler can close the overlay.
+    window.addEventListener(
+      'click',
+      (ev) => {
+        if ((ev.target as Element | null)?.closest?.('#btnCancel')) rec.pressMs = ev.timeStamp;
+      },
+      true,
+    );
     const busy = document.getElementById('busy') as HTMLElement;
     new MutationObserver(() => {
       if (busy.hidden && rec.pressMs !== undefined) rec.hiddenMs ??= performance.now();
