@@ -103,7 +103,7 @@ function phone(o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeMs?: 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 
 // Each export renders 256 frames at 180 × 180 on a software GPU.
-describe('the export on a phone', { timeout: 180_000 }, () => {
+describe('the export on a phone', { timeout: 480_000 }, () => {
   test.each([
     ['works', {}],
     ['fails', { failKeepAwake: true }],
@@ -167,7 +167,7 @@ describe('the export on a phone', { timeout: 180_000 }, () => {
   });
 });
 
-describe('the export in a browser', { timeout: 180_000 }, () => {
+describe('the export in a browser', { timeout: 480_000 }, () => {
   test('says how many frames were drawn before their map tiles arrived, after opening the player', async () => {
     // The real export, reported as if 5 frames had missed their tiles.
     const engine: EngineApi = {

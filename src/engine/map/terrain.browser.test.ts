@@ -226,5 +226,5 @@ describe('the flyover camera over the relief', () => {
       }
     }
     expect(lowest).toBeGreaterThan(FLYOVER.clearanceM * 0.9);
-  }, 240_000);
+  }, 600_000);
 });

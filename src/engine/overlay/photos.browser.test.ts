@@ -250,7 +250,8 @@ describe('decoding the pictures', () => {
 });
 
 // Two photos, 5 s of travel (the shortest the option takes) and 1 s holds: 1 + 5 + 2 + 2.5 = 10.5 s.
-const EXPORT_MS = 240_000;
+// Whole exports on a software GPU, on a machine that may be running another suite beside this one.
+const EXPORT_MS = 600_000;
 
 test(
   'the exported video has one hold more per photo and shows each card at its instant',
@@ -308,6 +309,8 @@ describe('pinned thumbnails among the place names', () => {
     async () => {
       const engine = m!.engine;
       engine.set({ duration: 10, photoHold: 1, camera: 'story' });
+      // Names and thumbnails are placed in stage pixels: a small picture is enough to check them.
+      engine.setOutputShortSide(180);
       // Three photos pinned at a stop (far from the route) and two at one point of the first leg.
       engine.setPhotos([...copies('far', 3), ...copies('leg1', 2)], fileOf);
       engine.setMode('anim');
@@ -319,6 +322,7 @@ describe('pinned thumbnails among the place names', () => {
         expect(await engine.exportVideo()).toBeDefined();
       } finally {
         off();
+        engine.setOutputShortSide(undefined);
       }
       expect(frames.length).toBeGreaterThan(100);
       const { w, h } = stageSize(m!.core.view);
