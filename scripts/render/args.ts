@@ -314,22 +314,20 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
     }
   }
 
-  if (help)
-    return {
-      input: '',
-      out: '',
-      force,
-      opts,
-      mode,
-      help,
-      verbose,
-      jobs,
-      jobsGiven,
-      photos,
-      photoStop,
-      queueWaitSec,
-      music,
-    };
+  const parsed = {
+    force,
+    opts,
+    mode,
+    help,
+    verbose,
+    jobs,
+    jobsGiven,
+    photos,
+    photoStop,
+    queueWaitSec,
+    music,
+  };
+  if (help) return { input: '', out: '', ...parsed };
   if (music.none && (music.file || music.start !== undefined || music.volume !== undefined))
     throw new UsageError('--no-music cannot go with --music, --music-start or --music-volume.');
   if (positional.length === 0)
@@ -340,18 +338,8 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   return {
     input: positional.join('\n'),
     out: isAbsolute(out) ? out : resolve(cwd, out),
-    force,
-    opts,
-    mode,
-    help,
-    verbose,
-    jobs,
-    jobsGiven,
-    photos,
-    music,
+    ...parsed,
     ...(queue === undefined ? {} : { queue }),
-    queueWaitSec,
-    photoStop,
   };
 }
 

@@ -13,6 +13,7 @@ import { originsFor } from '../../scripts/build-app.ts';
 import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 import { RELIEF } from '../fixtures-server/services/relief.ts';
+import { psnr } from './video-checks.ts';
 
 const BIN = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/korvalo.mjs');
 // Terrain makes every frame several map redraws: long on a loaded machine.
@@ -107,32 +108,6 @@ function topColour(p: PNG, rows: number): [number, number, number] {
   return [sum[0] / n, sum[1] / n, sum[2] / n];
 }
 
-/** Average and lowest per-frame PSNR (dB) of `b` against `a`. */
-function psnr(a: string, b: string): { average: number; lowest: number } {
-  const log = join(work, `psnr-${Date.now()}.log`);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-i',
-    a,
-    '-i',
-    b,
-    '-lavfi',
-    `psnr=stats_file=${log}`,
-    '-f',
-    'null',
-    '-',
-  ]);
-  const values = readFileSync(log, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => {
-      const v = /psnr_avg:(\S+)/.exec(l)?.[1] ?? '0';
-      return Math.min(100, v === 'inf' ? 100 : Number(v));
-    });
-  return { average: values.reduce((x, y) => x + y, 0) / values.length, lowest: Math.min(...values) };
-}
-
 describe('a flyover over relief', () => {
   const whole = join(work, 'one.mp4');
 
@@ -169,7 +144,7 @@ describe('a flyover over relief', () => {
       const run = await render([GPX, '--out', split, ...COMMON, ...FLYOVER, '--jobs', '3']);
       expect(run.code).toBe(0);
       expect(frameCount(split)).toBe(256);
-      const q = psnr(whole, split);
+      const q = psnr(whole, split, work);
       expect(q.average).toBeGreaterThan(40);
       expect(q.lowest).toBeGreaterThan(35);
     },
