@@ -9,6 +9,8 @@ import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Opt
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
 import { flyoverCamera, type HeightAt, keepClear } from './flyover-mode.ts';
+import { createGround } from './ground.ts';
+import type { HeightSampler } from '../../stats/height-sampler.ts';
 
 /** Padding fractions (of the stage's shorter side) of the fitted cameras. */
 export const PAD_OVERVIEW = 0.12;
@@ -54,8 +56,9 @@ export interface CameraMap {
     bounds: [[number, number], [number, number]],
     options: { padding: Padding },
   ): { center?: CenterLike; zoom?: number } | undefined;
-  jumpTo(camera: Camera): unknown;
-  flyTo(camera: Camera & { duration: number }): unknown;
+  /** `elevation`: the centre's height in metres as drawn, where the relief is on. */
+  jumpTo(camera: Camera & { elevation?: number }): unknown;
+  flyTo(camera: Camera & { duration: number; elevation?: number }): unknown;
   triggerRepaint(): void;
 }
 
@@ -77,8 +80,13 @@ export interface DirectorContext {
   measure?(): MeasureText | undefined;
   /** Stage pixels along each edge that the app's bars cover on the home screen. */
   planInsets?(): Padding;
-  /** Ground height as the map draws it, for the cameras that keep clear of the relief. */
+  /**
+   * Ground height as the map draws it (exaggerated): the cameras' fallback where the director's own ground
+   * has no height (outside the ground it read, or before it arrived).
+   */
   heightAt?: HeightAt;
+  /** Reads terrain tiles for the director's own ground; without it the map's heights alone are used. */
+  terrainTiles?: Pick<HeightSampler, 'tiles'>;
   /** Called after each placement of the camera on the map. */
   placed?(): void;
 }
@@ -108,12 +116,39 @@ export interface Director {
   overview(): Camera | undefined;
   /** Drops the whole-route camera and every cached leg zoom. */
   dropCaches(): void;
-  /** Places the last camera again on the relief the map now has (see onRelief); false where none applies. */
-  settle(): boolean;
+  /**
+   * Resolves once the ground the cameras keep clear of has been read for the current trip (at once with
+   * terrain off); an export waits for it so that every frame, in every slice, places its camera alike.
+   */
+  groundReady(): Promise<void>;
+  /** Stops reading the ground; the director is not used after. */
+  dispose(): void;
 }
 
 export function createDirector(ctx: DirectorContext): Director {
   const { state, opts, legZoomCache, geo } = ctx;
+  // The last camera placed, placed again when the ground arrives.
+  let lastPlaced: Camera | undefined;
+  const ground = createGround(ctx.terrainTiles, () => {
+    const map = ctx.map();
+    if (!lastPlaced || !map || !opts.terrain) return;
+    map.jumpTo(onGround(lastPlaced));
+    map.triggerRepaint();
+  });
+
+  /** The ground height as drawn (exaggerated) at a point: the director's own, else the map's. */
+  const heightAt: HeightAt = (ll) => {
+    const own = ground.heightAt(ll);
+    return own !== undefined ? own * opts.terrainExaggeration : ctx.heightAt?.(ll);
+  };
+
+  /** With terrain on: the flyover kept clear of the ground, and the centre's height given to the map. */
+  function onGround(camera: Camera): Camera & { elevation?: number } {
+    if (!opts.terrain) return camera;
+    const cam =
+      cameraMode(opts.camera) === 'flyover' ? keepClear(camera, ctx.stageSize().h, heightAt) : camera;
+    return { ...cam, elevation: heightAt(cam.center) ?? 0 };
+  }
 
   function boundsCamera(coords: readonly LngLat[], padFrac: number, insets = NO_INSETS): Camera {
     let minLng = Infinity;
@@ -394,7 +429,16 @@ export function createDirector(ctx: DirectorContext): Director {
 
     let camera: Camera;
     if (mode === 'flyover') {
-      camera = flyoverCamera({ ...ctx, state, opts }, f, tSec, dt, snap, ov);
+      if (opts.terrain && state.trip) ground.want(state.trip.coords);
+      camera = flyoverCamera(
+        { ...ctx, state, opts },
+        f,
+        tSec,
+        dt,
+        snap,
+        ov,
+        opts.terrain ? heightAt : undefined,
+      );
     } else if (mode === 'overview') {
       camera = ov;
     } else {
@@ -423,24 +467,12 @@ export function createDirector(ctx: DirectorContext): Director {
     const placed = advance(tSec, snap, dtSec);
     const map = ctx.map();
     if (!placed || !map) return;
-    lastPlaced = { camera: placed.camera };
-    if (!onRelief(map)) map.jumpTo(placed.camera);
+    if (opts.terrain && state.trip) ground.want(state.trip.coords);
+    lastPlaced = placed.camera;
+    map.jumpTo(onGround(placed.camera));
     state.frame = placed.frame;
     ctx.placed?.();
     map.triggerRepaint();
-  }
-
-  let lastPlaced: { camera: Camera } | undefined;
-
-  /**
-   * Places the last flyover camera on the relief as the map now draws it, clear of the ground. Returns
-   * whether the relief applies; the smoothing is not touched, so this can run again once more terrain has
-   * arrived.
-   */
-  function onRelief(map: CameraMap): boolean {
-    if (!lastPlaced || cameraMode(opts.camera) !== 'flyover' || !ctx.heightAt || !opts.terrain) return false;
-    map.jumpTo(keepClear(lastPlaced.camera, ctx.stageSize().h, ctx.heightAt));
-    return true;
   }
 
   function fitPlan(animate: boolean): void {
@@ -453,8 +485,9 @@ export function createDirector(ctx: DirectorContext): Director {
     const camera =
       labelledCamera(state.trip.coords, PAD_PLAN, u, margin, insets) ??
       boundsCamera(state.trip.coords, PAD_PLAN, insets);
-    if (animate) map.flyTo({ ...camera, duration: PLAN_FLY_MS });
-    else map.jumpTo(camera);
+    const placed = onGround(camera);
+    if (animate) map.flyTo({ ...placed, duration: PLAN_FLY_MS });
+    else map.jumpTo(placed);
   }
 
   return {
@@ -465,10 +498,12 @@ export function createDirector(ctx: DirectorContext): Director {
     legZoom,
     headingAt,
     overview,
-    settle() {
-      const map = ctx.map();
-      return map ? onRelief(map) : false;
+    groundReady() {
+      if (!opts.terrain || !state.trip) return Promise.resolve();
+      ground.want(state.trip.coords);
+      return ground.ready();
     },
+    dispose: () => ground.drop(),
     dropCaches() {
       state.overview = undefined;
       legZoomCache.clear();

@@ -185,24 +185,24 @@ describe('the route on the ground', () => {
 });
 
 describe('the flyover camera over the relief', () => {
-  test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the frame', async () => {
+  test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the lower third', async () => {
     await styled();
     const { hill, ridge } = RELIEF;
     // Over the hill top, then over the ridge: the camera behind the vehicle passes both.
     loadTrip(line([hill.lng - 0.03, hill.lat], [ridge.lng + 0.03, hill.lat], 40));
     engine.set({ terrain: true, terrainExaggeration: 2, camera: 'flyover', duration: 5, pause: 0 });
+    await core.director.groundReady();
     const timeline = core.state.timeline;
     if (!timeline) throw new Error('no timeline');
     const frames = Math.round(timeline.total * 30);
     const { clientHeight: h } = map.getCanvas();
     let lowest = Number.POSITIVE_INFINITY;
+    const shares: number[] = [];
     for (let n = 0; n <= frames; n++) {
       core.director.apply(n / 30, n === 0, 1 / 30);
       // Every third frame is checked once its tiles (the relief's too) have arrived and been drawn.
       if (n % 3 !== 0) continue;
-      // As the export does: once the relief in view has arrived the camera is placed on it again.
       await settled();
-      if (core.director.settle()) await settled();
       const c = map.getCenter();
       const shown = {
         center: [c.lng, c.lat] as LngLat,
@@ -219,12 +219,15 @@ describe('the flyover camera over the relief', () => {
       if (t > 1.2 && t < timeline.moveEnd) {
         expect(map.getPitch()).toBeGreaterThanOrEqual(60);
         expect(map.getPitch()).toBeLessThanOrEqual(75);
+        // Placed on the relief: over the steep fixture slopes too it rides in the lower third.
         const v = map.project(core.state.frame?.lngLat as LngLat);
-        // Aimed at the lower third on level ground; the steep fixture slopes move it up or down the frame.
-        expect(v.y, `vehicle at frame ${n}`).toBeGreaterThan(0);
-        expect(v.y).toBeLessThan(h);
+        shares.push(v.y / h);
       }
     }
     expect(lowest).toBeGreaterThan(FLYOVER.clearanceM * 0.9);
+    for (const share of shares) {
+      expect(share).toBeGreaterThan(FLYOVER.vehicleY - 0.04);
+      expect(share).toBeLessThan(FLYOVER.vehicleY + 0.04);
+    }
   }, 600_000);
 });
