@@ -9,6 +9,7 @@ import type { LngLat } from '../types.ts';
 import { DEM_SOURCE, HILLSHADE_LAYER } from './terrain.ts';
 import { TRAIL_LAYER } from './trail.ts';
 import { cameraPosition, FLYOVER } from '../camera/flyover.ts';
+import { MODES } from '../../vehicles/modes.ts';
 
 let m: MountedStage | undefined;
 let map: MountedStage['map'];
@@ -182,6 +183,78 @@ describe('the route on the ground', () => {
     expect(trailNear(px, before.x, before.y), 'trail before the ridge').toBe(true);
     expect(trailNear(px, behind.x, behind.y), 'trail behind the ridge').toBe(false);
   });
+});
+
+describe('the draped trail keeps the trail options', () => {
+  const LEG2 = '#00ffff';
+  /** Share of the samples along a stretch (every stage pixel between a and b) that show `colour`. */
+  function coverage(a: LngLat, b: LngLat, colour: (r: number, g: number, b: number) => boolean): number {
+    const px = mapPixels();
+    const p = map.project(a);
+    const q = map.project(b);
+    const n = Math.round(Math.hypot(q.x - p.x, q.y - p.y));
+    let hits = 0;
+    for (let i = 0; i <= n; i++) {
+      const X = Math.round((p.x + ((q.x - p.x) * i) / n) * px.pr);
+      const Y = Math.round((p.y + ((q.y - p.y) * i) / n) * px.pr);
+      const k = (Y * px.w + X) * 4;
+      if (colour(px.data[k], px.data[k + 1], px.data[k + 2])) hits++;
+    }
+    return hits / (n + 1);
+  }
+  const magenta = (r: number, g: number, b: number) => r > 190 && g < 90 && b > 190;
+  const cyan = (r: number, g: number, b: number) => r < 90 && g > 190 && b > 190;
+
+  test.each([
+    ['solid', 0.93, 1.01],
+    ['dashed', 0.35, 0.9],
+    ['dotted', 0.15, 0.65],
+  ] as const)(
+    'a %s trail covers between %s and %s of its line on the relief, each leg in its own colour',
+    async (pathStyle, lo, hi) => {
+      await styled();
+      // Two legs west to east on the valley floor, the second in a colour of its own.
+      const lat = RELIEF.valley.lat;
+      const coords = line([10.0, lat], [10.06, lat], 31);
+      const trip = tripOf(handTrack(coords, [0, 15, 30]));
+      engine.setTrip(
+        [
+          { name: 'A', lngLat: coords[0] },
+          { name: 'B', lngLat: coords[15] },
+          { name: 'C', lngLat: coords[30] },
+        ],
+        [
+          { mode: 'car', path: 'straight', color: MODES.car.color },
+          { mode: 'car', path: 'straight', color: LEG2 },
+        ],
+        trip,
+      );
+      engine.set({
+        terrain: true,
+        terrainExaggeration: 1,
+        camera: 'follow',
+        trailColor: TRAIL,
+        trailWidth: 10,
+        pathStyle,
+        labels: false,
+        markers: 'none',
+      });
+      engine.seek((core.state.timeline?.total ?? 0) - 0.01);
+      // From straight above, close: the line's dashes are many pixels long.
+      map.jumpTo({ center: [10.03, lat], zoom: 13, bearing: 0, pitch: 0 });
+      await settled();
+      await settled();
+      await picture(`trail-${pathStyle}`);
+      const first = coverage([10.01, lat], [10.025, lat], magenta);
+      const second = coverage([10.035, lat], [10.05, lat], cyan);
+      for (const share of [first, second]) {
+        expect(share).toBeGreaterThan(lo);
+        expect(share).toBeLessThan(hi);
+      }
+      // Neither leg shows the other's colour.
+      expect(coverage([10.035, lat], [10.05, lat], magenta)).toBe(0);
+    },
+  );
 });
 
 describe('the flyover camera over the relief', () => {

@@ -23,7 +23,7 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
     applyStyle(core, opts.mapStyle);
   if (has('showAhead')) updateAhead(core);
   if (has('terrain') || has('terrainExaggeration')) applyRelief(core);
-  if (has('trailColor') || has('trailWidth') || has('highlight')) showTrail(core);
+  if (has('trailColor') || has('trailWidth') || has('highlight') || has('pathStyle')) showTrail(core);
   // A new duration, pause or photo hold keeps the clock at the same share of the timeline, also when the same call
   // rebuilds the whole track.
   const retimed = (has('duration') || has('pause') || has('photoHold')) && state.track !== undefined;
