@@ -63,7 +63,6 @@ export function createCore(config: KvlConfig, frames: FrameSource, geo: EngineGe
   const director = createDirector({
     state,
     opts,
-    legZoomCache: view.legZoomCache,
     geo,
     map: () => view.map as CameraMap | undefined,
     stageSize: () => stageSize(view),

@@ -203,7 +203,6 @@ export function engineOn(core: EngineCore): Engine {
           `The short side must be an even whole number of at least ${MIN_SHORT_SIDE} pixels.`,
         );
       state.shortSide = px;
-      director.dropCaches();
       relayout(core, false);
     },
     setTrip: (points, legs, trip) =>

@@ -70,7 +70,6 @@ export interface GeoLookups extends TrackLookups {
 export interface DirectorContext {
   state: EngineState;
   opts: Options;
-  legZoomCache: Map<string, number>;
   geo: GeoLookups;
   map(): CameraMap | undefined;
   /** The stage's current size in stage pixels. */
@@ -114,8 +113,13 @@ export interface Director {
   headingAt(f: Frame, zoom: number): number;
   /** The whole-route camera of the current stage, fitted on first use. */
   overview(): Camera | undefined;
-  /** Drops the whole-route camera and every cached leg zoom. */
+  /**
+   * Drops the whole-route camera and every cached leg zoom. The director drops them itself whenever what
+   * they are fitted to changes; an export drops them to fit on its own terms.
+   */
   dropCaches(): void;
+  /** The fitted leg zooms held, keyed "{leg}:{w}x{h}" in whole stage pixels. */
+  readonly legZooms: ReadonlyMap<string, number>;
   /**
    * Resolves once the ground the cameras keep clear of has been read for the current trip (at once with
    * terrain off); an export waits for it so that every frame, in every slice, places its camera alike.
@@ -125,8 +129,59 @@ export interface Director {
   dispose(): void;
 }
 
+/**
+ * The options whose change refits the cameras: the leg zooms (and so the whole-route camera) on the first
+ * row, the whole-route camera alone on the second (it keeps the names, title, counter and card clear).
+ */
+const REFIT_LEGS = ['zoom', 'camera', 'aspect', 'resolution'] as const;
+const REFIT_OVERVIEW = [
+  'labels',
+  'markers',
+  'showTitle',
+  'showDistance',
+  'elevationProfile',
+  'summaryCard',
+] as const;
+
 export function createDirector(ctx: DirectorContext): Director {
-  const { state, opts, legZoomCache, geo } = ctx;
+  const { state, opts, geo } = ctx;
+  const caches = fittedCaches();
+
+  /**
+   * The fitted cameras of the director and what they were fitted to: checked on every use, so that a new
+   * track, stage, short side or option that frames differently refits them.
+   */
+  function fittedCaches() {
+    let legKey: unknown[] = [];
+    let overviewKey: unknown[] = [];
+    const same = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+    const out = {
+      overview: undefined as Camera | undefined,
+      legZoom: new Map<string, number>(),
+      check() {
+        const { w, h } = ctx.stageSize();
+        const legs = [state.track, state.shortSide, ...REFIT_LEGS.map((k) => opts[k])];
+        const whole = [
+          Math.round(w),
+          Math.round(h),
+          state.points,
+          state.stats,
+          ...REFIT_OVERVIEW.map((k) => opts[k]),
+        ];
+        if (!same(legs, legKey)) {
+          out.legZoom.clear();
+          out.overview = undefined;
+        } else if (!same(whole, overviewKey)) out.overview = undefined;
+        legKey = legs;
+        overviewKey = whole;
+      },
+      drop() {
+        out.overview = undefined;
+        out.legZoom.clear();
+      },
+    };
+    return out;
+  }
   // The last camera placed, placed again when the ground arrives.
   let lastPlaced: Camera | undefined;
   const ground = createGround(ctx.terrainTiles, () => {
@@ -290,7 +345,8 @@ export function createDirector(ctx: DirectorContext): Director {
 
   function overview(): Camera | undefined {
     if (!state.track) return undefined;
-    if (!state.overview) {
+    caches.check();
+    if (!caches.overview) {
       const { w, h } = ctx.stageSize();
       const u = Math.min(w, h) / UNITS_PER_SHORT_SIDE;
       const margin = {
@@ -307,11 +363,11 @@ export function createDirector(ctx: DirectorContext): Director {
         left: u * LABEL_MARGIN.side,
         right: u * LABEL_MARGIN.side,
       };
-      state.overview =
+      caches.overview =
         labelledCamera(state.track.coords, PAD_OVERVIEW, u, margin, NO_INSETS) ??
         boundsCamera(state.track.coords, PAD_OVERVIEW);
     }
-    return state.overview;
+    return caches.overview;
   }
 
   function legCoords(k: number): readonly LngLat[] {
@@ -334,10 +390,11 @@ export function createDirector(ctx: DirectorContext): Director {
     if (!leg || !track) return opts.zoom;
     const { w, h } = ctx.stageSize();
     const key = `${k}:${Math.round(w)}x${Math.round(h)}`;
-    let fitted = legZoomCache.get(key);
+    caches.check();
+    let fitted = caches.legZoom.get(key);
     if (fitted === undefined) {
       fitted = boundsCamera(legCoords(k), PAD_LEG).zoom;
-      legZoomCache.set(key, fitted);
+      caches.legZoom.set(key, fitted);
     }
     const ground = leg.path === 'road' || leg.track !== undefined;
     return ground ? Math.max(opts.zoom, fitted) : Math.min(opts.zoom, fitted);
@@ -504,9 +561,11 @@ export function createDirector(ctx: DirectorContext): Director {
       return ground.ready();
     },
     dispose: () => ground.drop(),
+    get legZooms() {
+      return caches.legZoom;
+    },
     dropCaches() {
-      state.overview = undefined;
-      legZoomCache.clear();
+      caches.drop();
     },
   };
 }

@@ -179,7 +179,6 @@ export function relayout(core: EngineCore, fit?: boolean): void {
     overlay.width = size.w;
     overlay.height = size.h;
   }
-  state.overview = undefined;
   if (state.mode === 'plan' && state.track && fit !== false) director.fitPlan(false);
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
   map.triggerRepaint();

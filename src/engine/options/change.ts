@@ -33,22 +33,8 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   else rebuild();
   const resized = has('aspect') || has('resolution');
   if (resized) relayout(core);
-  if (has('zoom') || has('camera') || resized) director.dropCaches();
-  // The whole-route view keeps the place names and flags clear of the frame's edge, title and counter.
-  if (
-    has('labels') ||
-    has('markers') ||
-    has('showTitle') ||
-    has('showDistance') ||
-    has('elevationProfile') ||
-    has('summaryCard')
-  )
-    state.overview = undefined;
   if (has('elevationProfile') || has('showHeight') || has('showAscent') || has('summaryCard'))
-    readHeights(core.heights, state, opts, () => {
-      state.overview = undefined;
-      view.map?.triggerRepaint();
-    });
+    readHeights(core.heights, state, opts, () => view.map?.triggerRepaint());
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
   // While paused no clock step reports the new length; the player's time label hears it here.
   if (retimed && !state.playing && state.timeline) state.onTick?.(state.t, state.timeline.total, false);
