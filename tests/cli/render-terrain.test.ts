@@ -135,9 +135,9 @@ describe('a flyover over relief', () => {
     RENDER_MS,
   );
 
-  // Known gap: the clearance step reads the heights the map has loaded when each frame is placed, which
-  // differ between one process and a slice that starts mid-video (37.7 dB average measured, 40 wanted).
-  test.skip(
+  // The cameras read the ground from terrain tiles of their own, so a slice that starts mid-video places
+  // them as the whole render does.
+  test(
     '--jobs 3 gives the frames of --jobs 1',
     async () => {
       const split = join(work, 'three.mp4');

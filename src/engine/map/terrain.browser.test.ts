@@ -258,6 +258,75 @@ describe('the draped trail keeps the trail options', () => {
 });
 
 describe('the flyover camera over the relief', () => {
+  test('the vehicle drawn on the pitched ground covers about as much of the frame as the flat one', async () => {
+    await styled();
+    const { valley } = RELIEF;
+    loadTrip(line([valley.lng0 + 0.01, valley.lat], [valley.lng0 + 0.08, valley.lat], 30));
+    const quiet = {
+      labels: false,
+      markers: 'none',
+      showTitle: false,
+      showDistance: false,
+      duration: 5,
+      pause: 0,
+    };
+    /** Overlay pixels drawn within 60 stage pixels of the vehicle at 2.5 s. */
+    const vehiclePixels = async (partial: Parameters<typeof engine.set>[0]) => {
+      engine.set({ ...quiet, ...partial } as Parameters<typeof engine.set>[0]);
+      await core.director.groundReady();
+      for (let i = 0; i <= 75; i++) core.director.apply(i / 30, i === 0, 1 / 30);
+      await settled();
+      const o = m?.overlay as HTMLCanvasElement;
+      const pr = o.width / o.clientWidth;
+      const at = map.project(core.state.frame?.lngLat as LngLat);
+      const r = 60 * pr;
+      const box = (o.getContext('2d') as CanvasRenderingContext2D).getImageData(
+        at.x * pr - r,
+        at.y * pr - r,
+        2 * r,
+        2 * r,
+      );
+      let n = 0;
+      for (let i = 3; i < box.data.length; i += 4) if (box.data[i] > 128) n++;
+      return n;
+    };
+    const flat = await vehiclePixels({ terrain: false, camera: 'follow' });
+    const pitched = await vehiclePixels({ terrain: true, terrainExaggeration: 1, camera: 'flyover' });
+    expect(flat).toBeGreaterThan(100);
+    expect(pitched / flat).toBeGreaterThan(0.7);
+  });
+
+  test('a frame places the camera alike before and after the map has its terrain tiles, as preview and export do', async () => {
+    await styled();
+    const { hill, ridge } = RELIEF;
+    loadTrip(line([hill.lng - 0.03, hill.lat], [ridge.lng + 0.03, hill.lat], 40));
+    engine.set({ terrain: true, terrainExaggeration: 2, camera: 'flyover', duration: 5, pause: 0 });
+    await core.director.groundReady();
+    const shown = () => {
+      const c = map.getCenter();
+      return {
+        center: [c.lng, c.lat],
+        zoom: map.getZoom(),
+        bearing: map.getBearing(),
+        pitch: map.getPitch(),
+        elevation: map.getCenterElevation(),
+      };
+    };
+    /** Replays the camera from the start to frame `n` and reads the camera the map was given. */
+    const placeAt = (n: number) => {
+      for (let i = 0; i <= n; i++) core.director.apply(i / 30, i === 0, 1 / 30);
+      return shown();
+    };
+    // Halfway up the hill: the map has none of the terrain tiles in view yet.
+    const before = placeAt(60);
+    await settled();
+    // Once they have arrived and been drawn the map has not moved the camera, and placing it again gives
+    // the same camera.
+    expect(shown()).toEqual(before);
+    expect(placeAt(60)).toEqual(before);
+    expect(before.elevation).toBeGreaterThan(300);
+  });
+
   test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the lower third', async () => {
     await styled();
     const { hill, ridge } = RELIEF;

@@ -118,6 +118,8 @@ export function drawPlan(s: OverlayScene, u: number): void {
 
 /** Metres of ground the vehicle's plane is measured over. */
 const GROUND_STEP_M = 5;
+/** The ground-plane model is enlarged for at most this much shortening (a pitch of about 75°). */
+const MIN_SHORTENING = 0.25;
 
 /**
  * The canvas transform (a, b, c, d) that lays a north-up drawing onto the ground at `ll` as the map shows it
@@ -186,10 +188,14 @@ export function drawAnim(s: OverlayScene, u: number, f: Frame | undefined): Draw
   const leg = s.legs[f.leg] ?? s.legs[0];
   const ground = o.terrain ? groundFrame(s, f.lngLat, at) : undefined;
   if (leg && ground) {
-    // Drawn on the ground's plane: foreshortened with the pitch, heading measured from north.
+    // Drawn on the ground's plane: foreshortened with the pitch, heading measured from north. Enlarged so
+    // that it covers as much of the frame as the flat model does: at a flyover's pitch the shortening alone
+    // leaves a sliver.
+    const shortening = Math.abs(ground[0] * ground[3] - ground[1] * ground[2]);
+    const size = (40 * u * o.modelSize) / Math.sqrt(Math.max(MIN_SHORTENING, shortening));
     ctx.save();
     ctx.transform(ground[0], ground[1], ground[2], ground[3], at.x, at.y);
-    Vehicles.render(ctx, leg.mode, leg.color, 0, 0, (s.heading ?? 0) * TO_RAD, 40 * u * o.modelSize);
+    Vehicles.render(ctx, leg.mode, leg.color, 0, 0, (s.heading ?? 0) * TO_RAD, size);
     ctx.restore();
   } else if (leg) {
     const angle = ((s.heading ?? 0) - s.bearing) * TO_RAD;
