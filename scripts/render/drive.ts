@@ -61,6 +61,8 @@ export interface ExportedVideo {
    * (a warning, and exit code 3). Filled in once the export reports the count; absent means none known.
    */
   framesWithoutTiles?: number;
+  /** Of those, the frames that lacked only the relief's tiles (terrain heights). */
+  framesWithoutRelief?: number;
 }
 
 const PROGRESS_POLL_MS = 250;
@@ -257,6 +259,7 @@ interface WholeAnswer {
   type: string;
   ext: string;
   framesWithoutTiles?: number;
+  framesWithoutRelief?: number;
 }
 
 /** An export in the page: the whole video, or the frames of one slice. */
@@ -314,8 +317,11 @@ export async function exportInPage(
         if (!r) return null;
         slot.video = r.blob;
         // Counted by the export where it counts frames drawn without their tiles.
-        const missing = (r as { framesWithoutTiles?: number }).framesWithoutTiles;
-        return { size: r.blob.size, type: r.type, ext: r.ext, framesWithoutTiles: missing };
+        const { framesWithoutTiles, framesWithoutRelief } = r as {
+          framesWithoutTiles?: number;
+          framesWithoutRelief?: number;
+        };
+        return { size: r.blob.size, type: r.type, ext: r.ext, framesWithoutTiles, framesWithoutRelief };
       } catch (err) {
         return { error: err instanceof Error ? err.message : String(err) };
       }
@@ -378,5 +384,6 @@ export async function exportVideo(
     framesTotal,
     exportSec,
     framesWithoutTiles: result.framesWithoutTiles,
+    framesWithoutRelief: result.framesWithoutRelief,
   };
 }

@@ -129,6 +129,7 @@ function report(written: WrittenVideo, started: number, stages: Stages, io: Io):
     totalSec: (performance.now() - started) / 1000,
     stages: stages.list,
     framesWithoutTiles,
+    framesWithoutRelief: video.framesWithoutRelief ?? 0,
   }))
     io.stdout.write(`${line}\n`);
   return writtenCode(framesWithoutTiles);

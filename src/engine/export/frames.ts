@@ -51,6 +51,8 @@ export interface ExportResult {
   ext: 'mp4' | 'webm';
   /** Frames made while the map's tiles were still missing or had failed after the wait (0 when all drew). */
   framesWithoutTiles: number;
+  /** Of those, the frames that lacked only the relief's tiles (terrain heights), where the export counts them. */
+  framesWithoutRelief?: number;
 }
 
 export const MP4_TYPE = 'video/mp4';
@@ -114,6 +116,7 @@ export async function runFrameExport(
     const last = Math.min(frameCount(seam.total, seam.fps), range?.to ?? Number.POSITIVE_INFINITY) - 1;
     const frames = last - first + 1;
     let framesWithoutTiles = 0;
+    let framesWithoutRelief = 0;
     let blankFrames = 0;
     for (let n = first; n <= last; n++) {
       // Between frames the page answers input: a Cancel pressed during a frame ends the export after it.
@@ -124,6 +127,7 @@ export async function runFrameExport(
         // A style that did not load by the first frame will not load during the export.
         if (made.noStyle && n === first) throw new Error(MAP_NOT_LOADED);
         if (!made.drawn) framesWithoutTiles++;
+        if (!made.drawn && made.reliefOnly) framesWithoutRelief++;
         if (made.blank) blankFrames++;
         end.check();
         if (encoder.state === 'closed') throw new Error(ENCODER_STUCK);
@@ -145,7 +149,13 @@ export async function runFrameExport(
     closeEncoder();
     const data = await end.race(muxer.finalize(), FLUSH_LIMIT_MS, ENCODER_STUCK);
     if (!data) throw new Error(ENCODER_STUCK);
-    return { blob: new Blob([data], { type: MP4_TYPE }), type: MP4_TYPE, ext: 'mp4', framesWithoutTiles };
+    return {
+      blob: new Blob([data], { type: MP4_TYPE }),
+      type: MP4_TYPE,
+      ext: 'mp4',
+      framesWithoutTiles,
+      framesWithoutRelief,
+    };
   } catch (err) {
     closeEncoder();
     void muxer.cancel().catch(() => {

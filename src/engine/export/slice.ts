@@ -43,6 +43,8 @@ export interface SliceResult {
   fps: number;
   /** Frames of this slice drawn while map tiles were still missing, where the export counts them. */
   framesWithoutTiles?: number;
+  /** Of those, the frames that lacked only the relief's tiles. */
+  framesWithoutRelief?: number;
 }
 
 export interface SliceSeam extends FrameSeam {
@@ -136,7 +138,10 @@ export async function runSlice(
   const data = new Uint8Array(size);
   for (let i = 0; i < chunks.length; i++) data.set(chunks[i], packets[i].offset);
   // The whole export's count of frames drawn without their tiles, where the frame loop keeps one.
-  const missing = (done as { framesWithoutTiles?: number }).framesWithoutTiles;
+  const { framesWithoutTiles: missing, framesWithoutRelief: noRelief } = done as {
+    framesWithoutTiles?: number;
+    framesWithoutRelief?: number;
+  };
   return {
     data,
     packets,
@@ -144,5 +149,6 @@ export async function runSlice(
     framesTotal: frameCount(seam.total, fps),
     fps,
     ...(missing === undefined ? {} : { framesWithoutTiles: missing }),
+    ...(noRelief === undefined ? {} : { framesWithoutRelief: noRelief }),
   };
 }
