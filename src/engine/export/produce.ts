@@ -39,8 +39,6 @@ export interface ProducerDeps {
   fps: number;
   /** Places the camera for `tSec`: `snap` without smoothing, otherwise smoothed over `dtSec`. */
   place(tSec: number, snap: boolean, dtSec: number): void;
-  /** Places the camera again on what arrived (the relief); true when it may have moved. */
-  settle?(): boolean;
   /** The opaque export surface at the output size. */
   ctx: CanvasRenderingContext2D;
   end: ExportEnd;
@@ -186,11 +184,6 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     // The overlay is redrawn inside, by the render listeners, before this returns.
     map.redraw();
     if (!ready(map)) await tilesArrive(() => void map.redraw());
-    // A camera placed on the relief is placed again on the terrain that arrived, and its tiles awaited.
-    if (d.settle?.()) {
-      map.redraw();
-      if (!ready(map)) await tilesArrive(() => void map.redraw());
-    }
     end.check();
     composite();
   }
@@ -200,12 +193,6 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
       end.race(nextRender(map, d.onRender, during), RENDER_LIMIT_MS, MAP_STUCK);
     // Copy the map only once per frame: inside the render when its tiles are there, else after they arrive.
     let composed = false;
-    // A camera placed on the relief is placed again once the terrain in view has arrived.
-    if (d.settle?.()) {
-      await rendered(() => {});
-      if (!ready(map)) await tilesArrive(() => rendered(() => {}).then(() => undefined));
-      d.settle();
-    }
     await rendered(() => {
       if (ready(map)) {
         composite();
