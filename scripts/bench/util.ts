@@ -1,6 +1,7 @@
 /** Small timing helpers for the benchmarks: median of repeated runs, per-call cost, peak heap. */
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { Options } from '../../src/engine/state.ts';
@@ -26,6 +27,13 @@ export function report(name: string, value: number, unit: string, note = ''): vo
   console.log(
     `${name.padEnd(48)} ${value.toFixed(value < 10 ? 3 : 1).padStart(10)} ${unit}${note ? `  ${note}` : ''}`,
   );
+}
+
+/** The load averages over 1, 5 and 15 minutes, as uptime prints them: figures of a shared machine need them. */
+export function load(): string {
+  return `load ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`;
 }
 
 /** Resident memory of every process below `rootPid` (a browser's whole tree started by it), in MiB. */

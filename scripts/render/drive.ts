@@ -58,9 +58,9 @@ export interface ExportedVideo {
   exportSec: number;
   /**
    * Frames drawn while map tiles were still missing after the export's wait; the command reports them
-   * (a warning, and exit code 3). Filled in once the export reports the count; absent means none known.
+   * (a warning, and exit code 3).
    */
-  framesWithoutTiles?: number;
+  framesWithoutTiles: number;
 }
 
 const PROGRESS_POLL_MS = 250;
@@ -256,7 +256,7 @@ interface WholeAnswer {
   size: number;
   type: string;
   ext: string;
-  framesWithoutTiles?: number;
+  framesWithoutTiles: number;
 }
 
 /** An export in the page: the whole video, or the frames of one slice. */
@@ -313,9 +313,7 @@ export async function exportInPage(
         });
         if (!r) return null;
         slot.video = r.blob;
-        // Counted by the export where it counts frames drawn without their tiles.
-        const missing = (r as { framesWithoutTiles?: number }).framesWithoutTiles;
-        return { size: r.blob.size, type: r.type, ext: r.ext, framesWithoutTiles: missing };
+        return { size: r.blob.size, type: r.type, ext: r.ext, framesWithoutTiles: r.framesWithoutTiles };
       } catch (err) {
         return { error: err instanceof Error ? err.message : String(err) };
       }

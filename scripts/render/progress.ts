@@ -135,7 +135,7 @@ export interface VideoSummary {
   /** The wall time split into the command's stages, in order. */
   stages?: readonly TimeStage[];
   /** Frames drawn while map tiles were still missing after the export's wait. */
-  framesWithoutTiles?: number;
+  framesWithoutTiles: number;
 }
 
 export interface TimeStage {
@@ -175,7 +175,7 @@ export function summaryLines(s: VideoSummary): string[] {
     `Speed:    ${fps.toFixed(1)} frames/s (${realtime.toFixed(2)}× real time)`,
     `Time:     ${s.totalSec.toFixed(1)} s in all${s.stages?.length ? `: ${s.stages.map(stageText).join(', ')}` : ''}`,
   ];
-  const warning = missingTilesLine(s.framesWithoutTiles ?? 0, s.frames);
+  const warning = missingTilesLine(s.framesWithoutTiles, s.frames);
   if (warning) lines.push(warning);
   return lines;
 }

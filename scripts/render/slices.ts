@@ -181,6 +181,6 @@ export async function exportSlices(
       mp4.length,
     );
   }
-  const framesWithoutTiles = results.reduce((sum, s) => sum + (s.framesWithoutTiles ?? 0), 0);
+  const framesWithoutTiles = results.reduce((sum, s) => sum + s.framesWithoutTiles, 0);
   return { bytes: mp4.length, type: MP4_TYPE, ext: 'mp4', framesTotal, exportSec, framesWithoutTiles };
 }

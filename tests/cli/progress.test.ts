@@ -117,6 +117,7 @@ describe('the summary', () => {
       height: 1920,
       exportSec: 47.06,
       totalSec: 50.2,
+      framesWithoutTiles: 0,
     });
     expect(lines).toEqual([
       'File:     /v/trip.mp4',

@@ -64,6 +64,7 @@ function slice(from: number, count: number, config: Partial<SliceResult['config'
       ...config,
     },
     framesTotal: 120,
+    framesWithoutTiles: 0,
   };
 }
 

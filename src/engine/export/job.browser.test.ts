@@ -490,8 +490,9 @@ describe('an export slice', () => {
       s.o.camera = 'tilt';
       const slice = await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
       expect(slice).toBeDefined();
-      const { packets, config, data, framesTotal } = slice!;
+      const { packets, config, data, framesTotal, framesWithoutTiles } = slice!;
       expect(framesTotal).toBe(154);
+      expect(framesWithoutTiles).toBe(0);
       expect(packets.map((p) => p.timestampUs)).toEqual(
         Array.from({ length: 94 }, (_, i) => Math.round(((60 + i) * 1e6) / 30)),
       );

@@ -131,7 +131,9 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   let scratch: CanvasRenderingContext2D | undefined;
   let pack: PixelPackReader | undefined;
   /** The frame being read back on the overlapping path: its number, drawing size, map status and overlay. */
-  let inFlight: { n: number; w: number; h: number; status: MapStatus; overlay: Layer | undefined } | undefined;
+  let inFlight:
+    | { n: number; w: number; h: number; status: MapStatus; overlay: Layer | undefined }
+    | undefined;
   const kept: CanvasRenderingContext2D[] = [];
 
   /** The bytes of a `w × h` read-back, allocated once for the drawing's size. */
