@@ -19,7 +19,7 @@ import { childRssMiB, freePort, load, plotBenchTrip, report } from './util.ts';
 
 const quick = process.argv.includes('--quick');
 
-type FramePath = 'overlap' | 'lean' | 'copy';
+type FramePath = 'worker' | 'overlap' | 'lean' | 'copy';
 type Cam = { center: [number, number]; zoom: number; bearing: number; pitch: number };
 type PageEngine = {
   set(p: Record<string, unknown>): void;
@@ -293,7 +293,7 @@ async function main() {
     await plotDefaultTrip(page, `http://127.0.0.1:${port}`, Number(process.env.KVL_BENCH_DURATION ?? 20));
 
     // A first export warms the tile cache and records the cameras; the bare loop then replays them.
-    const warm = await timedExport(page, 'overlap');
+    const warm = await timedExport(page, 'worker');
     report(
       'export, first run (cold tiles)',
       warm.frames / warm.seconds,
@@ -303,11 +303,12 @@ async function main() {
     profile(warm);
     // The paths taken in turn, so that a change of the machine's load falls on all of them alike.
     const paths = [
-      ['overlap', 'read-back overlapped (pixel-pack buffer, a frame later)'],
+      ['worker', 'read-back overlapped, composited in workers'],
+      ['overlap', 'read-back overlapped (pixel-pack buffer, a frame later), composited on the page'],
       ['lean', 'previous synchronous read-back'],
       ['copy', 'earlier copying path (drawImage of the map canvas)'],
     ] as const;
-    const best: Record<FramePath | 'bare', number> = { overlap: 0, lean: 0, copy: 0, bare: 0 };
+    const best: Record<FramePath | 'bare', number> = { worker: 0, overlap: 0, lean: 0, copy: 0, bare: 0 };
     for (let i = 0; i < 2; i++) {
       const bare = await bareLoop(page);
       best.bare = Math.max(best.bare, bare.frames / bare.seconds);
@@ -320,12 +321,13 @@ async function main() {
       }
     }
     console.log('\nIn-page export, 1080×1920/30, default trip (best of 2 runs each)');
-    report("  read-back overlapped (the app's path)", best.overlap, 'fps', 'goal ≥ 45');
+    report("  overlapped, composited in workers (the app's path)", best.worker, 'fps', 'goal ≥ 45');
+    report('  overlapped, composited on the page', best.overlap, 'fps');
     report('  previous synchronous read-back', best.lean, 'fps');
     report('  earlier copying path', best.copy, 'fps');
     report('  bare loop (jump, render, copy, encode)', best.bare, 'fps');
-    report('  overlapped / synchronous', best.overlap / best.lean, '×');
-    report('  overlapped / bare loop', best.overlap / best.bare, '×');
+    report('  workers / previous synchronous read-back', best.worker / best.lean, '×');
+    report('  workers / bare loop', best.worker / best.bare, '×');
     console.log('');
 
     for (const [resolution, fps] of [
@@ -333,9 +335,9 @@ async function main() {
       [1080, 60],
     ] as const) {
       await page.evaluate((o) => (window as unknown as Win).__kvl.Engine.set(o), { resolution, fps });
-      const run = await timedExport(page, 'overlap');
+      const run = await timedExport(page, 'worker');
       report(
-        `export, overlapped, ${resolution}p/${fps}`,
+        `export, ${resolution}p/${fps}`,
         run.frames / run.seconds,
         'fps',
         `${((run.frames - 1) / fps / run.seconds).toFixed(2)}× real time; ${load()}`,

@@ -194,7 +194,7 @@ describe('the lean frame paths', { timeout: 120_000 }, () => {
     expect([map.getCanvas().width, map.getCanvas().height]).toEqual([1080, 1921]);
     const moving: Place = (m, t) => m.jumpTo({ center: [13.4 + t, 52.5], zoom: 7 });
     const hashes: string[][] = [];
-    for (const framePath of ['copy', 'lean', 'overlap'] as const) {
+    for (const framePath of ['copy', 'lean', 'overlap', 'worker'] as const) {
       const digests: Promise<string>[] = [];
       const { exporter } = exporterOn(map, 0.1, moving, { makeEncoder: hashingEncoder(digests) }, '9:16');
       const result = await exporter.exportVideo(undefined, { framePath });
@@ -204,6 +204,7 @@ describe('the lean frame paths', { timeout: 120_000 }, () => {
     expect(new Set(hashes[1]).size).toBe(frameCount(0.1, 30));
     expect(hashes[1]).toEqual(hashes[0]);
     expect(hashes[2]).toEqual(hashes[0]);
+    expect(hashes[3]).toEqual(hashes[0]);
   });
 });
 

@@ -141,9 +141,8 @@ export async function runFrameExport(
       const made = await seam.produce.next(n);
       if (made) await take(made);
     }
-    // The frame still being read back when the last one was drawn.
-    const rest = seam.produce.last();
-    if (rest) await take(rest);
+    // The frames still being read back or composited when the last one was drawn.
+    for (let made = await seam.produce.last(); made; made = await seam.produce.last()) await take(made);
     seam.produce.release();
     // Not one frame had its map: a video of the base colour would be reported as a success.
     if (blankFrames === frames) throw new Error(MAP_NOT_LOADED);

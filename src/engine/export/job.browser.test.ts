@@ -288,9 +288,9 @@ describe('the export job', () => {
 });
 
 describe('the lean frame paths', () => {
-  test('give exactly the frames of the copying path, read back at once or a frame later, and hide the stage only while it runs', async () => {
+  test('give exactly the frames of the copying path, read back at once or a frame later, composited on the page or in workers, and hide the stage only while it runs', async () => {
     const hashes: Record<string, string[]> = {};
-    for (const path of ['copy', 'lean', 'overlap'] as const) {
+    for (const path of ['copy', 'lean', 'overlap', 'worker'] as const) {
       const digests: Promise<string>[] = [];
       const r = rig(0.5, { makeEncoder: hashingEncoder(digests) });
       const frames = squeeze(r, 0.3);
@@ -312,6 +312,7 @@ describe('the lean frame paths', () => {
     expect(new Set(hashes.lean).size).toBeGreaterThan(1);
     expect(hashes.lean).toEqual(hashes.copy);
     expect(hashes.overlap).toEqual(hashes.copy);
+    expect(hashes.worker).toEqual(hashes.copy);
   });
 });
 

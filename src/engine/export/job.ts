@@ -63,7 +63,7 @@ export interface ExportDeps {
 
 /** Choices of the export's own tests and benchmark, never of the app. */
 export interface ExportInternals {
-  /** The frame path; the overlapping one unless told. */
+  /** The frame path; frames composited in workers unless told. */
   framePath?: FramePath;
 }
 
@@ -105,7 +105,7 @@ export function createExporter(deps: ExportDeps): Exporter {
     internals: ExportInternals,
     range?: FrameRange,
   ): Promise<ExportResult | SliceResult | undefined> {
-    const path = internals.framePath ?? 'overlap';
+    const path = internals.framePath ?? 'worker';
     const canvas = map.getCanvas();
     // A lost surface gives no more renders and reads back nothing; the export fails rather than resume, since
     // a restored map starts again without its tiles and the frames before and after would not match.

@@ -7,10 +7,13 @@ import { TRAIL_SOURCE } from '../map/trail.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
 import { ROUTE_SOURCE } from '../timeline/trip.ts';
+import { Compositor, workersCanCompose } from './compositor.ts';
 import { PixelPackReader } from './pixel-pack.ts';
 import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_MS } from './waits.ts';
 
 /**
+ * worker: as overlap, with each frame composited in one of a few workers, so that the page's thread only
+ * draws the map and reads it back; where workers cannot composite, overlap.
  * overlap: as lean, but the map's pixels go into a GPU-side buffer and are fetched one frame later, so the
  * GPU draws frame n + 1 while the page composites and encodes frame n (the overlay is kept per frame).
  * lean: one synchronous redraw, one read-back of the map's pixels into the surface (a 2D surface in memory),
@@ -18,7 +21,7 @@ import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_MS } from './wait
  * copy: the earlier way, a repaint awaited, the map canvas copied with drawImage and the frame made from the
  * canvas; kept to compare the frames and the speed of both.
  */
-export type FramePath = 'overlap' | 'lean' | 'copy';
+export type FramePath = 'worker' | 'overlap' | 'lean' | 'copy';
 
 /** Duration of one frame in microseconds at `fps` frames per second, rounded: 33,333 at 30. */
 export function frameDurationUs(fps: number): number {
@@ -65,16 +68,19 @@ export interface ProducedFrame {
 type MapStatus = Omit<ProducedFrame, 'n' | 'frame'>;
 
 /**
- * Makes the frames in order. `next(n)` makes frame n, or starts it: it hands back the earliest frame that is
- * done (frame n itself, the one before it while n is still being read back, or none yet). `last()` hands back
- * the frame still in flight after the last `next`; `release()` frees the read-back buffers however the export
- * ends.
+ * Makes the frames in order. `next(n)` makes frame n, or starts it: it hands back the earliest frame not
+ * handed back yet once it is done (frame n itself, or an earlier one still in flight), or none yet. `last()`
+ * hands back, one per call, the frames still in flight after the last `next`, then undefined. `release()`
+ * frees the read-back buffers and workers however the export ends.
  */
 export interface FrameProducer {
   next(n: number): Promise<ProducedFrame | undefined>;
-  last(): ProducedFrame | undefined;
+  last(): Promise<ProducedFrame | undefined>;
   release(): void;
 }
+
+/** Workers compositing frames side by side: at most this many frames are composited at once. */
+const COMPOSITE_WORKERS = 2;
 
 /** Whether every tile in view has arrived (failed tiles count as arrived: nothing more will come). */
 function ready(map: MapLibreMap): boolean {
@@ -125,15 +131,24 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   const { map, ctx, end } = d;
   const W = ctx.canvas.width;
   const H = ctx.canvas.height;
-  const path = d.path ?? 'overlap';
+  const path = d.path === 'worker' && !workersCanCompose() ? 'overlap' : (d.path ?? 'overlap');
   let pixels: Uint8Array | undefined;
   let image: ImageData | undefined;
   let scratch: CanvasRenderingContext2D | undefined;
   let pack: PixelPackReader | undefined;
   /** The frame being read back on the overlapping path: its number, drawing size, map status and overlay. */
   let inFlight:
-    | { n: number; w: number; h: number; status: MapStatus; overlay: Layer | undefined }
+    | {
+        n: number;
+        w: number;
+        h: number;
+        status: MapStatus;
+        overlay: Layer | undefined | Promise<ImageBitmap>;
+      }
     | undefined;
+  let workers: Compositor | undefined;
+  /** Frames handed to the workers, in order. */
+  const composing: Promise<ProducedFrame>[] = [];
   const kept: CanvasRenderingContext2D[] = [];
 
   /** The bytes of a `w × h` read-back, allocated once for the drawing's size. */
@@ -294,8 +309,43 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     inFlight = undefined;
     const bytes = bytesFor(f.w, f.h);
     pack.fetch(f.n % 2, bytes);
-    surfaceOf(bytes, f.w, f.h, f.overlay);
+    surfaceOf(bytes, f.w, f.h, f.overlay as Layer | undefined);
     return frameOfSurface(f.n, f.status);
+  }
+
+  /** The frame in flight, fetched from its buffer and handed to a worker to composite. */
+  function handOver(): void {
+    const f = inFlight;
+    if (!f || !pack) return;
+    inFlight = undefined;
+    workers ??= new Compositor(COMPOSITE_WORKERS);
+    const pool = workers;
+    const bytes = pool.buffer(f.w * f.h * 4);
+    pack.fetch(f.n % 2, new Uint8Array(bytes));
+    const made = (async (): Promise<ProducedFrame> => {
+      const overlay = await f.overlay;
+      const frame = await pool.compose({
+        bytes,
+        w: f.w,
+        h: f.h,
+        W,
+        H,
+        overlay: overlay as ImageBitmap | undefined,
+        timestamp: frameTimestampUs(f.n, d.fps),
+        duration: frameDurationUs(d.fps),
+      });
+      return { n: f.n, frame, ...f.status };
+    })();
+    // Awaited in turn by the loop; a failure meanwhile is not left unhandled.
+    made.catch(() => undefined);
+    composing.push(made);
+  }
+
+  /** A snapshot of the overlay as it stands, for a worker. */
+  function overlayBitmap(): Promise<ImageBitmap> | undefined {
+    const overlay = d.overlay();
+    if (!overlay || overlay.width <= 0 || overlay.height <= 0) return undefined;
+    return createImageBitmap(overlay);
   }
 
   function place(n: number): void {
@@ -311,6 +361,13 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     // Read in this task, right after the drawing; fetched at the next frame, while the GPU draws that one.
     pack.start(n % 2, w, h);
     const status = statusNow();
+    if (path === 'worker') {
+      // The overlay's snapshot is taken now, before the next render redraws it.
+      const overlay = overlayBitmap();
+      handOver();
+      inFlight = { n, w, h, status, overlay };
+      return composing.length > COMPOSITE_WORKERS ? composing.shift() : undefined;
+    }
     const overlay = keepOverlay(n);
     const before = land();
     inFlight = { n, w, h, status, overlay };
@@ -319,7 +376,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
 
   return {
     async next(n) {
-      if (path === 'overlap') return overlapNext(n);
+      if (path === 'overlap' || path === 'worker') return overlapNext(n);
       place(n);
       if (path === 'lean') {
         await redrawFrame();
@@ -330,9 +387,27 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
       const init = { timestamp: frameTimestampUs(n, d.fps), duration: frameDurationUs(d.fps) };
       return { n, frame: new VideoFrame(ctx.canvas, init), ...statusNow() };
     },
-    last: () => land(),
+    async last() {
+      if (path !== 'worker') return land();
+      handOver();
+      return composing.shift();
+    },
     release() {
+      const f = inFlight;
       inFlight = undefined;
+      if (f?.overlay instanceof Promise)
+        void f.overlay.then(
+          (b) => b.close(),
+          () => undefined,
+        );
+      // Frames made but never taken are closed as they come.
+      for (const p of composing.splice(0))
+        void p.then(
+          (m) => m.frame.close(),
+          () => undefined,
+        );
+      workers?.release();
+      workers = undefined;
       pack?.release();
       pack = undefined;
     },
