@@ -8,14 +8,8 @@
  * mid-export through the app's own button, closes the busy overlay (the page's own event times).
  * `npm run bench export` (add `-- --quick` to skip the long run).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
-import { buildApp, originsFor, serveApp } from '../build-app.ts';
-import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, freePort, load, plotBenchTrip, report } from './util.ts';
+import type { Page } from 'playwright-core';
+import { childRssMiB, load, plotBenchTrip, report, startBenchApp } from './util.ts';
 
 const quick = process.argv.includes('--quick');
 
@@ -273,24 +267,11 @@ function profile(exp: Timed): void {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH).');
-  const services = await startFixtureServer(0);
-  const dist = mkdtempSync(join(tmpdir(), 'kvl-bench-export-'));
-  await buildApp(dist, originsFor(services.origin));
-  const port = await freePort();
-  const app = await serveApp(dist, port);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
-  const newPage = async () => {
-    const p = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx names the functions it compiles with a helper the page does not have.
-    await p.addInitScript('window.__name = (f) => f');
-    if (process.env.KVL_BENCH_VERBOSE) p.on('console', (m) => console.error(`  page: ${m.text()}`));
-    return p;
-  };
+  const bench = await startBenchApp('export');
+  const { origin, newPage } = bench;
   try {
     const page = await newPage();
-    await plotDefaultTrip(page, `http://127.0.0.1:${port}`, Number(process.env.KVL_BENCH_DURATION ?? 20));
+    await plotDefaultTrip(page, origin, Number(process.env.KVL_BENCH_DURATION ?? 20));
 
     // A first export warms the tile cache and records the cameras; the bare loop then replays them.
     const warm = await timedExport(page, 'worker');
@@ -353,7 +334,7 @@ async function main() {
       const pid = process.pid;
       await page.close();
       const long = await newPage();
-      await plotDefaultTrip(long, `http://127.0.0.1:${port}`, 120);
+      await plotDefaultTrip(long, origin, 120);
       const cdp = await long.context().newCDPSession(long);
       await cdp.send('Performance.enable');
       let peakHeap = 0;
@@ -391,10 +372,7 @@ async function main() {
       report('120 s export: RSS growth during the export', peakRss - baseRss, 'MiB');
     }
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => app.httpServer.close(() => done()));
-    await services.close();
-    rmSync(dist, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
