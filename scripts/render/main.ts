@@ -116,7 +116,7 @@ async function preparePages(
 /** The summary lines on stdout; the exit code of the written video. */
 function report(written: WrittenVideo, started: number, stages: Stages, io: Io): number {
   const { target, info, video } = written;
-  const framesWithoutTiles = video.framesWithoutTiles ?? 0;
+  const { framesWithoutTiles } = video;
   for (const line of summaryLines({
     file: target,
     bytes: info.bytes,
@@ -129,7 +129,7 @@ function report(written: WrittenVideo, started: number, stages: Stages, io: Io):
     totalSec: (performance.now() - started) / 1000,
     stages: stages.list,
     framesWithoutTiles,
-    framesWithoutRelief: video.framesWithoutRelief ?? 0,
+    framesWithoutRelief: video.framesWithoutRelief,
   }))
     io.stdout.write(`${line}\n`);
   return writtenCode(framesWithoutTiles);
