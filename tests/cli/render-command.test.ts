@@ -1,8 +1,9 @@
 /**
  * The render command end to end: the real command in a child process, the app built against fixture
- * services started here, headless Chromium, and the written MP4 read back with ffprobe and ffmpeg.
+ * services started here, headless Chromium, and the written MP4 read back with ffprobe and ffmpeg. One
+ * whole export and one split render are made at full size; every other check renders small.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -14,97 +15,51 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GPX_ERRORS, LINK_ERRORS } from '../../src/links/link-config.ts';
-import { originsFor } from '../../scripts/build-app.ts';
-import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
 import { NO_CHROMIUM } from '../../scripts/render/browser.ts';
 import { NOT_A_ROUTE } from '../../scripts/render/input.ts';
-import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+import type { FixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
+import { expectNoFile, FULL_SIZE, type Proc, type RenderKit, renderKit, SMALL_SIDE } from './render-kit.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
 
-const BIN = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/korvalo.mjs');
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
 const BAD_GPX = join(FIXTURES_DIR, 'gpx', 'furkot_invalid-mismatched-close-tag.gpx');
 const RENDER_MS = 240_000;
 // A render that builds the app for other settings first.
 const BUILD_AND_RENDER_MS = 480_000;
+/** The progress line that says a tenth of the frames or more (not all) are made: plain lines come every tenth. */
+const TENTH = /Rendering: [1-9]\d%/;
+/** The long side of a small video of 16:9 or 9:16. */
+const SMALL_LONG = 320;
 
-let server: FixtureServer;
-// Made at load: the tables of cases below name paths in it.
-const work = mkdtempSync(join(tmpdir(), 'kvl-render-'));
-const EMPTY = join(work, 'empty.gpx');
-const BINARY = join(work, 'photo.png');
+// Made at load: the tables of cases below name paths in it. The kit's own folder comes with the kit.
+const files = mkdtempSync(join(tmpdir(), 'kvl-rc-'));
+const EMPTY = join(files, 'empty.gpx');
+const BINARY = join(files, 'photo.png');
 writeFileSync(EMPTY, '');
 writeFileSync(BINARY, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]));
-// The renders' temporary folder (browser profiles), apart from the machine's.
-const tmp = join(work, 'tmp');
-mkdirSync(tmp);
-let cache: string;
-let env: NodeJS.ProcessEnv;
+let kit: RenderKit;
+let server: FixtureServer;
+let work: string;
+let tmp: string;
 
 beforeAll(async () => {
-  server = await startFixtureServer(0);
-  cache = join(work, 'cache');
-  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: cache, TMPDIR: tmp };
-  // One build for every test here, made before the first render so that no test pays for it.
-  await ensureApp(renderSettings(env), cache);
+  kit = await renderKit('kvl-render-');
+  ({ server, work, tmp } = kit);
 }, 180_000);
 
 afterAll(async () => {
-  // A test that timed out leaves its render running; end it before removing its folder.
-  for (const c of children) c.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
-  await server.close();
+  await kit.close();
+  rmSync(files, { recursive: true, force: true });
 });
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-const children = new Set<ChildProcess>();
-
-function start(
-  args: string[],
-  extraEnv: NodeJS.ProcessEnv = {},
-): { child: ChildProcess; done: Promise<Run> } {
-  // One browser unless the test asks for more: the machine is shared, and --jobs has its own tests.
-  const jobs = args.includes('--jobs') ? [] : ['--jobs', '1'];
-  const child = spawn(process.execPath, [BIN, 'render', ...args, ...jobs], {
-    cwd: work,
-    env: { ...env, ...extraEnv },
-  });
-  children.add(child);
-  child.on('close', () => children.delete(child));
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (d) => {
-    stdout += d;
-  });
-  child.stderr!.on('data', (d) => {
-    stderr += d;
-  });
-  const done = new Promise<Run>((ok) => child.on('close', (code) => ok({ code, stdout, stderr })));
-  return { child, done };
-}
-
-const render = (args: string[], extraEnv: NodeJS.ProcessEnv = {}) => start(args, extraEnv).done;
-
-let outs = 0;
-/** A fresh output path in the work folder. */
-const outPath = () => join(work, `video-${++outs}.mp4`);
-
-/** Nothing of a render's output is left: neither the file nor a temporary piece of it. */
-function expectNoFile(out: string): void {
-  expect(existsSync(out)).toBe(false);
-  expect(readdirSync(dirname(out)).filter((f) => f.endsWith('.part'))).toEqual([]);
-}
+const start = (args: string[], extraEnv: NodeJS.ProcessEnv = {}): Proc => kit.start(args, extraEnv);
+const render = (args: string[], extraEnv: NodeJS.ProcessEnv = {}) => kit.render(args, extraEnv);
+const outPath = () => kit.outPath();
 
 /** The share of pixels of the video's last frame that are close to a colour. */
 function lastFrameShare(video: string, [r, g, b]: [number, number, number]): number {
@@ -124,7 +79,8 @@ describe('a route becomes an MP4', () => {
     'a GPX file: read by the app, its ends named by reverse lookup, 9:16 by default',
     async () => {
       const out = outPath();
-      const run = await render([GPX, '--out', out, '--duration', '5']);
+      // The whole export at full size.
+      const run = await render([GPX, '--out', out, '--duration', '5'], FULL_SIZE);
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       // The app's own GPX flow asked for both ends' names.
@@ -196,7 +152,12 @@ describe('a route becomes an MP4', () => {
       expect(server.requests('/route/v1/driving/')).toHaveLength(1);
       expect(run.stderr).toContain('Route: Lyon – Berlin, 3 points');
       // 5 s of travel + a 0.5 s pause at Paris + 1 s intro + 2.5 s outro = 9 s: 270 + 1 frames.
-      expect(ffprobe(out)).toMatchObject({ codec: 'h264', width: 1920, height: 1080, frames: 271 });
+      expect(ffprobe(out)).toMatchObject({
+        codec: 'h264',
+        width: SMALL_LONG,
+        height: SMALL_SIDE,
+        frames: 271,
+      });
       // The whole route in the last frame, drawn in the trail colour given on the command line.
       expect(lastFrameShare(out, [255, 0, 255])).toBeGreaterThan(0.002);
     },
@@ -215,7 +176,7 @@ describe('a route becomes an MP4', () => {
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       expect(run.stderr).toContain('Route: 48.8535, 2.3484 – 45.7578, 4.8320, 2 points');
-      expect(ffprobe(out)).toMatchObject({ width: 1080, height: 1080, frames: 256 });
+      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: 256 });
     },
     RENDER_MS,
   );
@@ -228,24 +189,12 @@ describe('every kind of track file becomes an MP4', () => {
     async (ext) => {
       const out = outPath();
       const ride = join(FIXTURES_DIR, 'tracks', `korvalo_lake-ride.${ext}`);
-      const run = await render([
-        ride,
-        '--out',
-        out,
-        '--duration',
-        '5',
-        '--pause',
-        '0',
-        '--aspect',
-        '1:1',
-        '--resolution',
-        '720',
-      ]);
+      const run = await render([ride, '--out', out, '--duration', '5', '--pause', '0', '--aspect', '1:1']);
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       expect(run.stderr).toMatch(/Route: .+ – .+, 3 points/);
       // 5 s of travel, 1 s intro, 2.5 s outro, no pause: 255 + 1 frames.
-      expect(ffprobe(out)).toMatchObject({ width: 720, height: 720, frames: 256 });
+      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: 256 });
     },
     RENDER_MS,
   );
@@ -275,15 +224,15 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     ['no output named', () => [GPX], 2, 'Say where to write the video: --out <file>.'],
     [
       'a missing folder for the output',
-      () => [GPX, '--out', join(work, 'no-dir', 'v.mp4')],
+      () => [GPX, '--out', join(files, 'no-dir', 'v.mp4')],
       2,
-      `The folder ${join(work, 'no-dir')} does not exist`,
+      `The folder ${join(files, 'no-dir')} does not exist`,
     ],
     [
       'a missing file',
-      (out: string) => [join(work, 'nope.gpx'), '--out', out],
+      (out: string) => [join(files, 'nope.gpx'), '--out', out],
       1,
-      `There is no file ${join(work, 'nope.gpx')}.`,
+      `There is no file ${join(files, 'nope.gpx')}.`,
     ],
     ['an unreadable GPX file', (out: string) => [BAD_GPX, '--out', out], 1, GPX_ERRORS.invalid],
     ['an empty file', (out: string) => [EMPTY, '--out', out], 1, NOT_A_ROUTE],
@@ -367,13 +316,9 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     'Ctrl-C during the export cancels it and leaves no partial file',
     async () => {
       const out = outPath();
-      const { child, done } = start([GPX, '--out', out, '--duration', '60']);
+      const { child, done, seen } = start([GPX, '--out', out, '--duration', '60']);
       // Well into the export (a tenth of its frames, however long that takes): the temporary file exists.
-      await new Promise<void>((ok) => {
-        child.stderr!.on('data', (d) => {
-          if (String(d).includes('Rendering: 10%')) ok();
-        });
-      });
+      await seen(TENTH);
       expect(readdirSync(work).filter((f) => f.endsWith('.part'))).toHaveLength(1);
       child.kill('SIGINT');
       const run = await done;
@@ -410,16 +355,14 @@ function leftovers(): string[] {
   ];
 }
 
-/** Resolves a moment into the export of a started render. */
-function intoExport(child: ChildProcess): Promise<void> {
-  return new Promise<void>((ok) => {
-    child.stderr!.on('data', (d) => {
-      if (String(d).includes('Rendering: 0%')) setTimeout(ok, 1500);
-    });
-  });
+/** Resolves once a started render is well into its export: a tenth of its frames are made. */
+function intoExport(run: Proc): Promise<void> {
+  return run.seen(TENTH);
 }
 
 describe('nothing is lost and nothing is left', () => {
+  let unusedCaches = 0;
+
   test('an existing .mp4 is kept when the video asked for as .webm would be written under its name', async () => {
     const precious = join(work, 'trip.mp4');
     writeFileSync(precious, 'precious\n');
@@ -447,7 +390,7 @@ describe('nothing is lost and nothing is left', () => {
         ]
       : []),
   ] as [string, () => string, string][])('%s is found before the build', async (_, out, sentence) => {
-    const fresh = join(work, `cache-unused-${++outs}`);
+    const fresh = join(work, `cache-unused-${++unusedCaches}`);
     const run = await render([GPX, '--out', out()], { KVL_RENDER_CACHE: fresh });
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(sentence);
@@ -460,8 +403,9 @@ describe('nothing is lost and nothing is left', () => {
     'a closed terminal (SIGHUP) cancels like Ctrl-C and removes the temporary file and the browser profile',
     async () => {
       const out = outPath();
-      const { child, done } = start([GPX, '--out', out, '--duration', '60']);
-      await intoExport(child);
+      const proc = start([GPX, '--out', out, '--duration', '60']);
+      const { child, done } = proc;
+      await intoExport(proc);
       expect(leftovers()).toHaveLength(2);
       child.kill('SIGHUP');
       const run = await done;
@@ -477,8 +421,9 @@ describe('nothing is lost and nothing is left', () => {
     'after a kill -9, the next render removes what the killed one left, and only that',
     async () => {
       const out = outPath();
-      const { child, done } = start([GPX, '--out', out, '--duration', '60']);
-      await intoExport(child);
+      const proc = start([GPX, '--out', out, '--duration', '60']);
+      const { child, done } = proc;
+      await intoExport(proc);
       child.kill('SIGKILL');
       await done;
       const left = leftovers();
@@ -595,9 +540,10 @@ describe('a render split over several browsers', () => {
       const split = outPath();
       // 8.5 s, 256 frames: five key-frame groups, four slices.
       const common = ['--duration', '5', '--aspect', '1:1'];
-      const one = await render([GPX, '--out', whole, ...common, '--jobs', '1']);
+      // The split render at full size.
+      const one = await render([GPX, '--out', whole, ...common, '--jobs', '1'], FULL_SIZE);
       expect(one.code).toBe(0);
-      const four = await render([GPX, '--out', split, ...common, '--jobs', '4']);
+      const four = await render([GPX, '--out', split, ...common, '--jobs', '4'], FULL_SIZE);
       expect(four.stderr).toContain('Starting Chromium (4 processes)…');
       expect(four.code).toBe(0);
       expect(four.stderr).toContain('Rendering: 100%  256/256 frames');
@@ -652,6 +598,9 @@ describe('a render split over several browsers', () => {
         '1:1',
         '--trail-color',
         '#ff00ff',
+        // Wide enough to show its colour in a small video.
+        '--trail-width',
+        '14',
         '--jobs',
         '3',
       ]);
@@ -671,18 +620,9 @@ describe('a render split over several browsers', () => {
     'Ctrl-C cancels every browser of a split render and leaves nothing behind',
     async () => {
       const out = outPath();
-      const { child, done } = start([
-        GPX,
-        '--out',
-        out,
-        '--duration',
-        '30',
-        '--aspect',
-        '1:1',
-        '--jobs',
-        '2',
-      ]);
-      await intoExport(child);
+      const proc = start([GPX, '--out', out, '--duration', '30', '--aspect', '1:1', '--jobs', '2']);
+      const { child, done } = proc;
+      await intoExport(proc);
       child.kill('SIGINT');
       const run = await done;
       expect(run.code).toBe(130);
