@@ -23,6 +23,9 @@ export const SMALL_SIDE = 180;
 /** The settings of a render that makes its video at the resolution option's size, not SMALL_SIDE. */
 export const FULL_SIZE: NodeJS.ProcessEnv = { [SHORT_SIDE_SETTING]: '' };
 
+/** A progress line that says a tenth of the frames or more (not all) are made: plain lines come every tenth. */
+export const TENTH = /Rendering: [1-9]\d%/;
+
 export interface Run {
   code: number | null;
   stdout: string;
@@ -60,6 +63,8 @@ export interface RenderKit {
   render(args: readonly string[], extraEnv?: NodeJS.ProcessEnv): Promise<Run>;
   /** A fresh video path in the work folder. */
   outPath(): string;
+  /** Browser profiles and temporary video files of renders, in the renders' temporary folder and the work folder. */
+  leftovers(): string[];
   /** Ends every process still running, then removes the work folder and stops the services. */
   close(): Promise<void>;
 }
@@ -147,6 +152,10 @@ export async function renderKit(prefix: string): Promise<RenderKit> {
     start,
     render: (args, extraEnv) => start(args, extraEnv).done,
     outPath: () => join(work, `video-${++outs}.mp4`),
+    leftovers: () => [
+      ...readdirSync(tmp).filter((f) => f.startsWith('korvalo-render-')),
+      ...readdirSync(work).filter((f) => f.endsWith('.part')),
+    ],
     async close() {
       // A test that timed out leaves its processes running; every one ends before its folders go (a
       // browser of a killed render may still be writing).
