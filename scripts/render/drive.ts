@@ -99,6 +99,14 @@ export async function setOptions(page: Page, opts: Partial<Options>): Promise<vo
   await page.evaluate((o) => window.__kvl!.Engine.set(o), opts);
 }
 
+/**
+ * Makes the stage and the export draw at `shortSide` pixels instead of the resolution option's; undefined
+ * goes back to that option (a worker's page kept for the next slice may carry another render's size).
+ */
+export async function setShortSide(page: Page, shortSide: number | undefined): Promise<void> {
+  await page.evaluate((px) => window.__kvl!.Engine.setOutputShortSide(px), shortSide);
+}
+
 /** Waits until the app has finished with the route: a plotted trip, or a toast with the failure. */
 async function plotOutcome(page: Page, limits: DriveLimits): Promise<void> {
   let outcome: { ok: boolean; sentence?: string };
