@@ -136,9 +136,9 @@ export interface VideoSummary {
   /** The wall time split into the command's stages, in order. */
   stages?: readonly TimeStage[];
   /** Frames drawn while map tiles were still missing after the export's wait. */
-  framesWithoutTiles?: number;
+  framesWithoutTiles: number;
   /** Of those, the frames that lacked only the relief's tiles (terrain heights). */
-  framesWithoutRelief?: number;
+  framesWithoutRelief: number;
 }
 
 export interface TimeStage {
@@ -184,6 +184,6 @@ export function summaryLines(s: VideoSummary): string[] {
     `Speed:    ${fps.toFixed(1)} frames/s (${realtime.toFixed(2)}× real time)`,
     `Time:     ${s.totalSec.toFixed(1)} s in all${s.stages?.length ? `: ${s.stages.map(stageText).join(', ')}` : ''}`,
   ];
-  lines.push(...missingTilesLines(s.framesWithoutTiles ?? 0, s.frames, s.framesWithoutRelief ?? 0));
+  lines.push(...missingTilesLines(s.framesWithoutTiles, s.frames, s.framesWithoutRelief));
   return lines;
 }

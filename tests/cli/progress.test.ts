@@ -117,6 +117,8 @@ describe('the summary', () => {
       height: 1920,
       exportSec: 47.06,
       totalSec: 50.2,
+      framesWithoutTiles: 0,
+      framesWithoutRelief: 0,
     });
     expect(lines).toEqual([
       'File:     /v/trip.mp4',
@@ -150,6 +152,7 @@ describe('the summary', () => {
         { label: 'hand-over', sec: 0.32 },
       ],
       framesWithoutTiles: 12,
+      framesWithoutRelief: 0,
     });
     expect(lines.slice(-2)).toEqual([
       'Time:     14.2 s in all: build 3.0 s, browser start 0.2 s (1.5 s in all, beside the others), browser start (hidden) 0.0 s, plot 1.6 s, export 9.0 s, hand-over 0.3 s',
