@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LngLat } from '../../geo/types.ts';
 import { ease, mix } from './math.ts';
 import { MAX_FIT_ZOOM, TILT_PITCH } from './director.ts';
@@ -7,9 +7,16 @@ import { type EngineCore, stageSize } from '../core.ts';
 import type { Engine } from '../engine.ts';
 import { pointAt } from '../../geo/geodesy.ts';
 import { handTrack, tripOf } from '../testing/hand-track.ts';
-import { mountStage, stageEngine, unmountStage } from '../testing/browser-stage.ts';
+import {
+  type EngineSnapshot,
+  mountStage,
+  resetEngine,
+  snapshotEngine,
+  stageEngine,
+  unmountStage,
+} from '../testing/browser-stage.ts';
 import type { Camera, Frame, LegRecord } from '../types.ts';
-import { steppedFrames } from '../testing/stepped-frames.ts';
+import { type SteppedFrames, steppedFrames } from '../testing/stepped-frames.ts';
 
 let mounted: Awaited<ReturnType<typeof mountStage>> | undefined;
 let map: Awaited<ReturnType<typeof mountStage>>['map'];
@@ -19,14 +26,34 @@ let core: EngineCore;
 let frameSource: FrameSource = browserFrames;
 const frames: FrameSource = { now: () => frameSource.now(), request: (step) => frameSource.request(step) };
 
-beforeEach(async () => {
-  frameSource = browserFrames;
+// One map for the file: these cases place cameras and read them back, and never need a map of their own.
+let fresh: EngineSnapshot;
+beforeAll(async () => {
   mounted = await mountStage(undefined, stageEngine(frames));
   ({ map, engine, core } = mounted);
   engine.setMode('anim');
   engine.setBox(343, 530); // stage 298 × 530
+  fresh = snapshotEngine(mounted);
 });
-afterEach(() => unmountStage(mounted));
+beforeEach(async () => {
+  // The clock keeps one frame request outstanding on the engine's (wrapping) source: let the last case's run
+  // out, on the stepped frames and the display's, so that none blocks this case's first play.
+  engine.pause();
+  stepped?.frame(0);
+  stepped = undefined;
+  frameSource = browserFrames;
+  await new Promise((r) => requestAnimationFrame(r));
+  await resetEngine(mounted!, fresh);
+});
+
+let stepped: SteppedFrames | undefined;
+/** Stepped display frames for the engine from now on. */
+function stepFrames(): SteppedFrames {
+  stepped = steppedFrames();
+  frameSource = stepped.source;
+  return stepped;
+}
+afterAll(() => unmountStage(mounted));
 
 const road: LegRecord = { mode: 'car', path: 'road', color: '#ef4444' };
 const flight: LegRecord = { mode: 'flight', path: 'curve', color: '#f8fafc' };
@@ -505,8 +532,7 @@ describe('smoothing while playing', () => {
     engine.set({ zoom: 12 });
     expect(map.getZoom()).toBe(12);
 
-    const display = steppedFrames();
-    frameSource = display.source;
+    const display = stepFrames();
     core.clock.play();
     engine.set({ zoom: 8 });
     expect(map.getZoom()).toBe(12);
@@ -531,8 +557,7 @@ describe('smoothing while playing', () => {
     const turn = core.state.timeline?.parts[0].t1 ?? Number.NaN;
     engine.seek(turn - 2);
     expect(core.state.heading).toBeCloseTo(90, 0);
-    const display = steppedFrames();
-    frameSource = display.source;
+    const display = stepFrames();
     engine.seek(turn + 2);
     expect(core.state.heading).toBeCloseTo(0, 0);
     engine.seek(turn - 2);

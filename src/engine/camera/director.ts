@@ -509,7 +509,9 @@ export function createDirector(ctx: DirectorContext): Director {
         bearing: tilt ? state.heading : 0,
         pitch: tilt ? TILT_PITCH : 0,
       };
-      if (mode === 'story' || mode === 'cinematic') {
+      // The outro shows the whole route clear of the summary card; without the card, Follow keeps following.
+      const toWhole = mode === 'story' || mode === 'cinematic' || (mode === 'follow' && opts.summaryCard);
+      if (toWhole) {
         if (tSec > timeline.moveEnd) {
           camera = mix(camera, ov, ease(Math.min(1, (tSec - timeline.moveEnd) / OUTRO_BLEND_S)));
         } else if (mode === 'cinematic' && tSec < INTRO) {
