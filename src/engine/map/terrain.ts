@@ -5,7 +5,7 @@
  */
 import type { Map as MapLibreMap, SkySpecification } from 'maplibre-gl';
 import type { DemService } from '../../config/config.ts';
-import { DEM_MAX_ZOOM } from '../../geo/dem.ts';
+import { DEM_MAX_ZOOM, DEM_TILE_SIZE } from '../../geo/dem.ts';
 
 /** The terrain mesh and the hillshade read the same tiles through two sources, as maplibre advises. */
 export const DEM_SOURCE = 'kvl-dem';
@@ -30,20 +30,13 @@ export interface TerrainSettings {
   exaggeration: number;
 }
 
-/**
- * The map's terrain tiles, each 256-pixel tile drawn over 512 pixels of map: a quarter of the tiles (and of
- * the textures the relief renders the map into) for a frame, at one zoom less of relief detail, which a
- * pitched view far from the ground does not show.
- */
-const MAP_DEM_TILE_SIZE = 512;
-
 function demSource(dem: DemService) {
   return {
     type: 'raster-dem' as const,
     tiles: [dem.tiles],
     encoding: dem.encoding,
-    tileSize: MAP_DEM_TILE_SIZE,
-    maxzoom: DEM_MAX_ZOOM - 1,
+    tileSize: DEM_TILE_SIZE,
+    maxzoom: DEM_MAX_ZOOM,
   };
 }
 
