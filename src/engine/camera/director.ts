@@ -186,7 +186,8 @@ export function createDirector(ctx: DirectorContext): Director {
   let lastPlaced: Camera | undefined;
   const ground = createGround(ctx.terrainTiles, () => {
     const map = ctx.map();
-    if (!lastPlaced || !map || !opts.terrain) return;
+    // Only the video's camera is placed again: the home screen's view is the user's.
+    if (!lastPlaced || !map || !opts.terrain || state.mode !== 'anim') return;
     map.jumpTo(onGround(lastPlaced));
     map.triggerRepaint();
   });

@@ -129,7 +129,11 @@ describe('the route on the ground', () => {
   async function lookAtWholeTrail(camera: Parameters<typeof map.jumpTo>[0], name: string): Promise<void> {
     const timeline = core.state.timeline;
     if (!timeline) throw new Error('no timeline');
+    // The camera's own terrain heights place the video's camera again when they arrive: looked from here after.
+    await core.director.groundReady();
     engine.seek(timeline.total);
+    // A view of the test's own: the map puts its centre on the ground it draws, as it does for a user's view.
+    map.setCenterClampedToGround(true);
     map.jumpTo(camera);
     await settled();
     await settled();
@@ -239,9 +243,11 @@ describe('the draped trail keeps the trail options', () => {
         labels: false,
         markers: 'none',
       });
+      await core.director.groundReady();
       engine.seek((core.state.timeline?.total ?? 0) - 0.01);
       // From straight above, close: the line's dashes are many pixels long.
-      map.jumpTo({ center: [10.03, lat], zoom: 13, bearing: 0, pitch: 0 });
+      map.setCenterClampedToGround(true);
+    map.jumpTo({ center: [10.03, lat], zoom: 13, bearing: 0, pitch: 0 });
       await settled();
       await settled();
       await picture(`trail-${pathStyle}`);
