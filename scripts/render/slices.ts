@@ -182,5 +182,14 @@ export async function exportSlices(
     );
   }
   const framesWithoutTiles = results.reduce((sum, s) => sum + s.framesWithoutTiles, 0);
-  return { bytes: mp4.length, type: MP4_TYPE, ext: 'mp4', framesTotal, exportSec, framesWithoutTiles };
+  const framesWithoutRelief = results.reduce((sum, s) => sum + s.framesWithoutRelief, 0);
+  return {
+    bytes: mp4.length,
+    type: MP4_TYPE,
+    ext: 'mp4',
+    framesTotal,
+    exportSec,
+    framesWithoutTiles,
+    framesWithoutRelief,
+  };
 }

@@ -65,6 +65,7 @@ function slice(from: number, count: number, config: Partial<SliceResult['config'
     },
     framesTotal: 120,
     framesWithoutTiles: 0,
+    framesWithoutRelief: 0,
   };
 }
 

@@ -51,6 +51,8 @@ export interface ExportResult {
   ext: 'mp4' | 'webm';
   /** Frames made while the map's tiles were still missing or had failed after the wait (0 when all drew). */
   framesWithoutTiles: number;
+  /** Of those, the frames that lacked only the relief's tiles (terrain heights). */
+  framesWithoutRelief: number;
 }
 
 export const MP4_TYPE = 'video/mp4';
@@ -115,6 +117,7 @@ export async function runFrameExport(
     const last = Math.min(frameCount(seam.total, seam.fps), range?.to ?? Number.POSITIVE_INFINITY) - 1;
     const frames = last - first + 1;
     let framesWithoutTiles = 0;
+    let framesWithoutRelief = 0;
     let blankFrames = 0;
     const take = async (made: ProducedFrame): Promise<void> => {
       const { n } = made;
@@ -122,6 +125,7 @@ export async function runFrameExport(
         // A style that did not load by the first frame will not load during the export.
         if (made.noStyle && n === first) throw new Error(MAP_NOT_LOADED);
         if (!made.drawn) framesWithoutTiles++;
+        if (!made.drawn && made.reliefOnly) framesWithoutRelief++;
         if (made.blank) blankFrames++;
         end.check();
         if (enc.state === 'closed') throw new Error(ENCODER_STUCK);
@@ -153,7 +157,13 @@ export async function runFrameExport(
     closeEncoder();
     const data = await end.race(muxer.finalize(), FLUSH_LIMIT_MS, ENCODER_STUCK);
     if (!data) throw new Error(ENCODER_STUCK);
-    return { blob: new Blob([data], { type: MP4_TYPE }), type: MP4_TYPE, ext: 'mp4', framesWithoutTiles };
+    return {
+      blob: new Blob([data], { type: MP4_TYPE }),
+      type: MP4_TYPE,
+      ext: 'mp4',
+      framesWithoutTiles,
+      framesWithoutRelief,
+    };
   } catch (err) {
     closeEncoder();
     seam.produce.release();

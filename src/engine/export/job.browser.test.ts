@@ -58,7 +58,6 @@ function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
   const director = createDirector({
     state: st,
     opts: o,
-    legZoomCache: new Map(),
     geo: geoLookups,
     map: () => map,
     stageSize: () => ({ w: STAGE, h: STAGE }),

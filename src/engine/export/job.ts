@@ -41,8 +41,6 @@ export interface ExportDeps {
   onRender: RenderHook;
   /** Places the camera for `tSec`: without smoothing when `snap`, else smoothed over `dtSec`. */
   place(tSec: number, snap: boolean, dtSec: number): void;
-  /** Places the camera again once the frame's tiles are there (the relief); true when it may have moved. */
-  settle?(): boolean;
   /** The camera's smoothing step for `tSec` alone: the camera there, the map left as it is. */
   advance(tSec: number, snap: boolean, dtSec: number): { camera: Camera } | undefined;
   /** Drops the fitted cameras, so that every export fits them afresh for its own surface. */
@@ -153,7 +151,6 @@ export function createExporter(deps: ExportDeps): Exporter {
             state.t = t;
             deps.place(t, snap, dt);
           },
-          settle: deps.settle,
           ctx: job.ctx,
           end: job.end,
           path,

@@ -3,6 +3,7 @@
  * pixels back, put the overlay on top and wrap the surface in a video frame. The frame loop calls it once per
  * frame; a slice of a longer export can call it for its own frame numbers.
  */
+import { DEM_SOURCE, HILLSHADE_SOURCE } from '../map/terrain.ts';
 import { TRAIL_SOURCE } from '../map/trail.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
@@ -44,8 +45,6 @@ export interface ProducerDeps {
   fps: number;
   /** Places the camera for `tSec`: `snap` without smoothing, otherwise smoothed over `dtSec`. */
   place(tSec: number, snap: boolean, dtSec: number): void;
-  /** Places the camera again on what arrived (the relief); true when it may have moved. */
-  settle?(): boolean;
   /** The opaque export surface at the output size. */
   ctx: CanvasRenderingContext2D;
   end: ExportEnd;
@@ -62,6 +61,8 @@ export interface ProducedFrame {
   blank: boolean;
   /** The map's style itself is not loaded (it failed or has not arrived). */
   noStyle: boolean;
+  /** What the frame lacked was the relief's tiles only (terrain heights): the map itself drew in full. */
+  reliefOnly: boolean;
 }
 
 /** What a frame's map had when it was drawn. */
@@ -95,24 +96,34 @@ function styleLoaded(map: MapLibreMap): boolean {
   return (map.style as unknown as { _loaded?: boolean } | undefined)?._loaded === true;
 }
 
+/** The relief's sources: their tiles are terrain heights, not the map. */
+const RELIEF_SOURCES: ReadonlySet<string> = new Set([DEM_SOURCE, HILLSHADE_SOURCE]);
+
 /**
  * Tile states in view of the style's own sources (the route lines added at run time left out): whether one
- * failed, and whether any map tile is there at all (a style without sources counts as there).
+ * failed, whether any map tile is there at all (a style without sources counts as there), and whether the
+ * tiles that failed or are still on their way are the relief's only.
  */
-function tileStates(map: MapLibreMap): { failed: boolean; loaded: boolean } {
+function tileStates(map: MapLibreMap): { failed: boolean; loaded: boolean; reliefOnly: boolean } {
   let failed = false;
   let loaded = false;
   let sources = 0;
+  let reliefMissing = false;
+  let mapMissing = false;
   for (const [source, manager] of Object.entries(map.style?.tileManagers ?? {})) {
     if (source === ROUTE_SOURCE || source === TRAIL_SOURCE) continue;
     sources++;
+    const relief = RELIEF_SOURCES.has(source);
     for (const id of manager.getIds()) {
       const state = manager.getTileByID(id)?.state;
       failed ||= state === 'errored';
       loaded ||= state === 'loaded';
+      const missing = state === 'errored' || state === 'loading' || state === 'reloading';
+      if (relief) reliefMissing ||= missing;
+      else mapMissing ||= missing;
     }
   }
-  return { failed, loaded: loaded || sources === 0 };
+  return { failed, loaded: loaded || sources === 0, reliefOnly: reliefMissing && !mapMissing };
 }
 
 /** Clears the surface to opaque black: what a transparent map pixel shows on either path. */
@@ -250,11 +261,6 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     // The overlay is redrawn inside, by the render listeners, before this returns.
     map.redraw();
     if (!ready(map)) await tilesArrive(() => void map.redraw());
-    // A camera placed on the relief is placed again on the terrain that arrived, and its tiles awaited.
-    if (d.settle?.()) {
-      map.redraw();
-      if (!ready(map)) await tilesArrive(() => void map.redraw());
-    }
     end.check();
   }
 
@@ -263,12 +269,6 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
       end.race(nextRender(map, d.onRender, during), RENDER_LIMIT_MS, MAP_STUCK);
     // Copy the map only once per frame: inside the render when its tiles are there, else after they arrive.
     let composed = false;
-    // A camera placed on the relief is placed again once the terrain in view has arrived.
-    if (d.settle?.()) {
-      await rendered(() => {});
-      if (!ready(map)) await tilesArrive(() => rendered(() => {}).then(() => undefined));
-      d.settle();
-    }
     await rendered(() => {
       if (ready(map)) {
         composite();
@@ -286,6 +286,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
       drawn: styled && map.areTilesLoaded() && !tiles.failed,
       blank: !styled || !tiles.loaded,
       noStyle: !styled,
+      reliefOnly: styled && tiles.reliefOnly,
     };
   }
 

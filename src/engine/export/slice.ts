@@ -43,6 +43,8 @@ export interface SliceResult {
   fps: number;
   /** Frames of this slice drawn while map tiles were still missing after the export's wait. */
   framesWithoutTiles: number;
+  /** Of those, the frames that lacked only the relief's tiles. */
+  framesWithoutRelief: number;
 }
 
 export interface SliceSeam extends FrameSeam {
@@ -142,5 +144,6 @@ export async function runSlice(
     framesTotal: frameCount(seam.total, fps),
     fps,
     framesWithoutTiles: done.framesWithoutTiles,
+    framesWithoutRelief: done.framesWithoutRelief,
   };
 }
