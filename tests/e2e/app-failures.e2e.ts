@@ -4,6 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 import {
+  aheadOfLimit,
   asPhone,
   draftOf,
   openApp,
@@ -128,9 +129,19 @@ test.describe('each service failure has its sentence', () => {
       const place = uniquePlace('Lost');
       // Both the search server and its fallback fail the same way.
       for (const path of ['/api/', '/search']) await script({ path, query: place, ...reply });
+      if (failure === 'timeout') await page.clock.install();
       await openApp(page);
       await plotPlaces(page, [place, 'Munich']);
-      // A time-out ends within the 15 s limit of the whole search, fallback included.
+      if (failure === 'timeout') {
+        // The first server has its share of the 15 s limit, the fallback the rest: the whole search ends
+        // at the limit.
+        const asked = (path: string) => async () =>
+          (await serviceLog(path)).filter((l) => l.search.includes(place)).length;
+        await expect.poll(asked('/api/')).toBe(1);
+        await aheadOfLimit(page, 0.6);
+        await expect.poll(asked('/search')).toBe(1);
+        await aheadOfLimit(page, 0.4);
+      }
       await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
       expect(await toastText(page)).toBe(SEARCH[failure]);
       await settled(page);
@@ -141,8 +152,13 @@ test.describe('each service failure has its sentence', () => {
       test.setTimeout(90_000);
       const leg = uniqueLeg();
       await script({ path: leg.path, exact: true, ...reply });
+      if (failure === 'timeout') await page.clock.install();
       await openApp(page);
       await plotPlaces(page, leg.texts);
+      if (failure === 'timeout') {
+        await expect.poll(() => serviceLog(leg.path)).toHaveLength(1);
+        await aheadOfLimit(page);
+      }
       await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
       expect(await toastText(page)).toBe(`${leg.names}: ${ROUTING[failure]}`);
       await settled(page);
