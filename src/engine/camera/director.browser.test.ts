@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LngLat } from '../../geo/types.ts';
 import { ease, mix } from './math.ts';
 import { MAX_FIT_ZOOM, TILT_PITCH } from './director.ts';
@@ -7,9 +7,16 @@ import { type EngineCore, stageSize } from '../core.ts';
 import type { Engine } from '../engine.ts';
 import { pointAt } from '../../geo/geodesy.ts';
 import { handTrack, tripOf } from '../testing/hand-track.ts';
-import { mountStage, stageEngine, unmountStage } from '../testing/browser-stage.ts';
+import {
+  type EngineSnapshot,
+  mountStage,
+  resetEngine,
+  snapshotEngine,
+  stageEngine,
+  unmountStage,
+} from '../testing/browser-stage.ts';
 import type { Camera, Frame, LegRecord } from '../types.ts';
-import { steppedFrames } from '../testing/stepped-frames.ts';
+import { type SteppedFrames, steppedFrames } from '../testing/stepped-frames.ts';
 
 let mounted: Awaited<ReturnType<typeof mountStage>> | undefined;
 let map: Awaited<ReturnType<typeof mountStage>>['map'];
@@ -19,14 +26,34 @@ let core: EngineCore;
 let frameSource: FrameSource = browserFrames;
 const frames: FrameSource = { now: () => frameSource.now(), request: (step) => frameSource.request(step) };
 
-beforeEach(async () => {
-  frameSource = browserFrames;
+// One map for the file: these cases place cameras and read them back, and never need a map of their own.
+let fresh: EngineSnapshot;
+beforeAll(async () => {
   mounted = await mountStage(undefined, stageEngine(frames));
   ({ map, engine, core } = mounted);
   engine.setMode('anim');
   engine.setBox(343, 530); // stage 298 × 530
+  fresh = snapshotEngine(mounted);
 });
-afterEach(() => unmountStage(mounted));
+beforeEach(async () => {
+  // The clock keeps one frame request outstanding on the engine's (wrapping) source: let the last case's run
+  // out, on the stepped frames and the display's, so that none blocks this case's first play.
+  engine.pause();
+  stepped?.frame(0);
+  stepped = undefined;
+  frameSource = browserFrames;
+  await new Promise((r) => requestAnimationFrame(r));
+  await resetEngine(mounted!, fresh);
+});
+
+let stepped: SteppedFrames | undefined;
+/** Stepped display frames for the engine from now on. */
+function stepFrames(): SteppedFrames {
+  stepped = steppedFrames();
+  frameSource = stepped.source;
+  return stepped;
+}
+afterAll(() => unmountStage(mounted));
 
 const road: LegRecord = { mode: 'car', path: 'road', color: '#ef4444' };
 const flight: LegRecord = { mode: 'flight', path: 'curve', color: '#f8fafc' };
@@ -115,16 +142,16 @@ describe('fitted cameras', () => {
       [train],
     );
     const small = core.director.legZoom(0);
-    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530']);
     engine.setBox(450, 800);
     const large = core.director.legZoom(0);
-    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530', '0:450x800']);
     expect(large).toBeCloseTo(small + Math.log2(800 / 530), 2);
     engine.setBox(343, 530);
     expect(core.director.legZoom(0)).toBe(small);
     // A zoom change purges the cache; placing the camera refills it for the current stage only.
     engine.set({ zoom: 8 });
-    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530']);
   });
 
   test.each([
@@ -144,12 +171,12 @@ describe('fitted cameras', () => {
     engine.seek(5);
     engine.setBox(450, 800);
     engine.setBox(343, 530);
-    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
-    const overview = core.state.overview;
+    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530', '0:450x800']);
+    const overview = core.director.overview();
     engine.set(partial);
-    expect([...core.view.legZoomCache.keys()]).toEqual(keys);
+    expect([...core.director.legZooms.keys()]).toEqual(keys);
     // The whole-route camera is fitted afresh only when the cache was purged.
-    expect(core.state.overview === overview).toBe(keys.length === 2);
+    expect(core.director.overview() === overview).toBe(keys.length === 2);
   });
 
   test('a very short trip fits at zoom 15 at most', () => {
@@ -505,8 +532,7 @@ describe('smoothing while playing', () => {
     engine.set({ zoom: 12 });
     expect(map.getZoom()).toBe(12);
 
-    const display = steppedFrames();
-    frameSource = display.source;
+    const display = stepFrames();
     core.clock.play();
     engine.set({ zoom: 8 });
     expect(map.getZoom()).toBe(12);
@@ -531,8 +557,7 @@ describe('smoothing while playing', () => {
     const turn = core.state.timeline?.parts[0].t1 ?? Number.NaN;
     engine.seek(turn - 2);
     expect(core.state.heading).toBeCloseTo(90, 0);
-    const display = steppedFrames();
-    frameSource = display.source;
+    const display = stepFrames();
     engine.seek(turn + 2);
     expect(core.state.heading).toBeCloseTo(0, 0);
     engine.seek(turn - 2);
@@ -607,7 +632,7 @@ describe('option changes', () => {
     engine.setBox(686, 1060); // stage 596 × 1060, twice the size in each direction
     expect(stageSize(core.view)).toEqual({ w: 596, h: 1060 });
     expect(map.getZoom()).toBeCloseTo(small + 1, 2);
-    expect(core.state.overview?.zoom).toBe(map.getZoom());
+    expect(core.director.overview()?.zoom).toBe(map.getZoom());
   });
 
   test('turning slow curves off rebuilds the track and keeps the clock', () => {

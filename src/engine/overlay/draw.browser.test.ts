@@ -14,6 +14,7 @@ import { mercatorX, mercatorY, projectOne } from './projection.ts';
 import { font, softPill } from './shapes.ts';
 import type { Options } from '../state.ts';
 import type { Frame, LegRecord, StopPoint } from '../types.ts';
+import { type EngineSnapshot, resetEngine, snapshotEngine } from '../testing/browser-stage.ts';
 
 setWorkerUrl(workerUrl);
 
@@ -98,14 +99,19 @@ afterAll(() => {
   elements.stage.remove();
 });
 
-// A fresh engine on the same stage for each test.
-beforeEach(async () => {
-  engine?.dispose();
+// One engine on the stage for the whole file, put back to its freshly loaded state before each test.
+let fresh: EngineSnapshot;
+beforeAll(async () => {
   core = createCore(config, browserFrames);
   engine = engineOn(core);
   const map = engine.init(elements);
   await new Promise<void>((resolve) => map.once('load', () => resolve()));
-  engine.set({ trailColor: TRAIL, camera: 'overview' });
+  fresh = snapshotEngine({ core, map });
+});
+
+beforeEach(async () => {
+  await resetEngine({ engine: engine!, core, map: core.view.map! }, fresh);
+  engine!.set({ trailColor: TRAIL, camera: 'overview' });
   engine!.setTrip(POINTS, LEGS, trip);
 });
 

@@ -7,7 +7,7 @@ import noPos from '../../../tests/fixtures/photos/no-position.jpg?url';
 import rotated from '../../../tests/fixtures/photos/rotated-leg1.jpg?url';
 import { Geo } from '../../geo/geo.ts';
 import { haversine } from '../../geo/geodesy.ts';
-import { decodePhoto, readPhotoMeta } from '../../photos/photos.ts';
+import { CARD, decodePhoto, readPhotoMeta } from '../../photos/photos.ts';
 import { frameCount } from '../export/frames.ts';
 import { readVideo } from '../export/testing/readback.ts';
 import type { EnginePhoto } from '../state.ts';
@@ -79,9 +79,12 @@ function whiteRuns(data: Uint8ClampedArray, w: number, h: number): number[] {
   return runs;
 }
 
-/** Whether an RGBA frame shows the big card: a wide white border down both sides of its middle row. */
+/**
+ * Whether an RGBA frame shows the big card: a wide white border down both sides of its middle row, at least
+ * half as wide as the card's border at this frame's size.
+ */
 function showsCard(data: Uint8ClampedArray, w: number, h: number): boolean {
-  const wide = whiteRuns(data, w, h).filter((r) => r >= 12);
+  const wide = whiteRuns(data, w, h).filter((r) => r >= (CARD.border * Math.min(w, h)) / 2);
   return wide.length >= 2;
 }
 
@@ -264,7 +267,9 @@ test(
     engine.setMode('anim');
     const { total, holds } = { total: engine.state.timeline!.total, holds: engine.state.photoPlan!.holds };
     expect(total).toBeCloseTo(plain + 2, 9);
-    const result = await engine.exportVideo();
+    // Small, but wide enough that the card's white border is several pixels after encoding.
+    engine.setOutputShortSide(360);
+    const result = await engine.exportVideo().finally(() => engine.setOutputShortSide(undefined));
     const bytes = new Uint8Array(await result!.blob.arrayBuffer());
     const video = await readVideo(bytes);
     expect(video.packets).toHaveLength(frameCount(plain, 30) + 2 * 30);

@@ -1,11 +1,13 @@
 /** A real map view on a page-sized stage for component tests, on the fixture services. */
 import { setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { inject } from 'vitest';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { expect, inject } from 'vitest';
 import { allOrigins, type KvlConfig, makeConfig } from '../../config/config.ts';
 import { browserFrames, type FrameSource } from '../timeline/clock.ts';
 import { createCore, type EngineCore } from '../core.ts';
 import { type Engine, engineOn } from '../engine.ts';
+import type { EngineState, Options, ViewRecord } from '../state.ts';
 
 setWorkerUrl(workerUrl);
 
@@ -82,4 +84,70 @@ export function unmountStage(mounted: Pick<MountedStage, 'engine' | 'wrap'> | un
 /** Resolves on the next time the map fires `event`; subscribe before causing it. */
 export function next(map: { once(event: string): Promise<unknown> }, event: string): Promise<unknown> {
   return map.once(event);
+}
+
+/** The parts of an engine that cases sharing one map change and `resetEngine` puts back. */
+export interface EngineSnapshot {
+  opts: Options;
+  state: Omit<EngineState, 'onTick' | 'exporting'>;
+  box: ViewRecord['box'];
+  planInsets: ViewRecord['planInsets'];
+  camera: { center: [number, number]; zoom: number; bearing: number; pitch: number };
+}
+
+function plainState(state: EngineState): EngineSnapshot['state'] {
+  const { onTick: _tick, exporting: _job, ...rest } = state;
+  return structuredClone(rest);
+}
+
+/** What the engine holds now, for `resetEngine` to return to; taken once its map has loaded. */
+export function snapshotEngine({
+  core,
+  map,
+}: Pick<StageEngine, 'core'> & { map: MapLibreMap }): EngineSnapshot {
+  const c = map.getCenter();
+  return {
+    opts: { ...core.opts },
+    state: plainState(core.state),
+    box: core.view.box && { ...core.view.box },
+    planInsets: { ...core.view.planInsets },
+    camera: { center: [c.lng, c.lat], zoom: map.getZoom(), bearing: map.getBearing(), pitch: map.getPitch() },
+  };
+}
+
+/**
+ * Returns an engine whose map cases share to what `snapshot` holds: no export, clock, listener, photos, music
+ * or trip; the options, layout, camera and state records as they were. Fails when anything differs after, so
+ * a case can trust it; a case that changes what this cannot undo builds its own engine.
+ */
+export async function resetEngine(
+  { engine, core, map }: StageEngine & { map: MapLibreMap },
+  snapshot: EngineSnapshot,
+): Promise<void> {
+  engine.cancelExport();
+  engine.pause();
+  engine.onTick(undefined);
+  engine.setMusic(undefined);
+  engine.setPhotos([], async () => undefined);
+  engine.setTrip([], [], undefined);
+  engine.setOutputShortSide(snapshot.state.shortSide);
+  // A style put back loads again before the next case draws on it.
+  const restyled = core.opts.mapStyle !== snapshot.opts.mapStyle ? map.once('style.load') : undefined;
+  engine.set(snapshot.opts);
+  Object.assign(core.state, structuredClone(snapshot.state));
+  core.view.box = snapshot.box && { ...snapshot.box };
+  core.view.planInsets = { ...snapshot.planInsets };
+  core.director.dropCaches();
+  engine.relayout(false);
+  map.stop();
+  map.jumpTo(snapshot.camera);
+  await restyled;
+  expect(core.opts).toEqual(snapshot.opts);
+  expect(plainState(core.state)).toEqual({ ...snapshot.state, overview: undefined });
+  expect([core.view.box, core.view.planInsets, core.director.legZooms.size]).toEqual([
+    snapshot.box,
+    snapshot.planInsets,
+    0,
+  ]);
+  expect(core.state.exporting).toBeUndefined();
 }
