@@ -59,12 +59,10 @@ for (const camera of CAMERA_MODES) {
   state.track = track;
   state.timeline = timeline;
   const o = { ...opts, camera };
-  const legZoomCache = new Map<string, number>();
   const map = recordingMap(298, 530);
   const director = createDirector({
     state,
     opts: o,
-    legZoomCache,
     geo,
     map: () => map,
     stageSize: () => ({ w: 298, h: 530 }),

@@ -1,30 +1,26 @@
 /**
  * Export speed: the default two-stop trip (23.5 s, 706 frames) at 9:16 through the built app's `exportVideo`,
- * on the lean frame path (redraw → read back → overlay → VideoFrame) and on the previous copying path (repaint
+ * on the overlapped frame path (redraw → read back into a GPU buffer, fetched while the next frame draws → overlay
+ * → VideoFrame), on the previous synchronous read-back and on the earlier copying path (repaint
  * awaited → drawImage of the map canvas), beside a bare loop over the same cameras (jump → render → copy the
  * map canvas → VideoFrame → encode), all in the same browser, with where each frame's time goes. Then the peak
- * memory of an export of 120 s of travel. Then the lean path at 4K/30 and 1080p/60, and how soon Cancel, pressed
+ * memory of an export of 120 s of travel. Then the overlapped path at 4K/30 and 1080p/60, and how soon Cancel, pressed
  * mid-export through the app's own button, closes the busy overlay (the page's own event times).
  * `npm run bench export` (add `-- --quick` to skip the long run).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
-import { buildApp, originsFor, serveApp } from '../build-app.ts';
-import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, freePort, plotBenchTrip, report } from './util.ts';
+import type { Page } from 'playwright-core';
+import { childRssMiB, load, plotBenchTrip, report, startBenchApp } from './util.ts';
 
 const quick = process.argv.includes('--quick');
 
+type FramePath = 'worker' | 'overlap' | 'lean' | 'copy';
 type Cam = { center: [number, number]; zoom: number; bearing: number; pitch: number };
 type PageEngine = {
   set(p: Record<string, unknown>): void;
   pause(): void;
   exportVideo(
     onProgress?: (p: number) => void,
-    internals?: { framePath: 'lean' | 'copy' },
+    internals?: { framePath: FramePath },
   ): Promise<{ blob: Blob; type: string } | undefined>;
   map: {
     redraw(): unknown;
@@ -47,7 +43,7 @@ async function plotDefaultTrip(page: Page, origin: string, duration: number): Pr
 }
 
 /** Runs the export in the page with light instrumentation; returns seconds, frames and where the time went. */
-function timedExport(page: Page, framePath: 'lean' | 'copy') {
+function timedExport(page: Page, framePath: FramePath) {
   return page.evaluate(async (framePath) => {
     const w = window as unknown as Win & { VideoFrame: typeof VideoFrame };
     const E = w.__kvl.Engine;
@@ -55,6 +51,11 @@ function timedExport(page: Page, framePath: 'lean' | 'copy') {
     const acc = {
       redrawMs: 0,
       readMs: 0,
+      putMs: 0,
+      getMs: 0,
+      yieldMs: 0,
+      queueWaitMs: 0,
+      queueFull: 0,
       drawMs: 0,
       frameMs: 0,
       encodeMs: 0,
@@ -62,32 +63,57 @@ function timedExport(page: Page, framePath: 'lean' | 'copy') {
       slowFrames: 0,
       slowestMs: 0,
     };
-    const redraw = E.map.redraw.bind(E.map);
-    const readPixels = WebGL2RenderingContext.prototype.readPixels;
-    const putImageData = CanvasRenderingContext2D.prototype.putImageData;
-    E.map.redraw = () => {
-      const t = performance.now();
-      const r = redraw();
-      acc.redrawMs += performance.now() - t;
-      return r;
+    type Key = keyof typeof acc;
+    const undo: (() => void)[] = [];
+    /** Adds the time of every call of `obj[name]` (until its promise settles, for one that returns one) to `key`. */
+    const timed = (obj: object, name: string, key: Key, before?: (self: unknown) => void) => {
+      const o = obj as Record<string, (...a: unknown[]) => unknown>;
+      const orig = o[name];
+      o[name] = function (this: unknown, ...a: unknown[]) {
+        before?.(this);
+        const t = performance.now();
+        const r = orig.apply(this, a);
+        const add = () => {
+          acc[key] += performance.now() - t;
+        };
+        if (r instanceof Promise) void r.then(add, add);
+        else add();
+        return r;
+      };
+      undo.push(() => {
+        o[name] = orig;
+      });
     };
-    WebGL2RenderingContext.prototype.readPixels = function (this: WebGL2RenderingContext, ...a: unknown[]) {
-      const t = performance.now();
-      (readPixels as (...x: unknown[]) => void).apply(this, a);
-      acc.readMs += performance.now() - t;
-    } as typeof readPixels;
-    CanvasRenderingContext2D.prototype.putImageData = function (
-      this: CanvasRenderingContext2D,
-      ...a: unknown[]
-    ) {
-      const t = performance.now();
-      (putImageData as (...x: unknown[]) => void).apply(this, a);
-      acc.readMs += performance.now() - t;
-    } as typeof putImageData;
+    timed(E.map, 'redraw', 'redrawMs');
+    timed(WebGL2RenderingContext.prototype, 'readPixels', 'readMs');
+    timed(WebGL2RenderingContext.prototype, 'getBufferSubData', 'readMs');
+    timed(CanvasRenderingContext2D.prototype, 'putImageData', 'putMs');
+    timed(CanvasRenderingContext2D.prototype, 'getImageData', 'getMs');
+    timed(CanvasRenderingContext2D.prototype, 'drawImage', 'drawMs');
+    // A full queue at each encode: the encoder, not the frame making, sets the pace.
+    timed(VideoEncoder.prototype, 'encode', 'encodeMs', (e) => {
+      if ((e as VideoEncoder).encodeQueueSize >= 6) acc.queueFull++;
+    });
+    const scheduler = (w as unknown as { scheduler?: object }).scheduler;
+    if (scheduler) timed(scheduler, 'yield', 'yieldMs');
+    // The loop's waits for the encoder to take a frame off a full queue.
+    const listen = VideoEncoder.prototype.addEventListener;
+    VideoEncoder.prototype.addEventListener = function (this: VideoEncoder, ...a: unknown[]) {
+      const [type, fn] = a as [string, () => void];
+      if (type === 'dequeue') {
+        const t = performance.now();
+        a[1] = () => {
+          acc.queueWaitMs += performance.now() - t;
+          fn();
+        };
+      }
+      (listen as (...x: unknown[]) => void).apply(this, a);
+    } as typeof listen;
+    undo.push(() => {
+      VideoEncoder.prototype.addEventListener = listen;
+    });
     let lastJump = 0;
     const jump = E.map.jumpTo.bind(E.map);
-    const draw = CanvasRenderingContext2D.prototype.drawImage;
-    const encode = VideoEncoder.prototype.encode;
     const tiles = E.map.areTilesLoaded.bind(E.map);
     const OrigFrame = w.VideoFrame;
     E.map.jumpTo = (c: unknown) => {
@@ -105,23 +131,6 @@ function timedExport(page: Page, framePath: 'lean' | 'copy') {
         pitch: E.map.getPitch(),
       });
       return r;
-    };
-    CanvasRenderingContext2D.prototype.drawImage = function (
-      this: CanvasRenderingContext2D,
-      ...a: unknown[]
-    ) {
-      const t = performance.now();
-      (draw as (...x: unknown[]) => void).apply(this, a);
-      acc.drawMs += performance.now() - t;
-    } as typeof draw;
-    VideoEncoder.prototype.encode = function (
-      this: VideoEncoder,
-      f: VideoFrame,
-      o?: VideoEncoderEncodeOptions,
-    ) {
-      const t = performance.now();
-      encode.call(this, f, o);
-      acc.encodeMs += performance.now() - t;
     };
     E.map.areTilesLoaded = () => {
       const ok = tiles();
@@ -152,13 +161,9 @@ function timedExport(page: Page, framePath: 'lean' | 'copy') {
       };
       frames = Math.round(state.timeline.total * opts.fps) + 1;
     } finally {
-      E.map.redraw = redraw;
-      WebGL2RenderingContext.prototype.readPixels = readPixels;
-      CanvasRenderingContext2D.prototype.putImageData = putImageData;
+      for (const fn of undo.reverse()) fn();
       E.map.jumpTo = jump;
       E.map.areTilesLoaded = tiles;
-      CanvasRenderingContext2D.prototype.drawImage = draw;
-      VideoEncoder.prototype.encode = encode;
       w.VideoFrame = OrigFrame;
     }
     const seconds = (performance.now() - t0) / 1000;
@@ -241,37 +246,35 @@ type Timed = Awaited<ReturnType<typeof timedExport>>;
 
 function profile(exp: Timed): void {
   const perFrame = (ms: number) => `${(ms / exp.frames).toFixed(1)}`;
-  const known = exp.redrawMs + exp.readMs + exp.drawMs + exp.frameMs + exp.encodeMs;
+  const known =
+    exp.redrawMs +
+    exp.readMs +
+    exp.putMs +
+    exp.getMs +
+    exp.drawMs +
+    exp.frameMs +
+    exp.encodeMs +
+    exp.yieldMs +
+    exp.queueWaitMs;
   console.log(
-    `  ms per frame: map redraw ${perFrame(exp.redrawMs)}, read-back (readPixels + putImageData) ${perFrame(exp.readMs)}, ` +
-      `composite (drawImage) ${perFrame(exp.drawMs)}, VideoFrame ${perFrame(exp.frameMs)}, encode call ${perFrame(exp.encodeMs)}, ` +
-      `rest (awaited renders, row flip, camera, waits) ${perFrame(exp.seconds * 1000 - known)}; ` +
+    `  ms per frame: map redraw ${perFrame(exp.redrawMs)}, read-back waits (readPixels, getBufferSubData) ${perFrame(exp.readMs)}, ` +
+      `putImageData ${perFrame(exp.putMs)}, getImageData ${perFrame(exp.getMs)}, drawImage ${perFrame(exp.drawMs)}, ` +
+      `VideoFrame ${perFrame(exp.frameMs)}, encode call ${perFrame(exp.encodeMs)}, yield to the page ${perFrame(exp.yieldMs)}, ` +
+      `encoder queue wait ${perFrame(exp.queueWaitMs)}, rest (renders awaited, row flip, camera, tile waits) ${perFrame(exp.seconds * 1000 - known)}; ` +
+      `encoder queue full at ${((100 * exp.queueFull) / exp.frames).toFixed(0)}% of frames; ` +
       `frames with tiles missing ${exp.missingTiles}, frames over 500 ms ${exp.slowFrames}, slowest ${exp.slowestMs.toFixed(0)} ms`,
   );
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH).');
-  const services = await startFixtureServer(0);
-  const dist = mkdtempSync(join(tmpdir(), 'kvl-bench-export-'));
-  await buildApp(dist, originsFor(services.origin));
-  const port = await freePort();
-  const app = await serveApp(dist, port);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
-  const newPage = async () => {
-    const p = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx names the functions it compiles with a helper the page does not have.
-    await p.addInitScript('window.__name = (f) => f');
-    if (process.env.KVL_BENCH_VERBOSE) p.on('console', (m) => console.error(`  page: ${m.text()}`));
-    return p;
-  };
+  const bench = await startBenchApp('export');
+  const { origin, newPage } = bench;
   try {
     const page = await newPage();
-    await plotDefaultTrip(page, `http://127.0.0.1:${port}`, Number(process.env.KVL_BENCH_DURATION ?? 20));
+    await plotDefaultTrip(page, origin, Number(process.env.KVL_BENCH_DURATION ?? 20));
 
     // A first export warms the tile cache and records the cameras; the bare loop then replays them.
-    const warm = await timedExport(page, 'lean');
+    const warm = await timedExport(page, 'worker');
     report(
       'export, first run (cold tiles)',
       warm.frames / warm.seconds,
@@ -279,40 +282,46 @@ async function main() {
       `${warm.frames} frames, ${warm.seconds.toFixed(1)} s`,
     );
     profile(warm);
-    const rows: { lean: number; copy: number; bare: number }[] = [];
+    // The paths taken in turn, so that a change of the machine's load falls on all of them alike.
+    const paths = [
+      ['worker', 'read-back overlapped, composited in workers'],
+      ['overlap', 'read-back overlapped (pixel-pack buffer, a frame later), composited on the page'],
+      ['lean', 'previous synchronous read-back'],
+      ['copy', 'earlier copying path (drawImage of the map canvas)'],
+    ] as const;
+    const best: Record<FramePath | 'bare', number> = { worker: 0, overlap: 0, lean: 0, copy: 0, bare: 0 };
     for (let i = 0; i < 2; i++) {
       const bare = await bareLoop(page);
-      const copy = await timedExport(page, 'copy');
-      const lean = await timedExport(page, 'lean');
-      rows.push({
-        lean: lean.frames / lean.seconds,
-        copy: copy.frames / copy.seconds,
-        bare: bare.frames / bare.seconds,
-      });
+      best.bare = Math.max(best.bare, bare.frames / bare.seconds);
       report(`bare loop, run ${i + 1}`, bare.frames / bare.seconds, 'fps', `${bare.frames} frames`);
-      report(`export, previous copying path, run ${i + 1}`, copy.frames / copy.seconds, 'fps');
-      profile(copy);
-      report(`export, lean path, run ${i + 1}`, lean.frames / lean.seconds, 'fps', `${lean.frames} frames`);
-      profile(lean);
+      for (const [path, name] of paths) {
+        const run = await timedExport(page, path);
+        best[path] = Math.max(best[path], run.frames / run.seconds);
+        report(`export, ${path}, run ${i + 1}`, run.frames / run.seconds, 'fps', `${name}; ${load()}`);
+        profile(run);
+      }
     }
-    const best = (k: 'lean' | 'copy' | 'bare') => Math.max(...rows.map((r) => r[k]));
-    report('export, lean path (best of 2)', best('lean'), 'fps', 'goal ≥ 45 at 1080×1920/30');
-    report('export, previous copying path (best of 2)', best('copy'), 'fps');
-    report('bare loop (best of 2)', best('bare'), 'fps');
-    report('lean / previous path', best('lean') / best('copy'), '', 'goal ≥ 1.8');
-    report('lean path / bare loop', best('lean') / best('bare'), '');
+    console.log('\nIn-page export, 1080×1920/30, default trip (best of 2 runs each)');
+    report("  overlapped, composited in workers (the app's path)", best.worker, 'fps', 'goal ≥ 45');
+    report('  overlapped, composited on the page', best.overlap, 'fps');
+    report('  previous synchronous read-back', best.lean, 'fps');
+    report('  earlier copying path', best.copy, 'fps');
+    report('  bare loop (jump, render, copy, encode)', best.bare, 'fps');
+    report('  workers / previous synchronous read-back', best.worker / best.lean, '×');
+    report('  workers / bare loop', best.worker / best.bare, '×');
+    console.log('');
 
     for (const [resolution, fps] of [
       [2160, 30],
       [1080, 60],
     ] as const) {
       await page.evaluate((o) => (window as unknown as Win).__kvl.Engine.set(o), { resolution, fps });
-      const run = await timedExport(page, 'lean');
+      const run = await timedExport(page, 'worker');
       report(
-        `export, lean path, ${resolution}p/${fps}`,
+        `export, ${resolution}p/${fps}`,
         run.frames / run.seconds,
         'fps',
-        `${((run.frames - 1) / fps / run.seconds).toFixed(2)}× real time`,
+        `${((run.frames - 1) / fps / run.seconds).toFixed(2)}× real time; ${load()}`,
       );
       profile(run);
     }
@@ -325,7 +334,7 @@ async function main() {
       const pid = process.pid;
       await page.close();
       const long = await newPage();
-      await plotDefaultTrip(long, `http://127.0.0.1:${port}`, 120);
+      await plotDefaultTrip(long, origin, 120);
       const cdp = await long.context().newCDPSession(long);
       await cdp.send('Performance.enable');
       let peakHeap = 0;
@@ -363,10 +372,7 @@ async function main() {
       report('120 s export: RSS growth during the export', peakRss - baseRss, 'MiB');
     }
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => app.httpServer.close(() => done()));
-    await services.close();
-    rmSync(dist, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -2,12 +2,14 @@
  * `korvalo render` against the export it wraps: the wall time of the whole command for the default
  * 23.5 s video at 9:16, beside the same export timed inside the page in the same run. The difference is
  * what the command adds: start-up (Node, Chromium, the app, the plot) and the hand-over of the bytes.
- * The command runs at --jobs 1, 2, 4, 8 and the machine's default, each with its split timing and the
- * peak memory of all its processes (Node and every Chromium), with the load average beside it.
+ * The command runs at --jobs 1, 2, 4, 8 and the machine's default (KVL_BENCH_JOBS picks others), then at
+ * 2160p/30 and 1080p/60 with the default jobs, each with its split timing and the peak memory of all its
+ * processes (Node and every Chromium), summed resident and proportional, with the load average beside it;
+ * a last table puts the figures beside their goals.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +20,7 @@ import { launchBrowser } from '../render/browser.ts';
 import { enterEditor, openApp, plotRoute } from '../render/drive.ts';
 import { restoreRoute } from '../render/route-file.ts';
 import { defaultJobs } from '../render/args.ts';
-import { report } from './util.ts';
+import { load, report } from './util.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/korvalo.mjs', import.meta.url));
 
@@ -72,20 +74,24 @@ function treeMemMb(root: number): { rss: number; pss: number } {
 }
 
 /** Runs the command, timing each of its stage lines as it arrives and sampling its memory. */
-async function timedRender(route: string, out: string, jobs: number) {
+async function timedRender(route: string, out: string, jobs: number, flags: readonly string[]) {
   const marks: { at: number; line: string }[] = [];
   const t0 = performance.now();
   let peakMb = 0;
   let peakPssMb = 0;
+  let summary = '';
   const code = await new Promise<number | null>((ok) => {
     const child = spawn(
       process.execPath,
-      [BIN, 'render', route, '--out', out, '--force', '--jobs', String(jobs)],
+      [BIN, 'render', route, '--out', out, '--force', '--jobs', String(jobs), ...flags],
       {
         env,
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
+    child.stdout.on('data', (d) => {
+      summary += d;
+    });
     const sampler = setInterval(() => {
       if (!child.pid) return;
       const m = treeMemMb(child.pid);
@@ -105,7 +111,10 @@ async function timedRender(route: string, out: string, jobs: number) {
       ok(c);
     });
   });
-  return { code, marks, peakMb, peakPssMb, wallSec: (performance.now() - t0) / 1000 };
+  // The video's own length and frames, from the command's summary.
+  const videoSec = Number(/^Duration: ([\d.]+) s/m.exec(summary)?.[1]);
+  const frames = Number(/^Frames: +(\d+)/m.exec(summary)?.[1]);
+  return { code, marks, peakMb, peakPssMb, videoSec, frames, wallSec: (performance.now() - t0) / 1000 };
 }
 
 const services = await startFixtureServer(0);
@@ -151,50 +160,75 @@ try {
   const route = join(work, 'route.json');
   writeFileSync(route, JSON.stringify(ROUTE));
   const out = join(work, 'bench.mp4');
-  const uptime = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
   const defaultRow = defaultJobs();
-  const rows = [...new Set([1, 2, 4, 8, defaultRow])];
-  const fps: Record<number, number> = {};
-  for (const jobs of rows) {
-    const run = await timedRender(route, out, jobs);
-    if (run.code !== 0) throw new Error(`korvalo render --jobs ${jobs} exited with ${run.code}`);
+  // KVL_BENCH_JOBS picks the --jobs rows at 1080p/30 (say "4"); the goals' rows run in any case.
+  const jobRows = (process.env.KVL_BENCH_JOBS ?? `1,2,4,8,${defaultRow}`).split(',').map(Number);
+  const runs: { jobs: number; flags: string[]; label: string }[] = [
+    ...[...new Set([...jobRows, defaultRow, 4])].map((jobs) => ({ jobs, flags: [], label: '1080p/30' })),
+    { jobs: defaultRow, flags: ['--resolution', '2160'], label: '2160p/30' },
+    { jobs: defaultRow, flags: ['--fps', '60'], label: '1080p/60' },
+  ];
+  const results = new Map<string, Awaited<ReturnType<typeof timedRender>>>();
+  for (const { jobs, flags, label } of runs) {
+    const run = await timedRender(route, out, jobs, flags);
+    if (run.code !== 0)
+      throw new Error(`korvalo render --jobs ${jobs} ${flags.join(' ')} exited with ${run.code}`);
+    results.set(`${label} ${jobs}`, run);
     const mark = (prefix: string) => run.marks.find((m) => m.line.startsWith(prefix))?.at ?? Number.NaN;
     const exportStart = mark('Rendering: 0%');
     const exportEnd = mark('Rendering: 100%');
     const exportSec = exportEnd - exportStart;
-    fps[jobs] = frames / exportSec;
     const rebuilt = mark('Built the app');
     const rebuildSec = Number.isNaN(rebuilt) ? 0 : rebuilt - mark('Preparing the app');
     report(
-      `korvalo render --jobs ${jobs}${jobs === defaultRow ? ' (default here)' : ''}, wall time`,
+      `korvalo render ${label} --jobs ${jobs}${jobs === defaultRow ? ' (default)' : ''}, wall`,
       run.wallSec,
       's',
-      `${fps[jobs].toFixed(1)} frames/s in the export (${exportSec.toFixed(1)} s), load ${uptime()}`,
+      `${(run.videoSec / run.wallSec).toFixed(2)}× real time; ${(run.frames / exportSec).toFixed(1)} frames/s in the export (${exportSec.toFixed(1)} s); ${load()}`,
     );
     if (rebuildSec > 0) report('  of which a rebuild (the sources changed)', rebuildSec, 's');
     report('  start-up: Node, build check, Chromium, app', mark('Plotting the route') - rebuildSec, 's');
     report('  plot and editor', exportStart - mark('Plotting the route'), 's');
     report('  hand-over: join, write, read back', run.wallSec - exportEnd, 's');
     report(
-      '  peak memory, every process of the render',
+      '  peak memory, summed resident',
       run.peakMb,
       'MB',
-      `resident, summed (shared pages counted in each); ${statSync(out).size} bytes written`,
+      `shared pages counted in each process; ${statSync(out).size} bytes written`,
     );
-    report(
-      '  peak memory, proportional (shared pages once)',
-      run.peakPssMb,
-      'MB',
-      'goal at --jobs 4: ≤ 4000 MB',
-    );
+    report('  peak memory, summed proportional', run.peakPssMb, 'MB', 'shared pages counted once');
   }
+
+  const at = (label: string, jobs: number) => results.get(`${label} ${jobs}`)!;
+  const realTime = (r: ReturnType<typeof at>) => r.videoSec / r.wallSec;
+  console.log(`\nGoals (${cpus().length} cores; ${load()} at the end; quiet-machine goals)`);
+  report('  in-page export 1080×1920/30', frames / inPageSec, 'fps', 'goal ≥ 45 (also in export.bench.ts)');
   report(
-    `default --jobs ${defaultRow} against --jobs 1`,
-    fps[defaultRow] / fps[1],
-    '×',
-    'target ≥ 2.5× and ≥ 45 frames/s on a quiet 15-core machine',
+    `  render 1080p/30, default --jobs ${defaultRow}`,
+    realTime(at('1080p/30', defaultRow)),
+    '× real time',
+    'goal ≥ 3 (wall clock)',
   );
-  report('in-page export, for comparison', frames / inPageSec, 'frames/s', 'timed at another moment');
+  report(
+    `  render 2160p/30, default --jobs ${defaultRow}`,
+    realTime(at('2160p/30', defaultRow)),
+    '× real time',
+    'goal ≥ 0.6',
+  );
+  report(
+    `  render 1080p/60, default --jobs ${defaultRow}`,
+    realTime(at('1080p/60', defaultRow)),
+    '× real time',
+    'goal ≥ 1.5',
+  );
+  report('  render 1080p/30 --jobs 4, peak summed resident', at('1080p/30', 4).peakMb, 'MB', 'goal ≤ 4000');
+  report('  render 1080p/30 --jobs 4, peak summed proportional', at('1080p/30', 4).peakPssMb, 'MB');
+  if (results.has('1080p/30 1'))
+    report(
+      `  export at default --jobs ${defaultRow} against --jobs 1`,
+      at('1080p/30', 1).wallSec / at('1080p/30', defaultRow).wallSec,
+      '× (wall)',
+    );
 } finally {
   rmSync(work, { recursive: true, force: true });
   await services.close();

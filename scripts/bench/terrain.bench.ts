@@ -4,48 +4,21 @@
  * in a fresh page so that its resident memory growth is its own.
  * `npm run bench terrain`; KVL_BENCH_DURATION (travel seconds, default 10), KVL_BENCH_RESOLUTION (default 720).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
-import { buildApp, originsFor, serveApp } from '../build-app.ts';
-import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
-import { childRssMiB, plotBenchTrip, report } from './util.ts';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { childRssMiB, plotBenchTrip, report, startBenchApp } from './util.ts';
 
 const duration = Number(process.env.KVL_BENCH_DURATION ?? 10);
 const resolution = Number(process.env.KVL_BENCH_RESOLUTION ?? 720);
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH).');
-  const services = await startFixtureServer(0);
-  const dist = mkdtempSync(join(tmpdir(), 'kvl-bench-terrain-'));
-  await buildApp(dist, originsFor(services.origin));
-  const port = await freePort();
-  const app = await serveApp(dist, port);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const bench = await startBenchApp('terrain');
   const results: Record<string, number> = {};
   try {
     for (const [name, opts] of [
       ['flat (follow)', { camera: 'follow', terrain: false }],
       ['terrain + flyover', { camera: 'flyover', terrain: true, terrainExaggeration: 1.5 }],
     ] as const) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.addInitScript('window.__name = (f) => f');
-      await plotBenchTrip(page, `http://127.0.0.1:${port}`, {
+      const page = await bench.newPage();
+      await plotBenchTrip(page, bench.origin, {
         duration,
         pause: 1,
         aspect: '9:16',
@@ -79,10 +52,7 @@ async function main() {
       'goal ≥ 0.6',
     );
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => app.httpServer.close(() => done()));
-    await services.close();
-    rmSync(dist, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

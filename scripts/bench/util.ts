@@ -1,9 +1,18 @@
-/** Small timing helpers for the benchmarks: median of repeated runs, per-call cost, peak heap. */
+/**
+ * Small helpers for the benchmarks: median of repeated runs, per-call cost, memory, the load, and the built
+ * app served beside the fixture services with one headless Chromium for its pages.
+ */
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { Options } from '../../src/engine/state.ts';
+import { startFixtureServer } from '../../tests/fixtures-server/server.ts';
+import { buildApp, originsFor, serveApp } from '../build-app.ts';
+import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,6 +35,13 @@ export function report(name: string, value: number, unit: string, note = ''): vo
   console.log(
     `${name.padEnd(48)} ${value.toFixed(value < 10 ? 3 : 1).padStart(10)} ${unit}${note ? `  ${note}` : ''}`,
   );
+}
+
+/** The load averages over 1, 5 and 15 minutes, as uptime prints them: figures of a shared machine need them. */
+export function load(): string {
+  return `load ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`;
 }
 
 /** Resident memory of every process below `rootPid` (a browser's whole tree started by it), in MiB. */
@@ -79,4 +95,41 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/** The app built against the fixture services and served on loopback, and the browser its pages open in. */
+export interface BenchApp {
+  origin: string;
+  browser: Browser;
+  /** A phone-sized page (the render's viewport); its console is shown with KVL_BENCH_VERBOSE. */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startBenchApp(name: string): Promise<BenchApp> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH).');
+  const services = await startFixtureServer(0);
+  const dist = mkdtempSync(join(tmpdir(), `kvl-bench-${name}-`));
+  await buildApp(dist, originsFor(services.origin));
+  const port = await freePort();
+  const app = await serveApp(dist, port);
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    browser,
+    async newPage() {
+      const p = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      // tsx names the functions it compiles with a helper the page does not have.
+      await p.addInitScript('window.__name = (f) => f');
+      if (process.env.KVL_BENCH_VERBOSE) p.on('console', (m) => console.error(`  page: ${m.text()}`));
+      return p;
+    },
+    async close() {
+      await browser.close();
+      await new Promise<void>((done) => app.httpServer.close(() => done()));
+      await services.close();
+      rmSync(dist, { recursive: true, force: true });
+    },
+  };
 }

@@ -17,7 +17,7 @@ import {
   optionRow,
 } from '../../src/engine/options/table.ts';
 import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
-import { INTRO, OUTRO } from '../../src/engine/state.ts';
+import { INTRO, MIN_SHORT_SIDE, OUTRO } from '../../src/engine/state.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
 export class UsageError extends Error {
@@ -132,6 +132,26 @@ export interface RenderArgs {
   photoStop?: number;
   /** --music and its settings; they override a route file's music. */
   music: MusicFlags;
+  /**
+   * The video's short side in pixels in place of --resolution's, from KVL_RENDER_SHORT_SIDE: for tests,
+   * which check behaviour on small videos. Not a user's choice, so no flag and no help line.
+   */
+  shortSide?: number;
+}
+
+/** The test-only setting of the video's short side (any even number of pixels from 16). */
+export const SHORT_SIDE_SETTING = 'KVL_RENDER_SHORT_SIDE';
+
+/** The short side `env` asks for, undefined when the setting is absent or empty; a usage error when it is no size. */
+export function testShortSide(env: NodeJS.ProcessEnv): number | undefined {
+  const v = env[SHORT_SIDE_SETTING];
+  if (v === undefined || v === '') return undefined;
+  const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+  if (!(n >= MIN_SHORT_SIDE && n % 2 === 0))
+    throw new UsageError(
+      `${SHORT_SIDE_SETTING} must be an even whole number of pixels from ${MIN_SHORT_SIDE}; got ${quoted(v)}.`,
+    );
+  return n;
 }
 
 export interface MusicFlags {
@@ -190,10 +210,14 @@ function looksLikeLinks(arg: string): boolean {
 }
 
 /**
- * Reads `render`'s arguments (the words after `render`). Paths are made absolute against `cwd`, so the
- * command may change folders later without losing them.
+ * Reads `render`'s arguments (the words after `render`) and the test-only size setting of `env`. Paths
+ * are made absolute against `cwd`, so the command may change folders later without losing them.
  */
-export function parseRenderArgs(argv: readonly string[], cwd: string = process.cwd()): RenderArgs {
+export function parseRenderArgs(
+  argv: readonly string[],
+  cwd: string = process.cwd(),
+  env: NodeJS.ProcessEnv = process.env,
+): RenderArgs {
   const positional: string[] = [];
   const opts: Partial<Options> = {};
   // Each flag's value was checked against its row, so it has the type of its key.
@@ -335,7 +359,9 @@ export function parseRenderArgs(argv: readonly string[], cwd: string = process.c
   if (positional.length > 1 && !positional.every(looksLikeLinks))
     throw new UsageError(`Give one input; got ${positional.length}: ${positional.join(', ')}.`);
   if (out === undefined) throw new UsageError('Say where to write the video: --out <file>.');
+  const shortSide = testShortSide(env);
   return {
+    ...(shortSide === undefined ? {} : { shortSide }),
     input: positional.join('\n'),
     out: isAbsolute(out) ? out : resolve(cwd, out),
     ...parsed,

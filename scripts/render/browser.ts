@@ -19,6 +19,12 @@ export class RenderError extends Error {
 export const NO_CHROMIUM =
   'No Chromium found: install it (apt-get install chromium), put it on PATH or set CHROMIUM_PATH to the browser.';
 
+/**
+ * Each render browser holds one page: no spare renderer process kept ready for pages that never come (each
+ * costs its own resident memory).
+ */
+export const RENDER_ARGS = [...CHROMIUM_ARGS, '--disable-features=SpareRendererForSitePerProcess'];
+
 /** The page's size: a phone's, so the map shows as much of the world as the app shows on a phone. */
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -66,6 +72,7 @@ export async function sweepProfiles(dir: string = tmpdir()): Promise<string[]> {
 /** The running browser: one context, everything it writes in one folder of ours. */
 export class RenderBrowser {
   private closing: Promise<void> | undefined;
+  private readonly used = new WeakSet<Page>();
   // A hard stop (a second Ctrl-C) exits without waiting for `close`.
   private readonly onExit = () => rmSync(this.runDir, { recursive: true, force: true });
 
@@ -78,8 +85,17 @@ export class RenderBrowser {
     process.on('exit', this.onExit);
   }
 
+  /** The page Chromium opened with, while it is unused; after it, new ones. */
   newPage(): Promise<Page> {
-    return this.context.newPage();
+    const blank = this.context.pages().find((p) => p.url() === 'about:blank' && !this.used.has(p));
+    if (blank) {
+      this.used.add(blank);
+      return Promise.resolve(blank);
+    }
+    return this.context.newPage().then((p) => {
+      this.used.add(p);
+      return p;
+    });
   }
 
   /** Closes Chromium and removes its profile; safe to call more than once. */
@@ -111,7 +127,7 @@ export async function launchBrowser(
     // Ctrl-C belongs to the render, which cancels the export first and then closes the browser itself.
     const context = await chromium.launchPersistentContext(join(runDir, 'profile'), {
       executablePath,
-      args: CHROMIUM_ARGS,
+      args: RENDER_ARGS,
       headless: true,
       viewport,
       handleSIGINT: false,

@@ -58,9 +58,11 @@ export interface ExportedVideo {
   exportSec: number;
   /**
    * Frames drawn while map tiles were still missing after the export's wait; the command reports them
-   * (a warning, and exit code 3). Filled in once the export reports the count; absent means none known.
+   * (a warning, and exit code 3).
    */
-  framesWithoutTiles?: number;
+  framesWithoutTiles: number;
+  /** Of those, the frames that lacked only the relief's tiles (terrain heights). */
+  framesWithoutRelief: number;
 }
 
 const PROGRESS_POLL_MS = 250;
@@ -95,6 +97,14 @@ export async function openApp(
 export async function setOptions(page: Page, opts: Partial<Options>): Promise<void> {
   if (Object.keys(opts).length === 0) return;
   await page.evaluate((o) => window.__kvl!.Engine.set(o), opts);
+}
+
+/**
+ * Makes the stage and the export draw at `shortSide` pixels instead of the resolution option's; undefined
+ * goes back to that option (a worker's page kept for the next slice may carry another render's size).
+ */
+export async function setShortSide(page: Page, shortSide: number | undefined): Promise<void> {
+  await page.evaluate((px) => window.__kvl!.Engine.setOutputShortSide(px), shortSide);
 }
 
 /** Waits until the app has finished with the route: a plotted trip, or a toast with the failure. */
@@ -256,7 +266,8 @@ interface WholeAnswer {
   size: number;
   type: string;
   ext: string;
-  framesWithoutTiles?: number;
+  framesWithoutTiles: number;
+  framesWithoutRelief: number;
 }
 
 /** An export in the page: the whole video, or the frames of one slice. */
@@ -313,9 +324,13 @@ export async function exportInPage(
         });
         if (!r) return null;
         slot.video = r.blob;
-        // Counted by the export where it counts frames drawn without their tiles.
-        const missing = (r as { framesWithoutTiles?: number }).framesWithoutTiles;
-        return { size: r.blob.size, type: r.type, ext: r.ext, framesWithoutTiles: missing };
+        return {
+          size: r.blob.size,
+          type: r.type,
+          ext: r.ext,
+          framesWithoutTiles: r.framesWithoutTiles,
+          framesWithoutRelief: r.framesWithoutRelief,
+        };
       } catch (err) {
         return { error: err instanceof Error ? err.message : String(err) };
       }
@@ -378,5 +393,6 @@ export async function exportVideo(
     framesTotal,
     exportSec,
     framesWithoutTiles: result.framesWithoutTiles,
+    framesWithoutRelief: result.framesWithoutRelief,
   };
 }

@@ -91,7 +91,7 @@ async function preparePages(
   stages: Stages,
 ): Promise<ReadyPages> {
   const opened = Array.from({ length: launch.count }, (_, i) =>
-    launch.browser(i).then((b) => openAppPage(b, origin, args.opts, ctx)),
+    launch.browser(i).then((b) => openAppPage(b, origin, args, ctx)),
   );
   // Each is awaited below; one failing while another is awaited is not a rejection left unhandled.
   for (const o of opened) o.catch(() => {});
@@ -116,7 +116,7 @@ async function preparePages(
 /** The summary lines on stdout; the exit code of the written video. */
 function report(written: WrittenVideo, started: number, stages: Stages, io: Io): number {
   const { target, info, video } = written;
-  const framesWithoutTiles = video.framesWithoutTiles ?? 0;
+  const { framesWithoutTiles } = video;
   for (const line of summaryLines({
     file: target,
     bytes: info.bytes,
@@ -129,6 +129,7 @@ function report(written: WrittenVideo, started: number, stages: Stages, io: Io):
     totalSec: (performance.now() - started) / 1000,
     stages: stages.list,
     framesWithoutTiles,
+    framesWithoutRelief: video.framesWithoutRelief,
   }))
     io.stdout.write(`${line}\n`);
   return writtenCode(framesWithoutTiles);
@@ -160,7 +161,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
     args.jobsGiven,
     browserBytes(
       args.opts.aspect ?? OPTION_TABLE.aspect.default,
-      args.opts.resolution ?? OPTION_TABLE.resolution.default,
+      args.shortSide ?? args.opts.resolution ?? OPTION_TABLE.resolution.default,
     ),
     io.freeMemory?.(),
   );
@@ -215,6 +216,7 @@ async function render(args: RenderArgs, io: Io): Promise<number> {
         {
           plotted,
           opts: args.opts,
+          ...(args.shortSide === undefined ? {} : { shortSide: args.shortSide }),
           photos: await photoPayloads(route.photos, ctx.stop),
           photoStop: args.photoStop,
           totalSec,
@@ -316,7 +318,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   }
   let verbose = rest.includes('--verbose') || rest.includes('-v');
   try {
-    const args = parseRenderArgs(rest, io.cwd);
+    const args = parseRenderArgs(rest, io.cwd, io.env);
     verbose = args.verbose;
     if (args.help) {
       io.stdout.write(`${RENDER_HELP}\n`);

@@ -2,6 +2,7 @@
  * What the terminal shows while a video renders: a bar redrawn in place on a terminal, plain lines in a
  * log or a pipe, and the summary at the end. Time comes in as an injected clock.
  */
+import { MISSING_TILES, missingTiles } from '../../src/geo/service-errors.ts';
 
 export interface Terminal {
   write(text: string): unknown;
@@ -135,7 +136,9 @@ export interface VideoSummary {
   /** The wall time split into the command's stages, in order. */
   stages?: readonly TimeStage[];
   /** Frames drawn while map tiles were still missing after the export's wait. */
-  framesWithoutTiles?: number;
+  framesWithoutTiles: number;
+  /** Of those, the frames that lacked only the relief's tiles (terrain heights). */
+  framesWithoutRelief: number;
 }
 
 export interface TimeStage {
@@ -156,10 +159,16 @@ function stageText(s: TimeStage): string {
   return `${s.label} ${s.sec.toFixed(1)} s${beside ? ` (${s.besideSec!.toFixed(1)} s in all, beside the others)` : ''}`;
 }
 
-/** The warning for frames drawn without all their tiles, or undefined when there are none. */
-export function missingTilesLine(framesWithoutTiles: number, frames: number): string | undefined {
-  if (framesWithoutTiles <= 0) return undefined;
-  return `Warning:  ${framesWithoutTiles} of ${frames} frames were drawn before all their map tiles arrived (the map tile or style server, KVL_TILE_ORIGIN or KVL_STYLE_ORIGIN, was slow or stopped).`;
+/** The warnings for frames drawn without all their tiles, one per kind of tile (none when all drew). */
+export function missingTilesLines(
+  framesWithoutTiles: number,
+  frames: number,
+  framesWithoutRelief = 0,
+): string[] {
+  return missingTiles(framesWithoutTiles, framesWithoutRelief).map(({ kind, n }) => {
+    const { sentence, settings } = MISSING_TILES[kind];
+    return `Warning:  ${sentence(n, frames).replace(/\.$/, '')} (${settings}).`;
+  });
 }
 
 /** The lines printed after a finished render. */
@@ -175,7 +184,6 @@ export function summaryLines(s: VideoSummary): string[] {
     `Speed:    ${fps.toFixed(1)} frames/s (${realtime.toFixed(2)}× real time)`,
     `Time:     ${s.totalSec.toFixed(1)} s in all${s.stages?.length ? `: ${s.stages.map(stageText).join(', ')}` : ''}`,
   ];
-  const warning = missingTilesLine(s.framesWithoutTiles ?? 0, s.frames);
-  if (warning) lines.push(warning);
+  lines.push(...missingTilesLines(s.framesWithoutTiles, s.frames, s.framesWithoutRelief));
   return lines;
 }

@@ -76,6 +76,8 @@ export const BLOB_TTL_MS = 6 * 60 * 60 * 1000;
 export interface RenderPlan {
   plotted: PlottedTrip;
   opts: Partial<Options>;
+  /** The render's test-only short side (KVL_RENDER_SHORT_SIDE), so that every slice has the render's size. */
+  shortSide?: number;
   /** Their bytes: a worker on another machine cannot read the command's paths. */
   photos: PhotoPayload[];
   /** The stop that photos taken far from the trip go to (1 = the start). */

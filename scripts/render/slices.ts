@@ -181,6 +181,15 @@ export async function exportSlices(
       mp4.length,
     );
   }
-  const framesWithoutTiles = results.reduce((sum, s) => sum + (s.framesWithoutTiles ?? 0), 0);
-  return { bytes: mp4.length, type: MP4_TYPE, ext: 'mp4', framesTotal, exportSec, framesWithoutTiles };
+  const framesWithoutTiles = results.reduce((sum, s) => sum + s.framesWithoutTiles, 0);
+  const framesWithoutRelief = results.reduce((sum, s) => sum + s.framesWithoutRelief, 0);
+  return {
+    bytes: mp4.length,
+    type: MP4_TYPE,
+    ext: 'mp4',
+    framesTotal,
+    exportSec,
+    framesWithoutTiles,
+    framesWithoutRelief,
+  };
 }

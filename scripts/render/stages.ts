@@ -19,6 +19,7 @@ import {
   type PlottedTrip,
   plotRoute,
   setOptions,
+  setShortSide,
   takePlotted,
 } from './drive.ts';
 import { type RouteInput, readInput } from './input.ts';
@@ -185,15 +186,27 @@ export async function openBlankApp(
   return app;
 }
 
-/** Opens the app in a new page of `browser` and sets the options, as the editor's controls would. */
+/** What a page's export looks like: the options as the editor's controls set them, and a test's short side. */
+export interface PageLook {
+  opts: Partial<Options>;
+  shortSide?: number;
+}
+
+/** Sets the look on a page with the app open. */
+export async function applyLook(page: Page, look: PageLook): Promise<void> {
+  await setOptions(page, look.opts);
+  await setShortSide(page, look.shortSide);
+}
+
+/** Opens the app in a new page of `browser` and gives it the look. */
 export async function openAppPage(
   browser: RenderBrowser,
   origin: string,
-  opts: Partial<Options>,
+  look: PageLook,
   ctx: RenderContext,
 ): Promise<AppPage> {
   const app = await openBlankApp(browser, origin, ctx);
-  await setOptions(app.page, opts);
+  await applyLook(app.page, look);
   return app;
 }
 

@@ -27,9 +27,9 @@ import {
   type SliceJob,
 } from './queue.ts';
 import { exportSlice } from './slices.ts';
-import { setOptions } from './drive.ts';
 import {
   type AppPage,
+  applyLook,
   BrowserLaunch,
   Interrupted,
   openBlankApp,
@@ -173,7 +173,7 @@ export async function runWorker(
         const opened = await slot.page;
         app =
           'app' in opened ? opened.app.under(stop.signal) : await openBlankApp(slot.browser, origin, jobCtx);
-        await setOptions(app.page, plan.opts);
+        await applyLook(app.page, plan);
         const total = await pageForPlotted(
           app,
           plan.plotted,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fixtureGeo } from '../../tests/support/fixture-services.ts';
 import type { LngLat } from '../engine/types.ts';
-import { autocomplete } from './autocomplete.ts';
+import { autocomplete, SUGGEST_DELAY_MS } from './autocomplete.ts';
 import type { Place } from '../route/index.ts';
 
 /** One point row with its box, suggestions from the fixture search server, and what was asked of it. */
@@ -142,4 +142,66 @@ test('detaching stops a pending wait and drops the reply on its way', async () =
   c.undo();
   await c.replied();
   expect(c.row.querySelector('.suggest-list')).toBeNull();
+});
+
+describe('the keys in a box with suggestions shown', () => {
+  /** Types, lets the pause end and waits for the list of `expected` names. */
+  async function listed(text: string, expected: string[]) {
+    const b = mountBox();
+    b.type(text);
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    await b.replied();
+    await vi.waitFor(() => expect(b.names()).toEqual(expected), REPLY_WAIT);
+    return b;
+  }
+  const key = (b: { input: HTMLInputElement }, k: string) =>
+    b.input.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+  test.each([
+    ['the only suggestion', 'Lis', ['Lisbon'], [], 'Lisbon'],
+    ['the first of several, highlighted as the list shows', 'Ber', ['Berlin', 'Bern'], [], 'Berlin'],
+    ['the entry the arrows moved to', 'Ber', ['Berlin', 'Bern'], ['ArrowDown'], 'Bern'],
+    [
+      'the first again after moving down and up',
+      'Ber',
+      ['Berlin', 'Bern'],
+      ['ArrowDown', 'ArrowUp'],
+      'Berlin',
+    ],
+    ['the last when moving past the end', 'Ber', ['Berlin', 'Bern'], ['ArrowDown', 'ArrowDown'], 'Bern'],
+  ])('Enter takes %s', async (_n, text, names, moves, taken) => {
+    const b = await listed(text, names);
+    for (const k of moves) key(b, k);
+    key(b, 'Enter');
+    expect(b.picked.map((p) => p.name)).toEqual([taken]);
+    expect(b.input.value).toBe(taken);
+    expect(b.row.querySelector('.suggest-list')).toBeNull();
+    expect(b.input.getAttribute('aria-expanded')).toBe('false');
+    b.undo();
+  });
+
+  test('Escape closes the list and keeps the typed text, picking nothing; Enter then does nothing', async () => {
+    const b = await listed('Lis', ['Lisbon']);
+    key(b, 'Escape');
+    expect(b.row.querySelector('.suggest-list')).toBeNull();
+    key(b, 'Enter');
+    expect(b.picked).toEqual([]);
+    expect(b.input.value).toBe('Lis');
+    b.undo();
+  });
+
+  test('the box tells assistive technology which list it controls and which entry is highlighted', async () => {
+    const b = await listed('Ber', ['Berlin', 'Bern']);
+    const list = b.row.querySelector('.suggest-list');
+    expect(b.input.getAttribute('role')).toBe('combobox');
+    expect(b.input.getAttribute('aria-expanded')).toBe('true');
+    expect(b.input.getAttribute('aria-controls')).toBe(list?.id);
+    const highlighted = () => document.getElementById(b.input.getAttribute('aria-activedescendant') ?? '');
+    expect(highlighted()?.textContent).toMatch(/^Berlin/);
+    key(b, 'ArrowDown');
+    expect(highlighted()?.textContent).toMatch(/^Bern(?!in)/);
+    expect(highlighted()?.getAttribute('aria-selected')).toBe('true');
+    expect(b.row.querySelectorAll('[aria-selected="true"]')).toHaveLength(1);
+    b.undo();
+  });
 });

@@ -34,6 +34,11 @@ export function autocomplete(
   let blurTimer: ReturnType<typeof setTimeout> | undefined;
   // Bumped by every edit, request and pick, so that only the reply to the latest edit, unpicked, shows.
   let counter = 0;
+  // Screen readers hear the box as a combobox whose list and highlighted entry it names.
+  const listId = `${input.id || 'box'}-suggestions`;
+  input.setAttribute('role', 'combobox');
+  input.setAttribute('aria-autocomplete', 'list');
+  input.setAttribute('aria-expanded', 'false');
 
   const unsay = () => {
     note?.remove();
@@ -44,6 +49,9 @@ export function autocomplete(
     list?.remove();
     list = undefined;
     sel = -1;
+    input.setAttribute('aria-expanded', 'false');
+    input.removeAttribute('aria-controls');
+    input.removeAttribute('aria-activedescendant');
     unsay();
   };
 
@@ -72,17 +80,20 @@ export function autocomplete(
   const show = () => {
     list?.remove();
     list = undefined;
-    if (results.length === 0) return;
+    if (results.length === 0) {
+      close();
+      return;
+    }
     const ul = document.createElement('ul');
     ul.className = 'suggest-list';
+    ul.id = listId;
     ul.setAttribute('role', 'listbox');
     results.forEach((place, i) => {
       const li = document.createElement('li');
+      li.id = `${listId}-${i}`;
       li.setAttribute('role', 'option');
-      if (i === sel) {
-        li.className = 'sel';
-        li.setAttribute('aria-selected', 'true');
-      }
+      li.setAttribute('aria-selected', String(i === sel));
+      if (i === sel) li.className = 'sel';
       const name = document.createElement('span');
       name.className = 'suggest-name';
       name.textContent = place.name;
@@ -101,6 +112,10 @@ export function autocomplete(
     });
     row.append(ul);
     list = ul;
+    input.setAttribute('aria-expanded', 'true');
+    input.setAttribute('aria-controls', listId);
+    if (sel >= 0) input.setAttribute('aria-activedescendant', `${listId}-${sel}`);
+    else input.removeAttribute('aria-activedescendant');
   };
 
   const ask = () => {
@@ -111,7 +126,8 @@ export function autocomplete(
         if (mine !== counter || document.activeElement !== input) return;
         // No more entries than were asked for, whatever the server sent.
         results = found.slice(0, LIMIT);
-        sel = -1;
+        // The first entry is highlighted at once, as in any place search: Enter takes it, the arrows move on.
+        sel = results.length > 0 ? 0 : -1;
         unsay();
         show();
       },
@@ -142,7 +158,7 @@ export function autocomplete(
         return;
       case 'ArrowUp':
         e.preventDefault();
-        sel = sel < 0 ? 0 : Math.max(sel - 1, 0);
+        sel = Math.max(sel - 1, 0);
         show();
         return;
       case 'Enter':

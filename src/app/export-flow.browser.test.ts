@@ -180,6 +180,20 @@ describe('the export in a browser', { timeout: 480_000 }, () => {
     await exportFlow(appWith(engine));
     expect(text('toolTitle')).toBe('Your video is ready 🎉');
     // A 5 s trip without pauses: 1 + 5 + 2.5 s, so 256 frames.
-    expect(text('toast')).toBe('5 of 256 frames were drawn before their map tiles arrived.');
+    expect(text('toast')).toBe('5 of 256 frames were drawn before all their map tiles arrived.');
+  });
+
+  test("says in plain words when only the relief's tiles were missing", async () => {
+    const engine: EngineApi = {
+      ...Engine,
+      exportVideo: async (p) => {
+        const r = await Engine.exportVideo(p);
+        return r && { ...r, framesWithoutTiles: 7, framesWithoutRelief: 7 };
+      },
+    };
+    await exportFlow(appWith(engine));
+    expect(text('toast')).toBe(
+      'The relief could not be loaded: 7 of 256 frames show the map without its hills and valleys.',
+    );
   });
 });

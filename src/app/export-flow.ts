@@ -1,6 +1,6 @@
 /** The export action: render the video with progress and Cancel, store it as a reel, open the player. */
 import { frameCount } from '../engine/export/index.ts';
-import { isCancel } from '../geo/service-errors.ts';
+import { isCancel, MISSING_TILES, missingTiles } from '../geo/service-errors.ts';
 import { allowSleep, keepAwake } from '../platform/keep-awake.ts';
 import type { App } from './app.ts';
 import { openPlayer } from './player.ts';
@@ -10,10 +10,15 @@ const CREATING = 'Creating your video…';
 /** A failure that carries no sentence of ours (an encoder's or the browser's own error). */
 export const EXPORT_FAILED = 'The video could not be made. Please try again.';
 
-/** Said after a video some of whose frames were drawn before their map tiles arrived. */
-export function missingTilesNotice(framesWithoutTiles: number, frames: number): string | undefined {
-  if (framesWithoutTiles <= 0) return undefined;
-  return `${framesWithoutTiles} of ${frames} frames were drawn before their map tiles arrived.`;
+/** Said after a video some of whose frames were drawn before their map or relief tiles arrived. */
+export function missingTilesNotice(
+  framesWithoutTiles: number,
+  frames: number,
+  framesWithoutRelief = 0,
+): string | undefined {
+  const kinds = missingTiles(framesWithoutTiles, framesWithoutRelief);
+  if (kinds.length === 0) return undefined;
+  return kinds.map(({ kind, n }) => MISSING_TILES[kind].sentence(n, frames)).join(' ');
 }
 
 /** Exports the app's trip on its engine and keeps the video as a reel. */
@@ -46,6 +51,7 @@ export async function exportFlow(app: App): Promise<void> {
     const notice = missingTilesNotice(
       result.framesWithoutTiles,
       frameCount(engine.state.timeline?.total ?? 0, engine.opts.fps),
+      result.framesWithoutRelief,
     );
     if (notice) toast(notice);
   } catch (err) {

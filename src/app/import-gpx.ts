@@ -61,7 +61,7 @@ export async function importGpx(app: App, picker: HTMLInputElement): Promise<voi
       i === 0 ? UNNAMED_ENDS[0] : i === ends.length - 1 ? UNNAMED_ENDS[1] : `Stop ${i}`;
     const places = await Promise.all(ends.map((at, i) => Geo.reverse(at, unnamed(i), stop.signal)));
     if (stop.signal.aborted) throw stop.signal.reason;
-    points = places.map((place) => {
+    points = Links.ownNames(places).map((place) => {
       const p: RoutePoint = { text: '' };
       takePlace(p, place);
       return p;

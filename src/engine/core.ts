@@ -59,10 +59,10 @@ export function createCore(config: KvlConfig, frames: FrameSource, geo: EngineGe
   // The director's hooks reach the whole core, which is made after it.
   let made: EngineCore | undefined;
   let measurer: MeasureText | undefined;
+  const heights = createTripHeights(config);
   const director = createDirector({
     state,
     opts,
-    legZoomCache: view.legZoomCache,
     geo,
     map: () => view.map as CameraMap | undefined,
     stageSize: () => stageSize(view),
@@ -77,6 +77,8 @@ export function createCore(config: KvlConfig, frames: FrameSource, geo: EngineGe
     planInsets: () => view.planInsets,
     heightAt: (ll) =>
       view.map?.getTerrain() ? (view.map.queryTerrainElevation(ll) ?? undefined) : undefined,
+    // The trip numbers' worker reads the director's ground too: one decoder and one tile cache per engine.
+    terrainTiles: heights.sampler,
     placed: () => made && showTrail(made),
   });
   const clock = createClock(state, director.apply, () => frames);
@@ -93,7 +95,7 @@ export function createCore(config: KvlConfig, frames: FrameSource, geo: EngineGe
     geo,
     mapLoad: createMapLoad(),
     photoBitmaps,
-    heights: createTripHeights(config),
+    heights,
     undo: [],
   };
   return made;

@@ -151,15 +151,16 @@ export function engineOn(core: EngineCore): Engine {
     stage: () => view.stage,
     onRender: (fn) => core.renders.on(fn),
     place: (t, snap, dt) => director.apply(t, snap, dt),
-    settle: () => director.settle(),
     advance: (t, snap, dt) => director.advance(t, snap, dt),
     dropCameraCaches: () => director.dropCaches(),
     relayout: () => relayout(core, false),
-    // Terrain heights still being read would change the numbers part-way through the video: waited for here too.
+    // Terrain heights still being read would change the numbers part-way through the video, and the ground
+    // still being read would place the cameras otherwise than another slice does: waited for here too.
     preparePhotos: () =>
       Promise.all([
         core.photoBitmaps.ready(shownPhotos(core), overlayPixels(core)),
         core.heights.pending,
+        director.groundReady(),
       ]).then(() => undefined),
     pause: () => clock.pause(),
     play: () => clock.play(),
@@ -184,6 +185,7 @@ export function engineOn(core: EngineCore): Engine {
       clock.pause();
       clock.onTick(undefined);
       core.photoBitmaps.clear();
+      director.dispose();
       disposeHeights(core.heights);
       dispose(core);
     },
@@ -201,7 +203,6 @@ export function engineOn(core: EngineCore): Engine {
           `The short side must be an even whole number of at least ${MIN_SHORT_SIDE} pixels.`,
         );
       state.shortSide = px;
-      director.dropCaches();
       relayout(core, false);
     },
     setTrip: (points, legs, trip) =>

@@ -7,7 +7,6 @@ import type { Options } from './options/table.ts';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
 import type { TripStats } from '../stats/trip-stats.ts';
 import type {
-  Camera,
   Frame,
   LegRecord,
   LngLat,
@@ -81,7 +80,6 @@ export interface EngineState {
   /** The running export, from its start to its end. */
   exporting: ExportJob | undefined;
   onTick: TickListener | undefined;
-  overview: Camera | undefined;
   /** Pixel ratio at which map and overlay are currently drawn. */
   pr: number;
   photos: EnginePhoto[];
@@ -124,7 +122,6 @@ export function initialState(): EngineState {
     lastFrame: 0,
     exporting: undefined,
     onTick: undefined,
-    overview: undefined,
     pr: 1,
     photos: [],
     photoPlan: undefined,
@@ -159,8 +156,6 @@ export interface ViewRecord {
   box: Box | undefined;
   /** Stage pixels along each edge that the app's bars cover on the home screen; the plan fit keeps clear of them. */
   planInsets: Insets;
-  /** Fitted zoom per leg and stage size, keyed "{leg}:{w}x{h}" in whole stage pixels. */
-  legZoomCache: Map<string, number>;
   /** Mercator coordinates of the last track drawn. */
   merc: { track: Track; coords: Float64Array } | undefined;
   /** Where the last video frame drew its place names and pinned thumbnails (stage pixels). */
@@ -176,7 +171,6 @@ export function emptyView(): ViewRecord {
     overlay: undefined,
     box: undefined,
     planInsets: { top: 0, bottom: 0, left: 0, right: 0 },
-    legZoomCache: new Map(),
     merc: undefined,
     drawn: undefined,
     trail: new DrapedTrail(),

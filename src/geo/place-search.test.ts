@@ -365,7 +365,12 @@ describe('reverse', () => {
   test('names the position after the first recorded feature and keeps the asked position', async () => {
     const asked: LngLat = [13.38795, 52.51856];
     const place = await geo().reverse(asked);
-    expect(place).toEqual({ name: 'Dorotheenstadt Apotheke', detail: 'Berlin, Deutschland', lngLat: asked });
+    expect(place).toEqual({
+      name: 'Dorotheenstadt Apotheke',
+      detail: 'Berlin, Deutschland',
+      lngLat: asked,
+      area: 'Mitte',
+    });
     expect(place.lngLat).not.toBe(asked);
   });
 
@@ -378,10 +383,21 @@ describe('reverse', () => {
     ],
     ['neither name nor city', { county: 'Kent', country: 'UK' }, 'My location', 'Kent, UK'],
     ['an empty name', { name: '', city: 'Bath' }, 'Bath', 'Bath'],
-  ])('a feature with %s', async (_, properties, name, detail) => {
+    [
+      'a district: the finer area',
+      { name: 'Zürich', district: 'Seefeld', country: 'Switzerland' },
+      'Zürich',
+      'Switzerland',
+      'Seefeld',
+    ],
+    ['a locality and no district', { name: 'Bath', locality: 'Widcombe' }, 'Bath', '', 'Widcombe'],
+    ['a district that is its own name: no area', { name: 'Mitte', district: 'Mitte' }, 'Mitte', ''],
+  ])('a feature with %s', async (_, properties, name, detail, area?: string) => {
     const lon = 3 + Math.random();
     await script({ path: '/reverse', query: `lon=${decimal(lon)}&`, body: { features: [{ properties }] } });
-    expect(await geo().reverse([lon, 50])).toEqual({ name, detail, lngLat: [lon, 50] });
+    const place = await geo().reverse([lon, 50]);
+    expect(place).toEqual({ name, detail, lngLat: [lon, 50], ...(area ? { area } : {}) });
+    expect('area' in place).toBe(area !== undefined);
   });
 
   test('uses a reply with features whatever its status', async () => {

@@ -206,10 +206,13 @@ export function createPlaceSearch(config: PlaceSearchConfig, fetchFn: FetchFn) {
         throw new ServiceError('reverse', 'unreadable');
       if (features.length > 0) {
         const props = propsOf(features[0]);
+        const name = text(props.name) ?? text(props.city) ?? unnamed;
+        const area = text(props.district) ?? text(props.locality);
         return {
-          name: text(props.name) ?? text(props.city) ?? unnamed,
+          name,
           detail: photonLabel(props),
           lngLat: asked,
+          ...(area !== undefined && area !== name ? { area } : {}),
         };
       }
     } catch (err) {

@@ -49,6 +49,43 @@ export const SERVICE_SENTENCES: Readonly<Record<Service, Readonly<Record<Failure
   },
 };
 
+/** Tiles some frames of a finished video lacked: the map's own, or the relief's (terrain heights). */
+export type MissingTiles = 'map' | 'relief';
+
+/**
+ * What a finished video with frames short of their tiles says: the person's sentence for `n` of `frames`
+ * frames, and for the terminal command, which server and setting to look at (never shown in the app).
+ */
+export const MISSING_TILES: Readonly<
+  Record<MissingTiles, { sentence: (n: number, frames: number) => string; settings: string }>
+> = {
+  map: {
+    sentence: (n, frames) => `${n} of ${frames} frames were drawn before all their map tiles arrived.`,
+    settings: 'the map tile or style server, KVL_TILE_ORIGIN or KVL_STYLE_ORIGIN, was slow or stopped',
+  },
+  relief: {
+    sentence: (n, frames) =>
+      `The relief could not be loaded: ${n} of ${frames} frames show the map without its hills and valleys.`,
+    settings: 'the terrain tile server, KVL_DEM_TILES, failed or was slow',
+  },
+};
+
+/**
+ * The kinds of missing tiles of a finished video and their frame counts, the map's first: frames that lacked
+ * only the relief's tiles count as the relief's, any other frame drawn short as the map's.
+ */
+export function missingTiles(
+  framesWithoutTiles: number,
+  framesWithoutRelief = 0,
+): { kind: MissingTiles; n: number }[] {
+  const relief = Math.min(Math.max(0, framesWithoutRelief), Math.max(0, framesWithoutTiles));
+  const map = Math.max(0, framesWithoutTiles) - relief;
+  const out: { kind: MissingTiles; n: number }[] = [];
+  if (map > 0) out.push({ kind: 'map', n: map });
+  if (relief > 0) out.push({ kind: 'relief', n: relief });
+  return out;
+}
+
 /** A failure of a named service, already worded for the user; the cause keeps the platform's error. */
 export class ServiceError extends Error {
   readonly service: Service;

@@ -67,6 +67,8 @@ export interface PlaceResult {
   name: string;
   detail: string;
   lngLat: LngLat;
+  /** A reverse lookup's finer name of where the position lies (a town's quarter), when it gave one. */
+  area?: string;
 }
 
 /** Reports leg k of n before its geometry is requested. */

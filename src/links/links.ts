@@ -7,6 +7,7 @@ import { parseGpx } from './gpx.ts';
 import { readTrackFile } from './gpx-file.ts';
 import { parseFullUrl } from './maps-link.ts';
 import { parse } from './pasted-text.ts';
+import { ownNames } from './stop.ts';
 
 export type { GpxTrack } from './gpx.ts';
 export { GPX_ERRORS, LINK_ERRORS, TRACK_ERRORS } from './link-config.ts';
@@ -14,4 +15,4 @@ export { ReadError } from './read-error.ts';
 export type { LngLat, ModeHint, Stop } from './stop.ts';
 export type { TrackFile } from './track-file.ts';
 
-export const Links = Object.freeze({ parse, parseFullUrl, parseGpx, readTrackFile });
+export const Links = Object.freeze({ parse, parseFullUrl, parseGpx, readTrackFile, ownNames });

@@ -56,6 +56,29 @@ export function asStop(text: string): Stop {
   return { query: text, name: firstPart(text) };
 }
 
+/** A named place of a recorded ride, as the reverse lookup answers it. */
+interface NamedPlace {
+  name: string;
+  lngLat: LngLat;
+  /** A finer name of where it lies (a town's quarter). */
+  area?: string;
+}
+
+/**
+ * The stops of a recorded ride with names of their own: a stop named like an earlier one yet lying elsewhere
+ * (two ends of tracks in one town) takes its finer area name, when the lookup gave one no earlier stop has.
+ * A stop back where an earlier one was (a round trip) keeps the shared name: it is the same place.
+ */
+export function ownNames<P extends NamedPlace>(places: readonly P[]): P[] {
+  const out: P[] = [];
+  for (const p of places) {
+    const clash = out.some((q) => q.name === p.name && haversine(q.lngLat, p.lngLat) >= SAME_STOP_M);
+    const free = p.area !== undefined && !out.some((q) => q.name === p.area);
+    out.push(clash && free ? { ...p, name: p.area } : p);
+  }
+  return out;
+}
+
 /** Whether a stop's text is the maps service's name for the device's own position. */
 export function isDeviceName(text: string): boolean {
   const plain = text.normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim().toLowerCase();

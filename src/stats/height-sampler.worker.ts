@@ -7,15 +7,19 @@ import { decodeTile, demTileUrl, type DemEncoding } from '../geo/dem.ts';
 import { readHeights, sampleZoom, type TileKey, tileId, tilesAt } from './height-tiles.ts';
 import type { LngLat } from '../geo/types.ts';
 
+/** Heights of points (`coords`), or the decoded tiles themselves (`tiles`). */
 export interface SampleRequest {
   id: number;
-  coords: LngLat[];
+  coords?: LngLat[];
+  tiles?: TileKey[];
   template: string;
   encoding: DemEncoding;
 }
 export interface SampleReply {
   id: number;
   heights?: Float64Array;
+  /** The decoded tiles asked for, in their order; undefined where one could not be had. */
+  tiles?: (Float32Array | undefined)[];
   /** How many tiles could not be had. */
   failed: number;
 }
@@ -39,28 +43,40 @@ async function fetchTile(url: string, encoding: DemEncoding): Promise<Float32Arr
   }
 }
 
+/** The decoded heights of one tile, fetched once for the worker's life; a tile that failed is asked again next time. */
+async function tileOf(
+  k: TileKey,
+  template: string,
+  encoding: DemEncoding,
+): Promise<Float32Array | undefined> {
+  const url = demTileUrl(template, k.z, k.x, k.y);
+  const cacheKey = `${encoding} ${url}`;
+  let p = decoded.get(cacheKey);
+  if (!p) {
+    p = fetchTile(url, encoding);
+    decoded.set(cacheKey, p);
+  }
+  const tile = await p;
+  if (!tile) decoded.delete(cacheKey);
+  return tile;
+}
+
 scope.onmessage = async (e: MessageEvent<SampleRequest>) => {
   const { id, coords, template, encoding } = e.data;
-  const z = sampleZoom(coords);
-  const keys = tilesAt(coords, z);
+  if (e.data.tiles) {
+    // Copies: the worker keeps its own for the next request.
+    const tiles = await Promise.all(e.data.tiles.map((k) => tileOf(k, template, encoding)));
+    const reply: SampleReply = { id, tiles, failed: tiles.filter((t) => !t).length };
+    scope.postMessage(reply);
+    return;
+  }
+  const points = coords ?? [];
+  const z = sampleZoom(points);
+  const keys = tilesAt(points, z);
   const got = new Map<string, Float32Array | undefined>();
-  await Promise.all(
-    keys.map(async (k: TileKey) => {
-      const url = demTileUrl(template, k.z, k.x, k.y);
-      const cacheKey = `${encoding} ${url}`;
-      let p = decoded.get(cacheKey);
-      if (!p) {
-        p = fetchTile(url, encoding);
-        decoded.set(cacheKey, p);
-      }
-      const tile = await p;
-      // A tile that failed is asked again next time.
-      if (!tile) decoded.delete(cacheKey);
-      got.set(tileId(k), tile);
-    }),
-  );
+  await Promise.all(keys.map(async (k) => got.set(tileId(k), await tileOf(k, template, encoding))));
   const failed = [...got.values()].filter((t) => !t).length;
-  const heights = failed === keys.length ? undefined : readHeights(coords, z, (k) => got.get(tileId(k)));
+  const heights = failed === keys.length ? undefined : readHeights(points, z, (k) => got.get(tileId(k)));
   const reply: SampleReply = { id, heights, failed };
   scope.postMessage(reply, heights ? [heights.buffer] : []);
 };

@@ -149,6 +149,30 @@ describe('--jobs', () => {
   });
 });
 
+describe('the test-only short side (KVL_RENDER_SHORT_SIDE)', () => {
+  const withEnv = (v: string | undefined) =>
+    parseRenderArgs(base, '/home/u', v === undefined ? {} : { KVL_RENDER_SHORT_SIDE: v });
+
+  test.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['180', 180],
+    ['16', 16],
+  ])('%j gives the short side %j', (v, side) => {
+    expect(withEnv(v).shortSide).toBe(side);
+  });
+
+  test.each(['181', '14', '0', '-180', '180.0', '1e3', 'small'])('%j is refused with a sentence', (v) => {
+    expect(() => withEnv(v)).toThrow(
+      new UsageError(`KVL_RENDER_SHORT_SIDE must be an even whole number of pixels from 16; got "${v}".`),
+    );
+  });
+
+  test('is not offered to users: the help does not name it', () => {
+    expect(RENDER_HELP).not.toContain('KVL_RENDER_SHORT_SIDE');
+  });
+});
+
 describe('input and output', () => {
   test('the output path is made absolute against the folder the command ran in', () => {
     expect(parse().out).toBe('/home/u/trip.mp4');

@@ -117,6 +117,8 @@ describe('the summary', () => {
       height: 1920,
       exportSec: 47.06,
       totalSec: 50.2,
+      framesWithoutTiles: 0,
+      framesWithoutRelief: 0,
     });
     expect(lines).toEqual([
       'File:     /v/trip.mp4',
@@ -150,10 +152,34 @@ describe('the summary', () => {
         { label: 'hand-over', sec: 0.32 },
       ],
       framesWithoutTiles: 12,
+      framesWithoutRelief: 0,
     });
     expect(lines.slice(-2)).toEqual([
       'Time:     14.2 s in all: build 3.0 s, browser start 0.2 s (1.5 s in all, beside the others), browser start (hidden) 0.0 s, plot 1.6 s, export 9.0 s, hand-over 0.3 s',
       'Warning:  12 of 256 frames were drawn before all their map tiles arrived (the map tile or style server, KVL_TILE_ORIGIN or KVL_STYLE_ORIGIN, was slow or stopped).',
+    ]);
+  });
+
+  test('frames short of the relief only are named so, with the terrain tile setting, apart from the map', () => {
+    const base = {
+      file: '/v/trip.mp4',
+      bytes: 1000,
+      frames: 256,
+      durationSec: 8.533,
+      codec: 'h264',
+      width: 1080,
+      height: 1920,
+      exportSec: 9.04,
+      totalSec: 14.2,
+    };
+    const relief =
+      'Warning:  The relief could not be loaded: 256 of 256 frames show the map without its hills and valleys (the terrain tile server, KVL_DEM_TILES, failed or was slow).';
+    expect(summaryLines({ ...base, framesWithoutTiles: 256, framesWithoutRelief: 256 }).slice(-1)).toEqual([
+      relief,
+    ]);
+    expect(summaryLines({ ...base, framesWithoutTiles: 20, framesWithoutRelief: 8 }).slice(-2)).toEqual([
+      'Warning:  12 of 256 frames were drawn before all their map tiles arrived (the map tile or style server, KVL_TILE_ORIGIN or KVL_STYLE_ORIGIN, was slow or stopped).',
+      relief.replace('256 of 256', '8 of 256'),
     ]);
   });
 });

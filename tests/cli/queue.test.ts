@@ -3,35 +3,27 @@
  * `korvalo render --queue` as child processes, the app built against fixture services started here, and
  * the videos read back with ffprobe and ffmpeg.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { originsFor } from '../../scripts/build-app.ts';
-import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
-import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
+import { expectNoFile, type Proc, type RenderKit, renderKit, SMALL_SIDE } from './render-kit.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
 
-const BIN = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/korvalo.mjs');
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
-// Several browsers exporting at 1:1 on a shared machine, and a slice taken up again after a dead worker.
+// Several browsers exporting on a shared machine, and a slice taken up again after a dead worker.
 const QUEUE_MS = 480_000;
 // A short hold, so that a killed worker's slice is taken up again soon; set for every worker here.
 const LOCK_MS = '4000';
-// 8.5 s, 256 frames, five key-frame groups, at the smallest size.
-const VIDEO = ['--duration', '5', '--aspect', '1:1', '--resolution', '720'];
+// 8.5 s, 256 frames, five key-frame groups, small (the kit's size).
+const VIDEO = ['--duration', '5', '--aspect', '1:1'];
+// 31.5 s: a render still exporting when the test stops it.
+const LONG = ['--duration', '30', '--aspect', '1:1'];
 
-const work = mkdtempSync(join(tmpdir(), 'kvl-queue-'));
-const tmp = join(work, 'tmp');
-mkdirSync(tmp);
-let server: FixtureServer;
-let env: NodeJS.ProcessEnv;
-const children = new Set<ChildProcess>();
+let kit: RenderKit;
+const workers = new Set<Proc>();
 
 /** A port nobody listens on at this moment. */
 function freePort(): Promise<number> {
@@ -45,89 +37,49 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Proc {
-  child: ChildProcess;
-  /** Everything written so far, both streams. */
-  text(): string;
-  /** Resolves once the output holds `pattern`. */
-  seen(pattern: RegExp): Promise<void>;
-  done: Promise<number | null>;
-}
-
-function startProc(cmd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): Proc {
-  const child = spawn(cmd, args, { cwd: work, env: { ...env, ...extraEnv } });
-  children.add(child);
-  let out = '';
-  const watchers: { pattern: RegExp; ok: () => void }[] = [];
-  const onData = (d: Buffer) => {
-    out += d;
-    for (const w of [...watchers])
-      if (w.pattern.test(out)) {
-        watchers.splice(watchers.indexOf(w), 1);
-        w.ok();
-      }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const done = new Promise<number | null>((ok) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      ok(code);
-    }),
-  );
-  return {
-    child,
-    text: () => out,
-    seen: (pattern) =>
-      new Promise<void>((ok, fail) => {
-        if (pattern.test(out)) return ok();
-        watchers.push({ pattern, ok });
-        void done.then(() => {
-          if (!pattern.test(out)) fail(new Error(`ended without ${pattern}:\n${out}`));
-        });
-      }),
-    done,
-  };
-}
-
 /** A redis-server of its own on a free port, without persistence. */
 async function startRedis(): Promise<{ url: string; port: number; proc: Proc }> {
   const port = await freePort();
-  const dir = mkdtempSync(join(work, 'redis-'));
-  const proc = startProc('redis-server', [
-    '--port',
-    String(port),
-    '--bind',
-    '127.0.0.1',
-    '--save',
-    '',
-    '--appendonly',
-    'no',
-    '--dir',
-    dir,
+  const dir = mkdtempSync(join(kit.work, 'redis-'));
+  const proc = kit.spawn('redis-server', [
+    ...['--port', String(port), '--bind', '127.0.0.1'],
+    ...['--save', '', '--appendonly', 'no', '--dir', dir],
   ]);
   await proc.seen(/Ready to accept connections/);
   return { url: `redis://127.0.0.1:${port}/0`, port, proc };
 }
 
-const korvalo = (args: string[], extraEnv: NodeJS.ProcessEnv = {}) =>
-  startProc(process.execPath, [BIN, ...args], extraEnv);
-
 async function startWorker(url: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Proc> {
-  const w = korvalo(['worker', '--queue', url, '--concurrency', '1'], {
+  const w = kit.korvalo(['worker', '--queue', url, '--concurrency', '1'], {
     KVL_QUEUE_LOCK_MS: LOCK_MS,
     ...extraEnv,
   });
+  workers.add(w);
+  void w.done.then(() => workers.delete(w));
   await w.seen(/Worker ready/);
   return w;
 }
 
-let outs = 0;
-const outPath = () => join(work, `video-${++outs}.mp4`);
-
-function expectNoFile(out: string): void {
-  expect(existsSync(out)).toBe(false);
-  expect(readdirSync(dirname(out)).filter((f) => f.endsWith('.part'))).toEqual([]);
+/** `korvalo render` of the test ride into `out`, in `slices` slices on the queue at `url`. */
+function queued(
+  out: string,
+  url: string,
+  slices: number,
+  video: string[] = VIDEO,
+  more: string[] = [],
+): Proc {
+  return kit.korvalo([
+    'render',
+    GPX,
+    '--out',
+    out,
+    ...video,
+    ...more,
+    '--jobs',
+    String(slices),
+    '--queue',
+    url,
+  ]);
 }
 
 /** Keys in Redis that belong to renders: blobs, and the jobs of either queue (queue-wide keys are not). */
@@ -155,37 +107,22 @@ let whole: string;
 let redis: Awaited<ReturnType<typeof startRedis>>;
 
 beforeAll(async () => {
-  server = await startFixtureServer(0);
-  env = {
-    ...process.env,
-    ...originsFor(server.origin),
-    KVL_RENDER_CACHE: join(work, 'cache'),
-    TMPDIR: tmp,
-  };
-  await ensureApp(renderSettings(env), env.KVL_RENDER_CACHE!);
+  kit = await renderKit('kvl-queue-');
   redis = await startRedis();
   // The video every queued render must equal.
-  whole = outPath();
-  const one = korvalo(['render', GPX, '--out', whole, ...VIDEO, '--jobs', '1']);
-  expect(await one.done).toBe(0);
+  whole = kit.outPath();
+  expect((await kit.render([GPX, '--out', whole, ...VIDEO, '--jobs', '1'])).code).toBe(0);
 }, 300_000);
 
 afterEach(async () => {
   // Workers of one test do not take the next test's slices; a stopped worker closes its browsers first.
-  const workers = [...children].filter((c) => c.spawnargs.includes('worker'));
-  const ending = workers.map((c) => new Promise((ok) => c.once('close', ok)));
-  for (const c of workers) c.kill('SIGTERM');
-  await Promise.all(ending);
+  const running = [...workers];
+  for (const w of running) w.child.kill('SIGTERM');
+  await Promise.all(running.map((w) => w.done));
 });
 
-afterAll(async () => {
-  // Every process ends before its folders go; a browser of a killed worker may still be writing.
-  const ending = [...children].map((c) => new Promise((ok) => c.once('close', ok)));
-  for (const c of children) c.kill('SIGKILL');
-  await Promise.all(ending);
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  await server.close();
-});
+// Every process ends before its folders go; a browser of a killed worker may still be writing.
+afterAll(() => kit.close());
 
 /** The queued video is the one-browser video: frame count, stamps, key frames, pictures within encoder rounding. */
 function expectSameVideo(out: string): void {
@@ -194,8 +131,8 @@ function expectSameVideo(out: string): void {
   expect(b.length).toBe(256);
   expect(b.map((f) => f.t)).toEqual(a.map((f) => f.t));
   for (const n of [0, 60, 120, 180, 240]) expect(b[n].key).toBe(true);
-  expect(ffprobe(out)).toMatchObject({ codec: 'h264', width: 720, height: 720, frames: 256 });
-  const q = psnr(whole, out, work);
+  expect(ffprobe(out)).toMatchObject({ codec: 'h264', width: SMALL_SIDE, height: SMALL_SIDE, frames: 256 });
+  const q = psnr(whole, out, kit.work);
   expect(q.average).toBeGreaterThan(40);
   expect(q.lowest).toBeGreaterThan(35);
 }
@@ -205,15 +142,15 @@ describe('a render through the queue', () => {
     'three workers make the same video as one browser, and the render leaves nothing in Redis',
     async () => {
       await Promise.all([1, 2, 3].map(() => startWorker(redis.url)));
-      const out = outPath();
-      const run = korvalo(['render', GPX, '--out', out, ...VIDEO, '--jobs', '4', '--queue', redis.url]);
-      expect(await run.done).toBe(0);
+      const out = kit.outPath();
+      const run = queued(out, redis.url, 4);
+      expect((await run.done).code).toBe(0);
       expect(run.text()).toContain('Queued 4 slices on');
       expect(run.text()).toContain('Rendering: 100%  256/256 frames');
       expectSameVideo(out);
       expect(await renderKeys(redis.port)).toEqual([]);
-      const status = korvalo(['queue', 'status', '--queue', redis.url]);
-      expect(await status.done).toBe(0);
+      const status = kit.korvalo(['queue', 'status', '--queue', redis.url]);
+      expect((await status.done).code).toBe(0);
       expect(status.text()).toContain(`Queue ${redis.url}: 0 renders, 3 workers connected.`);
     },
     QUEUE_MS,
@@ -223,13 +160,13 @@ describe('a render through the queue', () => {
     'a worker killed during its slice: another takes the slice up and the video is the same',
     async () => {
       const victim = await startWorker(redis.url);
-      const out = outPath();
-      const run = korvalo(['render', GPX, '--out', out, ...VIDEO, '--jobs', '2', '--queue', redis.url]);
+      const out = kit.outPath();
+      const run = queued(out, redis.url, 2);
       // Only the victim is there when the slices are queued: it dies holding one, the other waits.
       await victim.seen(/Taking slice/);
       victim.child.kill('SIGKILL');
       const rescuer = await startWorker(redis.url);
-      expect(await run.done).toBe(0);
+      expect((await run.done).code).toBe(0);
       expect(rescuer.text()).toMatch(/Taking slice \d\/2 of render \w+: frames \d+–\d+ \(again/);
       expectSameVideo(out);
       expect(await renderKeys(redis.port)).toEqual([]);
@@ -241,27 +178,12 @@ describe('a render through the queue', () => {
     'Ctrl-C stops the workers’ slices and leaves no key of the render in Redis',
     async () => {
       const w = await startWorker(redis.url);
-      const out = outPath();
-      const run = korvalo([
-        'render',
-        GPX,
-        '--out',
-        out,
-        '--duration',
-        '30',
-        '--aspect',
-        '1:1',
-        '--resolution',
-        '720',
-        '--jobs',
-        '3',
-        '--queue',
-        redis.url,
-      ]);
+      const out = kit.outPath();
+      const run = queued(out, redis.url, 3, LONG);
       await w.seen(/Taking slice/);
       await run.seen(/Rendering: /);
       run.child.kill('SIGINT');
-      expect(await run.done).toBe(130);
+      expect((await run.done).code).toBe(130);
       expect(run.text()).toContain('Cancelled; no video was written.');
       await w.seen(/Stopped slice/);
       expectNoFile(out);
@@ -277,26 +199,11 @@ describe('a queue that fails says so', () => {
     async () => {
       const own = await startRedis();
       await startWorker(own.url);
-      const out = outPath();
-      const run = korvalo([
-        'render',
-        GPX,
-        '--out',
-        out,
-        '--duration',
-        '30',
-        '--aspect',
-        '1:1',
-        '--resolution',
-        '720',
-        '--jobs',
-        '2',
-        '--queue',
-        own.url,
-      ]);
+      const out = kit.outPath();
+      const run = queued(out, own.url, 2, LONG);
       await run.seen(/Rendering: /);
       own.proc.child.kill('SIGKILL');
-      expect(await run.done).toBe(1);
+      expect((await run.done).code).toBe(1);
       expect(run.text()).toContain(
         `Lost the connection to Redis at ${own.url} during the render; no video was written.`,
       );
@@ -309,27 +216,15 @@ describe('a queue that fails says so', () => {
     'a slice failing in a worker’s page fails the render with that slice’s sentence',
     async () => {
       const w = await startWorker(redis.url);
-      const out = outPath();
-      const run = korvalo([
-        'render',
-        GPX,
-        '--out',
-        out,
-        ...VIDEO,
-        '--style',
-        'dark',
-        '--jobs',
-        '2',
-        '--queue',
-        redis.url,
-      ]);
+      const out = kit.outPath();
+      const run = queued(out, redis.url, 2, VIDEO, ['--style', 'dark']);
       // The render's own page has the style; the worker asks for it after the plan is queued, and gets a web page.
       await run.seen(/Queued 2 slices/);
-      server.script({ path: '/styles/dark', status: 200, body: '<html>not a style</html>' });
+      kit.server.script({ path: '/styles/dark', status: 200, body: '<html>not a style</html>' });
       try {
-        expect(await run.done).toBe(1);
+        expect((await run.done).code).toBe(1);
       } finally {
-        server.reset();
+        kit.server.reset();
       }
       expect(run.text()).toContain('Export failed: The map could not be loaded, so the video was not made.');
       expect(w.text()).toMatch(
@@ -344,11 +239,11 @@ describe('a queue that fails says so', () => {
   test('Redis unreachable at the start: one sentence naming the address, before anything is built', async () => {
     const url = `redis://127.0.0.1:${await freePort()}/0`;
     for (const args of [
-      ['render', GPX, '--out', outPath(), '--queue', url],
+      ['render', GPX, '--out', kit.outPath(), '--queue', url],
       ['worker', '--queue', url],
     ]) {
-      const run = korvalo(args);
-      expect(await run.done).toBe(1);
+      const run = kit.korvalo(args);
+      expect((await run.done).code).toBe(1);
       // A sweep of an earlier run's leftovers may be said before it.
       expect(run.text().trim().split('\n').at(-1)).toBe(
         `Cannot reach Redis at ${url} (ECONNREFUSED); start it or name another --queue.`,
@@ -370,21 +265,9 @@ describe('a queue that fails says so', () => {
     async (_, workerEnv, why) => {
       const own = await startRedis();
       const other = workerEnv ? await startWorker(own.url, workerEnv) : undefined;
-      const out = outPath();
-      const run = korvalo([
-        'render',
-        GPX,
-        '--out',
-        out,
-        ...VIDEO,
-        '--jobs',
-        '1',
-        '--queue',
-        own.url,
-        '--queue-wait',
-        '3',
-      ]);
-      expect(await run.done).toBe(1);
+      const out = kit.outPath();
+      const run = queued(out, own.url, 1, VIDEO, ['--queue-wait', '3']);
+      expect((await run.done).code).toBe(1);
       expect(run.text()).toContain(
         'Nobody took the job: no worker started a slice of this render within 3 s',
       );

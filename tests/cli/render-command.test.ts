@@ -1,110 +1,47 @@
 /**
  * The render command end to end: the real command in a child process, the app built against fixture
- * services started here, headless Chromium, and the written MP4 read back with ffprobe and ffmpeg.
+ * services started here, headless Chromium, and the written MP4 read back with ffprobe and ffmpeg. One
+ * whole export and one split render are made at full size; every other video here is small. The failures
+ * are in render-failures.test.ts.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { GPX_ERRORS, LINK_ERRORS } from '../../src/links/link-config.ts';
-import { originsFor } from '../../scripts/build-app.ts';
-import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
-import { NO_CHROMIUM } from '../../scripts/render/browser.ts';
-import { NOT_A_ROUTE } from '../../scripts/render/input.ts';
-import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+import type { FixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
+import {
+  expectNoFile,
+  FULL_SIZE,
+  type Proc,
+  type RenderKit,
+  renderKit,
+  SMALL_SIDE,
+  TENTH,
+} from './render-kit.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
 
-const BIN = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/korvalo.mjs');
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
-const BAD_GPX = join(FIXTURES_DIR, 'gpx', 'furkot_invalid-mismatched-close-tag.gpx');
 const RENDER_MS = 240_000;
-// A render that builds the app for other settings first.
-const BUILD_AND_RENDER_MS = 480_000;
+/** The long side of a small video of 16:9 or 9:16. */
+const SMALL_LONG = 320;
 
+let kit: RenderKit;
 let server: FixtureServer;
-// Made at load: the tables of cases below name paths in it.
-const work = mkdtempSync(join(tmpdir(), 'kvl-render-'));
-const EMPTY = join(work, 'empty.gpx');
-const BINARY = join(work, 'photo.png');
-writeFileSync(EMPTY, '');
-writeFileSync(BINARY, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]));
-// The renders' temporary folder (browser profiles), apart from the machine's.
-const tmp = join(work, 'tmp');
-mkdirSync(tmp);
-let cache: string;
-let env: NodeJS.ProcessEnv;
+let work: string;
 
 beforeAll(async () => {
-  server = await startFixtureServer(0);
-  cache = join(work, 'cache');
-  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: cache, TMPDIR: tmp };
-  // One build for every test here, made before the first render so that no test pays for it.
-  await ensureApp(renderSettings(env), cache);
+  kit = await renderKit('kvl-render-');
+  ({ server, work } = kit);
 }, 180_000);
 
-afterAll(async () => {
-  // A test that timed out leaves its render running; end it before removing its folder.
-  for (const c of children) c.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
+afterAll(() => kit.close());
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-const children = new Set<ChildProcess>();
-
-function start(
-  args: string[],
-  extraEnv: NodeJS.ProcessEnv = {},
-): { child: ChildProcess; done: Promise<Run> } {
-  // One browser unless the test asks for more: the machine is shared, and --jobs has its own tests.
-  const jobs = args.includes('--jobs') ? [] : ['--jobs', '1'];
-  const child = spawn(process.execPath, [BIN, 'render', ...args, ...jobs], {
-    cwd: work,
-    env: { ...env, ...extraEnv },
-  });
-  children.add(child);
-  child.on('close', () => children.delete(child));
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (d) => {
-    stdout += d;
-  });
-  child.stderr!.on('data', (d) => {
-    stderr += d;
-  });
-  const done = new Promise<Run>((ok) => child.on('close', (code) => ok({ code, stdout, stderr })));
-  return { child, done };
-}
-
-const render = (args: string[], extraEnv: NodeJS.ProcessEnv = {}) => start(args, extraEnv).done;
-
-let outs = 0;
-/** A fresh output path in the work folder. */
-const outPath = () => join(work, `video-${++outs}.mp4`);
-
-/** Nothing of a render's output is left: neither the file nor a temporary piece of it. */
-function expectNoFile(out: string): void {
-  expect(existsSync(out)).toBe(false);
-  expect(readdirSync(dirname(out)).filter((f) => f.endsWith('.part'))).toEqual([]);
-}
+const start = (args: string[], extraEnv: NodeJS.ProcessEnv = {}): Proc => kit.start(args, extraEnv);
+const render = (args: string[], extraEnv: NodeJS.ProcessEnv = {}) => kit.render(args, extraEnv);
+const outPath = () => kit.outPath();
+const leftovers = () => kit.leftovers();
 
 /** The share of pixels of the video's last frame that are close to a colour. */
 function lastFrameShare(video: string, [r, g, b]: [number, number, number]): number {
@@ -124,7 +61,8 @@ describe('a route becomes an MP4', () => {
     'a GPX file: read by the app, its ends named by reverse lookup, 9:16 by default',
     async () => {
       const out = outPath();
-      const run = await render([GPX, '--out', out, '--duration', '5']);
+      // The whole export at full size.
+      const run = await render([GPX, '--out', out, '--duration', '5'], FULL_SIZE);
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       // The app's own GPX flow asked for both ends' names.
@@ -196,7 +134,12 @@ describe('a route becomes an MP4', () => {
       expect(server.requests('/route/v1/driving/')).toHaveLength(1);
       expect(run.stderr).toContain('Route: Lyon – Berlin, 3 points');
       // 5 s of travel + a 0.5 s pause at Paris + 1 s intro + 2.5 s outro = 9 s: 270 + 1 frames.
-      expect(ffprobe(out)).toMatchObject({ codec: 'h264', width: 1920, height: 1080, frames: 271 });
+      expect(ffprobe(out)).toMatchObject({
+        codec: 'h264',
+        width: SMALL_LONG,
+        height: SMALL_SIDE,
+        frames: 271,
+      });
       // The whole route in the last frame, drawn in the trail colour given on the command line.
       expect(lastFrameShare(out, [255, 0, 255])).toBeGreaterThan(0.002);
     },
@@ -215,7 +158,7 @@ describe('a route becomes an MP4', () => {
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       expect(run.stderr).toContain('Route: 48.8535, 2.3484 – 45.7578, 4.8320, 2 points');
-      expect(ffprobe(out)).toMatchObject({ width: 1080, height: 1080, frames: 256 });
+      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: 256 });
     },
     RENDER_MS,
   );
@@ -228,24 +171,12 @@ describe('every kind of track file becomes an MP4', () => {
     async (ext) => {
       const out = outPath();
       const ride = join(FIXTURES_DIR, 'tracks', `korvalo_lake-ride.${ext}`);
-      const run = await render([
-        ride,
-        '--out',
-        out,
-        '--duration',
-        '5',
-        '--pause',
-        '0',
-        '--aspect',
-        '1:1',
-        '--resolution',
-        '720',
-      ]);
+      const run = await render([ride, '--out', out, '--duration', '5', '--pause', '0', '--aspect', '1:1']);
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       expect(run.stderr).toMatch(/Route: .+ – .+, 3 points/);
       // 5 s of travel, 1 s intro, 2.5 s outro, no pause: 255 + 1 frames.
-      expect(ffprobe(out)).toMatchObject({ width: 720, height: 720, frames: 256 });
+      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: 256 });
     },
     RENDER_MS,
   );
@@ -258,303 +189,6 @@ describe('every kind of track file becomes an MP4', () => {
       expect(run.code).toBe(1);
       expect(run.stderr).toContain('That KMZ file is too large to read (more than 16 MB of track data).');
       expectNoFile(out);
-    },
-    RENDER_MS,
-  );
-});
-
-describe('a failing render says why, exits non-zero and leaves no file', () => {
-  test.each([
-    [
-      'a bad option value',
-      (out: string) => [GPX, '--out', out, '--duration', '200'],
-      2,
-      '--duration must be a number from 5 to 120 in steps of 1 (seconds); got "200".',
-    ],
-    ['an unknown option', (out: string) => [GPX, '--out', out, '--speed', '2'], 2, 'Unknown option --speed.'],
-    ['no output named', () => [GPX], 2, 'Say where to write the video: --out <file>.'],
-    [
-      'a missing folder for the output',
-      () => [GPX, '--out', join(work, 'no-dir', 'v.mp4')],
-      2,
-      `The folder ${join(work, 'no-dir')} does not exist`,
-    ],
-    [
-      'a missing file',
-      (out: string) => [join(work, 'nope.gpx'), '--out', out],
-      1,
-      `There is no file ${join(work, 'nope.gpx')}.`,
-    ],
-    ['an unreadable GPX file', (out: string) => [BAD_GPX, '--out', out], 1, GPX_ERRORS.invalid],
-    ['an empty file', (out: string) => [EMPTY, '--out', out], 1, NOT_A_ROUTE],
-    ['a binary file', (out: string) => [BINARY, '--out', out], 1, NOT_A_ROUTE],
-    ['a link the app cannot read', (out: string) => ['See https://).', '--out', out], 1, LINK_ERRORS.invalid],
-    [
-      'a link that starts at "My location"',
-      (out: string) => ['https://www.google.com/maps/dir/My+location/Lyon', '--out', out],
-      1,
-      'The link\'s stop "My location" stands for the position of the device that opens the link, and korvalo render has none.',
-    ],
-    [
-      'a short link that leads nowhere',
-      (out: string) => [`${server.origin}/s/none`, '--out', out],
-      1,
-      LINK_ERRORS.shortFailed,
-    ],
-  ])(
-    '%s',
-    async (_, args, code, sentence) => {
-      const out = outPath();
-      const run = await render(args(out), { KVL_SHORT_LINK_HOSTS: '127.0.0.1' });
-      expect(run.code).toBe(code);
-      expect(run.stderr).toContain(sentence);
-      expectNoFile(out);
-    },
-    RENDER_MS,
-  );
-
-  test(
-    'a routing failure gives the sentence that names the leg',
-    async () => {
-      const route = join(work, 'atlantis.json');
-      writeFileSync(
-        route,
-        JSON.stringify({
-          points: [
-            { text: 'Lyon', name: 'Lyon', lngLat: [4.8320114, 45.7578137] },
-            { text: 'Atlantis', name: 'Atlantis', lngLat: [-30, 0] },
-          ],
-          legs: [{ mode: 'car', path: 'road' }],
-        }),
-      );
-      const out = outPath();
-      const run = await render([route, '--out', out]);
-      expect(run.code).toBe(1);
-      expect(run.stderr).toContain('Lyon → Atlantis: Impossible route between points');
-      expectNoFile(out);
-    },
-    RENDER_MS,
-  );
-
-  test(
-    'an existing file is kept unless --force is given',
-    async () => {
-      const out = outPath();
-      writeFileSync(out, 'keep me');
-      const run = await render([GPX, '--out', out]);
-      expect(run.code).toBe(2);
-      expect(run.stderr).toContain(`${out} already exists; add --force to replace it.`);
-      expect(readFileSync(out, 'utf8')).toBe('keep me');
-    },
-    RENDER_MS,
-  );
-
-  test(
-    'without Chromium the sentence says how to get one',
-    async () => {
-      const out = outPath();
-      const emptyBin = join(work, 'empty-bin');
-      mkdirSync(emptyBin, { recursive: true });
-      const run = await render([GPX, '--out', out], { PATH: emptyBin, CHROMIUM_PATH: '' });
-      expect(run.code).toBe(1);
-      expect(run.stderr).toContain(NO_CHROMIUM);
-      expectNoFile(out);
-    },
-    RENDER_MS,
-  );
-
-  test(
-    'Ctrl-C during the export cancels it and leaves no partial file',
-    async () => {
-      const out = outPath();
-      const { child, done } = start([GPX, '--out', out, '--duration', '60']);
-      // Well into the export (a tenth of its frames, however long that takes): the temporary file exists.
-      await new Promise<void>((ok) => {
-        child.stderr!.on('data', (d) => {
-          if (String(d).includes('Rendering: 10%')) ok();
-        });
-      });
-      expect(readdirSync(work).filter((f) => f.endsWith('.part'))).toHaveLength(1);
-      child.kill('SIGINT');
-      const run = await done;
-      expect(run.code).toBe(130);
-      expect(run.stderr).toContain('Cancelled; no video was written.');
-      expect(run.stderr).not.toContain('Rendering: 100%');
-      expectNoFile(out);
-    },
-    RENDER_MS,
-  );
-});
-
-/** A route of two located points and one road leg: plotting it asks the routing server only. */
-function roadRoute(name: string): string {
-  const route = join(work, name);
-  writeFileSync(
-    route,
-    JSON.stringify({
-      points: [
-        { text: 'Lyon', name: 'Lyon', lngLat: [4.8320114, 45.7578137] },
-        { text: 'Paris', name: 'Paris', lngLat: [2.3483915, 48.8534951] },
-      ],
-      legs: [{ mode: 'car', path: 'road' }],
-    }),
-  );
-  return route;
-}
-
-/** Profile folders and temporary files of renders, in the renders' temporary folder and the work folder. */
-function leftovers(): string[] {
-  return [
-    ...readdirSync(tmp).filter((f) => f.startsWith('korvalo-render-')),
-    ...readdirSync(work).filter((f) => f.endsWith('.part')),
-  ];
-}
-
-/** Resolves a moment into the export of a started render. */
-function intoExport(child: ChildProcess): Promise<void> {
-  return new Promise<void>((ok) => {
-    child.stderr!.on('data', (d) => {
-      if (String(d).includes('Rendering: 0%')) setTimeout(ok, 1500);
-    });
-  });
-}
-
-describe('nothing is lost and nothing is left', () => {
-  test('an existing .mp4 is kept when the video asked for as .webm would be written under its name', async () => {
-    const precious = join(work, 'trip.mp4');
-    writeFileSync(precious, 'precious\n');
-    const run = await render([GPX, '--out', join(work, 'trip.webm'), '--duration', '5']);
-    expect(run.code).toBe(2);
-    expect(run.stderr).toContain(`${precious} already exists, and the video is written under that name`);
-    expect(run.stderr).not.toContain('Preparing the app');
-    expect(readFileSync(precious, 'utf8')).toBe('precious\n');
-    expect(existsSync(join(work, 'trip.webm'))).toBe(false);
-  });
-
-  test.each([
-    [
-      'a folder under a regular file',
-      () => join(GPX, 'v.mp4'),
-      `${GPX} is not a folder; name another --out.`,
-    ],
-    ...(process.platform === 'linux'
-      ? [
-          [
-            'a folder that takes no new file, even for root',
-            () => '/proc/korvalo-v.mp4',
-            'Cannot write in /proc (',
-          ],
-        ]
-      : []),
-  ] as [string, () => string, string][])('%s is found before the build', async (_, out, sentence) => {
-    const fresh = join(work, `cache-unused-${++outs}`);
-    const run = await render([GPX, '--out', out()], { KVL_RENDER_CACHE: fresh });
-    expect(run.code).toBe(2);
-    expect(run.stderr).toContain(sentence);
-    expect(run.stderr).not.toContain('Preparing the app');
-    // No build was made for it.
-    expect(existsSync(fresh)).toBe(false);
-  });
-
-  test(
-    'a closed terminal (SIGHUP) cancels like Ctrl-C and removes the temporary file and the browser profile',
-    async () => {
-      const out = outPath();
-      const { child, done } = start([GPX, '--out', out, '--duration', '60']);
-      await intoExport(child);
-      expect(leftovers()).toHaveLength(2);
-      child.kill('SIGHUP');
-      const run = await done;
-      expect(run.code).toBe(130);
-      expect(run.stderr).toContain('Cancelled; no video was written.');
-      expectNoFile(out);
-      expect(leftovers()).toEqual([]);
-    },
-    RENDER_MS,
-  );
-
-  test(
-    'after a kill -9, the next render removes what the killed one left, and only that',
-    async () => {
-      const out = outPath();
-      const { child, done } = start([GPX, '--out', out, '--duration', '60']);
-      await intoExport(child);
-      child.kill('SIGKILL');
-      await done;
-      const left = leftovers();
-      expect(left).toHaveLength(2);
-      expect(left.every((f) => f.includes(String(child.pid)))).toBe(true);
-      // Another user's file of the same shape but no PID of ours, and a running process's piece, stay.
-      const kept = [join(work, '.keep.mp4.part'), join(work, `.live.mp4.${process.pid}.part`)];
-      for (const k of kept) writeFileSync(k, 'x');
-      // The next run fails early (no such input), after its clean-up.
-      const next = await render([join(work, 'nope.gpx'), '--out', out]);
-      expect(next.code).toBe(1);
-      expect(next.stderr).toContain('Removed 2 leftovers of earlier renders that were stopped.');
-      expect(leftovers().sort()).toEqual(kept.map((k) => k.slice(work.length + 1)).sort());
-      for (const k of kept) rmSync(k);
-    },
-    RENDER_MS,
-  );
-});
-
-describe('every wait has a limit and a sentence', () => {
-  test(
-    'a routing server that never answers ends the plot of a route file with the service and its setting',
-    async () => {
-      server.reset();
-      server.script({ path: '/route/v1/', delayMs: 10 * 60_000, times: 1 });
-      const out = outPath();
-      const run = await render([roadRoute('stalled.json'), '--out', out], { KVL_SERVICE_TIMEOUT_MS: '1500' });
-      expect(run.code).toBe(1);
-      expect(run.stderr).toContain(
-        `Lyon → Paris: The routing server did not answer in time. Please try again, or draw this leg straight (KVL_OSRM_ORIGIN=${server.origin}; time limit 1.5 s, raise KVL_SERVICE_TIMEOUT_MS to wait longer).`,
-      );
-      expectNoFile(out);
-      expect(leftovers()).toEqual([]);
-      server.reset();
-    },
-    BUILD_AND_RENDER_MS,
-  );
-
-  test.each([
-    ['a dropped connection', { close: true }, 'cannot be reached. Check your connection and try again'],
-    [
-      'a web page instead of data',
-      {
-        status: 200,
-        body: '<!DOCTYPE html><html><body>Sign in</body></html>',
-        headers: { 'content-type': 'text/html' },
-      },
-      'sent a route that could not be read. Please try again later',
-    ],
-    [
-      'an empty reply',
-      { status: 200, body: '', headers: { 'content-type': 'application/json' } },
-      'sent a route that could not be read. Please try again later',
-    ],
-  ])(
-    '%s from the routing server gets our sentence; the raw text only with --verbose',
-    async (_, reply, sentence) => {
-      const route = roadRoute('faulty.json');
-      for (const verbose of [false, true]) {
-        server.reset();
-        server.script({ path: '/route/v1/', ...reply });
-        const out = outPath();
-        const run = await render([route, '--out', out, ...(verbose ? ['--verbose'] : [])]);
-        expect(run.code).toBe(1);
-        const lines = run.stderr.trim().split('\n');
-        const sentenceLine = lines.find((l) => l.includes(sentence));
-        expect(sentenceLine).toBe(
-          `Lyon → Paris: The routing server ${sentence} (KVL_OSRM_ORIGIN=${server.origin}).`,
-        );
-        // What the platform said about the request, only for --verbose.
-        const raw = /GET \S+\/route\/v1\/\S+: (net::ERR_\w+|answered 200, )/;
-        if (verbose) expect(lines.at(-1)).toMatch(raw);
-        else expect(run.stderr).not.toMatch(raw);
-        expectNoFile(out);
-      }
-      server.reset();
     },
     RENDER_MS,
   );
@@ -595,9 +229,10 @@ describe('a render split over several browsers', () => {
       const split = outPath();
       // 8.5 s, 256 frames: five key-frame groups, four slices.
       const common = ['--duration', '5', '--aspect', '1:1'];
-      const one = await render([GPX, '--out', whole, ...common, '--jobs', '1']);
+      // The split render at full size.
+      const one = await render([GPX, '--out', whole, ...common, '--jobs', '1'], FULL_SIZE);
       expect(one.code).toBe(0);
-      const four = await render([GPX, '--out', split, ...common, '--jobs', '4']);
+      const four = await render([GPX, '--out', split, ...common, '--jobs', '4'], FULL_SIZE);
       expect(four.stderr).toContain('Starting Chromium (4 processes)…');
       expect(four.code).toBe(0);
       expect(four.stderr).toContain('Rendering: 100%  256/256 frames');
@@ -652,6 +287,9 @@ describe('a render split over several browsers', () => {
         '1:1',
         '--trail-color',
         '#ff00ff',
+        // Wide enough to show its colour in a small video.
+        '--trail-width',
+        '14',
         '--jobs',
         '3',
       ]);
@@ -671,18 +309,10 @@ describe('a render split over several browsers', () => {
     'Ctrl-C cancels every browser of a split render and leaves nothing behind',
     async () => {
       const out = outPath();
-      const { child, done } = start([
-        GPX,
-        '--out',
-        out,
-        '--duration',
-        '30',
-        '--aspect',
-        '1:1',
-        '--jobs',
-        '2',
-      ]);
-      await intoExport(child);
+      const proc = start([GPX, '--out', out, '--duration', '30', '--aspect', '1:1', '--jobs', '2']);
+      const { child, done } = proc;
+      // Well into the export: a tenth of its frames are made.
+      await proc.seen(TENTH);
       child.kill('SIGINT');
       const run = await done;
       expect(run.code).toBe(130);

@@ -2,12 +2,11 @@
  * The render command against a hostile machine: a full disk, special files as the input or among the
  * photos. The real command in a child process, the app built against fixture services started here.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -15,82 +14,25 @@ import {
   watch,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LINK_ERRORS } from '../../src/links/link-config.ts';
-import { originsFor } from '../../scripts/build-app.ts';
-import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
-import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+import { FULL_SIZE, type RenderKit, ROOT, renderKit } from './render-kit.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const BIN = join(ROOT, 'bin/korvalo.mjs');
 const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
 
-let server: FixtureServer;
-// A short name: Chromium's sockets live below it.
-const work = mkdtempSync(join(tmpdir(), 'kvl-rh-'));
-let env: NodeJS.ProcessEnv;
-const children = new Set<ChildProcess>();
+let kit: RenderKit;
+let work: string;
 
 beforeAll(async () => {
-  server = await startFixtureServer(0);
-  const tmp = join(work, 'tmp');
-  mkdirSync(tmp);
-  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: join(work, 'cache'), TMPDIR: tmp };
-  await ensureApp(renderSettings(env), join(work, 'cache'));
+  kit = await renderKit('kvl-rh-');
+  work = kit.work;
 }, 180_000);
 
-afterAll(async () => {
-  for (const c of children) c.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
+afterAll(() => kit.close());
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function korvalo(args: string[]): Promise<Run> {
-  return start(args).done;
-}
-
-function start(args: string[]): { child: ChildProcess; done: Promise<Run> } {
-  // One browser unless the test asks for more: the machine is shared.
-  const jobs = args.includes('--jobs') ? [] : ['--jobs', '1'];
-  const child = spawn(process.execPath, [BIN, 'render', ...args, ...jobs], { cwd: work, env });
-  children.add(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => {
-    stdout += d;
-  });
-  child.stderr.on('data', (d) => {
-    stderr += d;
-  });
-  const done = new Promise<Run>((ok) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      ok({ code, stdout, stderr });
-    }),
-  );
-  return { child, done };
-}
-
-/** Resolves once the child's error output contains `text`. */
-function said(child: ChildProcess, text: string): Promise<void> {
-  let seen = '';
-  return new Promise((ok) =>
-    child.stderr!.on('data', (d) => {
-      seen += d;
-      if (seen.includes(text)) ok();
-    }),
-  );
-}
+const korvalo = (args: string[], extraEnv?: NodeJS.ProcessEnv) => kit.render(args, extraEnv);
 
 /** Two located points on a straight leg: plotting it asks no service. */
 function route(name: string): string {
@@ -108,16 +50,17 @@ function route(name: string): string {
   return p;
 }
 
-// Short and small: what these tests check does not need a full-size video.
-const SHORT = ['--duration', '5', '--pause', '0', '--resolution', '720'];
+// Short: what these tests check does not need a long video (the kit makes it small).
+const SHORT = ['--duration', '5', '--pause', '0'];
 
 const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
 describe.skipIf(!asRoot)('a disk without room for the video', () => {
-  const mnt = join(work, 'small');
+  let mnt: string;
   beforeAll(() => {
+    mnt = join(work, 'small');
     mkdirSync(mnt);
-    // Smaller than the shortest video of this plain route.
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', mnt]);
+    // Smaller than the shortest video of this plain route, even a small one (about 60 kB at 180 px).
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', mnt]);
   });
   afterAll(() => {
     execFileSync('umount', [mnt]);
@@ -188,7 +131,7 @@ test('a link of 5,000 stops is refused with the stated limit', async () => {
   const run = await korvalo([`https://www.google.com/maps/dir/${stops}`, '--out', join(work, 'many.mp4')]);
   expect(run.stderr).toContain(LINK_ERRORS.tooManyStops);
   expect(run.code).toBe(1);
-  expect(server.requests('/route/v1/')).toHaveLength(0);
+  expect(kit.server.requests('/route/v1/')).toHaveLength(0);
 });
 
 describe('special files', () => {
@@ -292,11 +235,11 @@ describe('the words of a render that ends early', () => {
     'Chromium killed during the export: our sentence, the driver’s words only with --verbose (%s)',
     async (verbose) => {
       const out = join(work, `crash-${verbose}.mp4`);
-      const { child, done } = start([
-        ...[route('crash.json'), '--out', out, '--duration', '60', '--resolution', '720'],
+      const { child, done, seen } = kit.start([
+        ...[route('crash.json'), '--out', out, '--duration', '60'],
         ...(verbose ? ['--verbose'] : []),
       ]);
-      await said(child, 'Rendering: 0%');
+      await seen('Rendering: 0%');
       // The render's own browser, found by the profile folder named with the render's process id.
       const pids = execFileSync('pgrep', ['-f', `korvalo-render-${child.pid}-`])
         .toString()
@@ -319,9 +262,13 @@ describe('the words of a render that ends early', () => {
     'Ctrl-C once the video is being handed over: cancelled with no file, or written and said so',
     async () => {
       const out = join(work, 'late-cancel.mp4');
-      const { child, done } = start([route('late.json'), '--out', out, ...SHORT]);
+      // At 720 px, not small: the hand-over of a tiny video may be over before the Ctrl-C arrives.
+      const { child, done, seen } = kit.start(
+        [route('late.json'), '--out', out, ...SHORT, '--resolution', '720'],
+        FULL_SIZE,
+      );
       // The moment the whole video is in its temporary file: the commit's check and move follow.
-      await said(child, 'Rendering: 100%');
+      await seen('Rendering: 100%');
       await new Promise<void>((ok) => {
         const w = watch(work, (_, name) => {
           if (name?.startsWith('.late-cancel.mp4.') && name.endsWith('.part')) {

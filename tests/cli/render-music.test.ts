@@ -17,7 +17,7 @@ const AAC_FRAME_SEC = 1024 / 48_000;
 
 let kit: RenderKit;
 let work: string;
-const korvalo = (args: string[]) => kit.korvalo(args);
+const korvalo = (args: string[]) => kit.render(args);
 
 beforeAll(async () => {
   kit = await renderKit('kvl-rm-');
@@ -40,10 +40,7 @@ function routeWith(name: string, music?: unknown): string {
   return route;
 }
 
-const SMALL = [
-  ...['--aspect', '1:1', '--resolution', '720'],
-  ...['--duration', '5', '--pause', '0', '--camera', 'overview'],
-];
+const SMALL = ['--aspect', '1:1', ...['--duration', '5', '--pause', '0', '--camera', 'overview']];
 
 interface Streams {
   video: { duration: number; start: number };
@@ -119,7 +116,7 @@ describe('render with music', () => {
         '0.5',
       ]);
       expect(run.stderr).toContain('Music: steps.mp3 from 2 s at volume 0.5');
-      expect(run.status).toBe(0);
+      expect(run.code).toBe(0);
       const s = streams(out);
       expect(s.audio).toMatchObject({ codec: 'aac', profile: 'LC', channels: 2, rate: 48_000 });
       // The video stays frame-exact beside its sound: 1 s intro + 5 s + 2.5 s outro, 256 frames.
@@ -155,7 +152,7 @@ describe('render with music', () => {
       // 1 s intro + 6 s + outro: more than one key-frame group, so two parts.
       const run = await korvalo([route, '-o', out, '--jobs', '2', ...SMALL, '--duration', '6']);
       expect(run.stderr).toContain('Music: lr.ogg');
-      expect(run.status).toBe(0);
+      expect(run.code).toBe(0);
       const s = streams(out);
       expect(s.audio).toMatchObject({ codec: 'aac', channels: 2 });
       expect(Math.abs(s.audio!.duration - s.video.duration)).toBeLessThanOrEqual(AAC_FRAME_SEC);
@@ -186,7 +183,7 @@ describe('render with music', () => {
       const out = join(work, 'bad.mp4');
       const run = await korvalo([routeWith('bad'), '-o', out, '--jobs', '1', ...SMALL, ...flags]);
       expect(run.stderr).toContain(sentence);
-      expect(run.status).toBe(1);
+      expect(run.code).toBe(1);
       expect(() => execFileSync('ffprobe', ['-v', 'error', out])).toThrow();
     },
     RENDER_MS,
@@ -198,7 +195,7 @@ describe('render with music', () => {
       const route = routeWith('none', 'song.mp3');
       const out = join(work, 'none.mp4');
       const run = await korvalo([route, '-o', out, '--jobs', '1', ...SMALL, '--no-music']);
-      expect(run.status).toBe(0);
+      expect(run.code).toBe(0);
       expect(streams(out).audio).toBeUndefined();
     },
     RENDER_MS,

@@ -2,53 +2,33 @@
  * `korvalo render` with photos: a route file naming one photo and `--photos` giving a folder, rendered by
  * the real command against fixture services; the MP4 is read back for its length and the card's frame.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { originsFor } from '../../scripts/build-app.ts';
-import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
-import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
+import { type RenderKit, ROOT, renderKit, SMALL_SIDE } from './render-kit.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
 
-let server: FixtureServer;
-// A short name: Chromium's sockets live below it, and a socket path has room for about 100 characters.
-const work = mkdtempSync(join(tmpdir(), 'kvl-rp-'));
-let env: NodeJS.ProcessEnv;
+let kit: RenderKit;
+let work: string;
 
 beforeAll(async () => {
-  server = await startFixtureServer(0);
-  const tmp = join(work, 'tmp');
-  mkdirSync(tmp);
-  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: join(work, 'cache'), TMPDIR: tmp };
-  await ensureApp(renderSettings(env), join(work, 'cache'));
+  kit = await renderKit('kvl-rp-');
+  work = kit.work;
 }, 180_000);
 
-/** Runs the command without blocking this process, which serves the fixture services the render asks. */
-function korvalo(args: string[]): Promise<{ status: number | null; stderr: string }> {
-  const child = spawn(process.execPath, [join(ROOT, 'bin/korvalo.mjs'), 'render', ...args], {
-    cwd: work,
-    env,
-  });
-  let stderr = '';
-  child.stderr.on('data', (d) => {
-    stderr += d;
-  });
-  return new Promise((ok) => child.on('close', (status) => ok({ status, stderr })));
-}
+afterAll(() => kit.close());
 
-afterAll(async () => {
-  rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
+const korvalo = (args: string[]) => kit.render(args);
 
-/** Whether frame `n`'s middle row holds two white runs of 12 px or more: the big card's border. */
+/**
+ * Whether frame `n`'s middle row holds two white runs of 12 px or more at 1080 px (overlay sizes follow the
+ * short side, so 2 px at 180): the big card's border.
+ */
 function cardIn(video: string, n: number, width: number): boolean {
+  const border = Math.round((12 * width) / 1080);
   const row = execFileSync('ffmpeg', [
     ...['-v', 'error', '-i', video, '-vf', `select=eq(n\\,${n}),crop=iw:2:0:ih/2`],
     ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
@@ -57,7 +37,7 @@ function cardIn(video: string, n: number, width: number): boolean {
     .map((v) => (v > 249 ? '1' : '0'))
     .join('')
     .split('0')
-    .filter((r) => r.length >= 12);
+    .filter((r) => r.length >= border);
   return runs.length >= 2;
 }
 
@@ -88,9 +68,11 @@ test(
       join(trip, 'route.json'),
       ...['--photos', join(trip, 'more'), '--out', out],
       ...['--aspect', '1:1', '--duration', '5', '--pause', '0', '--photo-hold', '1', '--camera', 'overview'],
+      // Split, so that the photos reach a page that was handed the plotted trip too.
+      ...['--jobs', '2'],
     ]);
     expect(run.stderr).toContain('Photos: 2 of 2 shown');
-    expect(run.status).toBe(0);
+    expect(run.code).toBe(0);
     // 1 s intro + 5 s travel + two 1 s holds + 2.5 s outro = 10.5 s: 316 frames, first and last included.
     const frames = Number(
       execFileSync('ffprobe', [
@@ -103,8 +85,8 @@ test(
     expect(frames).toBe(316);
     // Leg 1's photo sits 3.76 km of 13.1 km along: its hold starts at 1 + 5 × 0.287 s.
     const start = 1 + (5 * 3757) / (7515 + 5560);
-    expect(cardIn(out, Math.round((start + 0.5) * 30), 1080)).toBe(true);
-    expect(cardIn(out, Math.floor(start * 30) - 3, 1080)).toBe(false);
+    expect(cardIn(out, Math.round((start + 0.5) * 30), SMALL_SIDE)).toBe(true);
+    expect(cardIn(out, Math.floor(start * 30) - 3, SMALL_SIDE)).toBe(false);
   },
   RENDER_MS,
 );
@@ -124,7 +106,7 @@ test('a --photos name that is not there ends the render with a sentence before a
   const run = await korvalo([route, '--photos', missing, '-o', join(work, 'x.mp4')]);
   expect(run.stderr).toContain(`There is no photo or folder at ${missing}.`);
   expect(run.stderr).not.toContain('Plotting');
-  expect(run.status).toBe(1);
+  expect(run.code).toBe(1);
 });
 
 test(
@@ -144,10 +126,10 @@ test(
     );
     const common = [
       ...['--photos', join(PHOTOS, 'leg1-middle.jpg'), '--photos', join(PHOTOS, 'not-an-image.jpg')],
-      ...['--aspect', '1:1', '--duration', '5', '--resolution', '720', '--photo-hold', '1'],
+      ...['--aspect', '1:1', '--duration', '5', '--photo-hold', '1'],
     ];
     const skipped = await korvalo([route, ...common, '-o', join(work, 'tokyo-1.mp4')]);
-    expect(skipped.status).toBe(0);
+    expect(skipped.code).toBe(0);
     expect(skipped.stderr).toContain('Photos: 0 of 2 shown');
     expect(skipped.stderr).toContain(
       '"not-an-image.jpg" is not a photo Korvalo can read (JPEG, PNG, WebP, AVIF or GIF).',
@@ -157,12 +139,12 @@ test(
     );
 
     const pinned = await korvalo([route, ...common, '--photo-stop', '2', '-o', join(work, 'tokyo-2.mp4')]);
-    expect(pinned.status).toBe(0);
+    expect(pinned.code).toBe(0);
     expect(pinned.stderr).toContain('Photos: 1 of 2 shown');
     expect(pinned.stderr).not.toContain('leg1-middle.jpg:');
 
     const none = await korvalo([route, ...common, '--photo-stop', '3', '-o', join(work, 'tokyo-3.mp4')]);
-    expect(none.status).toBe(1);
+    expect(none.code).toBe(1);
     expect(none.stderr).toContain('--photo-stop 3 names no stop: this route has 2 (1 is the start).');
   },
   RENDER_MS,

@@ -152,7 +152,7 @@ describe('a flyover over relief', () => {
   );
 
   test(
-    'terrain tiles that all fail: the video is written with the missing-tiles warning and exit code 3',
+    'terrain tiles that all fail: the video is written with the relief warning naming KVL_DEM_TILES and exit code 3',
     async () => {
       const out = join(work, 'no-relief.mp4');
       server.script({ path: '/dem/', status: 500 });
@@ -160,8 +160,9 @@ describe('a flyover over relief', () => {
         const run = await render([GPX, '--out', out, ...COMMON, ...FLYOVER, '--jobs', '1']);
         expect(run.code).toBe(3);
         expect(run.stdout).toMatch(
-          /Warning: +256 of 256 frames were drawn before all their map tiles arrived/,
+          /Warning: +The relief could not be loaded: 256 of 256 frames show the map without its hills and valleys \(the terrain tile server, KVL_DEM_TILES, failed or was slow\)\./,
         );
+        expect(run.stdout).not.toMatch(/map tiles arrived/);
       } finally {
         server.reset();
       }

@@ -64,6 +64,8 @@ function slice(from: number, count: number, config: Partial<SliceResult['config'
       ...config,
     },
     framesTotal: 120,
+    framesWithoutTiles: 0,
+    framesWithoutRelief: 0,
   };
 }
 

@@ -76,21 +76,31 @@ test.describe('suggestions under a point box', () => {
     ]);
   });
 
-  for (const [name, key] of [
-    ['Enter without a selection', 'Enter'],
-    ['Escape', 'Escape'],
-  ] as const)
-    test(`${name} only closes the list`, async ({ page }) => {
-      await openApp(page);
-      await openRouteSheet(page);
-      const box = pointBox(page, 0);
-      await box.pressSequentially('Lis');
-      await expect(page.locator('.suggest-list li')).toHaveCount(1);
-      await box.press(key);
-      await expect(page.locator('.suggest-list')).toHaveCount(0);
-      await expect(box).toHaveValue('Lis');
-      expect((await draftOf(page)).points[0].lngLat).toBeUndefined();
-    });
+  test('Escape only closes the list', async ({ page }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    const box = pointBox(page, 0);
+    await box.pressSequentially('Lis');
+    await expect(page.locator('.suggest-list li')).toHaveCount(1);
+    await box.press('Escape');
+    await expect(page.locator('.suggest-list')).toHaveCount(0);
+    await expect(box).toHaveValue('Lis');
+    expect((await draftOf(page)).points[0].lngLat).toBeUndefined();
+  });
+
+  test('Enter with the only suggestion shown takes it, as the first entry is highlighted', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    const box = pointBox(page, 0);
+    await box.pressSequentially('Lis');
+    await expect(page.locator('.suggest-list li.sel')).toHaveCount(1);
+    await box.press('Enter');
+    await expect(page.locator('.suggest-list')).toHaveCount(0);
+    await expect(box).toHaveValue('Lisbon');
+    expect((await draftOf(page)).points[0]).toMatchObject({ name: 'Lisbon' });
+  });
 
   test('a press on an entry picks it and the list closes; losing the focus closes the list', async ({
     page,

@@ -68,12 +68,19 @@ test('a name no town has answers nothing: the plot says it could not find it', a
   await expect(page.locator('#tripBar')).toBeHidden();
 });
 
-test("a recorded ride's ends are named after the town they are in", async ({ page }) => {
-  await openApp(page);
-  await openRouteSheet(page);
-  // A ride along the lake in Zurich, ending by the town's edge: the nearest town there is Zollikon.
-  await page.locator('#gpxFile').setInputFiles(`${FIXTURES_DIR}/gpx/korvalo_named-track-and-metadata.gpx`);
-  await plotted(page);
-  const d = await draftOf(page);
-  expect(d.points.map((p) => p.name)).toEqual(['Zürich', 'Zollikon']);
-});
+for (const [file, names] of [
+  // A ride along the lake inside Zurich: its finish is in the lakeside quarter Kreis 8.
+  ['gpx/korvalo_named-track-and-metadata.gpx', ['Zürich', 'Kreis 8']],
+  // Two tracks: to the lakeside quarter Seefeld, then up the hill in Zollikon.
+  ['tracks/korvalo_lake-ride.gpx', ['Zürich', 'Seefeld', 'Zollikon']],
+] as const)
+  test(`a recorded ride's stops are named after where they are, each its own name (${file})`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openRouteSheet(page);
+    await page.locator('#gpxFile').setInputFiles(`${FIXTURES_DIR}/${file}`);
+    await plotted(page);
+    const d = await draftOf(page);
+    expect(d.points.map((p) => p.name)).toEqual(names);
+  });

@@ -40,6 +40,9 @@ test('an export opens the player; My Reels lists it; download names the file; de
     .toBeGreaterThan(0);
   await expect(page.locator('#toolBody .player-buttons button')).toHaveText(['⬇ Download', '↗ Share']);
   await animationsDone(page, '#toolSheet');
+  // The new video and its buttons show whole, without scrolling the sheet.
+  await expect(video).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('#toolBody .player-buttons')).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: info.outputPath('player.png') });
 
   await page.click('#toolSheet [data-close="toolSheet"]');

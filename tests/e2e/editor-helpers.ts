@@ -17,6 +17,22 @@ export async function enterEditor(page: Page): Promise<void> {
   await expect(page.locator('#playBtn')).toHaveText('❚❚');
 }
 
+/**
+ * Pauses playback with the player's button and waits until it says so. Checks that do not look at the moving
+ * picture pause first: a software GPU spends a whole core drawing the playing preview, and every step then
+ * waits for a frame.
+ */
+export async function pausePlayback(page: Page): Promise<void> {
+  if ((await page.locator('#playBtn').textContent()) === '❚❚') await page.click('#playBtn');
+  await expect(page.locator('#playBtn')).toHaveText('▶');
+}
+
+/** Enters the editor (playback starts, as `enterEditor` checks), then pauses it. */
+export async function enterEditorPaused(page: Page): Promise<void> {
+  await enterEditor(page);
+  await pausePlayback(page);
+}
+
 /** The options record as stored under "kvl2-opts". */
 export async function storedOpts(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-opts') ?? 'null'));

@@ -5,17 +5,11 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { openApp, settled, toastText } from './app-helpers.ts';
-import { enterEditor, openToolSheet, plottedTrip, slide } from './editor-helpers.ts';
+import { enterEditor, openToolSheet, pausePlayback, plottedTrip, slide } from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
 
 /** Set to write the README's pictures as well. */
 const UPDATE_DOCS = process.env.KVL_UPDATE_GOLDEN === '1';
-
-/** Pauses playback and waits until the player says so. */
-async function pause(page: Page): Promise<void> {
-  if ((await page.locator('#playBtn').textContent()) === '❚❚') await page.click('#playBtn');
-  await expect(page.locator('#playBtn')).toHaveText('▶');
-}
 
 /** A picture of the stage (the video preview) alone. */
 const preview = (page: Page) => page.locator('#stage').screenshot({ animations: 'disabled' });
@@ -39,7 +33,7 @@ test.describe('tool sheets over the preview', () => {
     test(`the ${tool} sheet leaves the whole preview uncovered and undimmed`, async ({ page }) => {
       await plottedTrip(page);
       await enterEditor(page);
-      await pause(page);
+      await pausePlayback(page);
       await openToolSheet(page, tool);
       const stage = (await page.locator('#stage').boundingBox())!;
       const sheet = (await page.locator('#toolSheet').boundingBox())!;
@@ -74,7 +68,7 @@ test.describe('tool sheets over the preview', () => {
     const watch = watchPage(page);
     await plottedTrip(page);
     await enterEditor(page);
-    await pause(page);
+    await pausePlayback(page);
     await openToolSheet(page, 'vehicle');
     await rendered(page);
     const before = await preview(page);
@@ -97,7 +91,7 @@ test.describe('tool sheets over the preview', () => {
   test('each tool opens at its first control, however far the last one was scrolled', async ({ page }) => {
     await plottedTrip(page);
     await enterEditor(page);
-    await pause(page);
+    await pausePlayback(page);
     const sheet = page.locator('#toolSheet');
     // Each of these is taller than the sheet at a phone's size, so the first one can be scrolled.
     for (const [from, to] of [
@@ -164,7 +158,7 @@ test.describe('words that follow the change', () => {
   }) => {
     await plottedTrip(page);
     await enterEditor(page);
-    await pause(page);
+    await pausePlayback(page);
     await openToolSheet(page, 'duration');
     const total = async () => (await page.locator('#timeLabel').textContent())!.split(' / ')[1];
     const was = await total();
@@ -278,7 +272,7 @@ test('three photos pinned to one stop fan out beside its name at the end of the 
   });
   await settled(page);
   await enterEditor(page);
-  await pause(page);
+  await pausePlayback(page);
   await page.evaluate(() => window.__kvl!.Engine.set({ camera: 'story', duration: 8, photoHold: 1 }));
   await openToolSheet(page, 'photos');
   await page

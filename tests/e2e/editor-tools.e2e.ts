@@ -1,7 +1,7 @@
 /** The option tool sheets through their real controls (the Photos tool has photos.e2e.ts): each change is applied and stored at once. */
 import { expect, type Page, test } from '@playwright/test';
 import { animationsDone, framesDrawn, settled, toastText } from './app-helpers.ts';
-import { enterEditor, openToolSheet, plottedTrip, slide, storedOpts } from './editor-helpers.ts';
+import { enterEditorPaused, openToolSheet, plottedTrip, slide, storedOpts } from './editor-helpers.ts';
 import { script, watchPage } from './harness.ts';
 
 type Step = (page: Page) => Promise<void>;
@@ -81,7 +81,7 @@ test.describe('tool sheets', () => {
     test(`the ${tool} tool opens "${title}" and stores every change at once`, async ({ page }, info) => {
       const watch = watchPage(page);
       await plottedTrip(page);
-      await enterEditor(page);
+      await enterEditorPaused(page);
       await openToolSheet(page, tool);
       await expect(page.locator('#toolTitle')).toHaveText(title);
       await animationsDone(page, '#toolSheet');
@@ -117,7 +117,7 @@ test.describe('tool sheets', () => {
 
 test('a picked colour is stored and leaves the formerly marked swatch marked', async ({ page }) => {
   await plottedTrip(page);
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await openToolSheet(page, 'path');
   await page.click('#toolBody .swatch[data-color="#22c55e"]');
   await expect(page.locator('#toolBody .swatch.on')).toHaveAttribute('data-color', '#22c55e');
@@ -131,7 +131,7 @@ test('the title is stored at every keystroke; an empty title shows the automatic
   page,
 }) => {
   await plottedTrip(page);
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await openToolSheet(page, 'title');
   const box = page.locator('#toolBody [data-text="title"]');
   await expect(box).toHaveValue('');
@@ -154,7 +154,7 @@ test('the title is stored at every keystroke; an empty title shows the automatic
 test('choosing miles changes the trip bar distance on the home screen at once', async ({ page }) => {
   await plottedTrip(page);
   await expect(page.locator('#tripSub')).toContainText(' km');
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await openToolSheet(page, 'unit');
   await page.click('#toolBody [data-seg="unit"] [data-val="mi"]');
   await expect(page.locator('#toolBody [data-seg="unit"] .on')).toHaveText('Miles');
@@ -177,7 +177,7 @@ test.describe('the vehicle for the whole trip', () => {
   }) => {
     const routes = watchRoutes(page);
     await plottedTrip(page);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'vehicle');
     await expect(page.locator('#toolModes [data-mode="bike"]')).toHaveClass(/\bon\b/);
     const before = routes.length;
@@ -201,7 +201,7 @@ test.describe('the vehicle for the whole trip', () => {
     page,
   }) => {
     await plottedTrip(page);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'vehicle');
     await page.click('#toolModes [data-mode="flight"]');
     await settled(page);
@@ -219,7 +219,7 @@ test.describe('the vehicle for the whole trip', () => {
   }) => {
     const watch = watchPage(page);
     await plottedTrip(page, ['Lyon', 'Milan']);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'vehicle');
     await page.click('#toolModes [data-mode="flight"]');
     await settled(page);
@@ -245,7 +245,7 @@ test.describe('the vehicle for the whole trip', () => {
     await page.evaluate(() => {
       window.__kvl!.draft.legs[1].mode = 'train';
     });
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'vehicle');
     await expect(page.locator('#toolModes button')).toHaveCount(10);
     await expect(page.locator('#toolModes .on')).toHaveCount(0);
@@ -266,7 +266,7 @@ test.describe('the vehicle for the whole trip', () => {
     });
     await settled(page);
     await expect(page.locator('#routeSheet')).toBeHidden();
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'vehicle');
     const before = routes.length;
     const totalWeight = () => page.evaluate(() => window.__kvl!.Engine.state.track!.totalWeight);

@@ -4,7 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { rms, toneHz } from '../../src/audio/testing/measure.ts';
 import { openApp, settled } from './app-helpers.ts';
 import { enterEditor, openToolSheet, slide } from './editor-helpers.ts';
-import { exportInPage, saveResult } from './export-kit.ts';
+import { exportInPage, SHORT, SMALL, saveResult } from './export-kit.ts';
 
 test.describe.configure({ timeout: 300_000 });
 
@@ -37,9 +37,7 @@ test('music picked in the tool plays in step with the animation, is kept over a 
   await openApp(page);
   await fixtureTrip(page);
   await enterEditor(page);
-  await page.evaluate(() =>
-    window.__kvl!.Engine.set({ duration: 5, pause: 0, aspect: '1:1', resolution: 720 }),
-  );
+  await page.evaluate((short) => window.__kvl!.Engine.set({ ...short, aspect: '1:1' }), SHORT);
   await openToolSheet(page, 'music');
   await expect(page.locator('#toolTitle')).toHaveText('Music');
   await expect(page.locator('#toolBody')).toContainText('rights');
@@ -73,7 +71,16 @@ test('music picked in the tool plays in step with the animation, is kept over a 
   await page.reload();
   await page.waitForFunction(() => window.__kvl?.Engine.music?.name === 'steps-330-660-990.mp3');
   await enterEditor(page);
-  await page.evaluate(() => window.__kvl!.Engine.pause());
+  // The short trip again (set through the engine, so not stored), exported small: the sound is what is looked at.
+  await page.evaluate(
+    ([short, side]) => {
+      const E = window.__kvl!.Engine;
+      E.pause();
+      E.set({ ...short, aspect: '1:1' });
+      E.setOutputShortSide(side);
+    },
+    [SHORT, SMALL] as const,
+  );
   await openToolSheet(page, 'music');
   await expect(page.locator('#musicName')).toHaveText('steps-330-660-990.mp3');
   await expect(page.locator('[data-music-out="volume"]')).toHaveText('50 %');

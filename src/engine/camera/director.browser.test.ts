@@ -142,16 +142,16 @@ describe('fitted cameras', () => {
       [train],
     );
     const small = core.director.legZoom(0);
-    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530']);
     engine.setBox(450, 800);
     const large = core.director.legZoom(0);
-    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530', '0:450x800']);
     expect(large).toBeCloseTo(small + Math.log2(800 / 530), 2);
     engine.setBox(343, 530);
     expect(core.director.legZoom(0)).toBe(small);
     // A zoom change purges the cache; placing the camera refills it for the current stage only.
     engine.set({ zoom: 8 });
-    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530']);
   });
 
   test.each([
@@ -171,12 +171,12 @@ describe('fitted cameras', () => {
     engine.seek(5);
     engine.setBox(450, 800);
     engine.setBox(343, 530);
-    expect([...core.view.legZoomCache.keys()]).toEqual(['0:298x530', '0:450x800']);
-    const overview = core.state.overview;
+    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530', '0:450x800']);
+    const overview = core.director.overview();
     engine.set(partial);
-    expect([...core.view.legZoomCache.keys()]).toEqual(keys);
+    expect([...core.director.legZooms.keys()]).toEqual(keys);
     // The whole-route camera is fitted afresh only when the cache was purged.
-    expect(core.state.overview === overview).toBe(keys.length === 2);
+    expect(core.director.overview() === overview).toBe(keys.length === 2);
   });
 
   test('a very short trip fits at zoom 15 at most', () => {
@@ -632,7 +632,7 @@ describe('option changes', () => {
     engine.setBox(686, 1060); // stage 596 × 1060, twice the size in each direction
     expect(stageSize(core.view)).toEqual({ w: 596, h: 1060 });
     expect(map.getZoom()).toBeCloseTo(small + 1, 2);
-    expect(core.state.overview?.zoom).toBe(map.getZoom());
+    expect(core.director.overview()?.zoom).toBe(map.getZoom());
   });
 
   test('turning slow curves off rebuilds the track and keeps the clock', () => {

@@ -9,6 +9,8 @@ import { CAMERA_MODES, type CameraMode, type EngineState, INTRO, OUTRO, type Opt
 import type { TrackLookups } from '../timeline/timeline.ts';
 import type { Camera, Frame, LngLat } from '../types.ts';
 import { flyoverCamera, type HeightAt, keepClear } from './flyover-mode.ts';
+import { createGround } from './ground.ts';
+import type { HeightSampler } from '../../stats/height-sampler.ts';
 
 /** Padding fractions (of the stage's shorter side) of the fitted cameras. */
 export const PAD_OVERVIEW = 0.12;
@@ -54,8 +56,9 @@ export interface CameraMap {
     bounds: [[number, number], [number, number]],
     options: { padding: Padding },
   ): { center?: CenterLike; zoom?: number } | undefined;
-  jumpTo(camera: Camera): unknown;
-  flyTo(camera: Camera & { duration: number }): unknown;
+  /** `elevation`: the centre's height in metres as drawn, where the relief is on. */
+  jumpTo(camera: Camera & { elevation?: number }): unknown;
+  flyTo(camera: Camera & { duration: number; elevation?: number }): unknown;
   triggerRepaint(): void;
 }
 
@@ -67,7 +70,6 @@ export interface GeoLookups extends TrackLookups {
 export interface DirectorContext {
   state: EngineState;
   opts: Options;
-  legZoomCache: Map<string, number>;
   geo: GeoLookups;
   map(): CameraMap | undefined;
   /** The stage's current size in stage pixels. */
@@ -77,8 +79,13 @@ export interface DirectorContext {
   measure?(): MeasureText | undefined;
   /** Stage pixels along each edge that the app's bars cover on the home screen. */
   planInsets?(): Padding;
-  /** Ground height as the map draws it, for the cameras that keep clear of the relief. */
+  /**
+   * Ground height as the map draws it (exaggerated): the cameras' fallback where the director's own ground
+   * has no height (outside the ground it read, or before it arrived).
+   */
   heightAt?: HeightAt;
+  /** Reads terrain tiles for the director's own ground; without it the map's heights alone are used. */
+  terrainTiles?: Pick<HeightSampler, 'tiles'>;
   /** Called after each placement of the camera on the map. */
   placed?(): void;
 }
@@ -106,14 +113,97 @@ export interface Director {
   headingAt(f: Frame, zoom: number): number;
   /** The whole-route camera of the current stage, fitted on first use. */
   overview(): Camera | undefined;
-  /** Drops the whole-route camera and every cached leg zoom. */
+  /**
+   * Drops the whole-route camera and every cached leg zoom. The director drops them itself whenever what
+   * they are fitted to changes; an export drops them to fit on its own terms.
+   */
   dropCaches(): void;
-  /** Places the last camera again on the relief the map now has (see onRelief); false where none applies. */
-  settle(): boolean;
+  /** The fitted leg zooms held, keyed "{leg}:{w}x{h}" in whole stage pixels. */
+  readonly legZooms: ReadonlyMap<string, number>;
+  /**
+   * Resolves once the ground the cameras keep clear of has been read for the current trip (at once with
+   * terrain off); an export waits for it so that every frame, in every slice, places its camera alike.
+   */
+  groundReady(): Promise<void>;
+  /** Stops reading the ground; the director is not used after. */
+  dispose(): void;
 }
 
+/**
+ * The options whose change refits the cameras: the leg zooms (and so the whole-route camera) on the first
+ * row, the whole-route camera alone on the second (it keeps the names, title, counter and card clear).
+ */
+const REFIT_LEGS = ['zoom', 'camera', 'aspect', 'resolution'] as const;
+const REFIT_OVERVIEW = [
+  'labels',
+  'markers',
+  'showTitle',
+  'showDistance',
+  'elevationProfile',
+  'summaryCard',
+] as const;
+
 export function createDirector(ctx: DirectorContext): Director {
-  const { state, opts, legZoomCache, geo } = ctx;
+  const { state, opts, geo } = ctx;
+  const caches = fittedCaches();
+
+  /**
+   * The fitted cameras of the director and what they were fitted to: checked on every use, so that a new
+   * track, stage, short side or option that frames differently refits them.
+   */
+  function fittedCaches() {
+    let legKey: unknown[] = [];
+    let overviewKey: unknown[] = [];
+    const same = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+    const out = {
+      overview: undefined as Camera | undefined,
+      legZoom: new Map<string, number>(),
+      check() {
+        const { w, h } = ctx.stageSize();
+        const legs = [state.track, state.shortSide, ...REFIT_LEGS.map((k) => opts[k])];
+        const whole = [
+          Math.round(w),
+          Math.round(h),
+          state.points,
+          state.stats,
+          ...REFIT_OVERVIEW.map((k) => opts[k]),
+        ];
+        if (!same(legs, legKey)) {
+          out.legZoom.clear();
+          out.overview = undefined;
+        } else if (!same(whole, overviewKey)) out.overview = undefined;
+        legKey = legs;
+        overviewKey = whole;
+      },
+      drop() {
+        out.overview = undefined;
+        out.legZoom.clear();
+      },
+    };
+    return out;
+  }
+  // The last camera placed, placed again when the ground arrives.
+  let lastPlaced: Camera | undefined;
+  const ground = createGround(ctx.terrainTiles, () => {
+    const map = ctx.map();
+    if (!lastPlaced || !map || !opts.terrain) return;
+    map.jumpTo(onGround(lastPlaced));
+    map.triggerRepaint();
+  });
+
+  /** The ground height as drawn (exaggerated) at a point: the director's own, else the map's. */
+  const heightAt: HeightAt = (ll) => {
+    const own = ground.heightAt(ll);
+    return own !== undefined ? own * opts.terrainExaggeration : ctx.heightAt?.(ll);
+  };
+
+  /** With terrain on: the flyover kept clear of the ground, and the centre's height given to the map. */
+  function onGround(camera: Camera): Camera & { elevation?: number } {
+    if (!opts.terrain) return camera;
+    const cam =
+      cameraMode(opts.camera) === 'flyover' ? keepClear(camera, ctx.stageSize().h, heightAt) : camera;
+    return { ...cam, elevation: heightAt(cam.center) ?? 0 };
+  }
 
   function boundsCamera(coords: readonly LngLat[], padFrac: number, insets = NO_INSETS): Camera {
     let minLng = Infinity;
@@ -255,7 +345,8 @@ export function createDirector(ctx: DirectorContext): Director {
 
   function overview(): Camera | undefined {
     if (!state.track) return undefined;
-    if (!state.overview) {
+    caches.check();
+    if (!caches.overview) {
       const { w, h } = ctx.stageSize();
       const u = Math.min(w, h) / UNITS_PER_SHORT_SIDE;
       const margin = {
@@ -272,11 +363,11 @@ export function createDirector(ctx: DirectorContext): Director {
         left: u * LABEL_MARGIN.side,
         right: u * LABEL_MARGIN.side,
       };
-      state.overview =
+      caches.overview =
         labelledCamera(state.track.coords, PAD_OVERVIEW, u, margin, NO_INSETS) ??
         boundsCamera(state.track.coords, PAD_OVERVIEW);
     }
-    return state.overview;
+    return caches.overview;
   }
 
   function legCoords(k: number): readonly LngLat[] {
@@ -299,10 +390,11 @@ export function createDirector(ctx: DirectorContext): Director {
     if (!leg || !track) return opts.zoom;
     const { w, h } = ctx.stageSize();
     const key = `${k}:${Math.round(w)}x${Math.round(h)}`;
-    let fitted = legZoomCache.get(key);
+    caches.check();
+    let fitted = caches.legZoom.get(key);
     if (fitted === undefined) {
       fitted = boundsCamera(legCoords(k), PAD_LEG).zoom;
-      legZoomCache.set(key, fitted);
+      caches.legZoom.set(key, fitted);
     }
     const ground = leg.path === 'road' || leg.track !== undefined;
     return ground ? Math.max(opts.zoom, fitted) : Math.min(opts.zoom, fitted);
@@ -394,7 +486,16 @@ export function createDirector(ctx: DirectorContext): Director {
 
     let camera: Camera;
     if (mode === 'flyover') {
-      camera = flyoverCamera({ ...ctx, state, opts }, f, tSec, dt, snap, ov);
+      if (opts.terrain && state.trip) ground.want(state.trip.coords);
+      camera = flyoverCamera(
+        { ...ctx, state, opts },
+        f,
+        tSec,
+        dt,
+        snap,
+        ov,
+        opts.terrain ? heightAt : undefined,
+      );
     } else if (mode === 'overview') {
       camera = ov;
     } else {
@@ -408,7 +509,9 @@ export function createDirector(ctx: DirectorContext): Director {
         bearing: tilt ? state.heading : 0,
         pitch: tilt ? TILT_PITCH : 0,
       };
-      if (mode === 'story' || mode === 'cinematic') {
+      // The outro shows the whole route clear of the summary card; without the card, Follow keeps following.
+      const toWhole = mode === 'story' || mode === 'cinematic' || (mode === 'follow' && opts.summaryCard);
+      if (toWhole) {
         if (tSec > timeline.moveEnd) {
           camera = mix(camera, ov, ease(Math.min(1, (tSec - timeline.moveEnd) / OUTRO_BLEND_S)));
         } else if (mode === 'cinematic' && tSec < INTRO) {
@@ -423,24 +526,12 @@ export function createDirector(ctx: DirectorContext): Director {
     const placed = advance(tSec, snap, dtSec);
     const map = ctx.map();
     if (!placed || !map) return;
-    lastPlaced = { camera: placed.camera };
-    if (!onRelief(map)) map.jumpTo(placed.camera);
+    if (opts.terrain && state.trip) ground.want(state.trip.coords);
+    lastPlaced = placed.camera;
+    map.jumpTo(onGround(placed.camera));
     state.frame = placed.frame;
     ctx.placed?.();
     map.triggerRepaint();
-  }
-
-  let lastPlaced: { camera: Camera } | undefined;
-
-  /**
-   * Places the last flyover camera on the relief as the map now draws it, clear of the ground. Returns
-   * whether the relief applies; the smoothing is not touched, so this can run again once more terrain has
-   * arrived.
-   */
-  function onRelief(map: CameraMap): boolean {
-    if (!lastPlaced || cameraMode(opts.camera) !== 'flyover' || !ctx.heightAt || !opts.terrain) return false;
-    map.jumpTo(keepClear(lastPlaced.camera, ctx.stageSize().h, ctx.heightAt));
-    return true;
   }
 
   function fitPlan(animate: boolean): void {
@@ -453,8 +544,9 @@ export function createDirector(ctx: DirectorContext): Director {
     const camera =
       labelledCamera(state.trip.coords, PAD_PLAN, u, margin, insets) ??
       boundsCamera(state.trip.coords, PAD_PLAN, insets);
-    if (animate) map.flyTo({ ...camera, duration: PLAN_FLY_MS });
-    else map.jumpTo(camera);
+    const placed = onGround(camera);
+    if (animate) map.flyTo({ ...placed, duration: PLAN_FLY_MS });
+    else map.jumpTo(placed);
   }
 
   return {
@@ -465,13 +557,17 @@ export function createDirector(ctx: DirectorContext): Director {
     legZoom,
     headingAt,
     overview,
-    settle() {
-      const map = ctx.map();
-      return map ? onRelief(map) : false;
+    groundReady() {
+      if (!opts.terrain || !state.trip) return Promise.resolve();
+      ground.want(state.trip.coords);
+      return ground.ready();
+    },
+    dispose: () => ground.drop(),
+    get legZooms() {
+      return caches.legZoom;
     },
     dropCaches() {
-      state.overview = undefined;
-      legZoomCache.clear();
+      caches.drop();
     },
   };
 }

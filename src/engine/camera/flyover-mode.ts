@@ -1,5 +1,5 @@
 /** The flyover camera in the director: its speed, its smoothing state, the intro and outro blends. */
-import { type FlyoverState, flyoverStep, type HeightAt, keepClear } from './flyover.ts';
+import { type FlyoverState, flyoverStep, type HeightAt, keepClear, placeOnRelief } from './flyover.ts';
 import { ease, mix } from './math.ts';
 import { INTRO, OUTRO, type EngineState, type Options } from '../state.ts';
 import type { Camera, Frame } from '../types.ts';
@@ -22,7 +22,11 @@ function speedAt(ctx: Ctx, f: Frame, tSec: number): number {
   return later ? Math.abs(later.d - f.d) / SPEED_WINDOW_S : 0;
 }
 
-/** The flyover camera at `tSec`, its smoothing moved on by `dt`; `ov` is the whole-route camera. */
+/**
+ * The flyover camera at `tSec`, its smoothing moved on by `dt`; `ov` is the whole-route camera. With
+ * `heightAt` (terrain on) the vehicle is placed on the relief and the camera kept clear of it; the smoothing
+ * never sees the relief, so a replay gives the same state however the heights were read.
+ */
 export function flyoverCamera(
   ctx: Ctx,
   f: Frame,
@@ -30,6 +34,7 @@ export function flyoverCamera(
   dt: number,
   snap: boolean,
   ov: Camera,
+  heightAt?: HeightAt,
 ): Camera {
   const { state, opts } = ctx;
   const track = state.track;
@@ -41,8 +46,10 @@ export function flyoverCamera(
     st.zoom = undefined;
   }
   const offset = (opts.zoom - ZOOM_SLIDER_MIDDLE) / 2;
-  const cam = flyoverStep(st, ctx.geo, track, f, speedAt(ctx, f, tSec), ctx.stageSize().h, offset, dt, snap);
+  const stageH = ctx.stageSize().h;
+  const level = flyoverStep(st, ctx.geo, track, f, speedAt(ctx, f, tSec), stageH, offset, dt, snap);
   state.camZoom = st.zoom;
+  const cam = heightAt ? placeOnRelief(level, f.lngLat, stageH, heightAt) : level;
   if (tSec > timeline.moveEnd)
     return mix(cam, ov, ease(Math.min(1, (tSec - timeline.moveEnd) / OUTRO_BLEND_S)));
   if (tSec < INTRO) return mix(ov, cam, ease(tSec / INTRO));

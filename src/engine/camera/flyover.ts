@@ -37,6 +37,8 @@ const CAMERA_DISTANCE_PER_HEIGHT = 1.5;
 const EARTH_M = 6371008.8;
 const RAD = Math.PI / 180;
 const M_PER_DEG = (EARTH_M * Math.PI) / 180;
+/** The equator's length on the map's sphere (Web Mercator's radius, 6,378,137 m). */
+const WORLD_M = 2 * Math.PI * 6378137;
 
 export interface FlyoverLookups {
   pointAt(track: Track, d: number): { lngLat: LngLat };
@@ -62,9 +64,9 @@ export function destination(p: LngLat, bearingDeg: number, m: number): LngLat {
   return [((((lo2 / RAD + 540) % 360) + 360) % 360) - 180, la2 / RAD];
 }
 
-/** Ground metres per world pixel of maplibre's 512-pixel tiles. */
+/** Ground metres per world pixel of maplibre's 512-pixel tiles (the world is 512 · 2^zoom pixels round). */
 export function metresPerPixel(lat: number, zoom: number): number {
-  return (MPP_ZOOM0_EQUATOR * Math.cos(lat * RAD)) / 2 ** zoom / 2;
+  return (WORLD_M * Math.cos(lat * RAD)) / (512 * 2 ** zoom);
 }
 
 /** Travel speed at frame `f` in metres per second of video (from the frame half a second ahead). */
@@ -141,8 +143,9 @@ export function flyoverStep(
 
 /**
  * The camera whose centre lies ahead of the vehicle so that the vehicle shows at `vehicleY` of the stage's
- * height: on a camera pitched by p at distance D (world pixels), ground g pixels nearer than the centre
- * shows D·g·cos p / (D − g·sin p) pixels below it.
+ * height on level ground. On a camera pitched by p at distance D (world pixels), a point g pixels nearer
+ * than the centre and r pixels above the centre's ground shows D·(g·cos p − r·sin p) / (D − g·sin p −
+ * r·cos p) pixels below the centre (r = 0 here; `placeOnRelief` solves it over relief).
  */
 export function placeVehicle(
   at: LngLat,
@@ -157,6 +160,74 @@ export function placeVehicle(
   const g = (dy * D) / (D * Math.cos(p) + dy * Math.sin(p));
   const center = destination(at, bearing, g * metresPerPixel(at[1], zoom));
   return { center, zoom, bearing, pitch };
+}
+
+/** The search for the centre over relief: steps along the heading (in camera distances) and halvings. */
+const RELIEF_SEARCH = { from: -0.5, to: 2, steps: 50, halvings: 24 } as const;
+
+/**
+ * The camera `cam` (placed for level ground by `placeVehicle`) with its centre moved along the heading so
+ * that the vehicle at `at`, on the relief `heightAt` reads, shows at `vehicleY` of the stage. The centre's
+ * own ground moves with it, so the distance is searched: of the places where the vehicle shows at its
+ * height, the one nearest the level-ground place. Undefined where none is found.
+ */
+function centreOnRelief(cam: Camera, at: LngLat, stageH: number, heightAt: HeightAt): Camera | undefined {
+  const hv = heightAt(at);
+  if (hv === undefined) return undefined;
+  const D = CAMERA_DISTANCE_PER_HEIGHT * stageH;
+  const want = (FLYOVER.vehicleY - 0.5) * stageH;
+  const p = cam.pitch * RAD;
+  const mpp = metresPerPixel(at[1], cam.zoom);
+  const centreAt = (g: number) => destination(at, cam.bearing, g * mpp);
+  /** How far below its place the vehicle shows with the centre g pixels ahead; undefined behind the camera. */
+  const miss = (g: number) => {
+    const hc = heightAt(centreAt(g));
+    if (hc === undefined) return undefined;
+    const r = (hv - hc) / mpp;
+    const depth = D - g * Math.sin(p) - r * Math.cos(p);
+    return depth > 0 ? (D * (g * Math.cos(p) - r * Math.sin(p))) / depth - want : undefined;
+  };
+  const level = (want * D) / (D * Math.cos(p) + want * Math.sin(p));
+  let best: [number, number] | undefined;
+  const step = ((RELIEF_SEARCH.to - RELIEF_SEARCH.from) * D) / RELIEF_SEARCH.steps;
+  let g0 = RELIEF_SEARCH.from * D;
+  let m0 = miss(g0);
+  for (let k = 1; k <= RELIEF_SEARCH.steps; k++) {
+    const g1 = g0 + step;
+    const m1 = miss(g1);
+    if (m0 !== undefined && m1 !== undefined && m0 <= 0 && m1 >= 0) {
+      const near = Math.min(Math.abs(g0 - level), Math.abs(g1 - level));
+      if (!best || near < Math.min(Math.abs(best[0] - level), Math.abs(best[1] - level))) best = [g0, g1];
+    }
+    g0 = g1;
+    m0 = m1;
+  }
+  if (!best) return undefined;
+  let [lo, hi] = best;
+  for (let i = 0; i < RELIEF_SEARCH.halvings; i++) {
+    const mid = (lo + hi) / 2;
+    const m = miss(mid);
+    if (m === undefined || m > 0) hi = mid;
+    else lo = mid;
+  }
+  return { ...cam, center: centreAt((lo + hi) / 2) };
+}
+
+/**
+ * The camera `cam` (placed for level ground by `placeVehicle`) placed so that the vehicle at `at` shows at
+ * `vehicleY` of the stage over the relief, and kept clear of the ground; a zoom-out to clear a hill moves
+ * the vehicle up the frame, so it is placed once more at the new zoom.
+ */
+export function placeOnRelief(cam: Camera, at: LngLat, stageH: number, heightAt: HeightAt): Camera {
+  let out = cam;
+  for (let pass = 0; pass < 3; pass++) {
+    const level = placeVehicle(at, out.bearing, out.zoom, out.pitch, stageH);
+    out = centreOnRelief(level, at, stageH, heightAt) ?? level;
+    const cleared = keepClear(out, stageH, heightAt);
+    if (cleared.zoom === out.zoom) return cleared;
+    out = cleared;
+  }
+  return out;
 }
 
 /** Where the camera of `cam` is: its ground point and its height above the centre's ground, in metres. */

@@ -1,7 +1,7 @@
 /** Interpolation and scale helpers of the camera; pure. */
 import type { Camera } from '../types.ts';
 
-/** Ground metres per pixel at zoom 0 on the equator (Web Mercator, 256-pixel tiles). */
+/** Ground metres per pixel at zoom 0 on the equator (Web Mercator, maplibre's 512-pixel tiles). */
 export const MPP_ZOOM0_EQUATOR = 78271.517;
 
 export function lerp(a: number, b: number, k: number): number {
@@ -31,10 +31,7 @@ export function mix(a: Camera, b: Camera, k: number): Camera {
   };
 }
 
-/**
- * Ground metres per pixel at latitude `latDeg` and zoom `zoom`, counted on 256-pixel tiles; maplibre's
- * 512-pixel tiles show half of this per stage pixel at the same zoom.
- */
+/** Ground metres per stage pixel at latitude `latDeg` and zoom `zoom` on maplibre's 512-pixel tiles. */
 export function mpp(latDeg: number, zoom: number): number {
   return (MPP_ZOOM0_EQUATOR * Math.cos((latDeg * Math.PI) / 180)) / 2 ** zoom;
 }

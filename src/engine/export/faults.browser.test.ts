@@ -186,15 +186,15 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the lean frame path', { timeout: 120_000 }, () => {
-  test('on a drawing a pixel taller than the output gives exactly the frames of the copying path', async () => {
+describe('the lean frame paths', { timeout: 120_000 }, () => {
+  test('on a drawing a pixel taller than the output give exactly the frames of the copying path', async () => {
     // A 298 × 530 stage at ratio 1080 / 298 draws 1080 × 1921 for the 1080 × 1920 output.
     const map = await testMap(origin, 298, 530, 1080 / 298);
     maps.push(map);
     expect([map.getCanvas().width, map.getCanvas().height]).toEqual([1080, 1921]);
     const moving: Place = (m, t) => m.jumpTo({ center: [13.4 + t, 52.5], zoom: 7 });
     const hashes: string[][] = [];
-    for (const framePath of ['copy', 'lean'] as const) {
+    for (const framePath of ['copy', 'lean', 'overlap', 'worker'] as const) {
       const digests: Promise<string>[] = [];
       const { exporter } = exporterOn(map, 0.1, moving, { makeEncoder: hashingEncoder(digests) }, '9:16');
       const result = await exporter.exportVideo(undefined, { framePath });
@@ -203,6 +203,8 @@ describe('the lean frame path', { timeout: 120_000 }, () => {
     }
     expect(new Set(hashes[1]).size).toBe(frameCount(0.1, 30));
     expect(hashes[1]).toEqual(hashes[0]);
+    expect(hashes[2]).toEqual(hashes[0]);
+    expect(hashes[3]).toEqual(hashes[0]);
   });
 });
 

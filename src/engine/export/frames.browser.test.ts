@@ -36,7 +36,7 @@ interface Counters {
 function seam(
   total: number,
   cancelAfter = Infinity,
-  path: FramePath = 'lean',
+  path: FramePath = 'worker',
 ): { seam: FrameSeam; counts: Counters; end: ExportEnd } {
   const surface = document.createElement('canvas');
   surface.width = W;
@@ -156,7 +156,8 @@ describe('frame export through the real encoder and muxer', () => {
     };
     setTimeout(() => end.cancel(), 300);
     expect(await runFrameExport(s, await choiceFor(), undefined, stuck)).toBeUndefined();
-    expect(counts.placed).toHaveLength(1);
+    // Frame 0 reaches the encoder once frames 1 and 2 are being composited and frame 3 read back.
+    expect(counts.placed).toHaveLength(4);
     expect(made[0].state).toBe('closed');
   });
 
@@ -194,7 +195,8 @@ describe('frame export through the real encoder and muxer', () => {
     expect(error).toBeInstanceOf(DOMException);
     expect((error as DOMException).name).toBe('NotSupportedError');
     // The handler runs a task or so later: the export stops within the frames made meanwhile, not at the end.
-    expect(broke).toBe(20);
+    // Frame n is encoded once frame n + 3 is drawn.
+    expect(broke).toBe(23);
     expect(counts.placed.length).toBeLessThan(121);
   });
 });

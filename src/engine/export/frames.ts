@@ -2,7 +2,7 @@
 import type { EncodedSoundtrack } from '../../audio/soundtrack.ts';
 import type { EncoderChoice } from './encoder.ts';
 import { createMp4Muxer, type Mp4Muxer } from './mux.ts';
-import type { FrameProducer } from './produce.ts';
+import type { FrameProducer, ProducedFrame } from './produce.ts';
 import {
   ENCODER_STUCK,
   type ExportEnd,
@@ -34,7 +34,7 @@ export interface FrameSeam {
   total: number;
   /** Frames per second of the video. */
   fps: number;
-  /** Makes frame n (places the camera, draws, composites); the loop encodes and closes it. */
+  /** Makes the frames (places the camera, draws, composites); the loop encodes and closes each. */
   produce: FrameProducer;
   /** Ended by a cancel (no result) or a fault (the export fails with it); every wait races it. */
   end: ExportEnd;
@@ -51,6 +51,8 @@ export interface ExportResult {
   ext: 'mp4' | 'webm';
   /** Frames made while the map's tiles were still missing or had failed after the wait (0 when all drew). */
   framesWithoutTiles: number;
+  /** Of those, the frames that lacked only the relief's tiles (terrain heights). */
+  framesWithoutRelief: number;
 }
 
 export const MP4_TYPE = 'video/mp4';
@@ -103,51 +105,68 @@ export async function runFrameExport(
     if (encoder && encoder.state !== 'closed') encoder.close();
   };
   try {
-    encoder = makeEncoder({
+    const enc = makeEncoder({
       output: (chunk, meta) => muxer.add(chunk, meta),
       // An encoder failure ends every wait at once.
       error: (err) => end.end(asError(err)),
     });
-    encoder.configure(choice.config);
+    encoder = enc;
+    enc.configure(choice.config);
 
     const first = range?.from ?? 0;
     const last = Math.min(frameCount(seam.total, seam.fps), range?.to ?? Number.POSITIVE_INFINITY) - 1;
     const frames = last - first + 1;
     let framesWithoutTiles = 0;
+    let framesWithoutRelief = 0;
     let blankFrames = 0;
-    for (let n = first; n <= last; n++) {
-      // Between frames the page answers input: a Cancel pressed during a frame ends the export after it.
-      await nextTask();
-      end.check();
-      const made = await seam.produce(n);
+    const take = async (made: ProducedFrame): Promise<void> => {
+      const { n } = made;
       try {
         // A style that did not load by the first frame will not load during the export.
         if (made.noStyle && n === first) throw new Error(MAP_NOT_LOADED);
         if (!made.drawn) framesWithoutTiles++;
+        if (!made.drawn && made.reliefOnly) framesWithoutRelief++;
         if (made.blank) blankFrames++;
         end.check();
-        if (encoder.state === 'closed') throw new Error(ENCODER_STUCK);
-        encoder.encode(made.frame, { keyFrame: n % keyFrameEvery(seam.fps) === 0 });
+        if (enc.state === 'closed') throw new Error(ENCODER_STUCK);
+        enc.encode(made.frame, { keyFrame: n % keyFrameEvery(seam.fps) === 0 });
       } finally {
         made.frame.close();
       }
-      while (encoder.encodeQueueSize > MAX_QUEUED_FRAMES) {
-        await end.race(dequeued(encoder), QUEUE_LIMIT_MS, ENCODER_STUCK);
+      while (enc.encodeQueueSize > MAX_QUEUED_FRAMES) {
+        await end.race(dequeued(enc), QUEUE_LIMIT_MS, ENCODER_STUCK);
       }
       if (n % PROGRESS_EVERY === 0) onProgress?.(last === first ? 1 : (n - first) / (last - first));
+    };
+    for (let n = first; n <= last; n++) {
+      // Between frames the page answers input: a Cancel pressed during a frame ends the export after it.
+      await nextTask();
+      end.check();
+      const made = await seam.produce.next(n);
+      if (made) await take(made);
     }
+    // The frames still being read back or composited when the last one was drawn.
+    for (let made = await seam.produce.last(); made; made = await seam.produce.last()) await take(made);
+    seam.produce.release();
     // Not one frame had its map: a video of the base colour would be reported as a success.
     if (blankFrames === frames) throw new Error(MAP_NOT_LOADED);
 
     seam.finishing?.();
-    await end.race(encoder.flush(), FLUSH_LIMIT_MS, ENCODER_STUCK);
+    await end.race(enc.flush(), FLUSH_LIMIT_MS, ENCODER_STUCK);
     end.check();
     closeEncoder();
     const data = await end.race(muxer.finalize(), FLUSH_LIMIT_MS, ENCODER_STUCK);
     if (!data) throw new Error(ENCODER_STUCK);
-    return { blob: new Blob([data], { type: MP4_TYPE }), type: MP4_TYPE, ext: 'mp4', framesWithoutTiles };
+    return {
+      blob: new Blob([data], { type: MP4_TYPE }),
+      type: MP4_TYPE,
+      ext: 'mp4',
+      framesWithoutTiles,
+      framesWithoutRelief,
+    };
   } catch (err) {
     closeEncoder();
+    seam.produce.release();
     void muxer.cancel().catch(() => {
       // The export already ends with `err`; a second failure while dropping the file adds nothing.
     });

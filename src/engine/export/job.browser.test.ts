@@ -58,7 +58,6 @@ function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
   const director = createDirector({
     state: st,
     opts: o,
-    legZoomCache: new Map(),
     geo: geoLookups,
     map: () => map,
     stageSize: () => ({ w: STAGE, h: STAGE }),
@@ -287,10 +286,10 @@ describe('the export job', () => {
   });
 });
 
-describe('the lean frame path', () => {
-  test('gives exactly the frames of the copying path, and hides the stage only while it runs', async () => {
+describe('the lean frame paths', () => {
+  test('give exactly the frames of the copying path, read back at once or a frame later, composited on the page or in workers, and hide the stage only while it runs', async () => {
     const hashes: Record<string, string[]> = {};
-    for (const path of ['copy', 'lean'] as const) {
+    for (const path of ['copy', 'lean', 'overlap', 'worker'] as const) {
       const digests: Promise<string>[] = [];
       const r = rig(0.5, { makeEncoder: hashingEncoder(digests) });
       const frames = squeeze(r, 0.3);
@@ -303,7 +302,7 @@ describe('the lean frame path', () => {
         { framePath: path },
       );
       expect(result?.framesWithoutTiles).toBe(0);
-      expect(hidden).toBe(path === 'lean');
+      expect(hidden).toBe(path !== 'copy');
       expect(stage.style.visibility).toBe('');
       hashes[path] = await Promise.all(digests);
       expect(hashes[path]).toHaveLength(frames);
@@ -311,6 +310,8 @@ describe('the lean frame path', () => {
     // The camera moves: the frames differ from each other, and each equals its twin bit for bit.
     expect(new Set(hashes.lean).size).toBeGreaterThan(1);
     expect(hashes.lean).toEqual(hashes.copy);
+    expect(hashes.overlap).toEqual(hashes.copy);
+    expect(hashes.worker).toEqual(hashes.copy);
   });
 });
 
@@ -489,8 +490,9 @@ describe('an export slice', () => {
       s.o.camera = 'tilt';
       const slice = await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
       expect(slice).toBeDefined();
-      const { packets, config, data, framesTotal } = slice!;
+      const { packets, config, data, framesTotal, framesWithoutTiles } = slice!;
       expect(framesTotal).toBe(154);
+      expect(framesWithoutTiles).toBe(0);
       expect(packets.map((p) => p.timestampUs)).toEqual(
         Array.from({ length: 94 }, (_, i) => Math.round(((60 + i) * 1e6) / 30)),
       );

@@ -41,8 +41,6 @@ export interface ExportDeps {
   onRender: RenderHook;
   /** Places the camera for `tSec`: without smoothing when `snap`, else smoothed over `dtSec`. */
   place(tSec: number, snap: boolean, dtSec: number): void;
-  /** Places the camera again once the frame's tiles are there (the relief); true when it may have moved. */
-  settle?(): boolean;
   /** The camera's smoothing step for `tSec` alone: the camera there, the map left as it is. */
   advance(tSec: number, snap: boolean, dtSec: number): { camera: Camera } | undefined;
   /** Drops the fitted cameras, so that every export fits them afresh for its own surface. */
@@ -63,7 +61,7 @@ export interface ExportDeps {
 
 /** Choices of the export's own tests and benchmark, never of the app. */
 export interface ExportInternals {
-  /** The frame path; the lean one unless told. */
+  /** The frame path; frames composited in workers unless told. */
   framePath?: FramePath;
 }
 
@@ -105,14 +103,14 @@ export function createExporter(deps: ExportDeps): Exporter {
     internals: ExportInternals,
     range?: FrameRange,
   ): Promise<ExportResult | SliceResult | undefined> {
-    const path = internals.framePath ?? 'lean';
+    const path = internals.framePath ?? 'worker';
     const canvas = map.getCanvas();
     // A lost surface gives no more renders and reads back nothing; the export fails rather than resume, since
     // a restored map starts again without its tiles and the frames before and after would not match.
     const onLost = () => job.end.end(new Error(CONTEXT_LOST));
     canvas.addEventListener('webglcontextlost', onLost);
     const undo: (() => void)[] = [() => canvas.removeEventListener('webglcontextlost', onLost)];
-    if (path === 'lean') {
+    if (path !== 'copy') {
       undo.push(skipEmptySky(map));
       // The busy overlay covers the stage anyway; hidden, the page no longer composites it on every frame.
       // Never display:none, which would size the map to nothing.
@@ -153,7 +151,6 @@ export function createExporter(deps: ExportDeps): Exporter {
             state.t = t;
             deps.place(t, snap, dt);
           },
-          settle: deps.settle,
           ctx: job.ctx,
           end: job.end,
           path,

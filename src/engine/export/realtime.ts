@@ -121,7 +121,7 @@ export async function runRealtimeExport(
     if (recorderError !== undefined) throw recorderError;
     const { type, ext } = resultType(mime);
     // The recording keeps whatever the map showed; it has no frame-by-frame tile check.
-    return { blob: new Blob(pieces, { type }), type, ext, framesWithoutTiles: 0 };
+    return { blob: new Blob(pieces, { type }), type, ext, framesWithoutTiles: 0, framesWithoutRelief: 0 };
   } finally {
     undoCompose();
     for (const track of stream?.getTracks() ?? []) track.stop();

@@ -41,8 +41,10 @@ export interface SliceResult {
   framesTotal: number;
   /** Frames per second of the video. */
   fps: number;
-  /** Frames of this slice drawn while map tiles were still missing, where the export counts them. */
-  framesWithoutTiles?: number;
+  /** Frames of this slice drawn while map tiles were still missing after the export's wait. */
+  framesWithoutTiles: number;
+  /** Of those, the frames that lacked only the relief's tiles. */
+  framesWithoutRelief: number;
 }
 
 export interface SliceSeam extends FrameSeam {
@@ -135,14 +137,13 @@ export async function runSlice(
   if (!config) throw new Error('The video encoder gave no decoder configuration.');
   const data = new Uint8Array(size);
   for (let i = 0; i < chunks.length; i++) data.set(chunks[i], packets[i].offset);
-  // The whole export's count of frames drawn without their tiles, where the frame loop keeps one.
-  const missing = (done as { framesWithoutTiles?: number }).framesWithoutTiles;
   return {
     data,
     packets,
     config,
     framesTotal: frameCount(seam.total, fps),
     fps,
-    ...(missing === undefined ? {} : { framesWithoutTiles: missing }),
+    framesWithoutTiles: done.framesWithoutTiles,
+    framesWithoutRelief: done.framesWithoutRelief,
   };
 }

@@ -9,6 +9,7 @@ import type { LngLat } from '../types.ts';
 import { DEM_SOURCE, HILLSHADE_LAYER } from './terrain.ts';
 import { TRAIL_LAYER } from './trail.ts';
 import { cameraPosition, FLYOVER } from '../camera/flyover.ts';
+import { MODES } from '../../vehicles/modes.ts';
 
 let m: MountedStage | undefined;
 let map: MountedStage['map'];
@@ -184,25 +185,97 @@ describe('the route on the ground', () => {
   });
 });
 
+describe('the draped trail keeps the trail options', () => {
+  const LEG2 = '#00ffff';
+  /** Share of the samples along a stretch (every stage pixel between a and b) that show `colour`. */
+  function coverage(a: LngLat, b: LngLat, colour: (r: number, g: number, b: number) => boolean): number {
+    const px = mapPixels();
+    const p = map.project(a);
+    const q = map.project(b);
+    const n = Math.round(Math.hypot(q.x - p.x, q.y - p.y));
+    let hits = 0;
+    for (let i = 0; i <= n; i++) {
+      const X = Math.round((p.x + ((q.x - p.x) * i) / n) * px.pr);
+      const Y = Math.round((p.y + ((q.y - p.y) * i) / n) * px.pr);
+      const k = (Y * px.w + X) * 4;
+      if (colour(px.data[k], px.data[k + 1], px.data[k + 2])) hits++;
+    }
+    return hits / (n + 1);
+  }
+  const magenta = (r: number, g: number, b: number) => r > 190 && g < 90 && b > 190;
+  const cyan = (r: number, g: number, b: number) => r < 90 && g > 190 && b > 190;
+
+  test.each([
+    ['solid', 0.93, 1.01],
+    ['dashed', 0.35, 0.9],
+    ['dotted', 0.15, 0.65],
+  ] as const)(
+    'a %s trail covers between %s and %s of its line on the relief, each leg in its own colour',
+    async (pathStyle, lo, hi) => {
+      await styled();
+      // Two legs west to east on the valley floor, the second in a colour of its own.
+      const lat = RELIEF.valley.lat;
+      const coords = line([10.0, lat], [10.06, lat], 31);
+      const trip = tripOf(handTrack(coords, [0, 15, 30]));
+      engine.setTrip(
+        [
+          { name: 'A', lngLat: coords[0] },
+          { name: 'B', lngLat: coords[15] },
+          { name: 'C', lngLat: coords[30] },
+        ],
+        [
+          { mode: 'car', path: 'straight', color: MODES.car.color },
+          { mode: 'car', path: 'straight', color: LEG2 },
+        ],
+        trip,
+      );
+      engine.set({
+        terrain: true,
+        terrainExaggeration: 1,
+        camera: 'follow',
+        trailColor: TRAIL,
+        trailWidth: 10,
+        pathStyle,
+        labels: false,
+        markers: 'none',
+      });
+      engine.seek((core.state.timeline?.total ?? 0) - 0.01);
+      // From straight above, close: the line's dashes are many pixels long.
+      map.jumpTo({ center: [10.03, lat], zoom: 13, bearing: 0, pitch: 0 });
+      await settled();
+      await settled();
+      await picture(`trail-${pathStyle}`);
+      const first = coverage([10.01, lat], [10.025, lat], magenta);
+      const second = coverage([10.035, lat], [10.05, lat], cyan);
+      for (const share of [first, second]) {
+        expect(share).toBeGreaterThan(lo);
+        expect(share).toBeLessThan(hi);
+      }
+      // Neither leg shows the other's colour.
+      expect(coverage([10.035, lat], [10.05, lat], magenta)).toBe(0);
+    },
+  );
+});
+
 describe('the flyover camera over the relief', () => {
-  test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the frame', async () => {
+  test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the lower third', async () => {
     await styled();
     const { hill, ridge } = RELIEF;
     // Over the hill top, then over the ridge: the camera behind the vehicle passes both.
     loadTrip(line([hill.lng - 0.03, hill.lat], [ridge.lng + 0.03, hill.lat], 40));
     engine.set({ terrain: true, terrainExaggeration: 2, camera: 'flyover', duration: 5, pause: 0 });
+    await core.director.groundReady();
     const timeline = core.state.timeline;
     if (!timeline) throw new Error('no timeline');
     const frames = Math.round(timeline.total * 30);
     const { clientHeight: h } = map.getCanvas();
     let lowest = Number.POSITIVE_INFINITY;
+    const shares: number[] = [];
     for (let n = 0; n <= frames; n++) {
       core.director.apply(n / 30, n === 0, 1 / 30);
       // Every third frame is checked once its tiles (the relief's too) have arrived and been drawn.
       if (n % 3 !== 0) continue;
-      // As the export does: once the relief in view has arrived the camera is placed on it again.
       await settled();
-      if (core.director.settle()) await settled();
       const c = map.getCenter();
       const shown = {
         center: [c.lng, c.lat] as LngLat,
@@ -219,12 +292,15 @@ describe('the flyover camera over the relief', () => {
       if (t > 1.2 && t < timeline.moveEnd) {
         expect(map.getPitch()).toBeGreaterThanOrEqual(60);
         expect(map.getPitch()).toBeLessThanOrEqual(75);
+        // Placed on the relief: over the steep fixture slopes too it rides in the lower third.
         const v = map.project(core.state.frame?.lngLat as LngLat);
-        // Aimed at the lower third on level ground; the steep fixture slopes move it up or down the frame.
-        expect(v.y, `vehicle at frame ${n}`).toBeGreaterThan(0);
-        expect(v.y).toBeLessThan(h);
+        shares.push(v.y / h);
       }
     }
     expect(lowest).toBeGreaterThan(FLYOVER.clearanceM * 0.9);
+    for (const share of shares) {
+      expect(share).toBeGreaterThan(FLYOVER.vehicleY - 0.04);
+      expect(share).toBeLessThan(FLYOVER.vehicleY + 0.04);
+    }
   }, 600_000);
 });

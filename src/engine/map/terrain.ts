@@ -53,6 +53,7 @@ export function applyTerrain(map: MapLibreMap, dem: DemService, settings: Terrai
     if (map.getLayer(HILLSHADE_LAYER)) map.removeLayer(HILLSHADE_LAYER);
     for (const id of [HILLSHADE_SOURCE, DEM_SOURCE]) if (map.getSource(id)) map.removeSource(id);
     if (map.getSky()) map.setSky(undefined as unknown as SkySpecification);
+    map.setCenterClampedToGround(true);
     return;
   }
   if (!map.getSource(DEM_SOURCE)) map.addSource(DEM_SOURCE, demSource(dem));
@@ -72,6 +73,9 @@ export function applyTerrain(map: MapLibreMap, dem: DemService, settings: Terrai
   if (now?.source !== DEM_SOURCE || now.exaggeration !== settings.exaggeration)
     map.setTerrain({ source: DEM_SOURCE, exaggeration: settings.exaggeration });
   map.setSky(SKY);
+  // The camera director gives the centre's height from the ground it read itself, the same in every slice
+  // of a split render; the map's own, from whatever tiles it has loaded, would differ between them.
+  map.setCenterClampedToGround(false);
   if (map.getMaxPitch() < MAX_PITCH) map.setMaxPitch(MAX_PITCH);
 }
 

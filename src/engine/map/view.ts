@@ -8,6 +8,8 @@ import { watchStyleLoad } from './load-state.ts';
 import { ROUTE_SOURCE, routeFeature } from '../timeline/trip.ts';
 import { applyTerrain } from './terrain.ts';
 import { UNITS_PER_SHORT_SIDE } from '../overlay/labels.ts';
+import { trailColorOf } from '../overlay/draw.ts';
+import { dashes } from '../overlay/shapes.ts';
 
 /** The elements the map view lives in: the map container, the overlay surface over it and the stage holding both. */
 export interface StageElements {
@@ -71,9 +73,11 @@ export function showTrail(core: EngineCore): void {
   // The overlay's trail width: trailWidth × 0.45 overlay units.
   const u = Math.min(w, h) / UNITS_PER_SHORT_SIDE;
   view.trail.show(view.map, state.track, state.frame, {
-    color: opts.trailColor,
+    colors: state.legs.map((_, k) => trailColorOf({ legs: state.legs, opts }, k)),
     width: opts.trailWidth * u * 0.45,
     highlight: opts.highlight,
+    // The flat trail's dashes, in line widths.
+    dashes: dashes(opts.pathStyle, 1),
   });
 }
 
@@ -175,7 +179,6 @@ export function relayout(core: EngineCore, fit?: boolean): void {
     overlay.width = size.w;
     overlay.height = size.h;
   }
-  state.overview = undefined;
   if (state.mode === 'plan' && state.track && fit !== false) director.fitPlan(false);
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
   map.triggerRepaint();

@@ -23,7 +23,7 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
     applyStyle(core, opts.mapStyle);
   if (has('showAhead')) updateAhead(core);
   if (has('terrain') || has('terrainExaggeration')) applyRelief(core);
-  if (has('trailColor') || has('trailWidth') || has('highlight')) showTrail(core);
+  if (has('trailColor') || has('trailWidth') || has('highlight') || has('pathStyle')) showTrail(core);
   // A new duration, pause or photo hold keeps the clock at the same share of the timeline, also when the same call
   // rebuilds the whole track.
   const retimed = (has('duration') || has('pause') || has('photoHold')) && state.track !== undefined;
@@ -33,22 +33,8 @@ export function set(core: EngineCore, partial: Partial<Options>): void {
   else rebuild();
   const resized = has('aspect') || has('resolution');
   if (resized) relayout(core);
-  if (has('zoom') || has('camera') || resized) director.dropCaches();
-  // The whole-route view keeps the place names and flags clear of the frame's edge, title and counter.
-  if (
-    has('labels') ||
-    has('markers') ||
-    has('showTitle') ||
-    has('showDistance') ||
-    has('elevationProfile') ||
-    has('summaryCard')
-  )
-    state.overview = undefined;
   if (has('elevationProfile') || has('showHeight') || has('showAscent') || has('summaryCard'))
-    readHeights(core.heights, state, opts, () => {
-      state.overview = undefined;
-      view.map?.triggerRepaint();
-    });
+    readHeights(core.heights, state, opts, () => view.map?.triggerRepaint());
   if (state.mode === 'anim' && state.track && !state.playing) director.apply(state.t, true);
   // While paused no clock step reports the new length; the player's time label hears it here.
   if (retimed && !state.playing && state.timeline) state.onTick?.(state.t, state.timeline.total, false);

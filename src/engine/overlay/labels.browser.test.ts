@@ -12,6 +12,7 @@ import {
 } from '../testing/browser-stage.ts';
 import type { Aspect } from '../state.ts';
 import type { LegRecord, StopPoint } from '../types.ts';
+import { drawMarkers, sceneFor } from './draw.ts';
 import { font, PILL_MAX_TEXT } from './shapes.ts';
 
 // One stage per container size for the file, put back to its freshly loaded state for each case.
@@ -199,6 +200,56 @@ describe('a long destination name at the frame edge stays whole', () => {
       }
     },
   );
+});
+
+describe('a name by the frame edge of a small video stays whole', () => {
+  // The destination's name is long; the map is moved so that the stop itself lies a few pixels inside an edge.
+  const TRIP: StopPoint[] = [
+    { name: 'Lucca', lngLat: [10.5, 43.84] },
+    { name: LONG, lngLat: [10.1, 43.9] },
+  ];
+  const cases = (['16:9', '9:16'] as const).flatMap((aspect) =>
+    (['left', 'right', 'top', 'bottom'] as const).flatMap((edge) =>
+      (['flags', 'rings'] as const).map((markers) => [aspect, edge, markers] as const),
+    ),
+  );
+
+  test.each(cases)('%s, the stop by the %s edge, markers %s', async (aspect, edge, markers) => {
+    // A small stage, as the video draws at 180 px on its short side.
+    mounted = await mountStage({ w: 320, h: 320 });
+    const m = mounted;
+    m.engine.set({ trailColor: TRAIL, camera: 'follow', markers, labels: true, aspect });
+    m.engine.setMode('anim');
+    m.engine.setOutputShortSide(180);
+    m.engine.setBox(320, 320);
+    await loadTrip(m, TRIP);
+    m.engine.seek(m.core.state.timeline!.total);
+    await waitIdle(m);
+    const W = m.stage.clientWidth;
+    const H = m.stage.clientHeight;
+    expect(Math.round(Math.min(W, H))).toBe(180);
+    const p = m.map.project(TRIP[1].lngLat);
+    const want = { left: [4, H / 2], right: [W - 4, H / 2], top: [W / 2, 4], bottom: [W / 2, H - 4] }[edge];
+    m.map.jumpTo({ center: m.map.unproject([p.x - want[0] + W / 2, p.y - want[1] + H / 2]) });
+    await waitIdle(m);
+    const canvas = document.createElement('canvas');
+    canvas.width = W;
+    canvas.height = H;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const scene = sceneFor(m.core, m.map, ctx, W, H)!;
+    const u = Math.min(W, H) / 400;
+    const drawn = drawMarkers(scene, u, m.core.state.frame!);
+    const at = m.map.project(TRIP[1].lngLat);
+    expect(Math.abs(at.x - want[0]) + Math.abs(at.y - want[1])).toBeLessThan(1);
+    const px = { data: ctx.getImageData(0, 0, W, H).data, cw: W, ch: H, pr: 1, W, H };
+    await picture(m, `small-${aspect.replace(':', 'x')}-${edge}-${markers}`);
+    // The destination's red pill (its name is drawn last), whole inside the frame, at the name's full width.
+    const name = drawn.names[drawn.names.length - 1];
+    expectInside(name, W, H, 'destination name box');
+    const end = colourRect(px, RED);
+    expectInside(end, W, H, 'destination label');
+    expect((end as Rect).x1 - (end as Rect).x0).toBeGreaterThanOrEqual(pillWidth(LONG, 7.5 * u) - 2);
+  });
 });
 
 describe('close stops keep their names apart', () => {

@@ -70,6 +70,69 @@ function scatter(n: number, w: number, h: number, seed = 7): StopMark[] {
   return Array.from({ length: n }, (_, i) => ({ x: rnd() * w, y: rnd() * h, name: `Stop ${i}` }));
 }
 
+describe('layoutStops in a frame: no name is cut at its edge', () => {
+  // A 16:9 and a 9:16 video drawn small (320 × 180, 180 × 320): u is 180 / 400 units per pixel.
+  const u = 0.45;
+  const NAME = 'Castelnuovo di Garfagnana';
+  const inside = (b: Box, w: number, h: number) => b.x0 >= 0 && b.y0 >= 0 && b.x1 <= w && b.y1 <= h;
+  const cases = (['flags', 'rings', 'none'] as const).flatMap((markers) =>
+    [
+      [320, 180],
+      [180, 320],
+    ].flatMap(([w, h]) =>
+      (
+        [
+          ['the right edge', w - 3, h / 2],
+          ['the left edge', 3, h / 2],
+          ['the top edge', w / 2, 2],
+          ['the bottom edge', w / 2, h - 2],
+          ['the top right corner', w - 2, 2],
+          ['the bottom left corner', 2, h - 2],
+        ] as const
+      ).map(([where, x, y]) => [markers, `${w}×${h}`, where, { w, h }, { x, y, name: NAME }] as const),
+    ),
+  );
+
+  test.each(cases)('markers %s, %s frame, a stop by %s', (markers, _, _where, frame, stop) => {
+    const [free] = layoutStops([stop], u, markers, true, measure);
+    const [kept] = layoutStops([stop], u, markers, true, measure, frame);
+    expect(inside(kept.label!.box, frame.w, frame.h), JSON.stringify(kept.label!.box)).toBe(true);
+    // Its size is the name's own, and it stays by its stop.
+    const [k, f] = [kept.label!.box, free.label!.box];
+    expect(k.x1 - k.x0).toBeCloseTo(f.x1 - f.x0, 6);
+    expect(k.y1 - k.y0).toBeCloseTo(f.y1 - f.y0, 6);
+    expect(Math.abs(kept.label!.cy - stop.y)).toBeLessThan(40 * u);
+  });
+
+  test('a name that fits where it usually goes stays there; another stop of the frame is no reason to move', () => {
+    const stops = [
+      { x: 160, y: 90, name: 'Lucca' },
+      { x: 40, y: 120, name: 'Pisa' },
+    ];
+    expect(layoutStops(stops, u, 'flags', true, measure, { w: 320, h: 180 })).toEqual(
+      layoutStops(stops, u, 'flags', true, measure),
+    );
+  });
+
+  test('by the top edge with flags, the name goes beside the flag before it is pushed down over it', () => {
+    const [stop] = layoutStops([{ x: 160, y: 6, name: 'Lucca' }], u, 'flags', true, measure, {
+      w: 320,
+      h: 180,
+    });
+    // Beside the flag, to its left: clear of the flag's own box, inside the frame.
+    expect(overlap(stop.label!.box, stop.marker!)).toBe(false);
+    expect(stop.label!.box.y0).toBeGreaterThanOrEqual(0);
+  });
+
+  test('a stop off the frame takes its name with it: it is not pinned to the edge', () => {
+    const off = { x: -30, y: 90, name: NAME };
+    const [kept] = layoutStops([off], u, 'flags', true, measure, { w: 320, h: 180 });
+    const [free] = layoutStops([off], u, 'flags', true, measure);
+    expect(kept.label).toEqual(free.label);
+    expect(kept.label!.box.x0).toBeLessThan(0);
+  });
+});
+
 describe('layoutStops on many stops', () => {
   test.each(['flags', 'rings'] as const)(
     'markers %s, 400 stops over a phone frame: no pill covers an earlier clear pill or marker it could avoid',

@@ -16,6 +16,12 @@ export const LABEL_TEXT = 7.5;
 /** Clear space (units) a moved pill keeps from what it avoids. */
 const GAP = 2;
 
+/** The frame the names are drawn in, in stage pixels. */
+export interface FrameSize {
+  w: number;
+  h: number;
+}
+
 /** A rectangle in stage pixels, from (x0, y0) to (x1, y1). */
 export interface Box {
   x0: number;
@@ -85,6 +91,23 @@ function candidates(
   ];
 }
 
+/** The area of `b` that lies outside a frame of w × h. */
+function outsideArea(b: Box, frame: FrameSize): number {
+  const w = Math.max(0, Math.min(b.x1, frame.w) - Math.max(b.x0, 0));
+  const h = Math.max(0, Math.min(b.y1, frame.h) - Math.max(b.y0, 0));
+  return (b.x1 - b.x0) * (b.y1 - b.y0) - w * h;
+}
+
+/**
+ * How far a box must move along one axis to lie inside [gap, size − gap]; a box larger than that keeps its
+ * start in.
+ */
+function inward(lo: number, hi: number, size: number, gap: number): number {
+  if (lo < gap) return gap - lo;
+  if (hi > size - gap) return Math.max(size - gap - hi, gap - lo);
+  return 0;
+}
+
 function overlapArea(a: Box, b: Box, pad: number): number {
   const w = Math.min(a.x1, b.x1 + pad) - Math.max(a.x0, b.x0 - pad);
   const h = Math.min(a.y1, b.y1 + pad) - Math.max(a.y0, b.y0 - pad);
@@ -147,8 +170,10 @@ const CELL_UNITS = 48;
 
 /**
  * Markers and pills of the stops in route order. Each pill takes its first place that is clear of the
- * markers and pills of the stops before it (its own marker excepted); when none is clear, the place it
- * overlaps least. Earlier stops never move for later ones, so a label stays put when the next appears.
+ * markers and pills of the stops before it (its own marker excepted) and, given a `frame`, inside it; when
+ * none is, the place it overlaps and leaves least, moved inward when its stop is in the frame, so that a
+ * name is never cut at the frame's edge. Earlier stops never move for later ones, so a label stays put
+ * when the next appears.
  */
 export function layoutStops(
   stops: readonly StopMark[],
@@ -156,6 +181,7 @@ export function layoutStops(
   markers: string,
   labels: boolean,
   measure: MeasureText,
+  frame?: FrameSize,
 ): StopLayout[] {
   const flags = markers === 'flags';
   const taken = new BoxGrid(CELL_UNITS * u);
@@ -165,14 +191,29 @@ export function layoutStops(
     let label: PlacedLabel | undefined;
     if (labels && s.name.trim() !== '') {
       const { w, h } = pillSize(measure, s.name, LABEL_TEXT * u);
+      // A stop off the frame takes its name with it; one in the frame keeps its name whole.
+      const within = frame && s.x >= 0 && s.y >= 0 && s.x <= frame.w && s.y <= frame.h ? frame : undefined;
       let best: { cost: number; label: PlacedLabel } | undefined;
       for (const [cx, cy] of candidates(s.x, s.y, w, h, u, flags)) {
         const box = { x0: cx - w / 2, y0: cy - h / 2, x1: cx + w / 2, y1: cy + h / 2 };
-        const cost = taken.cost(box, GAP * u);
+        const cost = taken.cost(box, GAP * u) + (within ? outsideArea(box, within) : 0);
         if (!best || cost < best.cost) best = { cost, label: { cx, cy, box } };
         if (cost === 0) break;
       }
       label = best?.label;
+      if (label && within) {
+        // Off the edge by the clear space a moved pill keeps, so that it does not look cut either.
+        const dx = inward(label.box.x0, label.box.x1, within.w, GAP * u);
+        const dy = inward(label.box.y0, label.box.y1, within.h, GAP * u);
+        if (dx !== 0 || dy !== 0) {
+          const { box } = label;
+          label = {
+            cx: label.cx + dx,
+            cy: label.cy + dy,
+            box: { x0: box.x0 + dx, y0: box.y0 + dy, x1: box.x1 + dx, y1: box.y1 + dy },
+          };
+        }
+      }
     }
     if (marker) taken.add(marker);
     if (label) taken.add(label.box);

@@ -90,6 +90,7 @@ export function drawMarkers(s: OverlayScene, u: number, f?: Frame): DrawnMarks {
     opts.markers,
     opts.labels,
     measureOn(s.ctx),
+    { w: s.W, h: s.H },
   );
   for (const { role, mark } of shown) {
     if (flags) flag(s, mark.x, mark.y, u, role);

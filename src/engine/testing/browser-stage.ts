@@ -144,7 +144,7 @@ export async function resetEngine(
   await restyled;
   expect(core.opts).toEqual(snapshot.opts);
   expect(plainState(core.state)).toEqual({ ...snapshot.state, overview: undefined });
-  expect([core.view.box, core.view.planInsets, core.view.legZoomCache.size]).toEqual([
+  expect([core.view.box, core.view.planInsets, core.director.legZooms.size]).toEqual([
     snapshot.box,
     snapshot.planInsets,
     0,

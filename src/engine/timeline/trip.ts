@@ -14,11 +14,10 @@ export interface TimelineParts {
   readonly opts: Options;
 }
 
-/** What rebuilding the track touches besides: the geometry, the map to redraw and the camera's caches. */
+/** What rebuilding the track touches besides: the geometry and the map to redraw. */
 export interface TrackParts extends TimelineParts {
   readonly geo: Pick<EngineGeo, 'buildTrack'>;
   readonly view: Pick<ViewRecord, 'map'>;
-  readonly director: { dropCaches(): void };
   /** Terrain heights of the legs that recorded none. */
   readonly heights: TripHeights;
 }
@@ -63,9 +62,9 @@ export function retime({ state, opts }: TimelineParts): void {
   state.photoPlan = { ...plan, holds };
 }
 
-/** Rebuilds track and timeline from the current trip and drops the camera caches; the clock keeps its time. */
+/** Rebuilds track and timeline from the current trip (the director refits its cameras to it); the clock keeps its time. */
 export function retrack(core: TrackParts): void {
-  const { state, opts, view, director } = core;
+  const { state, opts, view } = core;
   if (!state.trip) {
     state.track = undefined;
     state.timeline = undefined;
@@ -81,11 +80,7 @@ export function retrack(core: TrackParts): void {
   state.stats = tripStats(state.track, state.legs, state.sampledHeights);
   if (opts.pace === 'recorded') paceTrack(state.track, state.stats);
   retime(core);
-  readHeights(core.heights, state, opts, () => {
-    state.overview = undefined;
-    core.view.map?.triggerRepaint();
-  });
-  director.dropCaches();
+  readHeights(core.heights, state, opts, () => core.view.map?.triggerRepaint());
 }
 
 /** Takes a new trip; the caller fits the plan view or seeks afterwards. */

@@ -3,6 +3,8 @@
 export interface Place {
   name: string;
   city?: string;
+  /** The quarter of the town a position lies in (reverse lookups only). */
+  district?: string;
   state?: string;
   country: string;
   countrycode: string;

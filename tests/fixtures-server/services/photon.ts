@@ -14,6 +14,7 @@ export const feature = (p: Place) => ({
     countrycode: p.countrycode,
     ...(p.state ? { state: p.state } : {}),
     ...(p.city ? { city: p.city } : {}),
+    ...(p.district ? { district: p.district } : {}),
     osm_key: p.osm_key,
     osm_value: p.osm_value,
     type: p.type,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { REVERSE_RADIUS_KM, realWorld } from './world.ts';
+import { quarterOf, REVERSE_RADIUS_KM, realWorld } from './world.ts';
 
 describe("the demo's real world", () => {
   const world = realWorld();
@@ -32,6 +32,29 @@ describe("the demo's real world", () => {
     [[2.35, 48.85], 'Paris'],
   ] as const)('the reverse lookup at %j names the nearest town, %s', (at, name) => {
     expect(world.reverse([at[0], at[1]])?.name).toBe(name);
+  });
+
+  test.each([
+    // The ends of the lake ride's two tracks: the lakeside quarter of Zurich, then the next town.
+    [[8.55612, 47.34745], 'Zürich', 'Seefeld'],
+    [[8.56688, 47.33456], 'Zollikon', undefined],
+    [[13.403, 52.497], 'Berlin', 'Kreuzberg'],
+  ] as const)(
+    'at %j, in a quarter or by the town itself, it names the town %s and the quarter %s',
+    (at, name, quarter) => {
+      const near = world.reverse([at[0], at[1]]);
+      expect(near?.name).toBe(name);
+      expect(near?.district).toBe(quarter);
+    },
+  );
+
+  test.each([
+    ['Zürich (Kreis 8) / Seefeld', { town: 'Zürich', quarter: 'Seefeld' }],
+    ['Zürich (Kreis 8)', { town: 'Zürich', quarter: 'Kreis 8' }],
+    ['Adliswil / Sood', { town: 'Adliswil', quarter: 'Sood' }],
+    ['Kreuzberg', { quarter: 'Kreuzberg' }],
+  ])('the quarter named "%s" is read as %j', (name, read) => {
+    expect(quarterOf(name)).toEqual(read);
   });
 
   test.each([

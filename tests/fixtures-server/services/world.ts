@@ -58,17 +58,39 @@ const asPlace = (c: City): Place => ({
   type: 'city',
 });
 
+/** GeoNames files a town's quarter (a district, a neighbourhood) as PPLX. */
+const isQuarter = (c: City) => c.featureCode === 'PPLX';
+
+/**
+ * A quarter's name read as GeoNames writes those of some towns: "Zürich (Kreis 8) / Seefeld" is the quarter
+ * Seefeld of Zürich, "Adliswil / Sood" the quarter Sood of Adliswil; a plain name ("Kreuzberg") names no town.
+ */
+export function quarterOf(name: string): { town?: string; quarter: string } {
+  const m = /^([^(/]+?)\s*(?:\(([^)]+)\))?\s*(?:\/\s*(.+))?$/.exec(name);
+  const quarter = m?.[3]?.trim() || m?.[2]?.trim();
+  if (!m || !quarter) return { quarter: name };
+  return { town: m[1].trim(), quarter };
+}
+
 /** The towns sorted by folded name (for prefix search) and filed by whole degree (for the nearest). */
 export class World {
   private readonly byName: { key: string; city: City }[];
   private readonly cells = new Map<string, City[]>();
+  /** Towns by folded name, the most people first: the town a quarter's name begins with. */
+  private readonly towns = new Map<string, City>();
 
   constructor(all: readonly City[]) {
-    const cities = all.filter((c) => c.featureCode !== 'PPLX');
+    const cities = all.filter((c) => !isQuarter(c));
+    for (const c of cities) {
+      const key = fold(c.name);
+      const known = this.towns.get(key);
+      if (!known || known.population < c.population) this.towns.set(key, c);
+    }
     this.byName = cities
       .map((city) => ({ key: fold(city.name), city }))
       .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : b.city.population - a.city.population));
-    for (const c of cities) {
+    // Quarters count for the nearest place, so that a point in a town's quarter is named after that town.
+    for (const c of all) {
       const k = `${Math.floor(c.loc.coordinates[0])},${Math.floor(c.loc.coordinates[1])}`;
       const list = this.cells.get(k);
       if (list) list.push(c);
@@ -98,20 +120,36 @@ export class World {
     return hits.slice(0, Math.max(1, limit)).map((h) => asPlace(h.city));
   }
 
-  /** The town nearest to the position within REVERSE_RADIUS_KM, or undefined out at sea or in the wild. */
+  /**
+   * The place nearest to the position within REVERSE_RADIUS_KM, or undefined out at sea or in the wild.
+   * A town answers as itself; a town's quarter answers as its town with the quarter as `district`, as the
+   * search server names a street there.
+   */
   reverse(at: [number, number]): Place | undefined {
+    const best = this.nearest(at, () => true);
+    if (!best) return undefined;
+    if (!isQuarter(best)) return asPlace(best);
+    const named = quarterOf(best.name);
+    const town =
+      (named.town !== undefined ? this.towns.get(fold(named.town)) : undefined) ??
+      this.nearest(at, (c) => !isQuarter(c));
+    return town ? { ...asPlace(town), district: named.quarter } : undefined;
+  }
+
+  private nearest(at: [number, number], keep: (c: City) => boolean): City | undefined {
     let best: { c: City; d: number } | undefined;
     const x = Math.floor(at[0]);
     const y = Math.floor(at[1]);
     for (let i = x - 1; i <= x + 1; i++) {
       for (let j = y - 1; j <= y + 1; j++) {
         for (const c of this.cells.get(`${i},${j}`) ?? []) {
+          if (!keep(c)) continue;
           const d = km(at, c.loc.coordinates);
           if (!best || d < best.d) best = { c, d };
         }
       }
     }
-    return best && best.d <= REVERSE_RADIUS_KM ? asPlace(best.c) : undefined;
+    return best && best.d <= REVERSE_RADIUS_KM ? best.c : undefined;
   }
 }
 
