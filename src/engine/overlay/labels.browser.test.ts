@@ -216,8 +216,7 @@ describe('a name by the frame edge of a small video stays whole', () => {
 
   test.each(cases)('%s, the stop by the %s edge, markers %s', async (aspect, edge, markers) => {
     // A small stage, as the video draws at 180 px on its short side.
-    mounted = await mountStage({ w: 320, h: 320 });
-    const m = mounted;
+    const m = await stageOf({ w: 320, h: 320 });
     m.engine.set({ trailColor: TRAIL, camera: 'follow', markers, labels: true, aspect });
     m.engine.setMode('anim');
     m.engine.setOutputShortSide(180);
