@@ -10,9 +10,10 @@ function* sources(dir: string): Generator<string> {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
     if (e.isDirectory()) {
-      // What only tests use may keep fakes' state.
+      // What only tests use may keep fakes' state. A worker's module runs once per worker it is started in,
+      // so its top level is that worker's own state (files named *.worker.ts, skipped below).
       if (e.name !== 'testing') yield* sources(p);
-    } else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts')) yield p;
+    } else if (e.name.endsWith('.ts') && !/\.(test|d|worker)\.ts$/.test(e.name)) yield p;
   }
 }
 

@@ -19,8 +19,8 @@ export const TRAIL_HALO_LAYER = 'kvl-trail-halo';
 export const TRAIL_CUT_LAYER = 'kvl-trail-cut';
 /** A dashed or dotted trail: the travelled parts as lines of their own (a colour ramp cannot be dashed). */
 export const TRAIL_DASH_LAYER = 'kvl-trail-dash';
-const WHOLE = ['==', ['get', 'kind'], 'whole'];
-const PART = ['==', ['get', 'kind'], 'part'];
+const WHOLE = ['==', ['get', 'kind'], 'whole'] as const;
+const PART = ['==', ['get', 'kind'], 'part'] as const;
 const CLEAR = 'rgba(0,0,0,0)';
 const TRAIL_FEATURE = 1;
 
