@@ -6,9 +6,31 @@ if (!executablePath) {
   throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH (apt-get install chromium).');
 }
 
+/**
+ * The files with whole exports in them, queued first: each holds one worker for a long while, and started
+ * last one would leave the others idle at the end of the run.
+ */
+const LONGEST = '**/export-sizes.e2e.ts';
+const LONG_FIRST = [
+  LONGEST,
+  '**/export.e2e.ts',
+  '**/photos.e2e.ts',
+  '**/music.e2e.ts',
+  '**/export-cancel.e2e.ts',
+  '**/editor-export.e2e.ts',
+];
+
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.e2e.ts',
+  // Every test opens its own page; serial groups say so where they share one.
+  fullyParallel: true,
+  // A project's files are queued in name order, so the longest has a project of its own, ahead of the rest.
+  projects: [
+    { name: 'full-size', testMatch: LONGEST },
+    { name: 'exports', testMatch: LONG_FIRST.slice(1) },
+    { name: 'app', testIgnore: LONG_FIRST },
+  ],
   outputDir: process.env.KVL_E2E_OUT ?? 'test-results',
   globalSetup: './tests/e2e/global-setup.ts',
   timeout: 120_000,

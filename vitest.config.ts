@@ -6,8 +6,22 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 // real videos, minutes), and component tests (canvas, maplibre-gl, WebCodecs) in real Chromium.
 export default defineConfig({
   envPrefix: ['KVL_'],
-  // Pre-bundled up front, so the browser project never reloads mid-run to optimise them.
-  optimizeDeps: { include: ['maplibre-gl', 'mediabunny'] },
+  // Pre-bundled up front, so the browser project never reloads mid-run to optimise them (every package a
+  // browser test reaches: one found late reloads the page under the files running then).
+  optimizeDeps: {
+    include: [
+      'maplibre-gl',
+      'mediabunny',
+      '@mediabunny/aac-encoder',
+      '@garmin/fitsdk',
+      '@tmcw/togeojson',
+      '@xmldom/xmldom',
+      'exifr',
+      'fflate',
+      'open-location-code',
+      'saxes',
+    ],
+  },
   test: {
     testTimeout: 30_000,
     globalSetup: ['./tests/vitest-global-setup.ts'],

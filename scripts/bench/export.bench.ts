@@ -302,7 +302,7 @@ async function main() {
       }
     }
     console.log('\nIn-page export, 1080×1920/30, default trip (best of 2 runs each)');
-    report("  overlapped, composited in workers (the app's path)", best.worker, 'fps', 'goal ≥ 45');
+    report("  workers compositing (the app's path)", best.worker, 'fps', 'goal ≥ 45');
     report('  overlapped, composited on the page', best.overlap, 'fps');
     report('  previous synchronous read-back', best.lean, 'fps');
     report('  earlier copying path', best.copy, 'fps');

@@ -4,6 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 import {
+  aheadOfLimit,
   asPhone,
   draftOf,
   openApp,
@@ -14,7 +15,8 @@ import {
   storeBeforeStart,
   toastText,
 } from './app-helpers.ts';
-import { enterEditor, openToolSheet, slide } from './editor-helpers.ts';
+import { enterEditorPaused, openToolSheet, slide } from './editor-helpers.ts';
+import { SMALL } from './export-kit.ts';
 import { script, serviceLog, watchPage } from './harness.ts';
 
 const ROUTE = '/route/v1/driving/';
@@ -127,9 +129,19 @@ test.describe('each service failure has its sentence', () => {
       const place = uniquePlace('Lost');
       // Both the search server and its fallback fail the same way.
       for (const path of ['/api/', '/search']) await script({ path, query: place, ...reply });
+      if (failure === 'timeout') await page.clock.install();
       await openApp(page);
       await plotPlaces(page, [place, 'Munich']);
-      // A time-out ends within the 15 s limit of the whole search, fallback included.
+      if (failure === 'timeout') {
+        // The first server has its share of the 15 s limit, the fallback the rest: the whole search ends
+        // at the limit.
+        const asked = (path: string) => async () =>
+          (await serviceLog(path)).filter((l) => l.search.includes(place)).length;
+        await expect.poll(asked('/api/')).toBe(1);
+        await aheadOfLimit(page, 0.6);
+        await expect.poll(asked('/search')).toBe(1);
+        await aheadOfLimit(page, 0.4);
+      }
       await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
       expect(await toastText(page)).toBe(SEARCH[failure]);
       await settled(page);
@@ -140,8 +152,13 @@ test.describe('each service failure has its sentence', () => {
       test.setTimeout(90_000);
       const leg = uniqueLeg();
       await script({ path: leg.path, exact: true, ...reply });
+      if (failure === 'timeout') await page.clock.install();
       await openApp(page);
       await plotPlaces(page, leg.texts);
+      if (failure === 'timeout') {
+        await expect.poll(() => serviceLog(leg.path)).toHaveLength(1);
+        await aheadOfLimit(page);
+      }
       await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
       expect(await toastText(page)).toBe(`${leg.names}: ${ROUTING[failure]}`);
       await settled(page);
@@ -268,15 +285,29 @@ test('storage that fills mid-way: the new trip says it is too large, and the old
 test('during an export Tab and Enter reach nothing behind the overlay; a 300-character title keeps "Zürich"', async ({
   page,
 }) => {
-  // A full-size export on a machine shared with other runs.
-  test.setTimeout(480_000);
+  // A whole (small) export on a machine shared with other runs.
+  test.setTimeout(240_000);
   const watch = watchPage(page);
   const title = `Zürich ${'über die Alpen nach Łódź und 東京 '.repeat(12)}`.slice(0, 300);
   await storeBeforeStart(page, { 'kvl2-opts': JSON.stringify({ title }) });
+  // The encoder's last step waits for the test, so the overlay is up for every key press however fast the
+  // (small) export runs.
+  await page.addInitScript(() => {
+    const flush = VideoEncoder.prototype.flush;
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    (window as unknown as { __releaseFlush: () => void }).__releaseFlush = () => release();
+    VideoEncoder.prototype.flush = function (this: VideoEncoder) {
+      return held.then(() => flush.call(this));
+    };
+  });
   await openApp(page);
   await plotPlaces(page, ['Berlin', 'Munich']);
   await settled(page);
-  await enterEditor(page);
+  await enterEditorPaused(page);
+  await page.evaluate((side) => window.__kvl!.Engine.setOutputShortSide(side), SMALL);
   await page.click('#ratioSeg [data-ratio="1:1"]');
   await openToolSheet(page, 'duration');
   await slide(page, '#toolBody [data-slider="duration"]', 5);
@@ -296,7 +327,10 @@ test('during an export Tab and Enter reach nothing behind the overlay; a 300-cha
     if ((await page.evaluate(() => document.activeElement?.id)) !== 'btnCancel')
       await page.keyboard.press('Enter');
   }
-  await expect(page.locator('#toolTitle')).toHaveText('Your video is ready 🎉', { timeout: 420_000 });
+  // The keys were pressed while the export ran.
+  await expect(page.locator('#busy')).toBeVisible();
+  await page.evaluate(() => (window as unknown as { __releaseFlush: () => void }).__releaseFlush());
+  await expect(page.locator('#toolTitle')).toHaveText('Your video is ready 🎉', { timeout: 200_000 });
   await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-opts') ?? '{}').aspect)).toBe('1:1');
   await expect(page.locator('#toast')).not.toHaveText('Export cancelled');

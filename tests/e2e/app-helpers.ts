@@ -1,5 +1,6 @@
 /** Shared steps of the app's browser tests: open the built app, wait for the map, fill the route sheet. */
 import { expect, type Page } from '@playwright/test';
+import { DEFAULT_SERVICE_TIMEOUT_MS } from '../../src/config/config.ts';
 import { APP } from './harness.ts';
 
 /** Opens the app (with the debug handle unless told otherwise) and waits for the map's first load. */
@@ -185,6 +186,19 @@ export async function asPhone(page: Page): Promise<void> {
       },
     };
   });
+}
+
+/** The app's time limit of one service request: the test build sets none, so the default. */
+export const SERVICE_LIMIT_MS = DEFAULT_SERVICE_TIMEOUT_MS;
+
+/**
+ * Moves the page's clock (`page.clock.install()` before the app started; it runs at the real pace
+ * otherwise) `share` of the service time limit ahead, firing the timers that fall due: a request whose
+ * server never answers meets the app's own limit without the test sitting through it. Call it once the
+ * request is on its way, so that its limit is counted from before the jump.
+ */
+export async function aheadOfLimit(page: Page, share = 1): Promise<void> {
+  await page.clock.fastForward(Math.ceil(SERVICE_LIMIT_MS * share));
 }
 
 export const pressBack = (page: Page) =>

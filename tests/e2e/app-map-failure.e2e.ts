@@ -5,6 +5,7 @@
  */
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import {
+  aheadOfLimit,
   asPhone,
   draftOf,
   openApp,
@@ -84,11 +85,16 @@ test.describe('a map that cannot load', () => {
       const times = kind === 'http' ? 2 : 1;
       await script({ path: '/styles/', header: { name: 'user-agent', includes: tag }, times, ...fault });
       await storeBeforeStart(page, { 'kvl2-trip': SAVED_TRIP });
+      if (kind === 'timeout') await page.clock.install();
       await page.goto(`${APP}/?debug`);
 
       const message = page.locator('#mapMessage');
       // The area says "Loading the map…" at once; the sentence comes with the failure (after the time limit).
       await expect(message).toBeVisible();
+      if (kind === 'timeout') {
+        await expect.poll(() => styleRequests(tag)).toBe(1);
+        await aheadOfLimit(page);
+      }
       await expect(page.locator('#mapMessageText')).toHaveText(MAP[kind], { timeout: 40_000 });
       await expect(page.locator('#btnMapRetry')).toBeVisible();
       // Without a network the demo runs with its own services.
@@ -242,6 +248,7 @@ test('a short link whose host never answers ends at the time limit with its sent
   await asPhone(page);
   await stallShortLinks(page);
   await storeBeforeStart(page, { 'kvl2-trip': SAVED_TRIP });
+  await page.clock.install();
   await openApp(page);
   await plotted(page);
   const before = await draftOf(page);
@@ -249,10 +256,13 @@ test('a short link whose host never answers ends at the time limit with its sent
   await page.locator('#linkText').fill('https://maps.app.goo.gl/NeverAnswers1');
   await page.click('#btnPlotLink');
   await expect(page.locator('#busyText')).toHaveText('Reading link…');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shortLinksAsked: string[] }).__shortLinksAsked))
+    .toEqual(['https://maps.app.goo.gl/NeverAnswers1']);
   // The build's time limit is the default 15 s.
+  await aheadOfLimit(page);
   await expect(page.locator('#toast')).toHaveText(
     'The short link server did not answer in time. Please try again.',
-    { timeout: 40_000 },
   );
   await settled(page);
   expect(await draftOf(page)).toEqual(before);

@@ -1,11 +1,13 @@
 /** Export through the real controls: progress, the player, My Reels, download and delete; cancelling. */
 import { expect, type Page, test } from '@playwright/test';
 import { animationsDone, settled, toastText } from './app-helpers.ts';
-import { enterEditor, openToolSheet, plottedTrip, slide } from './editor-helpers.ts';
+import { enterEditorPaused, openToolSheet, plottedTrip, slide } from './editor-helpers.ts';
+import { SMALL } from './export-kit.ts';
 import { watchPage } from './harness.ts';
 
-/** A short square video keeps the export quick. */
+/** A short, small square video keeps the export quick (export.e2e.ts holds the full-size checks). */
 async function shortVideo(page: Page): Promise<void> {
+  await page.evaluate((side) => window.__kvl!.Engine.setOutputShortSide(side), SMALL);
   await page.click('#ratioSeg [data-ratio="1:1"]');
   await openToolSheet(page, 'duration');
   await slide(page, '#toolBody [data-slider="duration"]', 5);
@@ -18,7 +20,7 @@ test('an export opens the player; My Reels lists it; download names the file; de
   test.setTimeout(240_000);
   const watch = watchPage(page);
   await plottedTrip(page);
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await shortVideo(page);
   await page.click('#btnExport');
   await expect(page.locator('#busy')).toBeVisible();
@@ -106,7 +108,7 @@ test('an export opens the player; My Reels lists it; download names the file; de
 
 test('a cancelled export says "Export cancelled" and stores nothing', async ({ page }) => {
   await plottedTrip(page);
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await shortVideo(page);
   await page.click('#btnExport');
   await expect(page.locator('#btnCancel')).toBeVisible();

@@ -5,7 +5,14 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { openApp, settled, toastText } from './app-helpers.ts';
-import { enterEditor, openToolSheet, pausePlayback, plottedTrip, slide } from './editor-helpers.ts';
+import {
+  enterEditor,
+  enterEditorPaused,
+  openToolSheet,
+  pausePlayback,
+  plottedTrip,
+  slide,
+} from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
 
 /** Set to write the README's pictures as well. */
@@ -114,7 +121,7 @@ test.describe('tool sheets over the preview', () => {
 
   test('at a phone size every camera name stays on one line inside its control', async ({ page }) => {
     await plottedTrip(page);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'camera');
     const fit = await page.locator('#toolBody [data-seg="camera"]').evaluate((seg) => {
       const box = seg.getBoundingClientRect();
@@ -132,7 +139,7 @@ test.describe('tool sheets over the preview', () => {
 
   test("the Photos tool's stop choice is styled like the other controls", async ({ page }) => {
     await plottedTrip(page);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'photos');
     const files = page.locator('#photoFiles');
     await files.setInputFiles('tests/fixtures/photos/no-position.jpg');
@@ -172,7 +179,7 @@ test.describe('words that follow the change', () => {
 
   test('the camera hint describes the picked camera', async ({ page }) => {
     await plottedTrip(page);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'camera');
     const hint = page.locator('#cameraHint');
     await expect(hint).toContainText('Story:');
@@ -204,7 +211,7 @@ test.describe('one vehicle for the whole trip', () => {
     });
     expect(ok).toBe(true);
     await settled(page);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'vehicle');
   }
 

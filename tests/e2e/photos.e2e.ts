@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { expect, type Page, test } from '@playwright/test';
 import { openApp, settled } from './app-helpers.ts';
-import { enterEditor, openToolSheet } from './editor-helpers.ts';
+import { enterEditorPaused, openToolSheet } from './editor-helpers.ts';
 import { exportInPage, ffprobe, saveResult } from './export-kit.ts';
 
 test.describe.configure({ timeout: 300_000 });
@@ -33,7 +33,7 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
 }) => {
   await openApp(page);
   await fixtureTrip(page);
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
   const plain = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
   await openToolSheet(page, 'photos');
@@ -67,7 +67,7 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
   // A restart keeps the photos, their order and their files.
   await page.reload();
   await page.waitForFunction(() => window.__kvl?.Engine.state.photoPlan?.shown.length === 2);
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
   await openToolSheet(page, 'photos');
   await expect(rows(page).locator('.photo-name')).toHaveText(['leg1-middle.jpg', 'leg2-gps-time.jpg']);
@@ -156,7 +156,7 @@ test('a photo that cannot be shown gets its sentence and no hold, when added and
 }) => {
   await openApp(page);
   await fixtureTrip(page);
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
   const plain = await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total);
   await openToolSheet(page, 'photos');
@@ -192,7 +192,7 @@ test('a photo that cannot be shown gets its sentence and no hold, when added and
   });
   await page.reload();
   await page.waitForFunction(() => window.__kvl?.Engine.state.photoPlan?.shown.length === 1);
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await page.evaluate(() => window.__kvl!.Engine.set({ duration: 5, pause: 0, photoHold: 1 }));
   expect(await page.evaluate(() => window.__kvl!.Engine.state.timeline!.total)).toBeCloseTo(plain + 1, 9);
   await openToolSheet(page, 'photos');

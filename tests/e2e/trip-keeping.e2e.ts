@@ -13,7 +13,7 @@ import {
   tapScrim,
   toastText,
 } from './app-helpers.ts';
-import { enterEditor, openToolSheet, plottedTrip } from './editor-helpers.ts';
+import { enterEditorPaused, openToolSheet, plottedTrip } from './editor-helpers.ts';
 import { script } from './harness.ts';
 
 const ROUTE = '/route/v1/driving/';
@@ -65,7 +65,7 @@ test.describe('a link import that does not plot', () => {
       await expect(page.locator('#tripTitle')).toHaveText(title ?? '');
 
       // A change in the editor stores the trip on show, never the link that was not plotted.
-      await enterEditor(page);
+      await enterEditorPaused(page);
       await openToolSheet(page, 'vehicle');
       await page.click('#toolModes [data-mode="walk"]');
       await expect
@@ -90,7 +90,7 @@ const enginePhotos = (page: Page) => page.evaluate(() => window.__kvl!.Engine.st
 
 /** Adds two fixture photos to the trip on show through the Photos tool, and closes it. */
 async function addTwoPhotos(page: Page): Promise<void> {
-  await enterEditor(page);
+  await enterEditorPaused(page);
   await openToolSheet(page, 'photos');
   await page
     .locator('#photoFiles')
@@ -116,7 +116,7 @@ test.describe('photos belong to their trip', () => {
     await settled(page);
     await expect(page.locator('#tripTitle')).toHaveText('Berlin – Munich');
     expect(await enginePhotos(page)).toBe(2);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'photos');
     await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('#toolBody .photo-kept')).toHaveText(
@@ -133,7 +133,7 @@ test.describe('photos belong to their trip', () => {
     await page.reload();
     await page.waitForFunction(() => window.__kvl?.Engine.state.points.length === 3);
     expect(await enginePhotos(page)).toBe(0);
-    await enterEditor(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'photos');
     await expect(rows(page)).toHaveCount(0);
     await expect(page.locator('#toolBody .photo-kept')).toHaveCount(0);

@@ -20,6 +20,8 @@ import type { LngLat } from '../types.ts';
 const origin = inject('services');
 // A 1:1 stage of 135 px at ratio 8 would be odd; 270 px at ratio 4 draws the 1080 × 1080 output exactly.
 const STAGE = 270;
+/** The short side of the exports that check the job rather than the full-size picture. */
+const SMALL = 180;
 
 let map: MapLibreMap;
 let overlay: HTMLCanvasElement;
@@ -483,12 +485,21 @@ describe('an export slice', () => {
       // swinging round at frame 60, where the slice starts; without the replay it would face ahead.
       const r = rig(1.6, { makeEncoder: cameraHashingEncoder(whole) });
       r.o.camera = 'tilt';
-      expect(await createExporter(r.deps).exportVideo()).toBeDefined();
-
       const part = new Map<number, Promise<string>>();
       const s = rig(1.6, { makeEncoder: cameraHashingEncoder(part) });
       s.o.camera = 'tilt';
-      const slice = await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
+      // Both at a 180 px output with the map drawn at that size: the frames compared need not be large.
+      r.st.shortSide = SMALL;
+      s.st.shortSide = SMALL;
+      map.setPixelRatio(SMALL / STAGE);
+      const slice = await (async () => {
+        try {
+          expect(await createExporter(r.deps).exportVideo()).toBeDefined();
+          return await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
+        } finally {
+          map.setPixelRatio(4);
+        }
+      })();
       expect(slice).toBeDefined();
       const { packets, config, data, framesTotal, framesWithoutTiles } = slice!;
       expect(framesTotal).toBe(154);

@@ -1,5 +1,5 @@
 import type { GeoJSONSource } from 'maplibre-gl';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { EngineCore } from '../core.ts';
 import type { ExportJob } from '../export/record.ts';
 import type { Engine } from '../engine.ts';
@@ -8,8 +8,11 @@ import type { Aspect } from '../state.ts';
 import { styleFor } from './style.ts';
 import { OptionError } from '../options/check.ts';
 import {
+  type EngineSnapshot,
   type MountedStage,
   mountStage,
+  resetEngine,
+  snapshotEngine,
   type StageEngine,
   stageEngine,
   unmountStage,
@@ -21,7 +24,25 @@ import { LAYOUT_CASES } from './testing/layout-cases.ts';
 let mounted: MountedStage | undefined;
 let engine: Engine;
 let core: EngineCore;
-afterEach(() => unmountStage(mounted));
+afterEach(() => {
+  unmountStage(mounted);
+  mounted = undefined;
+});
+
+// One stage for the cases that need no map of their own, put back to its freshly loaded state for each.
+let sharedStage: MountedStage | undefined;
+let sharedFresh: EngineSnapshot;
+afterAll(() => unmountStage(sharedStage));
+
+/** The file's shared 800 × 800 stage, as a fresh engine would have it. */
+async function shared(): Promise<MountedStage> {
+  if (!sharedStage) {
+    sharedStage = await mountStage();
+    sharedFresh = snapshotEngine(sharedStage);
+  } else await resetEngine(sharedStage, sharedFresh);
+  ({ engine, core } = sharedStage);
+  return sharedStage;
+}
 
 /** A fresh engine for this test; `mount` draws it on a stage. */
 function fresh(): StageEngine {
@@ -90,7 +111,7 @@ describe('map creation', () => {
   });
 
   test('a second init keeps the one map view', async () => {
-    const { map, stage, overlay } = await mount();
+    const { map, stage, overlay } = await shared();
     expect(engine.init({ map: map.getContainer(), stage, overlay })).toBe(map);
   });
 });
@@ -99,7 +120,7 @@ describe('stage layout', () => {
   test.each(LAYOUT_CASES)(
     'box %i × %i at %s: stage %i × %i, map and overlay draw %i × %i',
     async (bw, bh, aspect, w, h, dw, dh) => {
-      const { map, stage, overlay } = await mount();
+      const { map, stage, overlay } = await shared();
       engine.set({ aspect: aspect as Aspect });
       engine.setMode('anim');
       engine.setBox(bw, bh);
@@ -114,7 +135,7 @@ describe('stage layout', () => {
   );
 
   test('a change of shape in the editor reshapes the stage at once', async () => {
-    const { stage, overlay } = await mount();
+    const { stage, overlay } = await shared();
     engine.setMode('anim');
     engine.setBox(343, 530);
     engine.set({ aspect: '1:1' });
@@ -140,7 +161,7 @@ describe('stage layout', () => {
   });
 
   test('relayout with fit false keeps the plan camera; the default fits the trip', async () => {
-    const { map } = await mount();
+    const { map } = await shared();
     loadTrip();
     engine.relayout();
     const fitted = map.getZoom();
@@ -152,7 +173,7 @@ describe('stage layout', () => {
   });
 
   test('a resize of the window lays the stage out again, except while an export runs', async () => {
-    const { map } = await mount();
+    const { map } = await shared();
     loadTrip();
     engine.relayout();
     map.jumpTo({ center: [0, 0], zoom: 2 });
@@ -189,7 +210,7 @@ describe('ground shown per stage size', () => {
 
 describe('home screen fit', () => {
   test('an animated fit flies to the fitted camera in about 900 ms; a plain one jumps', async () => {
-    const { map } = await mount();
+    const { map } = await shared();
     const coords = loadTrip();
     map.jumpTo({ center: [0, 0], zoom: 2 });
     const started = performance.now();
@@ -209,7 +230,7 @@ describe('home screen fit', () => {
 
 describe('styles', () => {
   test('the raster styles are built from the tile templates, an opaque base then three layers for hybrid in order', async () => {
-    const { map, config } = await mount();
+    const { map, config } = await shared();
     const loaded = map.once('style.load');
     engine.set({ mapStyle: 'hybrid' });
     await loaded;
@@ -250,7 +271,7 @@ describe('styles', () => {
   test.each([['liberty']])(
     'selecting the style %j while the default is active does not reload it',
     async (key) => {
-      const { map } = await mount();
+      const { map } = await shared();
       const before = map.style;
       let loads = 0;
       map.on('style.load', () => loads++);
@@ -265,7 +286,7 @@ describe('styles', () => {
   );
 
   test('the road-ahead line comes back with the trip after a style change in the editor', async () => {
-    const { map } = await mount();
+    const { map } = await shared();
     const coords = loadTrip();
     engine.setMode('anim');
     engine.setBox(343, 530);
@@ -287,7 +308,7 @@ describe('styles', () => {
   });
 
   test('the road-ahead line shows only in animation mode with the option on', async () => {
-    const { map } = await mount();
+    const { map } = await shared();
     loadTrip();
     const vis = () => map.getLayoutProperty(AHEAD_LAYER, 'visibility');
     engine.set({ showAhead: true });
@@ -302,7 +323,7 @@ describe('styles', () => {
   });
 
   test('a new trip replaces the route line at once', async () => {
-    const { map } = await mount();
+    const { map } = await shared();
     const source = () => map.getSource('route') as GeoJSONSource;
     expect(await routeCoords(source())).toEqual([]);
     const coords = loadTrip();

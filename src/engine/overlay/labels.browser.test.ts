@@ -1,18 +1,38 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { Geo } from '../../geo/geo.ts';
 import type { LngLat } from '../../geo/types.ts';
-import { type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
+import {
+  type EngineSnapshot,
+  type MountedStage,
+  mountStage,
+  resetEngine,
+  snapshotEngine,
+  unmountStage,
+} from '../testing/browser-stage.ts';
 import type { Aspect } from '../state.ts';
 import type { LegRecord, StopPoint } from '../types.ts';
 import { drawMarkers, sceneFor } from './draw.ts';
 import { font, PILL_MAX_TEXT } from './shapes.ts';
 
-let mounted: MountedStage | undefined;
-afterEach(() => {
-  unmountStage(mounted);
-  mounted = undefined;
+// One stage per container size for the file, put back to its freshly loaded state for each case.
+const stages = new Map<string, { stage: MountedStage; fresh: EngineSnapshot }>();
+afterAll(() => {
+  for (const { stage } of stages.values()) unmountStage(stage);
 });
+
+/** The file's stage in a container of this size, as a fresh engine would have it. */
+async function stageOf(container: { w: number; h: number }): Promise<MountedStage> {
+  const key = `${container.w}x${container.h}`;
+  const known = stages.get(key);
+  if (known) {
+    await resetEngine(known.stage, known.fresh);
+    return known.stage;
+  }
+  const stage = await mountStage(container);
+  stages.set(key, { stage, fresh: snapshotEngine(stage) });
+  return stage;
+}
 
 const LONG = 'Castelnuovo di Garfagnana, Stazione Centrale Vecchia';
 const WALK: LegRecord = { mode: 'walk', path: 'straight', color: '#f97316' };
@@ -121,8 +141,7 @@ describe('a long destination name at the frame edge stays whole', () => {
   );
 
   test.each(cases)('at the end of a %s video, destination at the %s', async (aspect, side, points) => {
-    mounted = await mountStage({ w: 800, h: 800 });
-    const m = mounted;
+    const m = await stageOf({ w: 800, h: 800 });
     m.engine.set({ trailColor: TRAIL, camera: 'story', markers: 'flags', labels: true, aspect });
     m.engine.setMode('anim');
     m.engine.setBox(800, 800);
@@ -149,8 +168,7 @@ describe('a long destination name at the frame edge stays whole', () => {
   )(
     'in the plan view on a %s screen, destination at the %s, clear of the bars',
     async (_, side, points, screen) => {
-      mounted = await mountStage(screen);
-      const m = mounted;
+      const m = await stageOf(screen);
       m.engine.set({ trailColor: TRAIL, markers: 'flags', labels: true });
       // The app's top bar and bottom trip card lie over the stage there.
       const bars = { top: 64, bottom: 110, left: 0, right: 0 };
@@ -198,8 +216,7 @@ describe('a name by the frame edge of a small video stays whole', () => {
 
   test.each(cases)('%s, the stop by the %s edge, markers %s', async (aspect, edge, markers) => {
     // A small stage, as the video draws at 180 px on its short side.
-    mounted = await mountStage({ w: 320, h: 320 });
-    const m = mounted;
+    const m = await stageOf({ w: 320, h: 320 });
     m.engine.set({ trailColor: TRAIL, camera: 'follow', markers, labels: true, aspect });
     m.engine.setMode('anim');
     m.engine.setOutputShortSide(180);
@@ -250,8 +267,7 @@ describe('close stops keep their names apart', () => {
     ['flags', 'plan'],
     ['rings', 'plan'],
   ] as const)('markers %s, %s view', async (markers, mode) => {
-    mounted = await mountStage({ w: 800, h: 800 });
-    const m = mounted;
+    const m = await stageOf({ w: 800, h: 800 });
     m.engine.set({ trailColor: TRAIL, camera: 'story', markers, labels: true, aspect: '9:16' });
     await loadTrip(m, CLOSE);
     expect(Geo.haversine(CLOSE[1].lngLat, CLOSE[2].lngLat)).toBeCloseTo(200, -1);
@@ -295,8 +311,7 @@ describe('a large vehicle leaves the names readable', () => {
     ['the destination, at the end', 'end', RED, 0],
     ['a stop, while it waits there', 'stop', DARK, 40],
   ] as const)('markers none, model size 2: %s', async (_, where, colour, tol) => {
-    mounted = await mountStage({ w: 800, h: 800 });
-    const m = mounted;
+    const m = await stageOf({ w: 800, h: 800 });
     m.engine.set({
       trailColor: TRAIL,
       camera: 'follow',
