@@ -247,7 +247,7 @@ describe('the draped trail keeps the trail options', () => {
       engine.seek((core.state.timeline?.total ?? 0) - 0.01);
       // From straight above, close: the line's dashes are many pixels long.
       map.setCenterClampedToGround(true);
-    map.jumpTo({ center: [10.03, lat], zoom: 13, bearing: 0, pitch: 0 });
+      map.jumpTo({ center: [10.03, lat], zoom: 13, bearing: 0, pitch: 0 });
       await settled();
       await settled();
       await picture(`trail-${pathStyle}`);
