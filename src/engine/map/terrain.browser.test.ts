@@ -40,7 +40,8 @@ function loadTrip(coords: LngLat[]): void {
       { name: 'West', lngLat: coords[0] },
       { name: 'East', lngLat: coords[coords.length - 1] },
     ],
-    [{ mode: 'car', path: 'straight', color: '#2563eb' }],
+    // The vehicle's own colour: the trail then takes the trail colour option.
+    [{ mode: 'car', path: 'straight', color: MODES.car.color }],
     trip,
   );
 }
@@ -196,6 +197,10 @@ describe('the draped trail keeps the trail options', () => {
     const px = mapPixels();
     const p = map.project(a);
     const q = map.project(b);
+    // A sample off the frame would read another row's pixels.
+    const inside = (r: { x: number; y: number }) =>
+      r.x >= 0 && r.y >= 0 && r.x * px.pr < px.w && r.y * px.pr < px.h;
+    expect(inside(p) && inside(q), 'the stretch lies in the frame').toBe(true);
     const n = Math.round(Math.hypot(q.x - p.x, q.y - p.y));
     let hits = 0;
     for (let i = 0; i <= n; i++) {
@@ -251,14 +256,14 @@ describe('the draped trail keeps the trail options', () => {
       await settled();
       await settled();
       await picture(`trail-${pathStyle}`);
-      const first = coverage([10.01, lat], [10.025, lat], magenta);
-      const second = coverage([10.035, lat], [10.05, lat], cyan);
+      const first = coverage([10.016, lat], [10.026, lat], magenta);
+      const second = coverage([10.034, lat], [10.044, lat], cyan);
       for (const share of [first, second]) {
         expect(share).toBeGreaterThan(lo);
         expect(share).toBeLessThan(hi);
       }
       // Neither leg shows the other's colour.
-      expect(coverage([10.035, lat], [10.05, lat], magenta)).toBe(0);
+      expect(coverage([10.034, lat], [10.044, lat], magenta)).toBe(0);
     },
   );
 });
