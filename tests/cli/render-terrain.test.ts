@@ -1,80 +1,28 @@
 /**
  * The flyover over relief from the terminal: the real command against the fixture services, whose
  * generated terrain tiles hold a hill and a ridge, the written MP4 read back with ffprobe and ffmpeg.
+ * The failing-tiles case is in a file of its own (its server fails the tiles), so that it runs beside these.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { originsFor } from '../../scripts/build-app.ts';
-import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
-import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
-import { RELIEF } from '../fixtures-server/services/relief.ts';
+import { type RenderKit, type Run, renderKit, SMALL_SIDE } from './render-kit.ts';
+import { COMMON, FLYOVER, RENDER_MS, reliefRide } from './terrain-kit.ts';
 import { psnr } from './video-checks.ts';
 
-const BIN = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/korvalo.mjs');
-// Terrain makes every frame several map redraws: long on a loaded machine.
-const RENDER_MS = 1_200_000;
-// 5 s of travel, 1 s intro, 2.5 s outro: 256 frames at 720 × 720.
-const COMMON = ['--duration', '5', '--pause', '0', '--aspect', '1:1', '--resolution', '720'];
-const FLYOVER = ['--camera', 'flyover', '--terrain', '--terrain-exaggeration', '2'];
-const SIDE = 720;
-
-let server: FixtureServer;
-const work = mkdtempSync(join(tmpdir(), 'kvl-terrain-'));
-const tmp = join(work, 'tmp');
-mkdirSync(tmp);
-let env: NodeJS.ProcessEnv;
-const children = new Set<ChildProcess>();
-
-/** A ride from the west over the hill top and then over the ridge, 40 points. */
-const GPX = join(work, 'relief-ride.gpx');
-{
-  const { hill, ridge } = RELIEF;
-  const pts = Array.from({ length: 40 }, (_, i) => {
-    const lng = hill.lng - 0.03 + ((ridge.lng + 0.03 - (hill.lng - 0.03)) * i) / 39;
-    return `<trkpt lat="${hill.lat.toFixed(6)}" lon="${lng.toFixed(6)}"/>`;
-  });
-  writeFileSync(
-    GPX,
-    `<?xml version="1.0"?><gpx version="1.1" creator="test"><trk><name>Relief</name><trkseg>${pts.join('')}</trkseg></trk></gpx>`,
-  );
-}
+let kit: RenderKit;
+let GPX: string;
+let work: string;
 
 beforeAll(async () => {
-  server = await startFixtureServer(0);
-  const cache = join(work, 'cache');
-  env = { ...process.env, ...originsFor(server.origin), KVL_RENDER_CACHE: cache, TMPDIR: tmp };
-  await ensureApp(renderSettings(env), cache);
+  kit = await renderKit('kvl-terrain-');
+  work = kit.work;
+  GPX = reliefRide(work);
 }, 180_000);
 
-afterAll(async () => {
-  for (const c of children) c.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-function render(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [BIN, 'render', ...args], { cwd: work, env });
-  children.add(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (d) => {
-    stdout += d;
-  });
-  child.stderr?.on('data', (d) => {
-    stderr += d;
-  });
-  return new Promise((ok) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      ok({ code, stdout, stderr });
-    }),
-  );
-}
+afterAll(() => kit.close());
 
 function frameCount(video: string): number {
   const out = execFileSync('ffprobe', [
@@ -108,65 +56,61 @@ function topColour(p: PNG, rows: number): [number, number, number] {
   return [sum[0] / n, sum[1] / n, sum[2] / n];
 }
 
-describe('a flyover over relief', () => {
-  const whole = join(work, 'one.mp4');
+// The rows at the top that show the sky while the camera is pitched: 6 of 720.
+const TOP_ROWS = Math.ceil((6 * SMALL_SIDE) / 720);
 
-  test(
+describe('a flyover over relief', () => {
+  // The one-browser render is made once, beside the split render, and both tests read it.
+  let one: Promise<{ run: Run; out: string }> | undefined;
+  const whole = () => {
+    one ??= (async () => {
+      const out = kit.outPath();
+      return { run: await kit.render([GPX, '--out', out, ...COMMON, ...FLYOVER, '--jobs', '1']), out };
+    })();
+    return one;
+  };
+
+  test.concurrent(
     'the video has every frame, and the top of the travel frames shows the sky, never black',
     async () => {
-      const run = await render([GPX, '--out', whole, ...COMMON, ...FLYOVER, '--jobs', '1']);
+      const { run, out: video } = await whole();
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
-      expect(frameCount(whole)).toBe(256);
+      expect(frameCount(video)).toBe(256);
       for (const n of [0, 45, 90, 135, 180, 255]) {
-        const [r, g, b] = topColour(frame(whole, n), 6);
+        const [r, g, b] = topColour(frame(video, n), TOP_ROWS);
         expect(r + g + b, `frame ${n} top rows are not black`).toBeGreaterThan(150);
       }
       // While travelling the camera is pitched: its top rows are the sky's pale blue (or its haze), not the
       // page's white or grey.
       for (const n of [60, 120]) {
-        const [r, g, b] = topColour(frame(whole, n), 6);
+        const [r, g, b] = topColour(frame(video, n), TOP_ROWS);
         expect(b, `frame ${n} top rows are sky`).toBeGreaterThan(r + 10);
         expect(g).toBeGreaterThan(150);
       }
-      const p = frame(whole, 120);
-      expect([p.width, p.height]).toEqual([SIDE, SIDE]);
+      const p = frame(video, 120);
+      expect([p.width, p.height]).toEqual([SMALL_SIDE, SMALL_SIDE]);
     },
     RENDER_MS,
   );
 
   // The cameras read the ground from terrain tiles of their own, so a slice that starts mid-video places
   // them as the whole render does.
-  test(
+  test.concurrent(
     '--jobs 3 gives the frames of --jobs 1',
     async () => {
-      const split = join(work, 'three.mp4');
-      const run = await render([GPX, '--out', split, ...COMMON, ...FLYOVER, '--jobs', '3']);
+      const split = kit.outPath();
+      const [run, one] = await Promise.all([
+        kit.render([GPX, '--out', split, ...COMMON, ...FLYOVER, '--jobs', '3']),
+        whole(),
+      ]);
       expect(run.code).toBe(0);
+      expect(one.run.code).toBe(0);
       expect(frameCount(split)).toBe(256);
-      const q = psnr(whole, split, work);
+      const q = psnr(one.out, split, work);
       expect(q.average).toBeGreaterThan(40);
       expect(q.lowest).toBeGreaterThan(35);
     },
     2 * RENDER_MS,
-  );
-
-  test(
-    'terrain tiles that all fail: the video is written with the relief warning naming KVL_DEM_TILES and exit code 3',
-    async () => {
-      const out = join(work, 'no-relief.mp4');
-      server.script({ path: '/dem/', status: 500 });
-      try {
-        const run = await render([GPX, '--out', out, ...COMMON, ...FLYOVER, '--jobs', '1']);
-        expect(run.code).toBe(3);
-        expect(run.stdout).toMatch(
-          /Warning: +The relief could not be loaded: 256 of 256 frames show the map without its hills and valleys \(the terrain tile server, KVL_DEM_TILES, failed or was slow\)\./,
-        );
-        expect(run.stdout).not.toMatch(/map tiles arrived/);
-      } finally {
-        server.reset();
-      }
-    },
-    RENDER_MS,
   );
 });

@@ -1,0 +1,25 @@
+/** What the flyover render tests share: the command line and a ride over the fixture relief's hill and ridge. */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { RELIEF } from '../fixtures-server/services/relief.ts';
+
+// Terrain makes every frame several map redraws: long on a loaded machine.
+export const RENDER_MS = 1_200_000;
+// 5 s of travel, 1 s intro, 2.5 s outro: 256 frames, square.
+export const COMMON = ['--duration', '5', '--pause', '0', '--aspect', '1:1'];
+export const FLYOVER = ['--camera', 'flyover', '--terrain', '--terrain-exaggeration', '2'];
+
+/** Writes a ride from the west over the hill top and then over the ridge, 40 points, into `work`. */
+export function reliefRide(work: string): string {
+  const gpx = join(work, 'relief-ride.gpx');
+  const { hill, ridge } = RELIEF;
+  const pts = Array.from({ length: 40 }, (_, i) => {
+    const lng = hill.lng - 0.03 + ((ridge.lng + 0.03 - (hill.lng - 0.03)) * i) / 39;
+    return `<trkpt lat="${hill.lat.toFixed(6)}" lon="${lng.toFixed(6)}"/>`;
+  });
+  writeFileSync(
+    gpx,
+    `<?xml version="1.0"?><gpx version="1.1" creator="test"><trk><name>Relief</name><trkseg>${pts.join('')}</trkseg></trk></gpx>`,
+  );
+  return gpx;
+}
