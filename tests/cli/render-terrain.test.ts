@@ -60,7 +60,7 @@ function topColour(p: PNG, rows: number): [number, number, number] {
 const TOP_ROWS = Math.ceil((6 * SMALL_SIDE) / 720);
 
 describe('a flyover over relief', () => {
-  // The one-browser render is made once, beside the split render, and both tests read it.
+  // The one-browser render is made once, and both tests read it.
   let one: Promise<{ run: Run; out: string }> | undefined;
   const whole = () => {
     one ??= (async () => {
@@ -70,7 +70,7 @@ describe('a flyover over relief', () => {
     return one;
   };
 
-  test.concurrent(
+  test(
     'the video has every frame, and the top of the travel frames shows the sky, never black',
     async () => {
       const { run, out: video } = await whole();
@@ -96,14 +96,13 @@ describe('a flyover over relief', () => {
 
   // The cameras read the ground from terrain tiles of their own, so a slice that starts mid-video places
   // them as the whole render does.
-  test.concurrent(
+  test(
     '--jobs 3 gives the frames of --jobs 1',
     async () => {
       const split = kit.outPath();
-      const [run, one] = await Promise.all([
-        kit.render([GPX, '--out', split, ...COMMON, ...FLYOVER, '--jobs', '3']),
-        whole(),
-      ]);
+      // One render at a time: terrain drawing on the CPU beside another render can miss the tile limit.
+      const one = await whole();
+      const run = await kit.render([GPX, '--out', split, ...COMMON, ...FLYOVER, '--jobs', '3']);
       expect(run.code).toBe(0);
       expect(one.run.code).toBe(0);
       expect(frameCount(split)).toBe(256);
