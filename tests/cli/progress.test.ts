@@ -131,17 +131,22 @@ describe('the summary', () => {
     ]);
   });
 
+  /** An 8.5 s video made in 14.2 s, as the summary reads it. */
+  const EIGHT_SECONDS = {
+    file: '/v/trip.mp4',
+    bytes: 1000,
+    frames: 256,
+    durationSec: 8.533,
+    codec: 'h264',
+    width: 1080,
+    height: 1920,
+    exportSec: 9.04,
+    totalSec: 14.2,
+  };
+
   test('splits the wall time into the stages and warns of frames drawn without their tiles', () => {
     const lines = summaryLines({
-      file: '/v/trip.mp4',
-      bytes: 1000,
-      frames: 256,
-      durationSec: 8.533,
-      codec: 'h264',
-      width: 1080,
-      height: 1920,
-      exportSec: 9.04,
-      totalSec: 14.2,
+      ...EIGHT_SECONDS,
       stages: [
         { label: 'build', sec: 3.04 },
         // Chromium started beside the build: only its wait after the build counts in the split.
@@ -161,17 +166,7 @@ describe('the summary', () => {
   });
 
   test('frames short of the relief only are named so, with the terrain tile setting, apart from the map', () => {
-    const base = {
-      file: '/v/trip.mp4',
-      bytes: 1000,
-      frames: 256,
-      durationSec: 8.533,
-      codec: 'h264',
-      width: 1080,
-      height: 1920,
-      exportSec: 9.04,
-      totalSec: 14.2,
-    };
+    const base = EIGHT_SECONDS;
     const relief =
       'Warning:  The relief could not be loaded: 256 of 256 frames show the map without its hills and valleys (the terrain tile server, KVL_DEM_TILES, failed or was slow).';
     expect(summaryLines({ ...base, framesWithoutTiles: 256, framesWithoutRelief: 256 }).slice(-1)).toEqual([
