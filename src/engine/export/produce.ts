@@ -7,6 +7,7 @@ import { DEM_SOURCE, HILLSHADE_SOURCE } from '../map/terrain.ts';
 import { TRAIL_SOURCE } from '../map/trail.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
+import { TileWait } from './tile-wait.ts';
 import { ROUTE_SOURCE } from '../timeline/trip.ts';
 import { Compositor, workersCanCompose } from './compositor.ts';
 import { PixelPackReader } from './pixel-pack.ts';
@@ -49,6 +50,8 @@ export interface ProducerDeps {
   ctx: CanvasRenderingContext2D;
   end: ExportEnd;
   path?: FramePath;
+  /** Milliseconds for the per-frame tile limit; the page's clock unless a test gives its own. */
+  clock?: Pick<Performance, 'now'>;
 }
 
 export interface ProducedFrame {
@@ -138,6 +141,20 @@ function drawOverlay(ctx: CanvasRenderingContext2D, overlay: Layer | undefined):
     ctx.drawImage(overlay, 0, 0, overlay.width, overlay.height, 0, 0, width, height);
 }
 
+/**
+ * Keeps the map from drawing by itself while the export draws it: each of its own repaints (on a tile's
+ * arrival, for a follow-up pass of the relief's textures) is a whole drawing, with relief as dear as a frame,
+ * and is drawn again by the export's next frame anyway. The returned undo lets it draw again.
+ */
+function holdRepaints(map: MapLibreMap): () => void {
+  const held = map as unknown as { triggerRepaint(): void };
+  held.triggerRepaint = () => undefined;
+  return () => {
+    delete (held as { triggerRepaint?: unknown }).triggerRepaint;
+    map.triggerRepaint();
+  };
+}
+
 export function createFrameProducer(d: ProducerDeps): FrameProducer {
   const { map, ctx, end } = d;
   const W = ctx.canvas.width;
@@ -158,6 +175,9 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
       }
     | undefined;
   let workers: Compositor | undefined;
+  // The copying path waits on the map's own next render.
+  const letDraw = path === 'copy' ? undefined : holdRepaints(map);
+  const tileWait = path === 'copy' ? undefined : new TileWait(map, d.clock);
   /** Frames handed to the workers, in order. */
   const composing: Promise<ProducedFrame>[] = [];
   const kept: CanvasRenderingContext2D[] = [];
@@ -248,7 +268,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     return k.canvas;
   }
 
-  /** Waits for the map's idle (or the tile limit), racing the export's end. */
+  /** Waits for the map's idle (or the tile limit), racing the export's end; the copying path's wait. */
   async function tilesArrive(draw: () => Promise<void> | void): Promise<void> {
     const idle = waitIdle(map, TILE_WAIT_MS);
     map.triggerRepaint();
@@ -259,8 +279,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   /** Draws the placed frame synchronously, waiting for missing tiles; the map's drawing then holds it. */
   async function redrawFrame(): Promise<void> {
     // The overlay is redrawn inside, by the render listeners, before this returns.
-    map.redraw();
-    if (!ready(map)) await tilesArrive(() => void map.redraw());
+    await (tileWait as TileWait).redraw(end);
     end.check();
   }
 
@@ -409,6 +428,8 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
         );
       workers?.release();
       workers = undefined;
+      letDraw?.();
+      tileWait?.release();
       pack?.release();
       pack = undefined;
     },

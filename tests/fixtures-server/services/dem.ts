@@ -21,6 +21,28 @@ function tile(z: number, x: number, y: number): Buffer {
   return PNG.sync.write(png);
 }
 
+/**
+ * Tiles made already, by address: making one takes tens of milliseconds on the server's one thread, and a
+ * pitched camera, the hillshade and the cameras' own ground ask for the same tiles over and over. A memo of
+ * a pure function, bounded, so it is the same for every server that shares it.
+ */
+function memo(make: typeof tile, limit: number): typeof tile {
+  const made = new Map<string, Buffer>();
+  return (z, x, y) => {
+    const key = `${z}/${x}/${y}`;
+    let png = made.get(key);
+    if (!png) {
+      png = make(z, x, y);
+      if (made.size >= limit) made.delete(made.keys().next().value as string);
+      made.set(key, png);
+    }
+    return png;
+  };
+}
+
+/** About 45 KB a tile. */
+const tileOf = memo(tile, 2000);
+
 export const dem: Handler = (req) => {
   const m = /^\/dem\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.path);
   if (!m) return undefined;
@@ -28,7 +50,7 @@ export const dem: Handler = (req) => {
   if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return { status: 404, body: 'no such tile' };
   return {
     status: 200,
-    body: tile(z, x, y),
+    body: tileOf(z, x, y),
     headers: { 'content-type': 'image/png', 'cache-control': 'max-age=3600' },
   };
 };
