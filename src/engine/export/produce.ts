@@ -3,7 +3,7 @@
  * pixels back, put the overlay on top and wrap the surface in a video frame. The frame loop calls it once per
  * frame; a slice of a longer export can call it for its own frame numbers.
  */
-import { DEM_SOURCE, HILLSHADE_SOURCE } from '../map/terrain.ts';
+import { DEM_SOURCE, freshRelief, HILLSHADE_SOURCE } from '../map/terrain.ts';
 import { TRAIL_SOURCE } from '../map/trail.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
@@ -178,6 +178,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   // The copying path waits on the map's own next render.
   const letDraw = path === 'copy' ? undefined : holdRepaints(map);
   const tileWait = path === 'copy' ? undefined : new TileWait(map, d.clock);
+  const relief = freshRelief(map);
   /** Frames handed to the workers, in order. */
   const composing: Promise<ProducedFrame>[] = [];
   const kept: CanvasRenderingContext2D[] = [];
@@ -278,6 +279,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
 
   /** Draws the placed frame synchronously, waiting for missing tiles; the map's drawing then holds it. */
   async function redrawFrame(): Promise<void> {
+    relief.before();
     // The overlay is redrawn inside, by the render listeners, before this returns.
     await (tileWait as TileWait).redraw(end);
     end.check();
@@ -430,6 +432,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
       workers = undefined;
       letDraw?.();
       tileWait?.release();
+      relief.undo();
       pack?.release();
       pack = undefined;
     },

@@ -6,7 +6,7 @@ import type { Engine } from '../engine.ts';
 import { handTrack, tripOf } from '../testing/hand-track.ts';
 import { type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
 import type { LngLat } from '../types.ts';
-import { DEM_SOURCE, HILLSHADE_LAYER } from './terrain.ts';
+import { DEM_SOURCE, freshRelief, HILLSHADE_LAYER } from './terrain.ts';
 import { TRAIL_LAYER } from './trail.ts';
 import { cameraPosition, FLYOVER } from '../camera/flyover.ts';
 import { MODES } from '../../vehicles/modes.ts';
@@ -18,13 +18,19 @@ let core: EngineCore;
 
 const TRAIL = '#ff00ff';
 
+let relief: ReturnType<typeof freshRelief>;
+
 beforeEach(async () => {
   m = await mountStage({ w: 360, h: 640 });
   ({ map, engine, core } = m);
+  relief = freshRelief(map);
   engine.setMode('anim');
   engine.setBox(360, 640);
 });
-afterEach(() => unmountStage(m));
+afterEach(() => {
+  relief.undo();
+  unmountStage(m);
+});
 
 function line(a: LngLat, b: LngLat, n: number): LngLat[] {
   return Array.from({ length: n }, (_, i) => [
@@ -50,8 +56,12 @@ async function styled(): Promise<void> {
   if (!map.isStyleLoaded()) await map.once('style.load');
 }
 
-/** Waits until every tile in view (terrain included) has arrived and been drawn. */
+/**
+ * Waits until every tile in view (terrain included) has arrived and been drawn. The relief's textures are
+ * drawn anew at once, as in an export, rather than one tile per repaint over many CPU-drawn repaints.
+ */
 async function settled(): Promise<void> {
+  relief.before();
   map.triggerRepaint();
   await map.once('idle');
 }

@@ -83,3 +83,32 @@ export function applyTerrain(map: MapLibreMap, dem: DemService, settings: Terrai
 export function creditsWithTerrain(credits: string, dem: DemService, on: boolean): string {
   return on && dem.attribution ? `${credits} · ${dem.attribution}` : credits;
 }
+
+type ReliefTextures = { _textureDifference(...args: unknown[]): string };
+
+/**
+ * Has the relief render its tile textures anew whenever they differ in anything from what the frame draws.
+ * Left to itself it keeps textures drawn at another zoom while the zoom changes and renders them anew over
+ * later repaints, so a frame would depend on the frames before it, and a slice of a split render that starts
+ * mid-video would differ from the whole. Called before each drawing (the relief's renderer comes and goes
+ * with the terrain; the library version is pinned, see sky.ts); the undo puts its own rule back.
+ */
+export function freshRelief(map: MapLibreMap): { before(): void; undo(): void } {
+  let patched: { rtt: ReliefTextures; own: ReliefTextures['_textureDifference'] } | undefined;
+  const undo = () => {
+    if (patched) patched.rtt._textureDifference = patched.own;
+    patched = undefined;
+  };
+  return {
+    before() {
+      const rtt = (map.painter as unknown as { renderToTexture?: ReliefTextures }).renderToTexture;
+      if (!rtt || patched?.rtt === rtt) return;
+      undo();
+      const own = rtt._textureDifference;
+      // Any difference counts as the one the library renders anew at once: changed source data.
+      rtt._textureDifference = (...args) => (own.apply(rtt, args) === 'none' ? 'none' : 'revision');
+      patched = { rtt, own };
+    },
+    undo,
+  };
+}
