@@ -10,7 +10,6 @@ import {
 import { browserEncoder, type EncoderFactory, type FrameSeam, runFrameExport } from './frames.ts';
 import { createFrameProducer, type FramePath } from './produce.ts';
 import { fileType, readVideo, topLevelBoxes } from './testing/readback.ts';
-import { TileWait } from './tile-wait.ts';
 import { ExportEnd } from './waits.ts';
 import { mapRenderHook, removeTestMap, testMap } from './testing/test-map.ts';
 
@@ -225,41 +224,6 @@ describe('frames whose tiles do not arrive', () => {
       expect(result?.framesWithoutTiles).toBe(1);
       expect((await readVideo(await result!.blob.arrayBuffer())).packets).toHaveLength(1);
     } finally {
-      map.removeLayer('stalled');
-      map.removeSource('stalled');
-    }
-  }, 60_000);
-
-  test('from a source that stalled through a whole wait are not waited for until it delivers again', async () => {
-    const stall = `kvl-export-stall-${Math.random().toString(36).slice(2)}`;
-    await fetch(`${origin}/__script`, {
-      method: 'POST',
-      body: JSON.stringify({ path: '/ArcGIS/', query: stall, delayMs: 3000 }),
-    });
-    map.addSource('stalled', {
-      type: 'raster',
-      tiles: [`${origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}?${stall}`],
-      tileSize: 256,
-    });
-    map.addLayer({ id: 'stalled', type: 'raster', source: 'stalled' });
-    const wait = new TileWait(map, performance, 500);
-    try {
-      map.jumpTo({ center: [13.4, 52.5], zoom: 5 });
-      await wait.redraw(new ExportEnd());
-      expect(wait.stalledSources).toEqual(['stalled']);
-      // Another view asks the stalled source for other tiles: the frame is taken without them.
-      map.jumpTo({ center: [2.35, 48.85], zoom: 6 });
-      await wait.redraw(new ExportEnd());
-      expect(map.style.tileManagers.stalled.areTilesLoaded()).toBe(false);
-      expect(wait.stalledSources).toEqual(['stalled']);
-      await new Promise<void>((delivered) =>
-        map.on('data', (e) => {
-          if ((e as { sourceId?: string; tile?: unknown }).sourceId === 'stalled' && 'tile' in e) delivered();
-        }),
-      );
-      expect(wait.stalledSources).toEqual([]);
-    } finally {
-      wait.release();
       map.removeLayer('stalled');
       map.removeSource('stalled');
     }

@@ -431,7 +431,6 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
       workers?.release();
       workers = undefined;
       letDraw?.();
-      tileWait?.release();
       relief.undo();
       pack?.release();
       pack = undefined;
