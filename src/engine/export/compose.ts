@@ -56,34 +56,6 @@ export function waitIdle(
   });
 }
 
-/**
- * Completes once `arrived()` holds, checked whenever a tile or source of the map arrives or fails, or when
- * `limitMs` has passed; it does not make the map draw.
- */
-export function tilesLoaded(
-  map: MapLibreMap,
-  limitMs: number,
-  arrived: () => boolean,
-  timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
-): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const check = () => {
-      if (arrived()) done();
-    };
-    const done = () => {
-      timers.clearTimeout(timer);
-      map.off('data', check);
-      map.off('error', check);
-      resolve();
-    };
-    // A tile that fails fires an error and no data event.
-    map.on('data', check);
-    map.on('error', check);
-    const timer = timers.setTimeout(done, limitMs);
-    check();
-  });
-}
-
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

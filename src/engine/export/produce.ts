@@ -7,7 +7,7 @@ import { DEM_SOURCE, freshRelief, HILLSHADE_SOURCE } from '../map/terrain.ts';
 import { TRAIL_SOURCE } from '../map/trail.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
-import { TileWait } from './tile-wait.ts';
+import { drawWithTiles, tilesReady } from './tile-wait.ts';
 import { ROUTE_SOURCE } from '../timeline/trip.ts';
 import { Compositor, workersCanCompose } from './compositor.ts';
 import { PixelPackReader } from './pixel-pack.ts';
@@ -50,8 +50,6 @@ export interface ProducerDeps {
   ctx: CanvasRenderingContext2D;
   end: ExportEnd;
   path?: FramePath;
-  /** Milliseconds for the per-frame tile limit; the page's clock unless a test gives its own. */
-  clock?: Pick<Performance, 'now'>;
 }
 
 export interface ProducedFrame {
@@ -85,11 +83,6 @@ export interface FrameProducer {
 
 /** Workers compositing frames side by side: at most this many frames are composited at once. */
 const COMPOSITE_WORKERS = 2;
-
-/** Whether every tile in view has arrived (failed tiles count as arrived: nothing more will come). */
-function ready(map: MapLibreMap): boolean {
-  return map.isStyleLoaded() === true && map.areTilesLoaded();
-}
 
 /**
  * Whether the style document itself has loaded. The public isStyleLoaded() also waits for sources and images,
@@ -177,7 +170,6 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   let workers: Compositor | undefined;
   // The copying path waits on the map's own next render.
   const letDraw = path === 'copy' ? undefined : holdRepaints(map);
-  const tileWait = path === 'copy' ? undefined : new TileWait(map, d.clock);
   const relief = freshRelief(map);
   /** Frames handed to the workers, in order. */
   const composing: Promise<ProducedFrame>[] = [];
@@ -281,7 +273,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   async function redrawFrame(): Promise<void> {
     relief.before();
     // The overlay is redrawn inside, by the render listeners, before this returns.
-    await (tileWait as TileWait).redraw(end);
+    await drawWithTiles(map, end);
     end.check();
   }
 
@@ -291,7 +283,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     // Copy the map only once per frame: inside the render when its tiles are there, else after they arrive.
     let composed = false;
     await rendered(() => {
-      if (ready(map)) {
+      if (tilesReady(map)) {
         composite();
         composed = true;
       }

@@ -4,35 +4,42 @@
  * heights change what is in view), within the frame's tile limit.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { tilesLoaded } from './compose.ts';
 import { type ExportEnd, TILE_WAIT_MS } from './waits.ts';
 
-type Clock = Pick<Performance, 'now'>;
+/** Whether every tile in view has arrived (failed tiles count as arrived: nothing more will come). */
+export function tilesReady(map: MapLibreMap): boolean {
+  return map.isStyleLoaded() === true && map.areTilesLoaded();
+}
 
-export class TileWait {
-  constructor(
-    private readonly map: MapLibreMap,
-    private readonly clock: Clock = performance,
-    private readonly limitMs = TILE_WAIT_MS,
-  ) {}
+/**
+ * Completes once the tiles are ready, checked whenever a tile or source of the map arrives or fails, or when
+ * `limitMs` has passed; it does not make the map draw.
+ */
+function tilesArrived(map: MapLibreMap, limitMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const check = () => {
+      if (tilesReady(map)) done();
+    };
+    const done = () => {
+      clearTimeout(timer);
+      map.off('data', check);
+      map.off('error', check);
+      resolve();
+    };
+    // A tile that fails fires an error and no data event.
+    map.on('data', check);
+    map.on('error', check);
+    const timer = setTimeout(done, limitMs);
+    check();
+  });
+}
 
-  /** Whether the style, its sources and images, and every tile in view of the last drawing are there. */
-  settled(): boolean {
-    return this.map.isStyleLoaded() === true && this.map.areTilesLoaded();
-  }
-
-  /** Draws the placed frame, then again as often as its missing tiles arrive, within the limit. */
-  async redraw(end: ExportEnd): Promise<void> {
-    const { map, clock } = this;
+/** Draws the placed frame, then again as often as its missing tiles arrive, within the limit. */
+export async function drawWithTiles(map: MapLibreMap, end: ExportEnd, limitMs = TILE_WAIT_MS): Promise<void> {
+  map.redraw();
+  const until = performance.now() + limitMs;
+  for (let left = limitMs; !tilesReady(map) && left > 0; left = until - performance.now()) {
+    await end.race(tilesArrived(map, left), left * 2, 'resolve');
     map.redraw();
-    const until = clock.now() + this.limitMs;
-    for (let left = this.limitMs; !this.settled() && left > 0; left = until - clock.now()) {
-      await end.race(
-        tilesLoaded(map, left, () => this.settled()),
-        left * 2,
-        'resolve',
-      );
-      map.redraw();
-    }
   }
 }

@@ -279,6 +279,15 @@ describe('the draped trail keeps the trail options', () => {
 });
 
 describe('the flyover camera over the relief', () => {
+  /** A flyover over the hill top, then over the ridge, once the cameras' own ground has been read. */
+  async function flyOverHillAndRidge(): Promise<void> {
+    await styled();
+    const { hill, ridge } = RELIEF;
+    loadTrip(line([hill.lng - 0.03, hill.lat], [ridge.lng + 0.03, hill.lat], 40));
+    engine.set({ terrain: true, terrainExaggeration: 2, camera: 'flyover', duration: 5, pause: 0 });
+    await core.director.groundReady();
+  }
+
   test('the vehicle drawn on the pitched ground covers about as much of the frame as the flat one', async () => {
     await styled();
     const { valley } = RELIEF;
@@ -318,11 +327,7 @@ describe('the flyover camera over the relief', () => {
   });
 
   test('a frame places the camera alike before and after the map has its terrain tiles, as preview and export do', async () => {
-    await styled();
-    const { hill, ridge } = RELIEF;
-    loadTrip(line([hill.lng - 0.03, hill.lat], [ridge.lng + 0.03, hill.lat], 40));
-    engine.set({ terrain: true, terrainExaggeration: 2, camera: 'flyover', duration: 5, pause: 0 });
-    await core.director.groundReady();
+    await flyOverHillAndRidge();
     const shown = () => {
       const c = map.getCenter();
       return {
@@ -349,12 +354,7 @@ describe('the flyover camera over the relief', () => {
   });
 
   test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the lower third', async () => {
-    await styled();
-    const { hill, ridge } = RELIEF;
-    // Over the hill top, then over the ridge: the camera behind the vehicle passes both.
-    loadTrip(line([hill.lng - 0.03, hill.lat], [ridge.lng + 0.03, hill.lat], 40));
-    engine.set({ terrain: true, terrainExaggeration: 2, camera: 'flyover', duration: 5, pause: 0 });
-    await core.director.groundReady();
+    await flyOverHillAndRidge();
     const timeline = core.state.timeline;
     if (!timeline) throw new Error('no timeline');
     const frames = Math.round(timeline.total * 30);
