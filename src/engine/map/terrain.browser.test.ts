@@ -1,10 +1,17 @@
 import { page } from '@vitest/browser/context';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { RELIEF } from '../../../tests/fixtures-server/services/relief.ts';
 import type { EngineCore } from '../core.ts';
 import type { Engine } from '../engine.ts';
 import { handTrack, tripOf } from '../testing/hand-track.ts';
-import { type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
+import {
+  type EngineSnapshot,
+  type MountedStage,
+  mountStage,
+  resetEngine,
+  snapshotEngine,
+  unmountStage,
+} from '../testing/browser-stage.ts';
 import type { LngLat } from '../types.ts';
 import { DEM_SOURCE, freshRelief, HILLSHADE_LAYER } from './terrain.ts';
 import { TRAIL_LAYER } from './trail.ts';
@@ -19,15 +26,22 @@ let core: EngineCore;
 const TRAIL = '#ff00ff';
 
 let relief: ReturnType<typeof freshRelief>;
+let fresh: EngineSnapshot;
 
-beforeEach(async () => {
+// One stage for the file, put back to its freshly loaded state before each case: a new map would load its
+// style and cut its sources' tiles again for every case.
+beforeAll(async () => {
   m = await mountStage({ w: 360, h: 640 });
   ({ map, engine, core } = m);
   relief = freshRelief(map);
   engine.setMode('anim');
   engine.setBox(360, 640);
+  fresh = snapshotEngine(m);
 });
-afterEach(() => {
+beforeEach(async () => {
+  if (m) await resetEngine(m, fresh);
+});
+afterAll(() => {
   relief.undo();
   unmountStage(m);
 });
@@ -52,8 +66,11 @@ function loadTrip(coords: LngLat[]): void {
   );
 }
 
-async function styled(): Promise<void> {
-  if (!map.isStyleLoaded()) await map.once('style.load');
+/** Draws the map in `style`, loaded; the stage's own style is loaded already (`resetEngine` waits for it). */
+async function useStyle(style: string): Promise<void> {
+  const loaded = core.opts.mapStyle !== style ? map.once('style.load') : undefined;
+  engine.set({ mapStyle: style });
+  await loaded;
 }
 
 /**
@@ -64,6 +81,18 @@ async function settled(): Promise<void> {
   relief.before();
   map.triggerRepaint();
   await map.once('idle');
+}
+
+/**
+ * Waits until the map has drawn the current camera with every terrain tile it covers loaded: all that the
+ * camera's checks read (the ground's heights, the relief's projection), without waiting for the style's own
+ * tiles and the relief's textures, drawn on the CPU, to follow.
+ */
+async function groundLoaded(): Promise<void> {
+  map.triggerRepaint();
+  // Each drawing asks for the tiles its camera covers; once one finds them all loaded, they are the frame's.
+  do await map.once('render');
+  while (!map.isSourceLoaded(DEM_SOURCE));
 }
 
 /** The map canvas's pixels, read back through a 2D canvas. */
@@ -105,8 +134,7 @@ describe('relief on the map', () => {
   test.each(['liberty', 'satellite'])(
     'terrain on %s adds terrain, hillshade under the names and sky; off removes them',
     async (style) => {
-      engine.set({ mapStyle: style });
-      await styled();
+      await useStyle(style);
       loadTrip(line([10.02, 46.05], [10.14, 46.05], 30));
       engine.set({ terrain: true, terrainExaggeration: 2 });
       expect(map.getTerrain()).toEqual({ source: DEM_SOURCE, exaggeration: 2 });
@@ -125,7 +153,6 @@ describe('relief on the map', () => {
   );
 
   test('a new map style keeps the relief', async () => {
-    await styled();
     loadTrip(line([10.02, 46.05], [10.14, 46.05], 30));
     engine.set({ terrain: true });
     engine.set({ mapStyle: 'dark' });
@@ -152,7 +179,6 @@ describe('the route on the ground', () => {
   }
 
   test('the trail over a hill top is drawn where the map puts the hill top in relief, not where the flat map would', async () => {
-    await styled();
     const { hill } = RELIEF;
     loadTrip(line([hill.lng - 0.04, hill.lat], [hill.lng + 0.04, hill.lat], 60));
     engine.set({ terrain: true, terrainExaggeration: 1.5, camera: 'follow', trailColor: TRAIL });
@@ -175,7 +201,6 @@ describe('the route on the ground', () => {
   });
 
   test('a stretch behind a ridge is hidden by the ridge; the stretch before it shows', async () => {
-    await styled();
     const { ridge } = RELIEF;
     // North along the west side, round the ridge's north end, south along the east side.
     const west = ridge.lng - 0.025;
@@ -231,7 +256,6 @@ describe('the draped trail keeps the trail options', () => {
   ] as const)(
     'a %s trail covers between %s and %s of its line on the relief, each leg in its own colour',
     async (pathStyle, lo, hi) => {
-      await styled();
       // Two legs west to east on the valley floor, the second in a colour of its own.
       const lat = RELIEF.valley.lat;
       const coords = line([10.0, lat], [10.06, lat], 31);
@@ -281,7 +305,6 @@ describe('the draped trail keeps the trail options', () => {
 describe('the flyover camera over the relief', () => {
   /** A flyover over the hill top, then over the ridge, once the cameras' own ground has been read. */
   async function flyOverHillAndRidge(): Promise<void> {
-    await styled();
     const { hill, ridge } = RELIEF;
     loadTrip(line([hill.lng - 0.03, hill.lat], [ridge.lng + 0.03, hill.lat], 40));
     engine.set({ terrain: true, terrainExaggeration: 2, camera: 'flyover', duration: 5, pause: 0 });
@@ -289,7 +312,6 @@ describe('the flyover camera over the relief', () => {
   }
 
   test('the vehicle drawn on the pitched ground covers about as much of the frame as the flat one', async () => {
-    await styled();
     const { valley } = RELIEF;
     loadTrip(line([valley.lng0 + 0.01, valley.lat], [valley.lng0 + 0.08, valley.lat], 30));
     const quiet = {
@@ -305,7 +327,8 @@ describe('the flyover camera over the relief', () => {
       engine.set({ ...quiet, ...partial } as Parameters<typeof engine.set>[0]);
       await core.director.groundReady();
       for (let i = 0; i <= 75; i++) core.director.apply(i / 30, i === 0, 1 / 30);
-      await settled();
+      // The overlay places the vehicle on the map's ground: drawn once the map has its terrain tiles.
+      await (core.opts.terrain ? groundLoaded() : settled());
       const o = m?.overlay as HTMLCanvasElement;
       const pr = o.width / o.clientWidth;
       const at = map.project(core.state.frame?.lngLat as LngLat);
@@ -345,7 +368,7 @@ describe('the flyover camera over the relief', () => {
     };
     // Halfway up the hill: the map has none of the terrain tiles in view yet.
     const before = placeAt(60);
-    await settled();
+    await groundLoaded();
     // Once they have arrived and been drawn the map has not moved the camera, and placing it again gives
     // the same camera.
     expect(shown()).toEqual(before);
@@ -354,6 +377,9 @@ describe('the flyover camera over the relief', () => {
   });
 
   test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the lower third', async () => {
+    // A small stage: the flyover spans the same ground ahead on any stage height (at a lower zoom), and each
+    // pitched frame of relief costs the CPU by the tiles it covers.
+    engine.setBox(180, 320);
     await flyOverHillAndRidge();
     const timeline = core.state.timeline;
     if (!timeline) throw new Error('no timeline');
@@ -363,9 +389,9 @@ describe('the flyover camera over the relief', () => {
     const shares: number[] = [];
     for (let n = 0; n <= frames; n++) {
       core.director.apply(n / 30, n === 0, 1 / 30);
-      // Every third frame is checked once its tiles (the relief's too) have arrived and been drawn.
+      // Every third frame is checked once its terrain tiles have arrived and been drawn.
       if (n % 3 !== 0) continue;
-      await settled();
+      await groundLoaded();
       const c = map.getCenter();
       const shown = {
         center: [c.lng, c.lat] as LngLat,

@@ -76,7 +76,8 @@ function loadTrip() {
 
 describe('map creation', () => {
   test('the map keeps its drawing, has no credits control, no fade and no rotation gestures', async () => {
-    const { map } = await mount();
+    // The shared stage's map as the engine made it (the camera put back as it was when it had loaded).
+    const { map } = await shared();
     const gl = map.getCanvas().getContext('webgl2');
     expect(gl?.getContextAttributes()?.preserveDrawingBuffer).toBe(true);
     expect(map.getContainer().querySelector('.maplibregl-ctrl-attrib')).toBeNull();
@@ -189,7 +190,8 @@ describe('stage layout', () => {
 
 describe('ground shown per stage size', () => {
   test('at the same zoom a stage twice as wide shows twice as much ground across', async () => {
-    const { map } = await mount({ w: 1400, h: 1400 });
+    // The boxed stage takes the box's shape whatever its container.
+    const { map } = await shared();
     loadTrip();
     // Closer than the leg's own framing on either stage, so that the Zoom option holds on both.
     engine.set({ camera: 'follow', zoom: 11 });
@@ -262,7 +264,8 @@ describe('styles', () => {
       const made = fresh();
       expect(made.engine.loadStoredOptions(JSON.stringify({ mapStyle: key }))).toEqual(['mapStyle']);
       expect(() => made.engine.set({ mapStyle: key })).toThrow(OptionError);
-      const { map, config } = await mount(undefined, made);
+      // Only which style the new map draws matters here: a small one.
+      const { map, config } = await mount({ w: 200, h: 200 }, made);
       expect(styleFor(key, config)).toBe(config.mapStyles.liberty.style);
       expect(map.getStyle().name).toBe('fixture-liberty');
     },
