@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
-import { expectNoFile, type Proc, type RenderKit, renderKit, SMALL_SIDE } from './render-kit.ts';
+import { expectNoFile, type Proc, type RenderKit, type Run, renderKit, SMALL_SIDE } from './render-kit.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
 
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
@@ -129,18 +129,14 @@ async function renderKeys(port: number): Promise<string[]> {
 let whole: string;
 let redis: Awaited<ReturnType<typeof startRedis>>;
 
+let wholeMade: Promise<Run>;
+
 beforeAll(async () => {
   kit = await renderKit('kvl-queue-');
   redis = await startRedis();
   // The video every queued render must equal, made while the shared workers start.
   whole = kit.outPath();
-  const [one] = await Promise.all([
-    kit.render([GPX, '--out', whole, ...VIDEO, '--jobs', '1']),
-    Promise.all([1, 2, 3].map(() => startWorker(redis.url))).then((ws) => {
-      pool = ws;
-    }),
-  ]);
-  expect(one.code).toBe(0);
+  wholeMade = kit.render([GPX, '--out', whole, ...VIDEO, '--jobs', '1']);
 }, 300_000);
 
 /** Stops the workers; a stopped worker closes its browsers first. */
@@ -174,6 +170,10 @@ function expectSameVideo(out: string): void {
 }
 
 describe('a render through the queue', () => {
+  beforeAll(async () => {
+    pool = await Promise.all([1, 2, 3].map(() => startWorker(redis.url)));
+    expect((await wholeMade).code).toBe(0);
+  }, 300_000);
   // The shared workers go before the tests that start their own on the same Redis.
   afterAll(async () => {
     await stopWorkers(pool);
