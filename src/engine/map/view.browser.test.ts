@@ -76,8 +76,7 @@ function loadTrip() {
 
 describe('map creation', () => {
   test('the map keeps its drawing, has no credits control, no fade and no rotation gestures', async () => {
-    // The shared stage's map as the engine made it (the camera put back as it was when it had loaded).
-    const { map } = await shared();
+    const { map } = await mount();
     const gl = map.getCanvas().getContext('webgl2');
     expect(gl?.getContextAttributes()?.preserveDrawingBuffer).toBe(true);
     expect(map.getContainer().querySelector('.maplibregl-ctrl-attrib')).toBeNull();
