@@ -79,20 +79,38 @@ async function useStyle(style: string): Promise<void> {
  */
 async function settled(): Promise<void> {
   relief.before();
-  map.triggerRepaint();
-  await map.once('idle');
+  const idle = map.once('idle');
+  for (;;) {
+    // A drawing asks for the tiles its camera covers (with the relief's heights: more may follow).
+    const drawn = map.once('render');
+    map.triggerRepaint();
+    await drawn;
+    if (map.areTilesLoaded()) break;
+    await tilesArrived();
+  }
+  await idle;
 }
 
 /**
- * Waits until the map has drawn the current camera with every terrain tile it covers loaded: all that the
- * camera's checks read (the ground's heights, the relief's projection), without waiting for the style's own
- * tiles and the relief's textures, drawn on the CPU, to follow.
+ * Resolves once every tile asked for has arrived or failed, holding the map's repaints meanwhile: each
+ * arrival would draw the whole relief again on the CPU, and no case looks at a frame with tiles missing.
  */
-async function groundLoaded(): Promise<void> {
-  map.triggerRepaint();
-  // Each drawing asks for the tiles its camera covers; once one finds them all loaded, they are the frame's.
-  do await map.once('render');
-  while (!map.isSourceLoaded(DEM_SOURCE));
+function tilesArrived(): Promise<void> {
+  const held = map as { triggerRepaint(): void };
+  return new Promise((done) => {
+    held.triggerRepaint = () => {};
+    const check = () => {
+      if (!map.areTilesLoaded()) return;
+      map.off('data', check);
+      map.off('error', check);
+      // The map's own repaint again.
+      delete (held as Partial<typeof held>).triggerRepaint;
+      done();
+    };
+    map.on('data', check);
+    map.on('error', check);
+    check();
+  });
 }
 
 /** The map canvas's pixels, read back through a 2D canvas. */
@@ -327,8 +345,7 @@ describe('the flyover camera over the relief', () => {
       engine.set({ ...quiet, ...partial } as Parameters<typeof engine.set>[0]);
       await core.director.groundReady();
       for (let i = 0; i <= 75; i++) core.director.apply(i / 30, i === 0, 1 / 30);
-      // The overlay places the vehicle on the map's ground: drawn once the map has its terrain tiles.
-      await (core.opts.terrain ? groundLoaded() : settled());
+      await settled();
       const o = m?.overlay as HTMLCanvasElement;
       const pr = o.width / o.clientWidth;
       const at = map.project(core.state.frame?.lngLat as LngLat);
@@ -368,7 +385,7 @@ describe('the flyover camera over the relief', () => {
     };
     // Halfway up the hill: the map has none of the terrain tiles in view yet.
     const before = placeAt(60);
-    await groundLoaded();
+    await settled();
     // Once they have arrived and been drawn the map has not moved the camera, and placing it again gives
     // the same camera.
     expect(shown()).toEqual(before);
