@@ -6,6 +6,7 @@ import type { Engine } from '../engine.ts';
 import { handTrack, tripOf } from '../testing/hand-track.ts';
 import {
   type EngineSnapshot,
+  drawnWithAllTiles,
   type MountedStage,
   mountStage,
   resetEngine,
@@ -79,38 +80,7 @@ async function useStyle(style: string): Promise<void> {
  */
 async function settled(): Promise<void> {
   relief.before();
-  const idle = map.once('idle');
-  for (;;) {
-    // A drawing asks for the tiles its camera covers (with the relief's heights: more may follow).
-    const drawn = map.once('render');
-    map.triggerRepaint();
-    await drawn;
-    if (map.areTilesLoaded()) break;
-    await tilesArrived();
-  }
-  await idle;
-}
-
-/**
- * Resolves once every tile asked for has arrived or failed, holding the map's repaints meanwhile: each
- * arrival would draw the whole relief again on the CPU, and no case looks at a frame with tiles missing.
- */
-function tilesArrived(): Promise<void> {
-  const held = map as { triggerRepaint(): void };
-  return new Promise((done) => {
-    held.triggerRepaint = () => {};
-    const check = () => {
-      if (!map.areTilesLoaded()) return;
-      map.off('data', check);
-      map.off('error', check);
-      // The map's own repaint again.
-      delete (held as Partial<typeof held>).triggerRepaint;
-      done();
-    };
-    map.on('data', check);
-    map.on('error', check);
-    check();
-  });
+  await drawnWithAllTiles(map);
 }
 
 /** The map canvas's pixels, read back through a 2D canvas. */

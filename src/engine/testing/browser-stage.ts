@@ -151,3 +151,40 @@ export async function resetEngine(
   ]);
   expect(core.state.exporting).toBeUndefined();
 }
+
+/**
+ * Draws the map's camera once every tile it covers has arrived (or failed) and resolves when the map is idle.
+ * The map's repaints are held while tiles are on their way: each arrival would draw the whole frame again (on
+ * the CPU, under a software GPU), and no case looks at a frame with tiles missing.
+ */
+export async function drawnWithAllTiles(map: MapLibreMap): Promise<void> {
+  const idle = map.once('idle');
+  for (;;) {
+    // A drawing asks for the tiles its camera covers (over relief, once their heights are in, more may follow).
+    const drawn = map.once('render');
+    map.triggerRepaint();
+    await drawn;
+    if (map.areTilesLoaded()) break;
+    await tilesArrived(map);
+  }
+  await idle;
+}
+
+/** Resolves once every tile `map` has asked for has arrived or failed, holding its repaints meanwhile. */
+function tilesArrived(map: MapLibreMap): Promise<void> {
+  const held = map as { triggerRepaint(): void };
+  return new Promise((done) => {
+    held.triggerRepaint = () => {};
+    const check = () => {
+      if (!map.areTilesLoaded()) return;
+      map.off('data', check);
+      map.off('error', check);
+      // The map's own repaint again.
+      delete (held as Partial<typeof held>).triggerRepaint;
+      done();
+    };
+    map.on('data', check);
+    map.on('error', check);
+    check();
+  });
+}
