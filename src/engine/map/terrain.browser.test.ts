@@ -330,6 +330,9 @@ describe('the flyover camera over the relief', () => {
       for (let i = 3; i < box.data.length; i += 4) if (box.data[i] > 128) n++;
       return n;
     };
+    // The share drawn does not depend on the pixel ratio; at one device pixel per stage pixel the relief's
+    // textures are sized for a ninth of the full-size preview's pixels.
+    engine.setOutputShortSide(360);
     const flat = await vehiclePixels({ terrain: false, camera: 'follow' });
     const pitched = await vehiclePixels({ terrain: true, terrainExaggeration: 1, camera: 'flyover' });
     expect(flat).toBeGreaterThan(100);
@@ -337,6 +340,8 @@ describe('the flyover camera over the relief', () => {
   });
 
   test('a frame places the camera alike before and after the map has its terrain tiles, as preview and export do', async () => {
+    // Where the camera goes is all this reads: the map drawn at one device pixel per stage pixel.
+    engine.setOutputShortSide(360);
     await flyOverHillAndRidge();
     const shown = () => {
       const c = map.getCenter();
@@ -374,6 +379,9 @@ describe('the flyover camera over the relief', () => {
   }
 
   test('over a whole playback the camera stays clear of the ground and keeps the vehicle in sight at the trail end, in the lower third', async () => {
+    // Drawn at one device pixel per stage pixel: the checks read stage pixels, and the relief's textures are
+    // sized for the drawing, a ninth of the pixels of the full-size preview's on the CPU for each of the frames.
+    engine.setOutputShortSide(360);
     await flyOverHillAndRidge();
     engine.set({ trailColor: TRAIL, labels: false, markers: 'none' });
     const timeline = core.state.timeline;
