@@ -2,7 +2,7 @@
  * The app against failing services and storage, through its real controls: waits that can be left (Cancel,
  * the phone's back button), our sentence for every failure, positions off the earth, a storage that fills.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   aheadOfLimit,
   asPhone,

@@ -3,7 +3,8 @@
  * style), when a short link's host stalls, and with positions off the earth in its imports: through the
  * real controls against scripted fixture faults.
  */
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   aheadOfLimit,
   asPhone,

@@ -1,5 +1,5 @@
 /** The route sheet through its real controls: suggestions, plotting, the trip bar, stops and legs. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   framesDrawn,
   tapScrim,
@@ -204,6 +204,8 @@ test.describe('suggestions under a point box', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/') searches.push(new URL(r.url()).searchParams.get('q') ?? '');
     });
+    // The page's own clock (running at the real pace until moved), so that the edit's wait can be passed over.
+    await page.clock.install();
     await openApp(page);
     await script({ path: '/api/', query: 'q=Zqwait&', body: collection(feature('Waited town', 6, 51)) });
     await openRouteSheet(page);
@@ -213,9 +215,8 @@ test.describe('suggestions under a point box', () => {
     // An edit whose 280 ms pause has not ended, then a press on the list still shown.
     await box.press('y');
     await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
-    // The edit's timer was set before this one, with no longer a delay: when this one fires, the edit's search
-    // would have been sent. Timers of the page fire in that order however busy the machine is.
-    await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), SUGGEST_DELAY_MS);
+    // Past the edit's whole wait: its timer has fallen due, and its search would have been sent.
+    await page.clock.fastForward(SUGGEST_DELAY_MS);
     await framesDrawn(page);
     await expect(page.locator('.suggest-list')).toHaveCount(0);
     expect(searches).toEqual(['Zqwait']);

@@ -3,7 +3,8 @@
  * Writes PNGs only when KVL_SCREENSHOTS names a folder; the checks run either way.
  */
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   framesDrawn,
   mapIdle,

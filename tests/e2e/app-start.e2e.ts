@@ -1,5 +1,5 @@
 /** Start-up of the built app: the first screen, the debug handle, stored options, the silent route restore. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   framesDrawn,
   draftOf,

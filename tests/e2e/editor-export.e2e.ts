@@ -1,5 +1,6 @@
 /** Export through the real controls: progress, the player, My Reels, download and delete; cancelling. */
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { animationsDone, settled, toastText } from './app-helpers.ts';
 import { enterEditorPaused, openToolSheet, plottedTrip, slide } from './editor-helpers.ts';
 import { SMALL } from './export-kit.ts';

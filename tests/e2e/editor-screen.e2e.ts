@@ -1,7 +1,7 @@
 /** The editor through its real controls: entering and leaving, playback and scrubbing, the video shapes. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { framesDrawn, mapIdle, openApp, settled } from './app-helpers.ts';
-import { enterEditor, plottedTrip, slide, stageSize, storedOpts } from './editor-helpers.ts';
+import { enterEditor, plottedTrip, slide, smallStage, stageSize, storedOpts } from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
 
 test('without a plotted trip the editor does not open: the route sheet does', async ({ page }) => {
@@ -15,6 +15,7 @@ test('without a plotted trip the editor does not open: the route sheet does', as
 test('entering plays from 0; play, pause, scrub and a tap on the stage drive the clock', async ({ page }) => {
   const watch = watchPage(page);
   await plottedTrip(page);
+  await smallStage(page);
   await enterEditor(page);
   await expect(page.locator('#homeCard')).toBeHidden();
   await expect(page.locator('#editorPanel')).toBeVisible();
@@ -65,6 +66,7 @@ test('each video shape is applied, stored, highlighted and fits the stage at onc
   page,
 }, info) => {
   await plottedTrip(page);
+  await smallStage(page);
   await enterEditor(page);
   await expect(page.locator('#ratioSeg [data-ratio="9:16"]')).toHaveClass(/\bon\b/);
   for (const [shape, ratio] of SHAPES) {
@@ -107,6 +109,7 @@ test.describe('the editor panel at phone sizes', () => {
     }) => {
       await page.setViewportSize(size);
       await plottedTrip(page);
+      await smallStage(page);
       await enterEditor(page);
       const boxes = await page.evaluate(() => {
         const r = (el: Element) => el.getBoundingClientRect();

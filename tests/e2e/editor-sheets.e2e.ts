@@ -3,7 +3,8 @@
  * follow what was changed, and a vehicle for the whole trip that keeps the paths chosen for its legs.
  */
 import { writeFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { openApp, settled, toastText } from './app-helpers.ts';
 import {
   enterEditor,
@@ -39,8 +40,7 @@ test.describe('tool sheets over the preview', () => {
   for (const tool of ['vehicle', 'maps', 'path', 'duration', 'camera', 'photos'] as const) {
     test(`the ${tool} sheet leaves the whole preview uncovered and undimmed`, async ({ page }) => {
       await plottedTrip(page);
-      await enterEditor(page);
-      await pausePlayback(page);
+      await enterEditorPaused(page);
       await openToolSheet(page, tool);
       const stage = (await page.locator('#stage').boundingBox())!;
       const sheet = (await page.locator('#toolSheet').boundingBox())!;
@@ -97,8 +97,7 @@ test.describe('tool sheets over the preview', () => {
 
   test('each tool opens at its first control, however far the last one was scrolled', async ({ page }) => {
     await plottedTrip(page);
-    await enterEditor(page);
-    await pausePlayback(page);
+    await enterEditorPaused(page);
     const sheet = page.locator('#toolSheet');
     // Each of these is taller than the sheet at a phone's size, so the first one can be scrolled.
     for (const [from, to] of [
@@ -164,8 +163,7 @@ test.describe('words that follow the change', () => {
     page,
   }) => {
     await plottedTrip(page);
-    await enterEditor(page);
-    await pausePlayback(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'duration');
     const total = async () => (await page.locator('#timeLabel').textContent())!.split(' / ')[1];
     const was = await total();

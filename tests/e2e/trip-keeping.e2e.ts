@@ -2,7 +2,8 @@
  * What belongs to the trip on show stays with it: an import that does not plot leaves the draft and the
  * stored trip as they were, and a trip's photos go with it (a new trip starts without them).
  */
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import {
   draftOf,
