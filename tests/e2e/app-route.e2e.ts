@@ -17,7 +17,7 @@ import {
   toastText,
 } from './app-helpers.ts';
 import { SUGGEST_DELAY_MS } from '../../src/app/autocomplete.ts';
-import { script, serviceLog, watchPage } from './harness.ts';
+import { script, serviceSaw, watchPage } from './harness.ts';
 
 const feature = (name: string, lng: number, lat: number, city = 'Testville') => ({
   type: 'Feature',
@@ -133,9 +133,7 @@ test.describe('suggestions under a point box', () => {
     const box = pointBox(page, 0);
     const stale = requestEnded(page, searchFor('Zqstaleone'));
     await box.pressSequentially('Zqstaleone');
-    await expect
-      .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith('q=Zqstaleone&')))
-      .toBe(true);
+    await serviceSaw('/api/', { has: '?q=Zqstaleone&' });
     await box.pressSequentially('x');
     await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
     await stale;
@@ -150,9 +148,7 @@ test.describe('suggestions under a point box', () => {
     await box.fill('');
     const late = requestEnded(page, searchFor('Zqblurred'));
     await box.pressSequentially('Zqblurred');
-    await expect
-      .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith('q=Zqblurred&')))
-      .toBe(true);
+    await serviceSaw('/api/', { has: '?q=Zqblurred&' });
     await pointBox(page, 1).focus();
     await late;
     await expect(page.locator('.suggest-list')).toHaveCount(0);
@@ -184,9 +180,7 @@ test.describe('suggestions under a point box', () => {
       const late = requestEnded(page, searchFor(`Zqpick${how}x`));
       await box.pressSequentially('x');
       // The newer request has gone out; the list of the older reply is still up and gets picked.
-      await expect
-        .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith(`q=Zqpick${how}x&`)))
-        .toBe(true);
+      await serviceSaw('/api/', { has: `?q=Zqpick${how}x&` });
       if (how === 'press') await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
       else {
         await box.press('ArrowDown');
@@ -282,14 +276,12 @@ test.describe('plotting and the trip bar', () => {
     await expect(page.locator('#btnStart')).toBeHidden();
     await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
     await expect(page.locator('#tripSub')).toHaveText(/^2 points · \d+(\.\d)? km · 🏍️$/);
-    // The camera flies to the trip: wait for the flight's end (not for a time), then it is over the route.
-    const camera = () =>
-      page.evaluate(() => {
-        const m = window.__kvl!.Engine.map!;
-        const c = m.getCenter();
-        return { moving: m.isMoving(), over: c.lng > 2 && c.lng < 5 && c.lat > 45 && c.lat < 49 };
-      });
-    await expect.poll(camera).toEqual({ moving: false, over: true });
+    // The camera flies to the trip: looked at on every frame until the flight has ended over the route.
+    await page.waitForFunction(() => {
+      const m = window.__kvl!.Engine.map!;
+      const c = m.getCenter();
+      return !m.isMoving() && c.lng > 2 && c.lng < 5 && c.lat > 45 && c.lat < 49;
+    });
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-trip') ?? 'null'));
     expect(Object.keys(saved)).toEqual(['points', 'legs']);
     expect(saved.points.map((p: { text: string }) => p.text)).toEqual(['Paris', 'Lyon']);

@@ -22,7 +22,7 @@ test('entering plays from 0; play, pause, scrub and a tap on the stage drive the
   // Default trip: 1 s intro, 20 s travel, 2.5 s outro.
   await expect(page.locator('#timeLabel')).toHaveText(/^0:0[0-9] \/ 0:23$/);
   await expect(page.locator('#scrub')).toHaveAttribute('max', '2350');
-  await expect.poll(async () => Number(await page.locator('#scrub').inputValue())).toBeGreaterThan(50);
+  await page.waitForFunction(() => Number((document.getElementById('scrub') as HTMLInputElement).value) > 50);
 
   await page.click('#playBtn');
   await expect(page.locator('#playBtn')).toHaveText('▶');
@@ -74,7 +74,12 @@ test('each video shape is applied, stored, highlighted and fits the stage at onc
     await expect(page.locator('#ratioSeg .on')).toHaveText(shape);
     await expect(page.locator('#ratioSeg .on')).toHaveCount(1);
     expect((await storedOpts(page)).aspect).toBe(shape);
-    await expect.poll(async () => ((s) => s.w / s.h)(await stageSize(page))).toBeCloseTo(ratio, 2);
+    // Looked at on every frame until the stage has its new shape.
+    await page.waitForFunction((r) => {
+      const b = (document.getElementById('stage') as HTMLElement).getBoundingClientRect();
+      return Math.abs(b.width / b.height - r) < 0.005;
+    }, ratio);
+    expect(((s) => s.w / s.h)(await stageSize(page))).toBeCloseTo(ratio, 2);
     // The stage keeps inside the editor frame: 16 px each side, 8 px above and below.
     const fit = await page.evaluate(() => {
       const a = (document.getElementById('stageWrap') as HTMLElement).getBoundingClientRect();

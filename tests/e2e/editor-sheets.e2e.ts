@@ -168,7 +168,10 @@ test.describe('words that follow the change', () => {
     const total = async () => (await page.locator('#timeLabel').textContent())!.split(' / ')[1];
     const was = await total();
     await slide(page, '#toolBody [data-slider="duration"]', 40);
-    await expect.poll(total).not.toBe(was);
+    await page.waitForFunction(
+      (was) => document.getElementById('timeLabel')?.textContent?.split(' / ')[1] !== was,
+      was,
+    );
     const now = await total();
     const secs = (t: string) => t.split(':').reduce((a, b) => a * 60 + Number(b), 0);
     expect(secs(now) - secs(was)).toBe(20);
@@ -254,13 +257,16 @@ test.describe('one vehicle for the whole trip', () => {
         }
         return { green, red };
       });
-    // Each look is taken after a redraw of the overlay, until the new colour is there.
+    // Each look is taken after a redraw of the overlay, until the new colour is there: paced by the redraws.
     await expect
-      .poll(async () => {
-        await rendered(page);
-        const c = await count();
-        return c.green > 50 && c.red > 50;
-      })
+      .poll(
+        async () => {
+          await rendered(page);
+          const c = await count();
+          return c.green > 50 && c.red > 50;
+        },
+        { intervals: [0] },
+      )
       .toBe(true);
   });
 });
@@ -300,18 +306,22 @@ test('three photos pinned to one stop fan out beside its name at the end of the 
     e.seek(e.state.timeline!.total);
   });
   await rendered(page);
+  // Each look is taken after a redraw, until the photos have been decoded and drawn: paced by the redraws.
   await expect
-    .poll(async () => {
-      await rendered(page);
-      return page.evaluate(() => {
-        const c = document.getElementById('overlay') as HTMLCanvasElement;
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let white = 0;
-        for (let i = 0; i < d.length; i += 4)
-          if (d[i] > 250 && d[i + 1] > 250 && d[i + 2] > 250 && d[i + 3] > 250) white++;
-        return white;
-      });
-    })
+    .poll(
+      async () => {
+        await rendered(page);
+        return page.evaluate(() => {
+          const c = document.getElementById('overlay') as HTMLCanvasElement;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let white = 0;
+          for (let i = 0; i < d.length; i += 4)
+            if (d[i] > 250 && d[i + 1] > 250 && d[i + 2] > 250 && d[i + 3] > 250) white++;
+          return white;
+        });
+      },
+      { intervals: [0] },
+    )
     .toBeGreaterThan(500);
   if (UPDATE_DOCS)
     writeFileSync('docs/images/thumbnail-stack.png', await page.locator('#stage').screenshot());

@@ -62,12 +62,14 @@ test('music picked in the tool plays in step with the animation, is kept over a 
 
   // Preview: the song plays from its start point with the animation; a pause stops both; a scrub moves it.
   await page.click('#btnPreviewMusic');
-  await expect.poll(async () => (await preview(page)).paused).toBe(false);
-  await expect.poll(async () => (await preview(page)).at).toBeGreaterThan(2.5);
+  // Each state looked at on every frame until it holds.
+  const song = '(document.getElementById("musicPreview"))';
+  await page.waitForFunction(`!${song}.paused && ${song}.currentTime > 2.5`);
   await page.evaluate(() => window.__kvl!.Engine.pause());
-  await expect.poll(async () => (await preview(page)).paused).toBe(true);
+  await page.waitForFunction(`${song}.paused`);
   await page.evaluate(() => window.__kvl!.Engine.seek(4));
-  await expect.poll(async () => (await preview(page)).at).toBeCloseTo(6, 1);
+  await page.waitForFunction(`Math.abs(${song}.currentTime - 6) < 0.05`);
+  expect((await preview(page)).at).toBeCloseTo(6, 1);
 
   // A restart keeps the song and its settings.
   await page.reload();

@@ -69,11 +69,10 @@ test.describe('a link import that does not plot', () => {
       await enterEditorPaused(page);
       await openToolSheet(page, 'vehicle');
       await page.click('#toolModes [data-mode="walk"]');
-      await expect
-        .poll(async () =>
-          JSON.parse((await storedTrip(page)) ?? '{}').legs?.map((l: { mode: string }) => l.mode),
-        )
-        .toEqual(['walk']);
+      await page.waitForFunction(() => localStorage.getItem('kvl2-trip')?.includes('"walk"'));
+      expect(JSON.parse((await storedTrip(page)) ?? '{}').legs.map((l: { mode: string }) => l.mode)).toEqual([
+        'walk',
+      ]);
       expect(JSON.parse((await storedTrip(page)) ?? '{}').points).toEqual(JSON.parse(stored ?? '{}').points);
 
       await page.reload();
