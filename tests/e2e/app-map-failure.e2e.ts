@@ -44,6 +44,7 @@ async function taggedPage(browser: Browser): Promise<{ page: Page; tag: string }
   const context = await browser.newContext({
     userAgent: `Mozilla/5.0 (X11; Linux x86_64) Chrome/120 ${tag}`,
     viewport: { width: 390, height: 844 },
+    reducedMotion: 'reduce',
   });
   return { page: await context.newPage(), tag };
 }

@@ -265,6 +265,8 @@ test.describe('suggestions under a point box', () => {
 test.describe('plotting and the trip bar', () => {
   test('a plot closes the sheet, shows the trip bar and flies the map over the trip', async ({ page }) => {
     const watch = watchPage(page);
+    // The flight itself: the other tests run with reduced motion, where the map jumps.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await openApp(page);
     await expect(page.locator('#btnStart')).toBeVisible();
     await expect(page.locator('#tripBar')).toBeHidden();

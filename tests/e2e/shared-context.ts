@@ -104,7 +104,8 @@ class SharedContexts {
 export const test = base.extend<{ page: Page; context: BrowserContext }, { shared: SharedContexts }>({
   shared: [
     async ({ browser }, use, workerInfo) => {
-      const shared = new SharedContexts(browser, { viewport: workerInfo.project.use.viewport });
+      const { viewport, reducedMotion } = workerInfo.project.use;
+      const shared = new SharedContexts(browser, { viewport, reducedMotion });
       await use(shared);
       await shared.close();
     },
