@@ -66,6 +66,11 @@ export async function serviceSaw(
 ): Promise<LoggedRequest[]> {
   const q = new URLSearchParams({ path: pathPrefix, has: o.has ?? '', count: String(o.count ?? 1) });
   if (o.header) q.set('header', o.header);
-  const r = await fetch(`${SERVICES}/__wait?${q}`);
+  // As long as an expectation waits; the server lets the wait go when the test does.
+  const r = await fetch(`${SERVICES}/__wait?${q}`, { signal: AbortSignal.timeout(15_000) }).catch((e) => {
+    throw new Error(
+      `the fixture services did not see ${o.count ?? 1} request(s) under ${pathPrefix} ${o.has ?? ''}: ${e}`,
+    );
+  });
   return (await r.json()) as LoggedRequest[];
 }
