@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './shared-context.ts';
-import { openApp, settled, toastText } from './app-helpers.ts';
+import { animationsDone, openApp, settled, toastText } from './app-helpers.ts';
 import {
   enterEditor,
   enterEditorPaused,
@@ -144,6 +144,8 @@ test.describe('tool sheets over the preview', () => {
     await files.setInputFiles('tests/fixtures/photos/no-position.jpg');
     const select = page.locator('#toolBody select[data-photo-stop]');
     await expect(select).toBeVisible();
+    // Measured at rest: while the sheet slides in, its box is a moving one.
+    await animationsDone(page, '#toolSheet');
     const look = await select.evaluate((el) => {
       const s = getComputedStyle(el);
       return {
