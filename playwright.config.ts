@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 
@@ -35,11 +36,18 @@ export default defineConfig({
   globalSetup: './tests/e2e/global-setup.ts',
   timeout: 120_000,
   expect: { timeout: 15_000 },
-  workers: process.env.KVL_E2E_WORKERS ? Number(process.env.KVL_E2E_WORKERS) : 4,
+  // A worker's Chromium draws on the CPU with several threads: one worker per two cores, four at most
+  // (4 on 8 cores; a second run beside this one on a shared machine gets its own four).
+  workers: process.env.KVL_E2E_WORKERS
+    ? Number(process.env.KVL_E2E_WORKERS)
+    : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   reporter: process.env.CI ? [['list'], ['json', { outputFile: '.reports/e2e.json' }]] : [['list']],
   use: {
     headless: true,
     viewport: { width: 390, height: 844 },
+    // The map jumps instead of flying to a new trip (maplibre honours the setting): a flight draws for most
+    // of a second and loads the tiles of every zoom it passes. The test of the flight itself asks for motion.
+    reducedMotion: 'reduce',
     launchOptions: { executablePath, args: CHROMIUM_ARGS },
   },
 });

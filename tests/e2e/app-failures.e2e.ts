@@ -2,7 +2,7 @@
  * The app against failing services and storage, through its real controls: waits that can be left (Cancel,
  * the phone's back button), our sentence for every failure, positions off the earth, a storage that fills.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   aheadOfLimit,
   asPhone,
@@ -17,7 +17,7 @@ import {
 } from './app-helpers.ts';
 import { enterEditorPaused, openToolSheet, slide } from './editor-helpers.ts';
 import { SMALL } from './export-kit.ts';
-import { script, serviceLog, watchPage } from './harness.ts';
+import { script, serviceSaw, watchPage } from './harness.ts';
 
 const ROUTE = '/route/v1/driving/';
 
@@ -79,7 +79,7 @@ test.describe('a router that never answers', () => {
         await openApp(page);
         if (when === 'at plot') await plotPlaces(page, leg.texts);
         await expect(page.locator('#busyText')).toHaveText('Finding the route… 1/1');
-        await expect.poll(() => serviceLog(leg.path)).toHaveLength(1);
+        expect(await serviceSaw(leg.path)).toHaveLength(1);
         if (how === 'Cancel') {
           // Offered after a few seconds, with the focus on it.
           await expect(page.locator('#btnCancel')).toBeVisible();
@@ -135,11 +135,9 @@ test.describe('each service failure has its sentence', () => {
       if (failure === 'timeout') {
         // The first server has its share of the 15 s limit, the fallback the rest: the whole search ends
         // at the limit.
-        const asked = (path: string) => async () =>
-          (await serviceLog(path)).filter((l) => l.search.includes(place)).length;
-        await expect.poll(asked('/api/')).toBe(1);
+        expect(await serviceSaw('/api/', { has: place })).toHaveLength(1);
         await aheadOfLimit(page, 0.6);
-        await expect.poll(asked('/search')).toBe(1);
+        expect(await serviceSaw('/search', { has: place })).toHaveLength(1);
         await aheadOfLimit(page, 0.4);
       }
       await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
@@ -156,7 +154,7 @@ test.describe('each service failure has its sentence', () => {
       await openApp(page);
       await plotPlaces(page, leg.texts);
       if (failure === 'timeout') {
-        await expect.poll(() => serviceLog(leg.path)).toHaveLength(1);
+        expect(await serviceSaw(leg.path)).toHaveLength(1);
         await aheadOfLimit(page);
       }
       await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });

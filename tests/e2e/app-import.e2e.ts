@@ -1,5 +1,5 @@
 /** Imports through the route sheet's real controls: a pasted maps link, a GPX file and the current location. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { FIXTURES_DIR, fixtureText } from '../fixtures-server/services/fixtures.ts';
 import {
   draftOf,

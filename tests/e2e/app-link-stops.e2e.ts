@@ -2,7 +2,8 @@
  * Maps links whose stops carry their own positions, through the link sheet: nothing is searched for a
  * stop the link already places, and "My location" is the device's position.
  */
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { draftOf, openApp, openRouteSheet, plotted, settled, toastText } from './app-helpers.ts';
 import { SERVICES, serviceLog, watchPage } from './harness.ts';
 

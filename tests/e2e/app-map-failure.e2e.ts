@@ -3,7 +3,8 @@
  * style), when a short link's host stalls, and with positions off the earth in its imports: through the
  * real controls against scripted fixture faults.
  */
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   aheadOfLimit,
   asPhone,
@@ -16,7 +17,7 @@ import {
   storeBeforeStart,
   toastText,
 } from './app-helpers.ts';
-import { APP, script, serviceLog, watchPage } from './harness.ts';
+import { APP, script, serviceLog, serviceSaw, watchPage } from './harness.ts';
 
 // The sentences users see, written out so that a changed word in the code fails here.
 const MAP = {
@@ -43,15 +44,14 @@ async function taggedPage(browser: Browser): Promise<{ page: Page; tag: string }
   const context = await browser.newContext({
     userAgent: `Mozilla/5.0 (X11; Linux x86_64) Chrome/120 ${tag}`,
     viewport: { width: 390, height: 844 },
+    reducedMotion: 'reduce',
   });
   return { page: await context.newPage(), tag };
 }
 
-/** How many style requests the fixture server saw from the page tagged `tag`. */
-const styleRequests = async (tag: string) =>
-  ((await serviceLog('/styles/')) as unknown as { headers: Record<string, string> }[]).filter((l) =>
-    l.headers['user-agent']?.includes(tag),
-  ).length;
+/** How many style requests the fixture server saw from the page tagged `tag`, once it has seen `atLeast`. */
+const styleRequests = async (tag: string, atLeast: number) =>
+  (await serviceSaw('/styles/', { header: 'user-agent', has: tag, count: atLeast })).length;
 
 /** The route line the map holds, as [lng, lat] pairs, or null while the map has no such source. */
 const routeLine = (page: Page) =>
@@ -92,7 +92,7 @@ test.describe('a map that cannot load', () => {
       // The area says "Loading the map…" at once; the sentence comes with the failure (after the time limit).
       await expect(message).toBeVisible();
       if (kind === 'timeout') {
-        await expect.poll(() => styleRequests(tag)).toBe(1);
+        expect(await styleRequests(tag, 1)).toBe(1);
         await aheadOfLimit(page);
       }
       await expect(page.locator('#mapMessageText')).toHaveText(MAP[kind], { timeout: 40_000 });
@@ -130,7 +130,7 @@ test.describe('a map that cannot load', () => {
       if (times === 2) {
         await page.click('#btnMapRetry');
         // The Retry's request was answered with the fault again before the sentence is read.
-        await expect.poll(() => styleRequests(tag)).toBe(2);
+        expect(await styleRequests(tag, 2)).toBe(2);
         await expect(page.locator('#mapMessageText')).toHaveText(MAP[kind]);
         await expect(message).toBeVisible();
       }
@@ -192,6 +192,15 @@ async function stallShortLinks(page: Page): Promise<void> {
   });
 }
 
+/** The short links the phone's HTTP was asked for, once it has been asked (looked at on every frame). */
+async function shortLinksAsked(page: Page): Promise<string[]> {
+  const asked = await page.waitForFunction(() => {
+    const a = (window as unknown as { __shortLinksAsked: string[] }).__shortLinksAsked;
+    return a.length > 0 && a;
+  });
+  return (await asked.jsonValue()) as string[];
+}
+
 test.describe('a short link whose host stalls', () => {
   for (const how of ['Cancel', 'the back button'] as const) {
     test(`${how} gives the wait up, a late answer is ignored and the draft stays as it was`, async ({
@@ -208,11 +217,7 @@ test.describe('a short link whose host stalls', () => {
       await page.locator('#linkText').fill('https://maps.app.goo.gl/AbCdEf12345');
       await page.click('#btnPlotLink');
       await expect(page.locator('#busyText')).toHaveText('Reading link…');
-      await expect
-        .poll(() =>
-          page.evaluate(() => (window as unknown as { __shortLinksAsked: string[] }).__shortLinksAsked),
-        )
-        .toEqual(['https://maps.app.goo.gl/AbCdEf12345']);
+      expect(await shortLinksAsked(page)).toEqual(['https://maps.app.goo.gl/AbCdEf12345']);
       if (how === 'Cancel') {
         await expect(page.locator('#btnCancel')).toBeVisible();
         await expect(page.locator('#btnCancel')).toBeFocused();
@@ -256,9 +261,7 @@ test('a short link whose host never answers ends at the time limit with its sent
   await page.locator('#linkText').fill('https://maps.app.goo.gl/NeverAnswers1');
   await page.click('#btnPlotLink');
   await expect(page.locator('#busyText')).toHaveText('Reading link…');
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __shortLinksAsked: string[] }).__shortLinksAsked))
-    .toEqual(['https://maps.app.goo.gl/NeverAnswers1']);
+  expect(await shortLinksAsked(page)).toEqual(['https://maps.app.goo.gl/NeverAnswers1']);
   // The build's time limit is the default 15 s.
   await aheadOfLimit(page);
   await expect(page.locator('#toast')).toHaveText(

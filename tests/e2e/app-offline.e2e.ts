@@ -2,7 +2,7 @@
  * The app without its services: suggestions that fail say so under the box, and the map area says it is
  * loading from the first moment, then why it failed and where to go without a network.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { openApp, openRouteSheet, pointBox, requestEnded, searchFor } from './app-helpers.ts';
 import { APP, script, watchPage } from './harness.ts';
 

@@ -1,5 +1,5 @@
 /** The route sheet through its real controls: suggestions, plotting, the trip bar, stops and legs. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   framesDrawn,
   tapScrim,
@@ -17,7 +17,7 @@ import {
   toastText,
 } from './app-helpers.ts';
 import { SUGGEST_DELAY_MS } from '../../src/app/autocomplete.ts';
-import { script, serviceLog, watchPage } from './harness.ts';
+import { script, serviceSaw, watchPage } from './harness.ts';
 
 const feature = (name: string, lng: number, lat: number, city = 'Testville') => ({
   type: 'Feature',
@@ -133,9 +133,7 @@ test.describe('suggestions under a point box', () => {
     const box = pointBox(page, 0);
     const stale = requestEnded(page, searchFor('Zqstaleone'));
     await box.pressSequentially('Zqstaleone');
-    await expect
-      .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith('q=Zqstaleone&')))
-      .toBe(true);
+    await serviceSaw('/api/', { has: '?q=Zqstaleone&' });
     await box.pressSequentially('x');
     await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
     await stale;
@@ -150,9 +148,7 @@ test.describe('suggestions under a point box', () => {
     await box.fill('');
     const late = requestEnded(page, searchFor('Zqblurred'));
     await box.pressSequentially('Zqblurred');
-    await expect
-      .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith('q=Zqblurred&')))
-      .toBe(true);
+    await serviceSaw('/api/', { has: '?q=Zqblurred&' });
     await pointBox(page, 1).focus();
     await late;
     await expect(page.locator('.suggest-list')).toHaveCount(0);
@@ -184,9 +180,7 @@ test.describe('suggestions under a point box', () => {
       const late = requestEnded(page, searchFor(`Zqpick${how}x`));
       await box.pressSequentially('x');
       // The newer request has gone out; the list of the older reply is still up and gets picked.
-      await expect
-        .poll(async () => (await serviceLog('/api/')).some((l) => l.search.startsWith(`q=Zqpick${how}x&`)))
-        .toBe(true);
+      await serviceSaw('/api/', { has: `?q=Zqpick${how}x&` });
       if (how === 'press') await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
       else {
         await box.press('ArrowDown');
@@ -204,6 +198,8 @@ test.describe('suggestions under a point box', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/') searches.push(new URL(r.url()).searchParams.get('q') ?? '');
     });
+    // The page's own clock (running at the real pace until moved), so that the edit's wait can be passed over.
+    await page.clock.install();
     await openApp(page);
     await script({ path: '/api/', query: 'q=Zqwait&', body: collection(feature('Waited town', 6, 51)) });
     await openRouteSheet(page);
@@ -213,9 +209,8 @@ test.describe('suggestions under a point box', () => {
     // An edit whose 280 ms pause has not ended, then a press on the list still shown.
     await box.press('y');
     await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
-    // The edit's timer was set before this one, with no longer a delay: when this one fires, the edit's search
-    // would have been sent. Timers of the page fire in that order however busy the machine is.
-    await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), SUGGEST_DELAY_MS);
+    // Past the edit's whole wait: its timer has fallen due, and its search would have been sent.
+    await page.clock.fastForward(SUGGEST_DELAY_MS);
     await framesDrawn(page);
     await expect(page.locator('.suggest-list')).toHaveCount(0);
     expect(searches).toEqual(['Zqwait']);
@@ -270,6 +265,8 @@ test.describe('suggestions under a point box', () => {
 test.describe('plotting and the trip bar', () => {
   test('a plot closes the sheet, shows the trip bar and flies the map over the trip', async ({ page }) => {
     const watch = watchPage(page);
+    // The flight itself: the other tests run with reduced motion, where the map jumps.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await openApp(page);
     await expect(page.locator('#btnStart')).toBeVisible();
     await expect(page.locator('#tripBar')).toBeHidden();
@@ -281,14 +278,12 @@ test.describe('plotting and the trip bar', () => {
     await expect(page.locator('#btnStart')).toBeHidden();
     await expect(page.locator('#tripTitle')).toHaveText('Paris – Lyon');
     await expect(page.locator('#tripSub')).toHaveText(/^2 points · \d+(\.\d)? km · 🏍️$/);
-    // The camera flies to the trip: wait for the flight's end (not for a time), then it is over the route.
-    const camera = () =>
-      page.evaluate(() => {
-        const m = window.__kvl!.Engine.map!;
-        const c = m.getCenter();
-        return { moving: m.isMoving(), over: c.lng > 2 && c.lng < 5 && c.lat > 45 && c.lat < 49 };
-      });
-    await expect.poll(camera).toEqual({ moving: false, over: true });
+    // The camera flies to the trip: looked at on every frame until the flight has ended over the route.
+    await page.waitForFunction(() => {
+      const m = window.__kvl!.Engine.map!;
+      const c = m.getCenter();
+      return !m.isMoving() && c.lng > 2 && c.lng < 5 && c.lat > 45 && c.lat < 49;
+    });
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kvl2-trip') ?? 'null'));
     expect(Object.keys(saved)).toEqual(['points', 'legs']);
     expect(saved.points.map((p: { text: string }) => p.text)).toEqual(['Paris', 'Lyon']);

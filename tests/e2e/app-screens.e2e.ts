@@ -3,7 +3,8 @@
  * Writes PNGs only when KVL_SCREENSHOTS names a folder; the checks run either way.
  */
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   framesDrawn,
   mapIdle,
@@ -14,6 +15,7 @@ import {
   pointBox,
   settled,
 } from './app-helpers.ts';
+import { smallStage } from './editor-helpers.ts';
 
 const OUT = process.env.KVL_SCREENSHOTS;
 
@@ -70,6 +72,8 @@ for (const [label, viewport] of [
     await mapIdle(page);
     await shot(page, `home-trip-${label}`);
 
+    // The playing preview draws at the full size only when its picture is kept.
+    if (!OUT) await smallStage(page);
     await page.click('#btnNext');
     await expect(page.locator('#editorPanel')).toBeVisible();
     await expect(page.locator('#homeCard')).toBeHidden();
@@ -96,8 +100,8 @@ test('the link sheet at the phone size', async ({ page }) => {
   const toast = page.locator('#toast');
   await expect(toast).toBeVisible();
   const box = await toast.boundingBox();
-  // Centred, 110 px above the bottom edge, never wider than the screen less 32 px.
-  expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(844 - 110);
+  // Over the open sheet: centred, 72 px below the top edge, never wider than the screen less 32 px.
+  expect(Math.round(box?.y ?? 0)).toBe(72);
   expect(box?.width).toBeLessThanOrEqual(390 - 32);
   expect(Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2)).toBe(195);
   await shot(page, 'toast-phone');

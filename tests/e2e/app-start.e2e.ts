@@ -1,5 +1,5 @@
 /** Start-up of the built app: the first screen, the debug handle, stored options, the silent route restore. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import {
   framesDrawn,
   draftOf,
@@ -10,7 +10,7 @@ import {
   settled,
   storeBeforeStart,
 } from './app-helpers.ts';
-import { APP, serviceLog, watchPage } from './harness.ts';
+import { APP, serviceLog, serviceSaw, watchPage } from './harness.ts';
 
 const located = (text: string, lngLat: [number, number]) => ({ text, name: text, lngLat });
 const bikeLeg = { mode: 'bike', path: 'road', color: '#dc2626' };
@@ -180,9 +180,7 @@ test.describe('the saved route', () => {
       }),
     });
     await openApp(page);
-    await expect
-      .poll(async () => (await serviceLog('/route/')).some((l) => l.path.includes('-30.000000,0.000000')))
-      .toBe(true);
+    await serviceSaw('/route/', { has: '-30.000000,0.000000' });
     await settled(page);
     await framesDrawn(page, 5);
     await expect(page.locator('#toast')).toBeHidden();

@@ -2,7 +2,7 @@
  * The demo's world through the app: its search knows the real towns where they are, its reverse lookup
  * names the nearest town, and a name no town has is not made up.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import {

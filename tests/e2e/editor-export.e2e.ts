@@ -1,5 +1,6 @@
 /** Export through the real controls: progress, the player, My Reels, download and delete; cancelling. */
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { animationsDone, settled, toastText } from './app-helpers.ts';
 import { enterEditorPaused, openToolSheet, plottedTrip, slide } from './editor-helpers.ts';
 import { SMALL } from './export-kit.ts';
@@ -37,9 +38,12 @@ test('an export opens the player; My Reels lists it; download names the file; de
     true,
     true,
   ]);
-  await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
-    .toBeGreaterThan(0);
+  // Its metadata loaded (now or at its event).
+  await video.evaluate(
+    (v: HTMLVideoElement) =>
+      v.readyState > 0 || new Promise((done) => v.addEventListener('loadedmetadata', done, { once: true })),
+  );
+  expect(await video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
   await expect(page.locator('#toolBody .player-buttons button')).toHaveText(['⬇ Download', '↗ Share']);
   await animationsDone(page, '#toolSheet');
   // The new video and its buttons show whole, without scrolling the sheet.
@@ -92,13 +96,14 @@ test('an export opens the player; My Reels lists it; download names the file; de
   await page.click('#toolSheet [data-close="toolSheet"]');
   await expect(page.locator('#reelsSheet')).toBeVisible();
 
-  const asked: string[] = [];
-  page.once('dialog', (d) => {
-    asked.push(d.message());
-    void d.dismiss();
-  });
+  const asked = new Promise<string>((done) =>
+    page.once('dialog', (d) => {
+      done(d.message());
+      void d.dismiss();
+    }),
+  );
   await row.locator('[data-act="delete"]').click();
-  await expect.poll(() => asked).toEqual([`Delete "${title}"?`]);
+  expect(await asked).toBe(`Delete "${title}"?`);
   await expect(row).toHaveCount(1);
   page.once('dialog', (d) => void d.accept());
   await row.locator('[data-act="delete"]').click();

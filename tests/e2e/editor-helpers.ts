@@ -27,8 +27,21 @@ export async function pausePlayback(page: Page): Promise<void> {
   await expect(page.locator('#playBtn')).toHaveText('▶');
 }
 
-/** Enters the editor (playback starts, as `enterEditor` checks), then pauses it. */
+/** The short side of the exports and stages that check behaviour rather than the full-size picture. */
+export const SMALL = 180;
+
+/**
+ * Makes the editor's stage draw at the small output size. At the default one a software GPU draws every
+ * preview frame at 1080 px on the short side; checks of controls, clocks and layout (CSS pixels) do not look
+ * at those pixels. The stage keeps its size on screen; an export sets its own size.
+ */
+export async function smallStage(page: Page): Promise<void> {
+  await page.evaluate((side) => window.__kvl!.Engine.setOutputShortSide(side), SMALL);
+}
+
+/** Enters the editor on a small stage (playback starts, as `enterEditor` checks), then pauses it. */
 export async function enterEditorPaused(page: Page): Promise<void> {
+  await smallStage(page);
   await enterEditor(page);
   await pausePlayback(page);
 }

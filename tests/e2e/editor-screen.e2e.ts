@@ -1,7 +1,7 @@
 /** The editor through its real controls: entering and leaving, playback and scrubbing, the video shapes. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { framesDrawn, mapIdle, openApp, settled } from './app-helpers.ts';
-import { enterEditor, plottedTrip, slide, stageSize, storedOpts } from './editor-helpers.ts';
+import { enterEditor, plottedTrip, slide, smallStage, stageSize, storedOpts } from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
 
 test('without a plotted trip the editor does not open: the route sheet does', async ({ page }) => {
@@ -15,13 +15,14 @@ test('without a plotted trip the editor does not open: the route sheet does', as
 test('entering plays from 0; play, pause, scrub and a tap on the stage drive the clock', async ({ page }) => {
   const watch = watchPage(page);
   await plottedTrip(page);
+  await smallStage(page);
   await enterEditor(page);
   await expect(page.locator('#homeCard')).toBeHidden();
   await expect(page.locator('#editorPanel')).toBeVisible();
   // Default trip: 1 s intro, 20 s travel, 2.5 s outro.
   await expect(page.locator('#timeLabel')).toHaveText(/^0:0[0-9] \/ 0:23$/);
   await expect(page.locator('#scrub')).toHaveAttribute('max', '2350');
-  await expect.poll(async () => Number(await page.locator('#scrub').inputValue())).toBeGreaterThan(50);
+  await page.waitForFunction(() => Number((document.getElementById('scrub') as HTMLInputElement).value) > 50);
 
   await page.click('#playBtn');
   await expect(page.locator('#playBtn')).toHaveText('▶');
@@ -65,6 +66,7 @@ test('each video shape is applied, stored, highlighted and fits the stage at onc
   page,
 }, info) => {
   await plottedTrip(page);
+  await smallStage(page);
   await enterEditor(page);
   await expect(page.locator('#ratioSeg [data-ratio="9:16"]')).toHaveClass(/\bon\b/);
   for (const [shape, ratio] of SHAPES) {
@@ -72,7 +74,12 @@ test('each video shape is applied, stored, highlighted and fits the stage at onc
     await expect(page.locator('#ratioSeg .on')).toHaveText(shape);
     await expect(page.locator('#ratioSeg .on')).toHaveCount(1);
     expect((await storedOpts(page)).aspect).toBe(shape);
-    await expect.poll(async () => ((s) => s.w / s.h)(await stageSize(page))).toBeCloseTo(ratio, 2);
+    // Looked at on every frame until the stage has its new shape.
+    await page.waitForFunction((r) => {
+      const b = (document.getElementById('stage') as HTMLElement).getBoundingClientRect();
+      return Math.abs(b.width / b.height - r) < 0.005;
+    }, ratio);
+    expect(((s) => s.w / s.h)(await stageSize(page))).toBeCloseTo(ratio, 2);
     // The stage keeps inside the editor frame: 16 px each side, 8 px above and below.
     const fit = await page.evaluate(() => {
       const a = (document.getElementById('stageWrap') as HTMLElement).getBoundingClientRect();
@@ -107,6 +114,7 @@ test.describe('the editor panel at phone sizes', () => {
     }) => {
       await page.setViewportSize(size);
       await plottedTrip(page);
+      await smallStage(page);
       await enterEditor(page);
       const boxes = await page.evaluate(() => {
         const r = (el: Element) => el.getBoundingClientRect();

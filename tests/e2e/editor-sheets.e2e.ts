@@ -3,8 +3,9 @@
  * follow what was changed, and a vehicle for the whole trip that keeps the paths chosen for its legs.
  */
 import { writeFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { openApp, settled, toastText } from './app-helpers.ts';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
+import { animationsDone, openApp, settled, toastText } from './app-helpers.ts';
 import {
   enterEditor,
   enterEditorPaused,
@@ -39,8 +40,7 @@ test.describe('tool sheets over the preview', () => {
   for (const tool of ['vehicle', 'maps', 'path', 'duration', 'camera', 'photos'] as const) {
     test(`the ${tool} sheet leaves the whole preview uncovered and undimmed`, async ({ page }) => {
       await plottedTrip(page);
-      await enterEditor(page);
-      await pausePlayback(page);
+      await enterEditorPaused(page);
       await openToolSheet(page, tool);
       const stage = (await page.locator('#stage').boundingBox())!;
       const sheet = (await page.locator('#toolSheet').boundingBox())!;
@@ -97,8 +97,7 @@ test.describe('tool sheets over the preview', () => {
 
   test('each tool opens at its first control, however far the last one was scrolled', async ({ page }) => {
     await plottedTrip(page);
-    await enterEditor(page);
-    await pausePlayback(page);
+    await enterEditorPaused(page);
     const sheet = page.locator('#toolSheet');
     // Each of these is taller than the sheet at a phone's size, so the first one can be scrolled.
     for (const [from, to] of [
@@ -145,6 +144,8 @@ test.describe('tool sheets over the preview', () => {
     await files.setInputFiles('tests/fixtures/photos/no-position.jpg');
     const select = page.locator('#toolBody select[data-photo-stop]');
     await expect(select).toBeVisible();
+    // Measured at rest: while the sheet slides in, its box is a moving one.
+    await animationsDone(page, '#toolSheet');
     const look = await select.evaluate((el) => {
       const s = getComputedStyle(el);
       return {
@@ -164,13 +165,15 @@ test.describe('words that follow the change', () => {
     page,
   }) => {
     await plottedTrip(page);
-    await enterEditor(page);
-    await pausePlayback(page);
+    await enterEditorPaused(page);
     await openToolSheet(page, 'duration');
     const total = async () => (await page.locator('#timeLabel').textContent())!.split(' / ')[1];
     const was = await total();
     await slide(page, '#toolBody [data-slider="duration"]', 40);
-    await expect.poll(total).not.toBe(was);
+    await page.waitForFunction(
+      (was) => document.getElementById('timeLabel')?.textContent?.split(' / ')[1] !== was,
+      was,
+    );
     const now = await total();
     const secs = (t: string) => t.split(':').reduce((a, b) => a * 60 + Number(b), 0);
     expect(secs(now) - secs(was)).toBe(20);
@@ -256,13 +259,16 @@ test.describe('one vehicle for the whole trip', () => {
         }
         return { green, red };
       });
-    // Each look is taken after a redraw of the overlay, until the new colour is there.
+    // Each look is taken after a redraw of the overlay, until the new colour is there: paced by the redraws.
     await expect
-      .poll(async () => {
-        await rendered(page);
-        const c = await count();
-        return c.green > 50 && c.red > 50;
-      })
+      .poll(
+        async () => {
+          await rendered(page);
+          const c = await count();
+          return c.green > 50 && c.red > 50;
+        },
+        { intervals: [0] },
+      )
       .toBe(true);
   });
 });
@@ -302,18 +308,22 @@ test('three photos pinned to one stop fan out beside its name at the end of the 
     e.seek(e.state.timeline!.total);
   });
   await rendered(page);
+  // Each look is taken after a redraw, until the photos have been decoded and drawn: paced by the redraws.
   await expect
-    .poll(async () => {
-      await rendered(page);
-      return page.evaluate(() => {
-        const c = document.getElementById('overlay') as HTMLCanvasElement;
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let white = 0;
-        for (let i = 0; i < d.length; i += 4)
-          if (d[i] > 250 && d[i + 1] > 250 && d[i + 2] > 250 && d[i + 3] > 250) white++;
-        return white;
-      });
-    })
+    .poll(
+      async () => {
+        await rendered(page);
+        return page.evaluate(() => {
+          const c = document.getElementById('overlay') as HTMLCanvasElement;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let white = 0;
+          for (let i = 0; i < d.length; i += 4)
+            if (d[i] > 250 && d[i + 1] > 250 && d[i + 2] > 250 && d[i + 3] > 250) white++;
+          return white;
+        });
+      },
+      { intervals: [0] },
+    )
     .toBeGreaterThan(500);
   if (UPDATE_DOCS)
     writeFileSync('docs/images/thumbnail-stack.png', await page.locator('#stage').screenshot());

@@ -1,5 +1,6 @@
 /** The option tool sheets through their real controls (the Photos tool has photos.e2e.ts): each change is applied and stored at once. */
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { animationsDone, framesDrawn, settled, toastText } from './app-helpers.ts';
 import { enterEditorPaused, openToolSheet, plottedTrip, slide, storedOpts } from './editor-helpers.ts';
 import { script, watchPage } from './harness.ts';

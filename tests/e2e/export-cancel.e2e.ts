@@ -2,7 +2,7 @@
  * The page stays responsive during an export: Cancel, pressed mid-export, is answered at the next frame. The
  * times are the page's own: the press event's time stamp and the moment the busy overlay goes away.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { shortTripInEditor } from './export-kit.ts';
 import { watchPage } from './harness.ts';
 

@@ -7,8 +7,7 @@ import { plottedTrip } from './editor-helpers.ts';
 /** Duration 5 s, no pauses: 1 + 5 + 2.5 = 8.5 s, so 256 frames. */
 export const SHORT = { duration: 5, pause: 0 } as const;
 
-/** The short side of the exports that check behaviour rather than the full-size picture. */
-export const SMALL = 180;
+export { SMALL } from './editor-helpers.ts';
 
 /**
  * A plotted two-stop trip, shortened, shown in the editor at the shape `aspect`, clock paused; exported at

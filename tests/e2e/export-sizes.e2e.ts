@@ -3,7 +3,8 @@
  * 60 fps of the 8.5 s trip, read back with Mediabunny and ffprobe, and the overlay's proportions compared.
  */
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { PNG } from 'pngjs';
 import { topLevelBoxes, readVideo } from '../../src/engine/export/testing/readback.ts';
 import { openToolSheet } from './editor-helpers.ts';

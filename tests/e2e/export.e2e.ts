@@ -1,6 +1,6 @@
 /** Video export through the built app: the bytes read back with Mediabunny and ffprobe, frames looked at. */
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { PNG } from 'pngjs';
 import { fileType, readVideo, topLevelBoxes } from '../../src/engine/export/testing/readback.ts';
 import {
@@ -20,17 +20,21 @@ const FRAME_NUMBERS = Array.from({ length: FRAMES }, (_, n) => n);
 
 test.describe.configure({ timeout: 300_000 });
 
+/**
+ * The default shape at the Resolution option's 1080 (the full-size check of this path), the wide one small;
+ * and the level the encoder writes for the picture: 4.0 (0x28) for 1080p30, 3.0 (0x1e) for 320 × 180.
+ */
 const SHAPES = [
-  ['9:16', 1080, 1920],
-  ['16:9', 1920, 1080],
+  ['9:16', 1080, 1920, undefined, '28'],
+  ['16:9', 320, 180, SMALL, '1e'],
 ] as const;
 
-for (const [aspect, width, height] of SHAPES) {
+for (const [aspect, width, height, shortSide, level] of SHAPES) {
   test(`a ${aspect} export of the 8.5 s trip is a ${width} × ${height} H.264 MP4 of 256 frames stamped n/30 s`, async ({
     page,
   }, info) => {
     const watch = watchPage(page);
-    await shortTripInEditor(page, aspect);
+    await shortTripInEditor(page, aspect, undefined, shortSide);
     const run = await exportInPage(page);
     expect(run.error).toBeUndefined();
     expect(run.jobAfter).toBe(false);
@@ -53,8 +57,8 @@ for (const [aspect, width, height] of SHAPES) {
     // Mediabunny's demuxer: the first ladder row, the output size, one packet per frame at n/30 s.
     const v = await readVideo(bytes);
     expect(v.codec).toBe('avc');
-    // High profile (0x64), level 4.0 (0x28); the constraint byte is the encoder's.
-    expect(v.codecString).toMatch(/^avc1\.64[0-9a-f]{2}28$/);
+    // High profile (0x64) at the picture's level; the constraint byte is the encoder's.
+    expect(v.codecString).toMatch(new RegExp(`^avc1\\.64[0-9a-f]{2}${level}$`));
     expect([v.width, v.height]).toEqual([width, height]);
     expect(v.timeResolution).toBe(30);
     expect(v.packets).toHaveLength(FRAMES);
@@ -180,13 +184,20 @@ test('an encoder that errors fails the export with its error, shown as a sentenc
 });
 
 test('a map surface lost mid-export ends the export with our sentence and no reel', async ({ page }) => {
-  await shortTripInEditor(page);
-  await page.click('#btnExport');
-  await expect(page.locator('#busyText')).toHaveText(/Creating your video… [1-9]\d*%/);
-  await page.evaluate(() => {
-    const gl = window.__kvl!.Engine.map!.getCanvas().getContext('webgl2')!;
-    gl.getExtension('WEBGL_lose_context')!.loseContext();
+  // The surface goes as the tenth frame is handed to the encoder: mid-export however fast the frames come.
+  await page.addInitScript(() => {
+    const encode = VideoEncoder.prototype.encode;
+    let frames = 0;
+    VideoEncoder.prototype.encode = function (this: VideoEncoder, f, o) {
+      encode.call(this, f, o);
+      if (++frames === 10) {
+        const gl = window.__kvl!.Engine.map!.getCanvas().getContext('webgl2')!;
+        gl.getExtension('WEBGL_lose_context')!.loseContext();
+      }
+    };
   });
+  await shortTripInEditor(page, '9:16', undefined, SMALL);
+  await page.click('#btnExport');
   await expect(page.locator('#toast')).toHaveText(
     "The map's drawing surface was lost, so the video was not made. Please try again.",
   );

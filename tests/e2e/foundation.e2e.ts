@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { FIXTURE_STYLES } from '../fixtures-server/services/styles.ts';
 import { APP, canvasPixel, hex, serviceLog, watchPage } from './harness.ts';
 

@@ -1,6 +1,6 @@
 /** GPX import as the user meets it: a large file read without freezing the page, and the file's own names. */
 import { writeFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import { draftOf, openApp, openRouteSheet, plotted, settled } from './app-helpers.ts';
 import { script, watchPage } from './harness.ts';

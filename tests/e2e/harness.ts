@@ -1,6 +1,6 @@
 /** Shared helpers of the browser tests: open the built app, watch for page errors and off-machine requests. */
 import type { Page } from '@playwright/test';
-import type { ScriptRule } from '../fixtures-server/server.ts';
+import type { LoggedRequest, ScriptRule } from '../fixtures-server/server.ts';
 import { APP, SERVICES } from './ports.ts';
 
 export { APP, SERVICES };
@@ -54,3 +54,23 @@ export async function canvasPixel(page: Page, selector: string, x: number, y: nu
 
 export const hex = ([r, g, b]: number[]) =>
   `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
+/**
+ * Resolves, with those requests, once the fixture services have seen `count` (default 1) requests under
+ * `pathPrefix` whose "path?query" (or, with `header`, that header) holds `has`: the server answers when they
+ * arrive, so nothing polls.
+ */
+export async function serviceSaw(
+  pathPrefix: string,
+  o: { has?: string; header?: string; count?: number } = {},
+): Promise<LoggedRequest[]> {
+  const q = new URLSearchParams({ path: pathPrefix, has: o.has ?? '', count: String(o.count ?? 1) });
+  if (o.header) q.set('header', o.header);
+  // As long as an expectation waits; the server lets the wait go when the test does.
+  const r = await fetch(`${SERVICES}/__wait?${q}`, { signal: AbortSignal.timeout(15_000) }).catch((e) => {
+    throw new Error(
+      `the fixture services did not see ${o.count ?? 1} request(s) under ${pathPrefix} ${o.has ?? ''}: ${e}`,
+    );
+  });
+  return (await r.json()) as LoggedRequest[];
+}

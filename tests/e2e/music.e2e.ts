@@ -1,9 +1,10 @@
 /** The Music tool through its real file input: sentences for unusable files, the preview in step, kept over a restart, exported. */
 import { execFileSync } from 'node:child_process';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { rms, toneHz } from '../../src/audio/testing/measure.ts';
 import { openApp, settled } from './app-helpers.ts';
-import { enterEditor, openToolSheet, slide } from './editor-helpers.ts';
+import { enterEditor, openToolSheet, slide, smallStage } from './editor-helpers.ts';
 import { exportInPage, SHORT, SMALL, saveResult } from './export-kit.ts';
 
 test.describe.configure({ timeout: 300_000 });
@@ -36,6 +37,7 @@ test('music picked in the tool plays in step with the animation, is kept over a 
 }) => {
   await openApp(page);
   await fixtureTrip(page);
+  await smallStage(page);
   await enterEditor(page);
   await page.evaluate((short) => window.__kvl!.Engine.set({ ...short, aspect: '1:1' }), SHORT);
   await openToolSheet(page, 'music');
@@ -60,16 +62,19 @@ test('music picked in the tool plays in step with the animation, is kept over a 
 
   // Preview: the song plays from its start point with the animation; a pause stops both; a scrub moves it.
   await page.click('#btnPreviewMusic');
-  await expect.poll(async () => (await preview(page)).paused).toBe(false);
-  await expect.poll(async () => (await preview(page)).at).toBeGreaterThan(2.5);
+  // Each state looked at on every frame until it holds.
+  const song = '(document.getElementById("musicPreview"))';
+  await page.waitForFunction(`!${song}.paused && ${song}.currentTime > 2.5`);
   await page.evaluate(() => window.__kvl!.Engine.pause());
-  await expect.poll(async () => (await preview(page)).paused).toBe(true);
+  await page.waitForFunction(`${song}.paused`);
   await page.evaluate(() => window.__kvl!.Engine.seek(4));
-  await expect.poll(async () => (await preview(page)).at).toBeCloseTo(6, 1);
+  await page.waitForFunction(`Math.abs(${song}.currentTime - 6) < 0.05`);
+  expect((await preview(page)).at).toBeCloseTo(6, 1);
 
   // A restart keeps the song and its settings.
   await page.reload();
   await page.waitForFunction(() => window.__kvl?.Engine.music?.name === 'steps-330-660-990.mp3');
+  await smallStage(page);
   await enterEditor(page);
   // The short trip again (set through the engine, so not stored), exported small: the sound is what is looked at.
   await page.evaluate(

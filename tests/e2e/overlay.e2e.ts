@@ -1,6 +1,7 @@
 /** The overlay in the real app page over the real map: plan view, animation frames, and pictures of both. */
 import { writeFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { enterEditor, plottedTrip } from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
 

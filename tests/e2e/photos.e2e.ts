@@ -1,6 +1,7 @@
 /** The Photos tool through its real file input: photos read, placed on the trip, kept over a restart, exported. */
 import { execFileSync } from 'node:child_process';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { openApp, settled } from './app-helpers.ts';
 import { enterEditorPaused, openToolSheet } from './editor-helpers.ts';
 import { exportInPage, ffprobe, saveResult } from './export-kit.ts';

@@ -1,8 +1,8 @@
 /** The camera on a short recorded ride: the travel shows on screen, not only in the final overview. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import { openApp, openRouteSheet, plotted } from './app-helpers.ts';
-import { enterEditor, stageSize } from './editor-helpers.ts';
+import { enterEditor, smallStage, stageSize } from './editor-helpers.ts';
 import { watchPage } from './harness.ts';
 
 test('on a 2 km ride the vehicle crosses more than a tenth of the frame between a quarter and three quarters of the way', async ({
@@ -13,6 +13,7 @@ test('on a 2 km ride the vehicle crosses more than a tenth of the frame between 
   await openRouteSheet(page);
   await page.locator('#gpxFile').setInputFiles(`${FIXTURES_DIR}/gpx/korvalo_named-track-and-metadata.gpx`);
   await plotted(page);
+  await smallStage(page);
   await enterEditor(page);
   await page.click('#playBtn');
   await expect(page.locator('#playBtn')).not.toHaveText('❚❚');

@@ -1,5 +1,5 @@
 /** The trip's numbers in an exported video: the profile's marker, the summary card and the recorded pace. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { openApp, storeBeforeStart } from './app-helpers.ts';
 import { exportInPage, frameRgb, saveResult } from './export-kit.ts';
 

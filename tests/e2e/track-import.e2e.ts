@@ -1,5 +1,5 @@
 /** Track files of every kind and other map apps' links, imported as the user does: the picker, the link sheet. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import {
   draftOf,

@@ -2,7 +2,8 @@
  * What belongs to the trip on show stays with it: an import that does not plot leaves the draft and the
  * stored trip as they were, and a trip's photos go with it (a new trip starts without them).
  */
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './shared-context.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import {
   draftOf,
@@ -68,11 +69,10 @@ test.describe('a link import that does not plot', () => {
       await enterEditorPaused(page);
       await openToolSheet(page, 'vehicle');
       await page.click('#toolModes [data-mode="walk"]');
-      await expect
-        .poll(async () =>
-          JSON.parse((await storedTrip(page)) ?? '{}').legs?.map((l: { mode: string }) => l.mode),
-        )
-        .toEqual(['walk']);
+      await page.waitForFunction(() => localStorage.getItem('kvl2-trip')?.includes('"walk"'));
+      expect(JSON.parse((await storedTrip(page)) ?? '{}').legs.map((l: { mode: string }) => l.mode)).toEqual([
+        'walk',
+      ]);
       expect(JSON.parse((await storedTrip(page)) ?? '{}').points).toEqual(JSON.parse(stored ?? '{}').points);
 
       await page.reload();

@@ -112,6 +112,15 @@ export function startFixtureServer(
 ): Promise<FixtureServer> {
   const answering = options.world === 'real' ? realWorldHandlers : handlers;
   const log: LoggedRequest[] = [];
+  /** `/__wait` calls not yet answered: each ends once the log holds `count` requests it matches. */
+  const waits: { matches: (l: LoggedRequest) => boolean; count: number; done: () => void }[] = [];
+  const answerWaits = () => {
+    for (const w of [...waits])
+      if (log.filter(w.matches).length >= w.count) {
+        waits.splice(waits.indexOf(w), 1);
+        w.done();
+      }
+  };
   let rules: ScriptRule[] = [];
   let origin = '';
 
@@ -123,6 +132,25 @@ export function startFixtureServer(
       if (method === 'OPTIONS') return send(res, { status: 204 });
       // Control endpoints for tests that drive the server from another process (a browser page).
       if (url.pathname === '/__log') return send(res, json(log));
+      // Answers, with those requests, once `count` (default 1) requests under `path` were seen whose
+      // "path?query" (or, given `header`, that header) holds `has`: a test waits on the server, not a timer.
+      if (url.pathname === '/__wait') {
+        const q = url.searchParams;
+        const [path, has, header] = [q.get('path') ?? '/', q.get('has') ?? '', q.get('header')];
+        const matches = (l: LoggedRequest) =>
+          l.path.startsWith(path) &&
+          (header ? String(l.headers[header] ?? '') : `${l.path}?${l.search}`).includes(has);
+        await new Promise<void>((done) => {
+          waits.push({ matches, count: Number(q.get('count') ?? 1), done });
+          answerWaits();
+          res.once('close', () => {
+            const i = waits.findIndex((w) => w.done === done);
+            if (i >= 0) waits.splice(i, 1);
+            done();
+          });
+        });
+        return send(res, json(log.filter(matches)));
+      }
       if (url.pathname === '/__reset' && method === 'POST') {
         log.length = 0;
         rules = [];
@@ -135,6 +163,7 @@ export function startFixtureServer(
       }
 
       log.push({ method, path: url.pathname, search, url: url.href, headers: req.headers, at: Date.now() });
+      answerWaits();
 
       const rule = rules.find((r) => ruleMatches(r, req, method, url.pathname, search));
       if (rule) {
