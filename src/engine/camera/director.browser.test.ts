@@ -32,6 +32,8 @@ beforeAll(async () => {
   mounted = await mountStage(undefined, stageEngine(frames));
   ({ map, engine, core } = mounted);
   engine.setMode('anim');
+  // Cameras are placed and read back, never looked at: the map draws small (the stage's size does not change).
+  engine.setOutputShortSide(180);
   engine.setBox(343, 530); // stage 298 × 530
   fresh = snapshotEngine(mounted);
 });
@@ -506,8 +508,10 @@ describe('playing on the display frames', () => {
     engine.pause();
     const at = core.state.t;
     expect(at).toBeGreaterThan(2);
-    // At every frame the clock has moved no further than the display time since play.
-    for (const { t, stamp } of seen) expect(t - 2).toBeLessThanOrEqual((stamp - startedAt) / 1000 + 1e-9);
+    // At every frame the clock has moved no further than the display time since play. A frame that began
+    // before the play was called carries an earlier stamp: the clock stays where it was, never going back.
+    for (const { t, stamp } of seen)
+      expect(t - 2).toBeLessThanOrEqual(Math.max(0, (stamp - startedAt) / 1000) + 1e-9);
     expect(ticks.slice(0, -1).every(([, total, playing]) => total === 23.5 && playing)).toBe(true);
     expect(ticks.at(-1)).toEqual([at, 23.5, false]);
     expect(core.state.frame?.t).toBe(at);
