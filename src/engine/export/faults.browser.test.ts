@@ -212,9 +212,10 @@ describe('the lean frame paths', { timeout: 120_000 }, () => {
   });
 });
 
+// On the raster style: its tiles are quicker to make than the vector style's, and these faults need only a map.
 describe('faults mid-export', { timeout: 120_000 }, () => {
   test('a lost map surface fails the export with our sentence and no video', async () => {
-    const map = await testMap(origin, STAGE, STAGE, RATIO);
+    const map = await testMap(origin, STAGE, STAGE, RATIO, terrain(tagOf()));
     maps.push(map);
     const { exporter, st } = exporterOn(map, 1);
     const lose = map.painter.context.gl.getExtension('WEBGL_lose_context')!;
@@ -228,7 +229,7 @@ describe('faults mid-export', { timeout: 120_000 }, () => {
   });
 
   test('an encoder flush that never returns ends on Cancel', async () => {
-    const map = await testMap(origin, STAGE, STAGE, RATIO);
+    const map = await testMap(origin, STAGE, STAGE, RATIO, terrain(tagOf()));
     maps.push(map);
     const made: VideoEncoder[] = [];
     const hanging: EncoderFactory = (init) => {
