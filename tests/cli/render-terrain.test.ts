@@ -81,9 +81,9 @@ describe('a flyover over relief', () => {
         const [r, g, b] = topColour(frame(video, n), TOP_ROWS);
         expect(r + g + b, `frame ${n} top rows are not black`).toBeGreaterThan(150);
       }
-      // While travelling the camera is pitched: its top rows are the sky's pale blue (or its haze), not the
-      // page's white or grey.
-      for (const n of [60, 120]) {
+      // Travelling over the gentle ground the camera is pitched: its top rows are the sky's pale blue (or its
+      // haze), not the page's white or grey.
+      for (const n of [45, 70]) {
         const [r, g, b] = topColour(frame(video, n), TOP_ROWS);
         expect(b, `frame ${n} top rows are sky`).toBeGreaterThan(r + 10);
         expect(g).toBeGreaterThan(150);

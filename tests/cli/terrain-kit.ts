@@ -9,12 +9,17 @@ export const RENDER_MS = 1_200_000;
 export const COMMON = ['--duration', '5', '--pause', '0', '--aspect', '1:1'];
 export const FLYOVER = ['--camera', 'flyover', '--terrain', '--terrain-exaggeration', '2'];
 
-/** Writes a ride from the west over the hill top and then over the ridge, 40 points, into `work`. */
+/**
+ * Writes a ride from the west over the hill top and then over the ridge, 40 points, into `work`. It starts on
+ * the gentle rolling ground far west of the hill, where the camera flies at its own pitch (frames 30–85), and
+ * pitches down to see over the hill and the ridge coming down off them.
+ */
 export function reliefRide(work: string): string {
   const gpx = join(work, 'relief-ride.gpx');
   const { hill, ridge } = RELIEF;
+  const west = hill.lng - 0.12;
   const pts = Array.from({ length: 40 }, (_, i) => {
-    const lng = hill.lng - 0.03 + ((ridge.lng + 0.03 - (hill.lng - 0.03)) * i) / 39;
+    const lng = west + ((ridge.lng + 0.03 - west) * i) / 39;
     return `<trkpt lat="${hill.lat.toFixed(6)}" lon="${lng.toFixed(6)}"/>`;
   });
   writeFileSync(

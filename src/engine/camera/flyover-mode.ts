@@ -1,5 +1,14 @@
 /** The flyover camera in the director: its speed, its smoothing state, the intro and outro blends. */
-import { type FlyoverState, flyoverStep, type HeightAt, keepClear, placeOnRelief } from './flyover.ts';
+import {
+  cameraReach,
+  type FlyoverState,
+  flyoverStep,
+  type HeightAt,
+  keepClear,
+  placeOnRelief,
+  placeVehicle,
+  sightPitchAround,
+} from './flyover.ts';
 import { ease, mix } from './math.ts';
 import { INTRO, OUTRO, type EngineState, type Options } from '../state.ts';
 import type { Camera, Frame } from '../types.ts';
@@ -13,6 +22,8 @@ const SPEED_WINDOW_S = 0.5;
 const OUTRO_BLEND_S = 0.7 * OUTRO;
 /** The user's zoom moves the flyover closer or farther by half as much around its own choice. */
 const ZOOM_SLIDER_MIDDLE = 9;
+/** The ground behind the vehicle is read this much farther than the level camera stands (a zoom-out moves it back). */
+const SIGHT_REACH = 1.5;
 
 type Ctx = Pick<DirectorContext, 'geo' | 'frameAt' | 'stageSize'> & { state: EngineState; opts: Options };
 
@@ -24,8 +35,9 @@ function speedAt(ctx: Ctx, f: Frame, tSec: number): number {
 
 /**
  * The flyover camera at `tSec`, its smoothing moved on by `dt`; `ov` is the whole-route camera. With
- * `heightAt` (terrain on) the vehicle is placed on the relief and the camera kept clear of it; the smoothing
- * never sees the relief, so a replay gives the same state however the heights were read.
+ * `heightAt` (terrain on) the vehicle is placed on the relief, the camera pitched down where the ground behind
+ * the vehicle would hide it, and kept clear of the ground; the smoothing never sees the relief, so a replay
+ * gives the same state however the heights were read.
  */
 export function flyoverCamera(
   ctx: Ctx,
@@ -49,7 +61,15 @@ export function flyoverCamera(
   const stageH = ctx.stageSize().h;
   const level = flyoverStep(st, ctx.geo, track, f, speedAt(ctx, f, tSec), stageH, offset, dt, snap);
   state.camZoom = st.zoom;
-  const cam = heightAt ? placeOnRelief(level, f.lngLat, stageH, heightAt) : level;
+  let cam = level;
+  if (heightAt) {
+    const reach = cameraReach(level, stageH) * SIGHT_REACH;
+    const pointAt = (t: number) => ctx.frameAt(t)?.lngLat;
+    const pitch = sightPitchAround(tSec, timeline.total, pointAt, level.bearing, reach, heightAt);
+    const sighted =
+      pitch < level.pitch ? placeVehicle(f.lngLat, level.bearing, level.zoom, pitch, stageH) : level;
+    cam = placeOnRelief(sighted, f.lngLat, stageH, heightAt);
+  }
   if (tSec > timeline.moveEnd)
     return mix(cam, ov, ease(Math.min(1, (tSec - timeline.moveEnd) / OUTRO_BLEND_S)));
   if (tSec < INTRO) return mix(ov, cam, ease(tSec / INTRO));

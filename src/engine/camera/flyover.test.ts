@@ -8,7 +8,10 @@ import {
   FLYOVER,
   type FlyoverState,
   flyoverStep,
+  groundBehind,
   keepClear,
+  sightPitch,
+  sightPitchAround,
   stretchHeading,
 } from './flyover.ts';
 
@@ -123,5 +126,56 @@ describe('keeping clear of the ground', () => {
     expect(ground[0]).toBeLessThan(10);
     expect(ground[1]).toBeCloseTo(46, 3);
     expect(destination([10, 46], 0, 1000)[1]).toBeCloseTo(46 + 1000 / 111_195, 6);
+  });
+});
+
+describe('keeping the vehicle in sight over the ground behind it', () => {
+  // Heading east from (10, 46): the camera is behind, to the west. Metres west of the vehicle: -x.
+  const AT: LngLat = [10, 46];
+  const westOf = (ll: LngLat) => (AT[0] - ll[0]) * 77_000;
+  const RISE =
+    (slopeDeg: number, fromM = 0) =>
+    (ll: LngLat) => {
+      const back = westOf(ll);
+      return back > fromM ? (back - fromM) * Math.tan((slopeDeg * Math.PI) / 180) : 0;
+    };
+
+  test.each([
+    ['level ground: its own pitch', () => 0, FLYOVER.pitch],
+    ['a gentle slope down behind it: its own pitch', RISE(10), FLYOVER.pitch],
+    ['coming down a 45° slope: pitched down to see over it', RISE(45), undefined],
+    ['a wall behind it: no lower than the lowest pitch', RISE(85), FLYOVER.sightMinPitch],
+  ] as const)('%s', (_, heights, want) => {
+    const behind = groundBehind(AT, 90, 8000, heights);
+    const p = sightPitch(behind);
+    if (want !== undefined) expect(p).toBeCloseTo(want, 1);
+    else {
+      // The ray from the camera to the vehicle then runs above the slope.
+      expect(p).toBeLessThan(60);
+      expect(90 - p + 8.3).toBeGreaterThan(45);
+    }
+  });
+
+  test('without heights the pitch is its own', () => {
+    expect(sightPitch(groundBehind(AT, 90, 8000, () => undefined))).toBe(FLYOVER.pitch);
+  });
+
+  test('the pitch starts to go down before the summit, moves no faster than its rate, and comes back', () => {
+    // The vehicle goes east at 200 m/s over a 60° summit face 3 km from the start (from t = 15 s).
+    const pointAt = (t: number): LngLat => [AT[0] + (200 * t) / 77_000, AT[1]];
+    const summit = AT[0] + 3000 / 77_000;
+    const heights = (ll: LngLat) =>
+      ll[0] < summit ? 0 : Math.max(0, 3000 - (ll[0] - summit) * 77_000 * 1.7);
+    const pitches = Array.from({ length: 40 * FPS }, (_, n) =>
+      sightPitchAround(n / FPS, 40, pointAt, 90, 8000, heights),
+    );
+    for (let n = 1; n < pitches.length; n++)
+      expect(Math.abs(pitches[n] - pitches[n - 1])).toBeLessThanOrEqual(FLYOVER.sightRateDegS / FPS + 1e-9);
+    expect(pitches[0]).toBe(FLYOVER.pitch);
+    // Just past the summit it looks down over it; before, it has already begun.
+    expect(pitches[16 * FPS]).toBeLessThan(45);
+    expect(pitches[15 * FPS]).toBeLessThan(FLYOVER.pitch);
+    // Far past it, the summit low behind, it is back near its own pitch.
+    expect(pitches[39 * FPS]).toBeGreaterThan(60);
   });
 });

@@ -30,6 +30,16 @@ export const FLYOVER = {
   maxZoom: 15.5,
   /** The camera stays at least this far above the ground under and around it (metres, exaggerated relief). */
   clearanceM: 80,
+  /**
+   * Where the ground behind the vehicle rises above the line from the vehicle to the camera (coming down off
+   * a summit), the camera pitches down to look over it, never below `sightMinPitch`, clearing it by
+   * `sightMarginDeg`; the pitch moves at most `sightRateDegS` and starts moving `sightWindowS` ahead.
+   */
+  sightMinPitch: 12,
+  sightMarginDeg: 4,
+  sightRateDegS: 30,
+  sightWindowS: 2.5,
+  sightStepS: 0.25,
 } as const;
 
 /** maplibre's field of view: the camera sits 1.5 stage heights from the centre, in world pixels. */
@@ -160,6 +170,80 @@ export function placeVehicle(
   const g = (dy * D) / (D * Math.cos(p) + dy * Math.sin(p));
   const center = destination(at, bearing, g * metresPerPixel(at[1], zoom));
   return { center, zoom, bearing, pitch };
+}
+
+/** Degrees the ray from the camera to the vehicle (at `vehicleY` of the stage) runs below its centre ray. */
+const VEHICLE_RAY_DEG = Math.atan((FLYOVER.vehicleY - 0.5) / CAMERA_DISTANCE_PER_HEIGHT) / RAD;
+/** Ground samples behind the vehicle, denser near it, where a slope hides most. */
+const SIGHT_SAMPLES = 24;
+
+/**
+ * The steepest angle (degrees above the level) at which the ground behind the vehicle at `at` rises, seen
+ * from the vehicle, looking back against `bearing` out to `reach` metres; undefined without its height.
+ */
+export function groundBehind(
+  at: LngLat,
+  bearing: number,
+  reach: number,
+  heightAt: HeightAt,
+): number | undefined {
+  const hv = heightAt(at);
+  if (hv === undefined) return undefined;
+  let steepest = -90;
+  for (let i = 1; i <= SIGHT_SAMPLES; i++) {
+    const x = reach * (i / SIGHT_SAMPLES) ** 2;
+    const h = heightAt(destination(at, bearing + 180, x));
+    if (h !== undefined) steepest = Math.max(steepest, Math.atan2(h - hv, x) / RAD);
+  }
+  return steepest;
+}
+
+/**
+ * The pitch at which the camera behind the vehicle sees it over ground rising at `behind` degrees: the ray to
+ * the vehicle runs 90° − pitch + VEHICLE_RAY_DEG above the level.
+ */
+export function sightPitch(behind: number | undefined): number {
+  if (behind === undefined) return FLYOVER.pitch;
+  const p = 90 + VEHICLE_RAY_DEG - behind - FLYOVER.sightMarginDeg;
+  return Math.min(FLYOVER.pitch, Math.max(FLYOVER.sightMinPitch, p));
+}
+
+/**
+ * The pitch at `tSec` that keeps the vehicle in sight over the next and last stretch: the lowest of the
+ * sight pitches on a fixed grid of times around it, each raised by the turn rate over its distance in time.
+ * That envelope changes by at most the rate, starts to pitch down before the ground rises, and depends only
+ * on the trip and the heights, so preview, export and a slice give the same pitch.
+ */
+export function sightPitchAround(
+  tSec: number,
+  total: number,
+  pointAt: (t: number) => LngLat | undefined,
+  bearing: number,
+  reach: number,
+  heightAt: HeightAt,
+): number {
+  const { sightWindowS: w, sightStepS: step, sightRateDegS: rate } = FLYOVER;
+  let pitch: number = FLYOVER.pitch;
+  const first = Math.ceil((tSec - w) / step);
+  const last = Math.floor((tSec + w) / step);
+  for (let j = first; j <= last; j++) {
+    const t = j * step;
+    if (t < 0 || t > total) continue;
+    const at = pointAt(t);
+    if (!at) continue;
+    pitch = Math.min(
+      pitch,
+      sightPitch(groundBehind(at, bearing, reach, heightAt)) + rate * Math.abs(t - tSec),
+    );
+  }
+  return pitch;
+}
+
+/** How far behind the vehicle the camera of `cam` stands, in metres of ground. */
+export function cameraReach(cam: Camera, stageH: number): number {
+  return (
+    CAMERA_DISTANCE_PER_HEIGHT * stageH * metresPerPixel(cam.center[1], cam.zoom) * Math.sin(cam.pitch * RAD)
+  );
 }
 
 /** The search for the centre over relief: steps along the heading (in camera distances) and halvings. */

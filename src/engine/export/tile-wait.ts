@@ -1,10 +1,10 @@
 /**
  * The wait for a frame's missing tiles on the redrawing paths. The map does not draw while tiles are on their
  * way: it is drawn again once they have all arrived (a drawing can ask for more, say where the relief's
- * heights change what is in view), within the frame's tile limit.
+ * heights change what is in view), within the frame's tile limit, which each arriving tile starts again.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { type ExportEnd, TILE_WAIT_MS } from './waits.ts';
+import { type ExportEnd, TILE_WAIT_CAP_MS, TILE_WAIT_MS } from './waits.ts';
 
 /** Whether every tile in view has arrived (failed tiles count as arrived: nothing more will come). */
 export function tilesReady(map: MapLibreMap): boolean {
@@ -34,12 +34,33 @@ function tilesArrived(map: MapLibreMap, limitMs: number): Promise<void> {
   });
 }
 
-/** Draws the placed frame, then again as often as its missing tiles arrive, within the limit. */
-export async function drawWithTiles(map: MapLibreMap, end: ExportEnd, limitMs = TILE_WAIT_MS): Promise<void> {
+/**
+ * Draws the placed frame, then again as often as its missing tiles arrive, until none has arrived for
+ * `limitMs` or `capMs` have passed: a stalled service costs the frame `limitMs`, a slow machine costs time
+ * but no tiles.
+ */
+export async function drawWithTiles(
+  map: MapLibreMap,
+  end: ExportEnd,
+  limitMs = TILE_WAIT_MS,
+  capMs = TILE_WAIT_CAP_MS,
+): Promise<void> {
   map.redraw();
-  const until = performance.now() + limitMs;
-  for (let left = limitMs; !tilesReady(map) && left > 0; left = until - performance.now()) {
-    await end.race(tilesArrived(map, left), left * 2, 'resolve');
-    map.redraw();
+  const start = performance.now();
+  let until = start + limitMs;
+  // A tile's error event carries the tile too; a style or source event is not progress of the frame's tiles.
+  const arrived = (e: object) => {
+    if ('tile' in e && e.tile) until = Math.min(start + capMs, performance.now() + limitMs);
+  };
+  map.on('data', arrived);
+  map.on('error', arrived);
+  try {
+    for (let left = limitMs; !tilesReady(map) && left > 0; left = until - performance.now()) {
+      await end.race(tilesArrived(map, left), left * 2, 'resolve');
+      map.redraw();
+    }
+  } finally {
+    map.off('data', arrived);
+    map.off('error', arrived);
   }
 }

@@ -14,8 +14,14 @@ export const MAP_STUCK = 'The map stopped drawing, so the video was not made. Pl
 /** No frame of the export had its map: the style or every tile failed. */
 export const MAP_NOT_LOADED = 'The map could not be loaded, so the video was not made.';
 
-/** Longest wait for missing tiles per frame; after it the frame is taken with whatever the map has and counted. */
+/**
+ * Longest wait for missing tiles per frame without any tile arriving; after it the frame is taken with whatever
+ * the map has and counted. Each tile that arrives (or fails) starts it again, so tiles that come slowly on a busy
+ * machine are still waited for, up to TILE_WAIT_CAP_MS for the frame.
+ */
 export const TILE_WAIT_MS = 4000;
+/** Longest wait for a frame's tiles however often they arrive: a service trickling tiles cannot hold the export. */
+export const TILE_WAIT_CAP_MS = 30_000;
 /** Longest wait for the map's next render on the copying path (a render normally takes well under a second). */
 export const RENDER_LIMIT_MS = 20_000;
 /** Longest wait for the encoder to take frames from a full queue. */

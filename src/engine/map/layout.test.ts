@@ -28,19 +28,24 @@ describe('animation stage in a box', () => {
   );
 
   test('the ratio is the output width over the stage width, capped at 4', () => {
-    expect(boxedLayout({ w: 343, h: 530 }, at('9:16')).pr).toBeCloseTo(1080 / 298, 12);
+    expect(boxedLayout({ w: 343, h: 530 }, at('9:16')).pr).toBeCloseTo(1080 / 297, 12);
     expect(boxedLayout({ w: 343, h: 530 }, at('16:9')).pr).toBe(4);
     expect(boxedLayout({ w: 2000, h: 1400 }, at('16:9')).pr).toBeCloseTo(0.96, 12);
   });
 
-  test('a stage at least a quarter of the output wide draws within three pixels of the output size', () => {
+  test('a stage at least a quarter of the output wide draws exactly the output size, in any box', () => {
     for (let bw = 270; bw <= 1200; bw += 7) {
-      for (const aspect of ['9:16', '1:1', '4:5'] as Aspect[]) {
-        const { w, h } = overlaySize(boxedLayout({ w: bw, h: 5000 }, at(aspect)));
-        expect(w).toBe(1080);
-        expect(Math.abs(h - { '9:16': 1920, '1:1': 1080, '4:5': 1350 }[aspect as '1:1'])).toBeLessThanOrEqual(
-          3,
-        );
+      for (const bh of [bw * 1.3, bw * 2, 5000]) {
+        for (const aspect of ['9:16', '1:1', '4:5'] as Aspect[]) {
+          const layout = boxedLayout({ w: bw, h: bh }, at(aspect));
+          if (layout.w * MAX_ANIM_RATIO < 1080) continue;
+          expect(overlaySize(layout)).toEqual({
+            w: 1080,
+            h: { '9:16': 1920, '1:1': 1080, '4:5': 1350 }[aspect as '1:1'],
+          });
+          expect(layout.w).toBeLessThanOrEqual(bw);
+          expect(layout.h).toBeLessThanOrEqual(bh);
+        }
       }
     }
   });
@@ -48,9 +53,9 @@ describe('animation stage in a box', () => {
 
 describe('the short side and the export', () => {
   test.each([
-    // shape, short side, stage box: the drawing must be the output size within the stage's rounding
-    ['9:16', 2160, 343, 530, 2160, 3841],
-    ['16:9', 2160, 343, 530, 3840, 2161],
+    // shape, short side, stage box: the drawing must be the output size
+    ['9:16', 2160, 343, 530, 2160, 3840],
+    ['16:9', 2160, 343, 530, 3840, 2160],
     ['4:5', 720, 343, 530, 720, 900],
     ['9:16', 180, 343, 530, 180, 320],
     ['1:1', 180, 343, 530, 180, 180],
@@ -58,15 +63,14 @@ describe('the short side and the export', () => {
     '%s at %i px drawn for an export in a %i × %i box: %i × %i',
     (aspect, short, bw, bh, ow, oh) => {
       const size = overlaySize(boxedLayout({ w: bw, h: bh }, at(aspect, short, Number.POSITIVE_INFINITY)));
-      expect(size.w).toBe(ow);
-      expect(Math.abs(size.h - oh)).toBeLessThanOrEqual(1);
+      expect(size).toEqual({ w: ow, h: oh });
     },
   );
 
   test('the preview keeps its cap: a 4K shape in a phone box draws at four times the stage', () => {
     const layout = boxedLayout({ w: 343, h: 530 }, at('9:16', 2160));
     expect(layout.pr).toBe(MAX_ANIM_RATIO);
-    expect(overlaySize(layout).w).toBe(298 * 4);
+    expect(overlaySize(layout).w).toBe(297 * 4);
   });
 });
 

@@ -25,17 +25,36 @@ export interface OutputTarget {
   maxRatio: number;
 }
 
-/** The video-shaped stage that fits the box, drawn at the output width (up to the ratio's cap). */
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
+}
+
+/**
+ * The video-shaped stage that fits the box, drawn at the output width (up to the ratio's cap). Its width is a
+ * whole number of the shape's smallest whole steps (9 × 16 for 9:16), so that its height is exact and the
+ * frame drawn at the output width is also exactly the output height, not a pixel more, scaled to fit.
+ */
 export function boxedLayout(box: Box, target: OutputTarget): StageLayout {
   const { w: ow, h: oh } = outputSize(target.aspect, target.shortSide);
-  let w = box.w;
-  let h = (w * oh) / ow;
-  if (h > box.h) {
-    h = box.h;
-    w = (h * ow) / oh;
+  const g = gcd(ow, oh);
+  const [sw, sh] = [ow / g, oh / g];
+  const steps = Math.floor(Math.min(box.w / sw, box.h / sh));
+  let w: number;
+  let h: number;
+  if (steps >= 1) {
+    w = steps * sw;
+    h = steps * sh;
+  } else {
+    // A box smaller than one step (a shape of large whole numbers): the nearest fit.
+    w = box.w;
+    h = (w * oh) / ow;
+    if (h > box.h) {
+      h = box.h;
+      w = (h * ow) / oh;
+    }
+    w = Math.max(1, Math.round(w));
+    h = Math.max(1, Math.round(h));
   }
-  w = Math.round(w);
-  h = Math.round(h);
   return { w, h, pr: Math.min(target.maxRatio, ow / w), boxed: true };
 }
 

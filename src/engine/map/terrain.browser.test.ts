@@ -353,16 +353,34 @@ describe('the flyover camera over the relief', () => {
     expect(before.elevation).toBeGreaterThan(300);
   });
 
-  test('over a whole playback the camera stays above the ground by its clearance, pitched, the vehicle in the lower third', async () => {
+  /** The topmost trail pixel (stage pixels from the top) within `r` pixels of column x; undefined if none. */
+  function trailTop(px: ReturnType<typeof mapPixels>, x: number, r = 6): number | undefined {
+    for (let Y = 0; Y < px.h; Y++)
+      for (let X = Math.round((x - r) * px.pr); X <= Math.round((x + r) * px.pr); X++) {
+        const i = (Y * px.w + X) * 4;
+        if (px.data[i] > 190 && px.data[i + 1] < 90 && px.data[i + 2] > 190) return Y / px.pr;
+      }
+    return undefined;
+  }
+
+  test('over a whole playback the camera stays clear of the ground and keeps the vehicle in sight at the trail end, in the lower third', async () => {
     await flyOverHillAndRidge();
+    engine.set({ trailColor: TRAIL, labels: false, markers: 'none' });
     const timeline = core.state.timeline;
     if (!timeline) throw new Error('no timeline');
     const frames = Math.round(timeline.total * 30);
     const { clientHeight: h } = map.getCanvas();
     let lowest = Number.POSITIVE_INFINITY;
-    const shares: number[] = [];
+    let lastPitch: number | undefined;
+    const pitches: number[] = [];
     for (let n = 0; n <= frames; n++) {
       core.director.apply(n / 30, n === 0, 1 / 30);
+      const t = n / 30;
+      const travelling = t > 1.2 && t < timeline.moveEnd;
+      // The pitch turns smoothly, also where it pitches down to see over a summit.
+      if (travelling && lastPitch !== undefined)
+        expect(Math.abs(map.getPitch() - lastPitch)).toBeLessThanOrEqual(FLYOVER.sightRateDegS / 30 + 0.5);
+      lastPitch = travelling ? map.getPitch() : undefined;
       // Every third frame is checked once its tiles (the relief's too) have arrived and been drawn.
       if (n % 3 !== 0) continue;
       await settled();
@@ -378,19 +396,33 @@ describe('the flyover camera over the relief', () => {
       const ground = map.queryTerrainElevation(pos.ground) ?? 0;
       lowest = Math.min(lowest, altitude - ground);
       if (n === 111) await picture('flyover');
-      const t = n / 30;
-      if (t > 1.2 && t < timeline.moveEnd) {
-        expect(map.getPitch()).toBeGreaterThanOrEqual(60);
-        expect(map.getPitch()).toBeLessThanOrEqual(75);
-        // Placed on the relief: over the steep fixture slopes too it rides in the lower third.
-        const v = map.project(core.state.frame?.lngLat as LngLat);
-        shares.push(v.y / h);
+      if (!travelling) continue;
+      const at = core.state.frame?.lngLat as LngLat;
+      expect(map.getPitch()).toBeLessThanOrEqual(75);
+      pitches.push(map.getPitch());
+      // Placed on the relief: over the steep fixture slopes too it rides in the lower third.
+      const v = map.project(at);
+      expect(v.y / h).toBeGreaterThan(FLYOVER.vehicleY - 0.04);
+      expect(v.y / h).toBeLessThan(FLYOVER.vehicleY + 0.04);
+      // Nothing of the drawn ground stands between the camera and the vehicle: coming down off the hill
+      // and the ridge, their tops would hide it.
+      const hv = map.queryTerrainElevation(at) ?? 0;
+      for (let k = 1; k < 40; k++) {
+        const s = k / 40;
+        const p: LngLat = [at[0] + (pos.ground[0] - at[0]) * s, at[1] + (pos.ground[1] - at[1]) * s];
+        const g = map.queryTerrainElevation(p) ?? 0;
+        expect(g, `frame ${n}: ground ${k}/40 of the way to the camera`).toBeLessThan(
+          hv + (altitude - hv) * s,
+        );
       }
+      // So the draped trail ends at the vehicle: none of it shows beyond, up the frame.
+      const top = trailTop(mapPixels(), v.x);
+      expect(top, `frame ${n}: trail drawn`).toBeDefined();
+      expect(v.y - (top ?? 0), `frame ${n}: trail beyond the vehicle`).toBeLessThan(6);
     }
     expect(lowest).toBeGreaterThan(FLYOVER.clearanceM * 0.9);
-    for (const share of shares) {
-      expect(share).toBeGreaterThan(FLYOVER.vehicleY - 0.04);
-      expect(share).toBeLessThan(FLYOVER.vehicleY + 0.04);
-    }
+    // Where no summit is behind the vehicle (up the hill's near side) it flies at its own pitch.
+    expect(Math.max(...pitches)).toBeGreaterThanOrEqual(60);
+    expect(Math.min(...pitches)).toBeGreaterThanOrEqual(FLYOVER.sightMinPitch);
   }, 600_000);
 });

@@ -1,0 +1,64 @@
+/**
+ * The frame's wait for its tiles against the fixture server's delayed tiles: a stalled source ends the wait
+ * after the tile limit, tiles that keep arriving are waited for past it.
+ */
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { drawWithTiles, tilesReady } from './tile-wait.ts';
+import { removeTestMap, testMap } from './testing/test-map.ts';
+import { ExportEnd } from './waits.ts';
+
+const origin = inject('services');
+let map: MapLibreMap;
+
+beforeAll(async () => {
+  map = await testMap(origin, 128, 128, 1);
+});
+afterAll(() => removeTestMap(map));
+
+/** Adds raster sources whose tiles the server holds back by each of `delays` (ms); returns their removal. */
+async function delayedSources(delays: readonly number[]): Promise<() => void> {
+  const ids: string[] = [];
+  for (const delayMs of delays) {
+    const id = `slow-${delayMs}-${Math.random().toString(36).slice(2)}`;
+    await fetch(`${origin}/__script`, {
+      method: 'POST',
+      body: JSON.stringify({ path: '/ArcGIS/', query: id, delayMs }),
+    });
+    map.addSource(id, {
+      type: 'raster',
+      tiles: [`${origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}?${id}`],
+      tileSize: 256,
+    });
+    map.addLayer({ id, type: 'raster', source: id });
+    ids.push(id);
+  }
+  return () => {
+    for (const id of ids) {
+      map.removeLayer(id);
+      map.removeSource(id);
+    }
+  };
+}
+
+describe('waiting for a frame’s tiles', () => {
+  test.each([
+    // Each source's tiles come 2.5 s after the last: all are waited for, 7.5 s in all against a 5 s limit.
+    ['tiles that keep arriving are waited for past the limit', [2500, 5000, 7500], 5000, true],
+    // Nothing arrives within the limit: the frame is taken without them after it.
+    ['a stalled source ends the wait at the limit', [20_000], 1000, false],
+  ] as const)(
+    '%s',
+    async (_, delays, limitMs, ready) => {
+      const remove = await delayedSources(delays);
+      try {
+        map.jumpTo({ center: [10 + Math.random(), 46], zoom: 6 });
+        await drawWithTiles(map, new ExportEnd(), limitMs, 30_000);
+        expect(tilesReady(map)).toBe(ready);
+      } finally {
+        remove();
+      }
+    },
+    60_000,
+  );
+});
