@@ -532,7 +532,14 @@ describe('an export slice', () => {
       'A slice must start on a key frame',
     );
     expect(r.st.exporting).toBeUndefined();
-  });
+    // The map draws on its own again, as after any export: asked twice, it draws twice (the first may be a
+    // drawing asked for before).
+    for (let i = 0; i < 2; i++)
+      await new Promise((drawn) => {
+        map.once('render', drawn);
+        map.triggerRepaint();
+      });
+  }, 30_000);
 });
 
 describe('the export job with music', () => {
