@@ -34,7 +34,11 @@ export class Interrupted extends Error {}
 
 /** Settles with `p`, or fails as interrupted when the signal comes first. */
 export function unlessInterrupted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Interrupted());
+  if (signal.aborted) {
+    // Nobody waits for `p` any more: its failure (a page closed under it, say) must not end the process.
+    p.catch(() => {});
+    return Promise.reject(new Interrupted());
+  }
   return new Promise<T>((ok, fail) => {
     const onAbort = () => fail(new Interrupted());
     signal.addEventListener('abort', onAbort, { once: true });

@@ -23,8 +23,8 @@ export class Shell {
   constructor(readonly root: HTMLElement) {
     this.el = elementsOf(root);
     this.overlay = new BusyOverlay(root, this.el);
-    this.toaster = new Toaster(this.el);
     this.sheets = new Sheets(root, this.el);
+    this.toaster = new Toaster(this.el, () => this.sheets.open.length > 0);
   }
 
   /** The busy overlay: a message shows or updates it, none hides it (see `BusyOverlay.show`). */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
-import { expectNoFile, type Proc, type RenderKit, renderKit, SMALL_SIDE } from './render-kit.ts';
+import { expectNoFile, type Proc, type RenderKit, type Run, renderKit, SMALL_SIDE } from './render-kit.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
 
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
@@ -60,6 +60,29 @@ async function startWorker(url: string, extraEnv: NodeJS.ProcessEnv = {}): Promi
   return w;
 }
 
+/** Resolves once `w` writes `pattern` after the first `from` characters of its output; fails when it ends without. */
+function seenAfter(w: Proc, from: number, pattern: RegExp): Promise<void> {
+  return new Promise((ok, fail) => {
+    const check = () => {
+      if (!pattern.test(w.text().slice(from))) return false;
+      w.child.stdout!.off('data', check);
+      ok();
+      return true;
+    };
+    if (check()) return;
+    // The kit's own listener came first: the text already holds the new piece.
+    w.child.stdout!.on('data', check);
+    void w.done.then(() => {
+      if (!check()) fail(new Error(`worker ended without ${pattern}:\n${w.text().slice(from)}`));
+    });
+  });
+}
+
+/** The first of `ws` to write `pattern` after the marks (each worker's output length) taken before. */
+function firstToSay(ws: readonly Proc[], marks: readonly number[], pattern: RegExp): Promise<Proc> {
+  return Promise.any(ws.map((w, i) => seenAfter(w, marks[i], pattern).then(() => w)));
+}
+
 /** `korvalo render` of the test ride into `out`, in `slices` slices on the queue at `url`. */
 function queued(
   out: string,
@@ -106,19 +129,28 @@ async function renderKeys(port: number): Promise<string[]> {
 let whole: string;
 let redis: Awaited<ReturnType<typeof startRedis>>;
 
+let wholeMade: Promise<Run>;
+
 beforeAll(async () => {
   kit = await renderKit('kvl-queue-');
   redis = await startRedis();
-  // The video every queued render must equal.
+  // The video every queued render must equal, made while the shared workers start.
   whole = kit.outPath();
-  expect((await kit.render([GPX, '--out', whole, ...VIDEO, '--jobs', '1'])).code).toBe(0);
+  wholeMade = kit.render([GPX, '--out', whole, ...VIDEO, '--jobs', '1']);
 }, 300_000);
 
+/** Stops the workers; a stopped worker closes its browsers first. */
+async function stopWorkers(ws: readonly Proc[]): Promise<void> {
+  for (const w of ws) w.child.kill('SIGTERM');
+  await Promise.all(ws.map((w) => w.done));
+}
+
+/** Workers that serve every test of 'a render through the queue': those renders end with nothing left to take. */
+let pool: Proc[] = [];
+
 afterEach(async () => {
-  // Workers of one test do not take the next test's slices; a stopped worker closes its browsers first.
-  const running = [...workers];
-  for (const w of running) w.child.kill('SIGTERM');
-  await Promise.all(running.map((w) => w.done));
+  // A test's own workers do not take the next test's slices.
+  await stopWorkers([...workers].filter((w) => !pool.includes(w)));
 });
 
 // Every process ends before its folders go; a browser of a killed worker may still be writing.
@@ -138,10 +170,20 @@ function expectSameVideo(out: string): void {
 }
 
 describe('a render through the queue', () => {
+  beforeAll(async () => {
+    pool = await Promise.all([1, 2, 3].map(() => startWorker(redis.url)));
+    expect((await wholeMade).code).toBe(0);
+  }, 300_000);
+  // The shared workers go before the tests that start their own on the same Redis.
+  afterAll(async () => {
+    await stopWorkers(pool);
+    pool = [];
+  });
+
   test(
     'three workers make the same video as one browser, and the render leaves nothing in Redis',
     async () => {
-      await Promise.all([1, 2, 3].map(() => startWorker(redis.url)));
+      expect(pool).toHaveLength(3);
       const out = kit.outPath();
       const run = queued(out, redis.url, 4);
       expect((await run.done).code).toBe(0);
@@ -157,36 +199,44 @@ describe('a render through the queue', () => {
   );
 
   test(
-    'a worker killed during its slice: another takes the slice up and the video is the same',
+    'Ctrl-C stops the workers’ slices and leaves no key of the render in Redis',
     async () => {
-      const victim = await startWorker(redis.url);
+      const marks = pool.map((w) => w.text().length);
       const out = kit.outPath();
-      const run = queued(out, redis.url, 2);
-      // Only the victim is there when the slices are queued: it dies holding one, the other waits.
-      await victim.seen(/Taking slice/);
-      victim.child.kill('SIGKILL');
-      const rescuer = await startWorker(redis.url);
-      expect((await run.done).code).toBe(0);
-      expect(rescuer.text()).toMatch(/Taking slice \d\/2 of render \w+: frames \d+–\d+ \(again/);
-      expectSameVideo(out);
+      const run = queued(out, redis.url, 3, LONG);
+      await firstToSay(pool, marks, /Taking slice/);
+      await run.seen(/Rendering: /);
+      run.child.kill('SIGINT');
+      expect((await run.done).code).toBe(130);
+      expect(run.text()).toContain('Cancelled; no video was written.');
+      // Every worker that took a slice stops it, and goes on waiting for the next render.
+      const took = pool.filter((w, i) => /Taking slice/.test(w.text().slice(marks[i])));
+      expect(took.length).toBeGreaterThan(0);
+      await Promise.all(took.map((w) => seenAfter(w, marks[pool.indexOf(w)], /Stopped slice/)));
+      expectNoFile(out);
       expect(await renderKeys(redis.port)).toEqual([]);
+      for (const w of pool) expect(w.child.exitCode).toBe(null);
     },
     QUEUE_MS,
   );
 
   test(
-    'Ctrl-C stops the workers’ slices and leaves no key of the render in Redis',
+    'a worker killed during its slice: another takes the slice up and the video is the same',
     async () => {
-      const w = await startWorker(redis.url);
+      const ws = [...pool];
+      const marks = ws.map((w) => w.text().length);
       const out = kit.outPath();
-      const run = queued(out, redis.url, 3, LONG);
-      await w.seen(/Taking slice/);
-      await run.seen(/Rendering: /);
-      run.child.kill('SIGINT');
-      expect((await run.done).code).toBe(130);
-      expect(run.text()).toContain('Cancelled; no video was written.');
-      await w.seen(/Stopped slice/);
-      expectNoFile(out);
+      const run = queued(out, redis.url, 2);
+      // The first worker to take a slice dies holding it; one of the others takes it up once its hold runs out.
+      const victim = await firstToSay(ws, marks, /Taking slice/);
+      victim.child.kill('SIGKILL');
+      await victim.done;
+      pool = ws.filter((w) => w !== victim);
+      expect((await run.done).code).toBe(0);
+      const again = /Taking slice \d\/2 of render \w+: frames \d+–\d+ \(again/;
+      const rescued = ws.filter((w, i) => w !== victim && again.test(w.text().slice(marks[i])));
+      expect(rescued).toHaveLength(1);
+      expectSameVideo(out);
       expect(await renderKeys(redis.port)).toEqual([]);
     },
     QUEUE_MS,
@@ -215,21 +265,22 @@ describe('a queue that fails says so', () => {
   test(
     'a slice failing in a worker’s page fails the render with that slice’s sentence',
     async () => {
-      const w = await startWorker(redis.url);
       const out = kit.outPath();
-      const run = queued(out, redis.url, 2, VIDEO, ['--style', 'dark']);
-      // The render's own page has the style; the worker asks for it after the plan is queued, and gets a web page.
+      // No worker yet, however long the wait for one takes: the render's own page gets the style, and the
+      // worker started once the fault is in place gets a web page for it.
+      const run = queued(out, redis.url, 2, VIDEO, ['--style', 'dark', '--queue-wait', '480']);
       await run.seen(/Queued 2 slices/);
       kit.server.script({ path: '/styles/dark', status: 200, body: '<html>not a style</html>' });
       try {
+        const w = await startWorker(redis.url);
         expect((await run.done).code).toBe(1);
+        expect(w.text()).toMatch(
+          /Failed slice \d\/2 of render \w+: Export failed: The map could not be loaded/,
+        );
       } finally {
         kit.server.reset();
       }
       expect(run.text()).toContain('Export failed: The map could not be loaded, so the video was not made.');
-      expect(w.text()).toMatch(
-        /Failed slice \d\/2 of render \w+: Export failed: The map could not be loaded/,
-      );
       expectNoFile(out);
       expect(await renderKeys(redis.port)).toEqual([]);
     },

@@ -16,6 +16,7 @@ import {
   FULL_SIZE,
   type Proc,
   type RenderKit,
+  type Run,
   renderKit,
   SMALL_SIDE,
   TENTH,
@@ -56,13 +57,23 @@ function lastFrameShare(video: string, [r, g, b]: [number, number, number]): num
   return near / (img.width * img.height);
 }
 
+/** The GPX file's whole export at full size, 9:16 by default: made once, read by the GPX test and the split render's. */
+const FULL_ARGS = ['--duration', '5'];
+let fullWhole: Promise<{ run: Run; out: string }> | undefined;
+const wholeAtFullSize = () => {
+  fullWhole ??= (async () => {
+    const out = outPath();
+    return { run: await render([GPX, '--out', out, ...FULL_ARGS, '--jobs', '1'], FULL_SIZE), out };
+  })();
+  return fullWhole;
+};
+
 describe('a route becomes an MP4', () => {
   test(
     'a GPX file: read by the app, its ends named by reverse lookup, 9:16 by default',
     async () => {
-      const out = outPath();
       // The whole export at full size.
-      const run = await render([GPX, '--out', out, '--duration', '5'], FULL_SIZE);
+      const { run, out } = await wholeAtFullSize();
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       // The app's own GPX flow asked for both ends' names.
@@ -203,12 +214,13 @@ describe('a map server failing during the export', () => {
       // Failing from the start keeps the count independent of when the camera asks for new tiles.
       server.script({ path: '/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/', status: 500 });
       try {
-        const run = await render([GPX, '--out', out, '--duration', '10', '--jobs', '2', '--style', 'hybrid']);
+        // 8.5 s, 256 frames: five key-frame groups, so two slices of several groups each.
+        const run = await render([GPX, '--out', out, '--duration', '5', '--jobs', '2', '--style', 'hybrid']);
         expect(run.code).toBe(3);
         expect(run.stdout).toMatch(
-          /Warning: +\d+ of 406 frames were drawn before all their map tiles arrived/,
+          /Warning: +\d+ of 256 frames were drawn before all their map tiles arrived/,
         );
-        expect(ffprobe(out).frames).toBe(406);
+        expect(ffprobe(out).frames).toBe(256);
         expect(leftovers()).toEqual([]);
       } finally {
         server.reset();
@@ -219,20 +231,18 @@ describe('a map server failing during the export', () => {
 });
 
 describe('a render split over several browsers', () => {
-  // Four browsers each exporting a slice, and one exporting the whole: real work, at 1:1.
+  // Four browsers each exporting a slice, compared with one exporting the whole: real work, at full size.
   const JOBS_MS = 2 * RENDER_MS;
 
   test(
     '--jobs 4 and --jobs 1 make the same video',
     async () => {
-      const whole = outPath();
       const split = outPath();
-      // 8.5 s, 256 frames: five key-frame groups, four slices.
-      const common = ['--duration', '5', '--aspect', '1:1'];
-      // The split render at full size.
-      const one = await render([GPX, '--out', whole, ...common, '--jobs', '1'], FULL_SIZE);
+      // 8.5 s, 256 frames: five key-frame groups, four slices. The split render at full size, beside the
+      // GPX test's whole export of the same options.
+      const { run: one, out: whole } = await wholeAtFullSize();
       expect(one.code).toBe(0);
-      const four = await render([GPX, '--out', split, ...common, '--jobs', '4'], FULL_SIZE);
+      const four = await render([GPX, '--out', split, ...FULL_ARGS, '--jobs', '4'], FULL_SIZE);
       expect(four.stderr).toContain('Starting Chromium (4 processes)…');
       expect(four.code).toBe(0);
       expect(four.stderr).toContain('Rendering: 100%  256/256 frames');
@@ -246,7 +256,7 @@ describe('a render split over several browsers', () => {
         expect(a[n].key).toBe(true);
         expect(b[n].key).toBe(true);
       }
-      expect(ffprobe(split)).toMatchObject({ codec: 'h264', width: 1080, height: 1080, frames: 256 });
+      expect(ffprobe(split)).toMatchObject({ codec: 'h264', width: 1080, height: 1920, frames: 256 });
       // The same frames went into separate encoders, which spend their bits differently: the decoded
       // frames agree within what an encoder's rounding gives, not bit for bit.
       const q = psnr(whole, split, work);
@@ -309,7 +319,8 @@ describe('a render split over several browsers', () => {
     'Ctrl-C cancels every browser of a split render and leaves nothing behind',
     async () => {
       const out = outPath();
-      const proc = start([GPX, '--out', out, '--duration', '30', '--aspect', '1:1', '--jobs', '2']);
+      // 406 frames: the cancel comes at a tenth of them, with hundreds still to make.
+      const proc = start([GPX, '--out', out, '--duration', '10', '--aspect', '1:1', '--jobs', '2']);
       const { child, done } = proc;
       // Well into the export: a tenth of its frames are made.
       await proc.seen(TENTH);

@@ -1,7 +1,9 @@
 /**
  * The render command's failures and what they leave: the sentence, the exit code, no file and no
  * leftovers, for bad input, failing services, signals and a killed render. The real command in a child
- * process against fixture services started here; the videos it makes on the way are small.
+ * process against fixture services started here; the videos it makes on the way are small. A command line
+ * or an output refused before anything starts is run in this process: the same command without the
+ * seconds a new process takes to load it.
  */
 import {
   existsSync,
@@ -18,13 +20,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GPX_ERRORS, LINK_ERRORS } from '../../src/links/link-config.ts';
 import { NO_CHROMIUM } from '../../scripts/render/browser.ts';
 import { NOT_A_ROUTE } from '../../scripts/render/input.ts';
+import { main } from '../../scripts/render/main.ts';
 import type { FixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
-import { expectNoFile, type Proc, type RenderKit, renderKit, TENTH } from './render-kit.ts';
+import { expectNoFile, type Proc, type RenderKit, type Run, renderKit, TENTH } from './render-kit.ts';
 
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
 const BAD_GPX = join(FIXTURES_DIR, 'gpx', 'furkot_invalid-mismatched-close-tag.gpx');
 const RENDER_MS = 240_000;
+// A render stopped once a tenth of its frames are made: nine tenths (hundreds of frames) are still to come.
+const STOPPED = ['--duration', '10'];
 // A render that builds the app for other settings first.
 const BUILD_AND_RENDER_MS = 480_000;
 
@@ -52,6 +57,23 @@ const start = (args: string[], extraEnv: NodeJS.ProcessEnv = {}): Proc => kit.st
 const render = (args: string[], extraEnv: NodeJS.ProcessEnv = {}) => kit.render(args, extraEnv);
 const outPath = () => kit.outPath();
 const leftovers = () => kit.leftovers();
+
+/**
+ * `korvalo render <args>` in this process, for a command refused before any browser, build or sweep
+ * starts (exit 2): the command's own entry with the kit's environment and folder.
+ */
+async function refused(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(['render', ...args, '--jobs', '1'], {
+    stdout: { write: (t: string) => (stdout += t) },
+    stderr: { write: (t: string) => (stderr += t) },
+    env: { ...kit.env, ...extraEnv },
+    cwd: work,
+    interrupt: new AbortController().signal,
+  });
+  return { code, stdout, stderr };
+}
 
 describe('a failing render says why, exits non-zero and leaves no file', () => {
   test.each([
@@ -95,7 +117,8 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     '%s',
     async (_, args, code, sentence) => {
       const out = outPath();
-      const run = await render(args(out), { KVL_SHORT_LINK_HOSTS: '127.0.0.1' });
+      const env = { KVL_SHORT_LINK_HOSTS: '127.0.0.1' };
+      const run = await (code === 2 ? refused : render)(args(out), env);
       expect(run.code).toBe(code);
       expect(run.stderr).toContain(sentence);
       expectNoFile(out);
@@ -131,7 +154,7 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     async () => {
       const out = outPath();
       writeFileSync(out, 'keep me');
-      const run = await render([GPX, '--out', out]);
+      const run = await refused([GPX, '--out', out]);
       expect(run.code).toBe(2);
       expect(run.stderr).toContain(`${out} already exists; add --force to replace it.`);
       expect(readFileSync(out, 'utf8')).toBe('keep me');
@@ -157,7 +180,7 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     'Ctrl-C during the export cancels it and leaves no partial file',
     async () => {
       const out = outPath();
-      const { child, done, seen } = start([GPX, '--out', out, '--duration', '60']);
+      const { child, done, seen } = start([GPX, '--out', out, ...STOPPED]);
       // Well into the export (a tenth of its frames, however long that takes): the temporary file exists.
       await seen(TENTH);
       expect(readdirSync(work).filter((f) => f.endsWith('.part'))).toHaveLength(1);
@@ -194,7 +217,7 @@ describe('nothing is lost and nothing is left', () => {
   test('an existing .mp4 is kept when the video asked for as .webm would be written under its name', async () => {
     const precious = join(work, 'trip.mp4');
     writeFileSync(precious, 'precious\n');
-    const run = await render([GPX, '--out', join(work, 'trip.webm'), '--duration', '5']);
+    const run = await refused([GPX, '--out', join(work, 'trip.webm'), '--duration', '5']);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(`${precious} already exists, and the video is written under that name`);
     expect(run.stderr).not.toContain('Preparing the app');
@@ -219,7 +242,7 @@ describe('nothing is lost and nothing is left', () => {
       : []),
   ] as [string, () => string, string][])('%s is found before the build', async (_, out, sentence) => {
     const fresh = join(work, `cache-unused-${++unusedCaches}`);
-    const run = await render([GPX, '--out', out()], { KVL_RENDER_CACHE: fresh });
+    const run = await refused([GPX, '--out', out()], { KVL_RENDER_CACHE: fresh });
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(sentence);
     expect(run.stderr).not.toContain('Preparing the app');
@@ -231,7 +254,7 @@ describe('nothing is lost and nothing is left', () => {
     'a closed terminal (SIGHUP) cancels like Ctrl-C and removes the temporary file and the browser profile',
     async () => {
       const out = outPath();
-      const proc = start([GPX, '--out', out, '--duration', '60']);
+      const proc = start([GPX, '--out', out, ...STOPPED]);
       const { child, done } = proc;
       // Well into the export: a tenth of its frames are made.
       await proc.seen(TENTH);
@@ -250,7 +273,7 @@ describe('nothing is lost and nothing is left', () => {
     'after a kill -9, the next render removes what the killed one left, and only that',
     async () => {
       const out = outPath();
-      const proc = start([GPX, '--out', out, '--duration', '60']);
+      const proc = start([GPX, '--out', out, ...STOPPED]);
       const { child, done } = proc;
       // Well into the export: a tenth of its frames are made.
       await proc.seen(TENTH);

@@ -17,7 +17,7 @@ import {
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LINK_ERRORS } from '../../src/links/link-config.ts';
-import { FULL_SIZE, type RenderKit, ROOT, renderKit } from './render-kit.ts';
+import { type RenderKit, ROOT, type Run, renderKit } from './render-kit.ts';
 
 const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
@@ -98,16 +98,18 @@ describe.skipIf(!asRoot)('a disk without room for the video', () => {
   );
 });
 
+// One render for the two tests below: a UTF-16 ride in eleven browsers. Each test reads what it is about.
+let elevenUtf16: Promise<Run> | undefined;
+const utf16InEleven = () =>
+  (elevenUtf16 ??= korvalo([
+    ...[join(ROOT, 'tests/fixtures/gpx/korvalo_utf16be-bom.gpx'), '--out', join(work, 'utf16.mp4')],
+    ...[...SHORT, '--jobs', '11'],
+  ]));
+
 test(
   'a GPX file in UTF-16 with its byte-order mark is rendered',
   async () => {
-    const out = join(work, 'utf16.mp4');
-    const run = await korvalo([
-      join(ROOT, 'tests/fixtures/gpx/korvalo_utf16be-bom.gpx'),
-      '--out',
-      out,
-      ...SHORT,
-    ]);
+    const run = await utf16InEleven();
     expect(run.stderr).toContain('Route: ');
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Frames:   256 at');
@@ -118,8 +120,7 @@ test(
 test(
   'more than ten browsers start without a warning about listeners',
   async () => {
-    const out = join(work, 'eleven.mp4');
-    const run = await korvalo([route('eleven.json'), '--out', out, ...SHORT, '--jobs', '11']);
+    const run = await utf16InEleven();
     expect(run.stderr).not.toContain('MaxListenersExceededWarning');
     expect(run.code).toBe(0);
   },
@@ -262,31 +263,38 @@ describe('the words of a render that ends early', () => {
     'Ctrl-C once the video is being handed over: cancelled with no file, or written and said so',
     async () => {
       const out = join(work, 'late-cancel.mp4');
-      // At 720 px, not small: the hand-over of a tiny video may be over before the Ctrl-C arrives.
-      const { child, done, seen } = kit.start(
-        [route('late.json'), '--out', out, ...SHORT, '--resolution', '720'],
-        FULL_SIZE,
-      );
-      // The moment the whole video is in its temporary file: the commit's check and move follow.
-      await seen('Rendering: 100%');
-      await new Promise<void>((ok) => {
-        const w = watch(work, (_, name) => {
-          if (name?.startsWith('.late-cancel.mp4.') && name.endsWith('.part')) {
-            w.close();
-            ok();
-          }
-        });
+      // The temporary file is made before the export and takes no byte until the hand-over: any event on it
+      // after its creation says the hand-over has begun. Watched from before the start, so none is missed.
+      let events = 0;
+      let handOver!: () => void;
+      const handingOver = new Promise<void>((ok) => {
+        handOver = ok;
       });
-      child.kill('SIGINT');
-      const run = await done;
-      expect(run.stderr).toContain('Cancelling…');
-      if (run.code === 130) {
-        expect(run.stderr).toContain('Cancelled; no video was written.');
-        expect(existsSync(out)).toBe(false);
-      } else {
-        expect(run.code).toBe(0);
-        expect(run.stderr).toContain(`The cancel came after the video was written; ${out} is kept.`);
-        expect(existsSync(out)).toBe(true);
+      const w = watch(work, (_, name) => {
+        if (name?.startsWith('.late-cancel.mp4.') && name.endsWith('.part') && ++events === 2) handOver();
+      });
+      try {
+        const { child, done, seen } = kit.start([route('late.json'), '--out', out, ...SHORT]);
+        await seen('Rendering: 100%');
+        await Promise.race([
+          handingOver,
+          done.then((r) => {
+            throw new Error(`ended before the hand-over:\n${r.stderr}`);
+          }),
+        ]);
+        child.kill('SIGINT');
+        const run = await done;
+        expect(run.stderr).toContain('Cancelling…');
+        if (run.code === 130) {
+          expect(run.stderr).toContain('Cancelled; no video was written.');
+          expect(existsSync(out)).toBe(false);
+        } else {
+          expect(run.code).toBe(0);
+          expect(run.stderr).toContain(`The cancel came after the video was written; ${out} is kept.`);
+          expect(existsSync(out)).toBe(true);
+        }
+      } finally {
+        w.close();
       }
       expect(readdirSync(work).filter((f) => f.endsWith('.part'))).toEqual([]);
     },

@@ -59,7 +59,7 @@ async function endOfVideo(camera: Options['camera'], summaryCard: boolean, aspec
 }
 
 describe('at the end of a video with the summary card, the whole route keeps clear of the card', () => {
-  const cases = (['follow', 'story', 'cinematic', 'overview'] as const).flatMap((camera) =>
+  const cases = (['follow', 'story', 'cinematic', 'overview', 'flyover'] as const).flatMap((camera) =>
     (['16:9', '9:16'] as const).map((aspect) => [camera, aspect] as const),
   );
   test.each(cases)('camera %s, %s', async (camera, aspect) => {

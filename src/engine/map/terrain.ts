@@ -84,30 +84,70 @@ export function creditsWithTerrain(credits: string, dem: DemService, on: boolean
   return on && dem.attribution ? `${credits} · ${dem.attribution}` : credits;
 }
 
-type ReliefTextures = { _textureDifference(...args: unknown[]): string };
+type ReliefTextures = { _textureDifference(...args: unknown[]): string; rttSize: number };
+type ReliefTiles = { tileManager: { releaseAllRTT(): void } };
+
+/** The short side of the drawing the library's own relief texture size serves: a 1080-px video. */
+const TEXTURE_SHORT_SIDE = 1080;
+
+/**
+ * The side of the relief's tile textures for a drawing of `w × h` pixels. The library draws every tile into
+ * a texture of one size (`own`) whatever the drawing's size; a drawing with fewer pixels for the same view
+ * needs proportionally fewer, to the next power of two. Every size a user can export (720 px and up) keeps
+ * `own`; a 180-px test export draws a sixteenth of the texture pixels.
+ */
+export function reliefTextureSide(own: number, w: number, h: number): number {
+  const needed = (own * Math.min(w, h)) / TEXTURE_SHORT_SIDE;
+  let side = 1;
+  while (side < needed) side *= 2;
+  return Math.min(own, side);
+}
+
+/** Drops the relief's tile textures, so that each is drawn again at the current texture size. */
+function redrawReliefTextures(map: MapLibreMap): void {
+  (map as unknown as { terrain?: ReliefTiles | null }).terrain?.tileManager.releaseAllRTT();
+}
 
 /**
  * Has the relief render its tile textures anew whenever they differ in anything from what the frame draws.
  * Left to itself it keeps textures drawn at another zoom while the zoom changes and renders them anew over
  * later repaints, so a frame would depend on the frames before it, and a slice of a split render that starts
- * mid-video would differ from the whole. Called before each drawing (the relief's renderer comes and goes
- * with the terrain; the library version is pinned, see sky.ts); the undo puts its own rule back.
+ * mid-video would differ from the whole. The textures are sized for the drawing (`reliefTextureSide`).
+ * Called before each drawing (the relief's renderer comes and goes with the terrain; the library version is
+ * pinned, see sky.ts); the undo puts its own rule and size back.
  */
 export function freshRelief(map: MapLibreMap): { before(): void; undo(): void } {
-  let patched: { rtt: ReliefTextures; own: ReliefTextures['_textureDifference'] } | undefined;
+  let patched:
+    | { rtt: ReliefTextures; own: ReliefTextures['_textureDifference']; ownSize: number }
+    | undefined;
   const undo = () => {
-    if (patched) patched.rtt._textureDifference = patched.own;
+    if (!patched) return;
+    patched.rtt._textureDifference = patched.own;
+    if (patched.rtt.rttSize !== patched.ownSize) {
+      patched.rtt.rttSize = patched.ownSize;
+      if ((map.painter as unknown as { renderToTexture?: unknown }).renderToTexture === patched.rtt)
+        redrawReliefTextures(map);
+    }
     patched = undefined;
   };
   return {
     before() {
       const rtt = (map.painter as unknown as { renderToTexture?: ReliefTextures }).renderToTexture;
-      if (!rtt || patched?.rtt === rtt) return;
-      undo();
-      const own = rtt._textureDifference;
-      // Any difference counts as the one the library renders anew at once: changed source data.
-      rtt._textureDifference = (...args) => (own.apply(rtt, args) === 'none' ? 'none' : 'revision');
-      patched = { rtt, own };
+      if (!rtt) return;
+      if (patched?.rtt !== rtt) {
+        undo();
+        const own = rtt._textureDifference;
+        // Any difference counts as the one the library renders anew at once: changed source data.
+        rtt._textureDifference = (...args) => (own.apply(rtt, args) === 'none' ? 'none' : 'revision');
+        patched = { rtt, own, ownSize: rtt.rttSize };
+      }
+      const { width, height } = map.getCanvas();
+      const side = reliefTextureSide(patched.ownSize, width, height);
+      if (rtt.rttSize !== side) {
+        rtt.rttSize = side;
+        // Textures drawn before at another size would stay while their content is the same.
+        redrawReliefTextures(map);
+      }
     },
     undo,
   };
