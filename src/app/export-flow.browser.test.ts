@@ -43,6 +43,15 @@ beforeAll(async () => {
 });
 afterAll(() => unmountStage(mounted));
 
+/**
+ * The mounted engine with one real export shared by the flows that only read its video: made by the first of
+ * them, the same result for the others (the cancel cases export on the engine itself).
+ */
+let shared: ReturnType<EngineApi['exportVideo']> | undefined;
+function exportedOnce(): EngineApi {
+  return { ...Engine, exportVideo: (p) => (shared ??= Engine.exportVideo(p)) };
+}
+
 let shell: HTMLElement;
 beforeEach(() => {
   shell?.remove();
@@ -60,7 +69,10 @@ function appWith(engine: EngineApi, bridge: Bridge = fakeBridge({ native: false,
 }
 
 /** The phone's plug-ins, writing into one log so the order of keep-awake and file writes shows. */
-function phone(o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeMs?: number } = {}) {
+function phone(
+  o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeAnswer?: Promise<void> } = {},
+  engine: EngineApi = exportedOnce(),
+) {
   const log: string[] = [];
   const files = new Map<string, number>();
   const bridge = fakeBridge({
@@ -70,7 +82,7 @@ function phone(o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeMs?: 
         keepAwake: async () => {
           log.push('keepAwake');
           // A real bridge answers after a round trip to the phone.
-          if (o.keepAwakeMs) await new Promise((r) => setTimeout(r, o.keepAwakeMs));
+          await o.keepAwakeAnswer;
           if (o.failKeepAwake) throw new Error('Not implemented');
         },
         allowSleep: async () => {
@@ -97,12 +109,12 @@ function phone(o: { failWrite?: boolean; failKeepAwake?: boolean; keepAwakeMs?: 
       },
     },
   });
-  return { log, files, app: appWith(Engine, bridge) };
+  return { log, files, app: appWith(engine, bridge) };
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 
-// Each export renders 256 frames at 180 × 180 on a software GPU.
+// The export renders 256 frames at 180 × 180 on a software GPU.
 describe('the export on a phone', { timeout: 480_000 }, () => {
   test.each([
     ['works', {}],
@@ -142,12 +154,15 @@ describe('the export on a phone', { timeout: 480_000 }, () => {
   });
 
   test('the busy overlay is up from the tap on, while the phone still answers the keep-awake request', async () => {
-    const p = phone({ keepAwakeMs: 300 });
+    let answer = () => {};
+    const p = phone({ keepAwakeAnswer: new Promise<void>((r) => (answer = r)) }, Engine);
     const run = exportFlow(p.app);
     // Nothing may come between the tap and the overlay: a second tap would start a second export.
     expect(document.getElementById('busy')?.hidden).toBe(false);
     expect(text('busyText')).toBe('Creating your video…');
     expect(p.log).toEqual(['keepAwake']);
+    // The phone answers while the export runs.
+    answer();
     await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
     (document.getElementById('btnCancel') as HTMLButtonElement).click();
     await run;
@@ -156,7 +171,7 @@ describe('the export on a phone', { timeout: 480_000 }, () => {
   });
 
   test('a cancelled export stores nothing and lets the screen sleep', async () => {
-    const p = phone();
+    const p = phone({}, Engine);
     const run = exportFlow(p.app);
     await expect.poll(() => document.getElementById('btnCancel')?.hidden).toBe(false);
     (document.getElementById('btnCancel') as HTMLButtonElement).click();
@@ -170,10 +185,11 @@ describe('the export on a phone', { timeout: 480_000 }, () => {
 describe('the export in a browser', { timeout: 480_000 }, () => {
   test('says how many frames were drawn before their map tiles arrived, after opening the player', async () => {
     // The real export, reported as if 5 frames had missed their tiles.
+    const once = exportedOnce();
     const engine: EngineApi = {
-      ...Engine,
+      ...once,
       exportVideo: async (p) => {
-        const r = await Engine.exportVideo(p);
+        const r = await once.exportVideo(p);
         return r && { ...r, framesWithoutTiles: 5 };
       },
     };
@@ -184,10 +200,11 @@ describe('the export in a browser', { timeout: 480_000 }, () => {
   });
 
   test("says in plain words when only the relief's tiles were missing", async () => {
+    const once = exportedOnce();
     const engine: EngineApi = {
-      ...Engine,
+      ...once,
       exportVideo: async (p) => {
-        const r = await Engine.exportVideo(p);
+        const r = await once.exportVideo(p);
         return r && { ...r, framesWithoutTiles: 7, framesWithoutRelief: 7 };
       },
     };

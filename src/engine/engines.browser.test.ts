@@ -70,6 +70,8 @@ test('two engines on two stages keep their own trips, options and clocks', async
   });
   for (const m of [a, b]) {
     m.engine.setMode('anim');
+    // Drawn small: the case counts each trail's pixels, not their size.
+    m.engine.setOutputShortSide(360);
     m.engine.setBox(360, 360);
   }
 

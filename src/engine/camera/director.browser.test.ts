@@ -32,7 +32,9 @@ beforeAll(async () => {
   mounted = await mountStage(undefined, stageEngine(frames));
   ({ map, engine, core } = mounted);
   engine.setMode('anim');
-  engine.setBox(343, 530); // stage 298 × 530
+  // Cameras are placed and read back, never looked at: the map draws small (the stage's size does not change).
+  engine.setOutputShortSide(180);
+  engine.setBox(343, 530); // stage 297 × 528: 33 steps of 9 × 16
   fresh = snapshotEngine(mounted);
 });
 beforeEach(async () => {
@@ -142,24 +144,24 @@ describe('fitted cameras', () => {
       [train],
     );
     const small = core.director.legZoom(0);
-    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:297x528']);
     engine.setBox(450, 800);
     const large = core.director.legZoom(0);
-    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530', '0:450x800']);
-    expect(large).toBeCloseTo(small + Math.log2(800 / 530), 2);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:297x528', '0:450x800']);
+    expect(large).toBeCloseTo(small + Math.log2(800 / 528), 2);
     engine.setBox(343, 530);
     expect(core.director.legZoom(0)).toBe(small);
     // A zoom change purges the cache; placing the camera refills it for the current stage only.
     engine.set({ zoom: 8 });
-    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:297x528']);
   });
 
   test.each([
-    [{ zoom: 8 }, ['0:298x530']],
-    [{ camera: 'tilt' }, ['0:298x530']],
+    [{ zoom: 8 }, ['0:297x528']],
+    [{ camera: 'tilt' }, ['0:297x528']],
     [{ aspect: '1:1' }, ['0:343x343']],
-    [{ trailWidth: 9 }, ['0:298x530', '0:450x800']],
-    [{ duration: 30 }, ['0:298x530', '0:450x800']],
+    [{ trailWidth: 9 }, ['0:297x528', '0:450x800']],
+    [{ duration: 30 }, ['0:297x528', '0:450x800']],
   ] as const)('setting %j leaves the leg zoom cache holding %j', async (partial, keys) => {
     loadTrip(
       [
@@ -171,7 +173,7 @@ describe('fitted cameras', () => {
     engine.seek(5);
     engine.setBox(450, 800);
     engine.setBox(343, 530);
-    expect([...core.director.legZooms.keys()]).toEqual(['0:298x530', '0:450x800']);
+    expect([...core.director.legZooms.keys()]).toEqual(['0:297x528', '0:450x800']);
     const overview = core.director.overview();
     engine.set(partial);
     expect([...core.director.legZooms.keys()]).toEqual(keys);
@@ -506,8 +508,10 @@ describe('playing on the display frames', () => {
     engine.pause();
     const at = core.state.t;
     expect(at).toBeGreaterThan(2);
-    // At every frame the clock has moved no further than the display time since play.
-    for (const { t, stamp } of seen) expect(t - 2).toBeLessThanOrEqual((stamp - startedAt) / 1000 + 1e-9);
+    // At every frame the clock has moved no further than the display time since play. A frame that began
+    // before the play was called carries an earlier stamp: the clock stays where it was, never going back.
+    for (const { t, stamp } of seen)
+      expect(t - 2).toBeLessThanOrEqual(Math.max(0, (stamp - startedAt) / 1000) + 1e-9);
     expect(ticks.slice(0, -1).every(([, total, playing]) => total === 23.5 && playing)).toBe(true);
     expect(ticks.at(-1)).toEqual([at, 23.5, false]);
     expect(core.state.frame?.t).toBe(at);
@@ -629,8 +633,8 @@ describe('option changes', () => {
     engine.set({ camera: 'overview' });
     engine.seek(3);
     const small = map.getZoom();
-    engine.setBox(686, 1060); // stage 596 × 1060, twice the size in each direction
-    expect(stageSize(core.view)).toEqual({ w: 596, h: 1060 });
+    engine.setBox(686, 1060); // stage 594 × 1056, twice the size in each direction
+    expect(stageSize(core.view)).toEqual({ w: 594, h: 1056 });
     expect(map.getZoom()).toBeCloseTo(small + 1, 2);
     expect(core.director.overview()?.zoom).toBe(map.getZoom());
   });

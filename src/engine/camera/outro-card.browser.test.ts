@@ -1,15 +1,26 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Geo } from '../../geo/geo.ts';
 import type { LngLat } from '../../geo/types.ts';
-import { type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
+import {
+  type EngineSnapshot,
+  type MountedStage,
+  mountStage,
+  resetEngine,
+  snapshotEngine,
+  unmountStage,
+} from '../testing/browser-stage.ts';
 import type { Aspect, Options } from '../state.ts';
 import type { LegRecord, StopPoint } from '../types.ts';
 
-let mounted: MountedStage | undefined;
-afterEach(() => {
-  unmountStage(mounted);
-  mounted = undefined;
+// One small stage for the file, as a video drawn at 180 px on its short side; each case sets its own options.
+let mounted: MountedStage;
+let fresh: EngineSnapshot;
+beforeAll(async () => {
+  mounted = await mountStage({ w: 320, h: 320 });
+  fresh = snapshotEngine(mounted);
 });
+beforeEach(() => resetEngine(mounted, fresh));
+afterAll(() => unmountStage(mounted));
 
 // Due north: the start lies straight above the finish's way back, where the card sits at the top.
 const NORTH: StopPoint[] = [
@@ -31,8 +42,6 @@ function waitIdle(m: MountedStage): Promise<void> {
 
 /** The stage after the end of the video: where the route's points are on it. */
 async function endOfVideo(camera: Options['camera'], summaryCard: boolean, aspect: Aspect) {
-  // A small stage, as a video drawn at 180 px on its short side.
-  mounted = await mountStage({ w: 320, h: 320 });
   const m = mounted;
   m.engine.set({ camera, summaryCard, aspect, zoom: 14, markers: 'flags', labels: true });
   m.engine.setMode('anim');
@@ -65,7 +74,7 @@ describe('at the end of a video with the summary card, the whole route keeps cle
 
   test('without the card, the follow camera still follows to the end: closer than the whole route', async () => {
     const follow = await endOfVideo('follow', false, '16:9');
-    unmountStage(mounted);
+    await resetEngine(mounted, fresh);
     const whole = await endOfVideo('follow', true, '16:9');
     const spread = (ps: { y: number }[]) => Math.max(...ps.map((p) => p.y)) - Math.min(...ps.map((p) => p.y));
     expect(spread(follow.points)).toBeGreaterThan(spread(whole.points) * 1.5);

@@ -1,6 +1,6 @@
 /**
  * Exports whose map or encoder fail, and the raster styles' first frames, read back from the exported bytes:
- * a small 1:1 output (270 px stage at ratio 4 draws the 1080 × 1080 frame exactly), a few frames each.
+ * a small 1:1 output (270 px stage at ratio 2/3 draws the 180 × 180 frame exactly), a few frames each.
  */
 import { ALL_FORMATS, BufferSource, CanvasSink, Input } from 'mediabunny';
 import type { Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
@@ -18,6 +18,9 @@ import { CONTEXT_LOST, MAP_NOT_LOADED } from './waits.ts';
 
 const origin = inject('services');
 const STAGE = 270;
+/** The exports' short side, and the map's drawing ratio that gives it on the 1:1 stage. */
+const SMALL = 180;
+const RATIO = SMALL / STAGE;
 const maps: MapLibreMap[] = [];
 afterEach(() => {
   for (const m of maps.splice(0)) removeTestMap(m);
@@ -38,6 +41,7 @@ function exporterOn(
   const o = defaultOptions();
   o.aspect = aspect;
   st.mode = 'anim';
+  st.shortSide = SMALL;
   st.track = handTrack(
     [
       [13.4, 52.5],
@@ -47,11 +51,11 @@ function exporterOn(
   );
   st.timeline = { parts: [], moveEnd: total, total };
   const overlay = document.createElement('canvas');
-  overlay.width = 1080;
-  overlay.height = aspect === '1:1' ? 1080 : 1920;
+  overlay.width = SMALL;
+  overlay.height = aspect === '1:1' ? SMALL : (SMALL * 16) / 9;
   const ctx = overlay.getContext('2d')!;
   ctx.fillStyle = '#ff00ff';
-  ctx.fillRect(500, 500, 80, 80);
+  ctx.fillRect(SMALL / 2 - 7, SMALL / 2 - 7, 14, 14);
   const deps: ExportDeps = {
     state: st,
     opts: o,
@@ -107,10 +111,10 @@ async function brightness(blob: Blob): Promise<number[]> {
   }
 }
 
-// Each test exports a handful of 1080 × 1080 frames through the real map and encoder.
+// Each test exports a handful of 180 × 180 frames through the real map and encoder.
 describe('frames of a raster style', { timeout: 120_000 }, () => {
   test('are full from the first frame: frames 1 and 3 are equally bright, the tile colour not the base', async () => {
-    const map = await testMap(origin, STAGE, STAGE, 4, terrain(tagOf()));
+    const map = await testMap(origin, STAGE, STAGE, RATIO, terrain(tagOf()));
     maps.push(map);
     const { exporter } = exporterOn(map, 0.2);
     const result = await exporter.exportVideo();
@@ -146,7 +150,7 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
   test('whose tiles all fail make no video and say the map could not be loaded', async () => {
     const tag = tagOf();
     await script({ path: '/ArcGIS/', query: tag, status: 500 });
-    const map = await testMap(origin, STAGE, STAGE, 4, terrain(tag));
+    const map = await testMap(origin, STAGE, STAGE, RATIO, terrain(tag));
     maps.push(map);
     const { exporter, st } = exporterOn(map, 0.2);
     await expect(exporter.exportVideo()).rejects.toThrow(MAP_NOT_LOADED);
@@ -156,7 +160,7 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
   test('whose style document cannot be loaded make no video and say the map could not be loaded', async () => {
     const tag = tagOf();
     await script({ path: '/styles/broken', query: tag, status: 200, body: '<html>not a style</html>' });
-    const map = newTestMap(origin, STAGE, STAGE, 4, `${origin}/styles/broken?${tag}`);
+    const map = newTestMap(origin, STAGE, STAGE, RATIO, `${origin}/styles/broken?${tag}`);
     maps.push(map);
     await new Promise<void>((resolve) => map.once('error', () => resolve()));
     const { exporter, st } = exporterOn(map, 1);
@@ -171,7 +175,7 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
     const tag = tagOf();
     // 256 px tiles are drawn one zoom level up: at map zoom 6 every (level 7) tile fails, at zoom 8 all arrive.
     await script({ path: '/ArcGIS/rest/services/World_Topo_Map/MapServer/tile/7/', query: tag, status: 500 });
-    const map = await testMap(origin, STAGE, STAGE, 4, terrain(tag));
+    const map = await testMap(origin, STAGE, STAGE, RATIO, terrain(tag));
     maps.push(map);
     const { exporter } = exporterOn(map, 0.2, (m, t) =>
       m.jumpTo({ center: [13.4, 52.5], zoom: t < 0.09 ? 6 : 8 }),
@@ -188,10 +192,10 @@ describe('frames of a raster style', { timeout: 120_000 }, () => {
 
 describe('the lean frame paths', { timeout: 120_000 }, () => {
   test('on a drawing a pixel taller than the output give exactly the frames of the copying path', async () => {
-    // A 298 × 530 stage at ratio 1080 / 298 draws 1080 × 1921 for the 1080 × 1920 output.
-    const map = await testMap(origin, 298, 530, 1080 / 298);
+    // The layout's stage for a box 56 px wide, 56 × 100 at ratio 180 / 56, draws 180 × 321 for the 180 × 320 output.
+    const map = await testMap(origin, 56, 100, SMALL / 56);
     maps.push(map);
-    expect([map.getCanvas().width, map.getCanvas().height]).toEqual([1080, 1921]);
+    expect([map.getCanvas().width, map.getCanvas().height]).toEqual([SMALL, 321]);
     const moving: Place = (m, t) => m.jumpTo({ center: [13.4 + t, 52.5], zoom: 7 });
     const hashes: string[][] = [];
     for (const framePath of ['copy', 'lean', 'overlap', 'worker'] as const) {
@@ -208,9 +212,10 @@ describe('the lean frame paths', { timeout: 120_000 }, () => {
   });
 });
 
+// On the raster style: its tiles are quicker to make than the vector style's, and these faults need only a map.
 describe('faults mid-export', { timeout: 120_000 }, () => {
   test('a lost map surface fails the export with our sentence and no video', async () => {
-    const map = await testMap(origin, STAGE, STAGE, 4);
+    const map = await testMap(origin, STAGE, STAGE, RATIO, terrain(tagOf()));
     maps.push(map);
     const { exporter, st } = exporterOn(map, 1);
     const lose = map.painter.context.gl.getExtension('WEBGL_lose_context')!;
@@ -224,7 +229,7 @@ describe('faults mid-export', { timeout: 120_000 }, () => {
   });
 
   test('an encoder flush that never returns ends on Cancel', async () => {
-    const map = await testMap(origin, STAGE, STAGE, 4);
+    const map = await testMap(origin, STAGE, STAGE, RATIO, terrain(tagOf()));
     maps.push(map);
     const made: VideoEncoder[] = [];
     const hanging: EncoderFactory = (init) => {

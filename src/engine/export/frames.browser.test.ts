@@ -151,10 +151,15 @@ describe('frame export through the real encoder and muxer', () => {
       const e = browserEncoder(init);
       // The real encoder, seen through a queue that never empties.
       Object.defineProperty(e, 'encodeQueueSize', { get: () => 99 });
+      // Cancelled once the export, having handed over its first frame, waits on that queue.
+      const encode = e.encode.bind(e);
+      e.encode = (frame, opts) => {
+        encode(frame, opts);
+        setTimeout(() => end.cancel());
+      };
       made.push(e);
       return e;
     };
-    setTimeout(() => end.cancel(), 300);
     expect(await runFrameExport(s, await choiceFor(), undefined, stuck)).toBeUndefined();
     // Frame 0 reaches the encoder once frames 1 and 2 are being composited and frame 3 read back.
     expect(counts.placed).toHaveLength(4);

@@ -99,6 +99,10 @@ export async function runFrameExport(
     codec: choice.track,
     fps: seam.fps,
     soundtrack: seam.soundtrack,
+  }).catch((err: unknown) => {
+    // No frame was made, but the producer holds the map's own repaints.
+    seam.produce.release();
+    throw err;
   });
   let encoder: VideoEncoder | undefined;
   const closeEncoder = () => {

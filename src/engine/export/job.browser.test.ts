@@ -20,6 +20,7 @@ import type { LngLat } from '../types.ts';
 const origin = inject('services');
 // A 1:1 stage of 135 px at ratio 8 would be odd; 270 px at ratio 4 draws the 1080 × 1080 output exactly.
 const STAGE = 270;
+const FULL = 1080;
 /** The short side of the exports that check the job rather than the full-size picture. */
 const SMALL = 180;
 
@@ -27,12 +28,28 @@ let map: MapLibreMap;
 let overlay: HTMLCanvasElement;
 
 beforeAll(async () => {
-  map = await testMap(origin, STAGE, STAGE, 4);
+  map = await testMap(origin, STAGE, STAGE, SMALL / STAGE);
   overlay = document.createElement('canvas');
-  overlay.width = 1080;
-  overlay.height = 1080;
 });
 afterAll(() => removeTestMap(map));
+
+/** Map and overlay drawn at `side` pixels a side, the overlay with its magenta square; every case starts small. */
+function drawAt(side: number): void {
+  map.setPixelRatio(side / STAGE);
+  overlay.width = side;
+  overlay.height = side;
+  const k = side / FULL;
+  const ctx = overlay.getContext('2d')!;
+  ctx.fillStyle = '#ff00ff';
+  ctx.fillRect(500 * k, 500 * k, 80 * k, 80 * k);
+}
+beforeEach(() => drawAt(SMALL));
+
+/** The one full-size check of each export path: the output's 1080 px drawn by a map and overlay of that size. */
+function fullSize(r: Rig): void {
+  r.st.shortSide = undefined;
+  drawAt(FULL);
+}
 
 const ROUTE: LngLat[] = [
   [13.4, 52.5],
@@ -47,7 +64,7 @@ interface Rig {
   ticks: [number, number, boolean][];
 }
 
-/** The real clock, camera and timeline on a test map; `duration` seconds of travel. */
+/** The real clock, camera and timeline on a test map, exporting at the small size; `duration` seconds of travel. */
 function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
   const st = initialState();
   const o = defaultOptions();
@@ -55,6 +72,7 @@ function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
   o.duration = duration;
   o.pause = 0;
   st.mode = 'anim';
+  st.shortSide = SMALL;
   st.track = handTrack(ROUTE, [0, 2]);
   st.timeline = buildTimeline(st.track, duration, 0);
   const director = createDirector({
@@ -110,13 +128,6 @@ const noFrameEncoder = {
   encoderPlatform: () => ({ isConfigSupported: undefined, canMakeFrames: true, hasMuxer: true }),
 };
 
-beforeEach(() => {
-  const ctx = overlay.getContext('2d')!;
-  ctx.clearRect(0, 0, overlay.width, overlay.height);
-  ctx.fillStyle = '#ff00ff';
-  ctx.fillRect(500, 500, 80, 80);
-});
-
 describe('the export job', () => {
   test('without a track there is no result and no job', async () => {
     const r = rig(1);
@@ -132,6 +143,7 @@ describe('the export job', () => {
     'a frame export pauses once, holds the job while it runs and leaves the clock at the total',
     async () => {
       const r = rig(0.5);
+      fullSize(r);
       const exporter = createExporter(r.deps);
       const phases = new Set<string>();
       const result = await exporter.exportVideo(() => {
@@ -212,6 +224,8 @@ describe('the export job', () => {
     let placed = 0;
     let photos = 0;
     let encoders = 0;
+    // The Quality setting's own size: no frame is made.
+    r.st.shortSide = undefined;
     Object.assign(r.o, { resolution: 2160, fps: 60 });
     const exporter = createExporter({
       ...r.deps,
@@ -322,6 +336,7 @@ describe('the real-time export', () => {
     'without a frame encoder the animation is played and recorded into a playable MP4',
     async () => {
       const r = rig(0.5, noFrameEncoder);
+      fullSize(r);
       const exporter = createExporter(r.deps);
       const progress: number[] = [];
       let sawRealtime = false;
@@ -488,18 +503,9 @@ describe('an export slice', () => {
       const part = new Map<number, Promise<string>>();
       const s = rig(1.6, { makeEncoder: cameraHashingEncoder(part) });
       s.o.camera = 'tilt';
-      // Both at a 180 px output with the map drawn at that size: the frames compared need not be large.
-      r.st.shortSide = SMALL;
-      s.st.shortSide = SMALL;
-      map.setPixelRatio(SMALL / STAGE);
-      const slice = await (async () => {
-        try {
-          expect(await createExporter(r.deps).exportVideo()).toBeDefined();
-          return await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
-        } finally {
-          map.setPixelRatio(4);
-        }
-      })();
+      // Both at the small output: the frames compared need not be large.
+      expect(await createExporter(r.deps).exportVideo()).toBeDefined();
+      const slice = await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
       expect(slice).toBeDefined();
       const { packets, config, data, framesTotal, framesWithoutTiles } = slice!;
       expect(framesTotal).toBe(154);
@@ -526,7 +532,14 @@ describe('an export slice', () => {
       'A slice must start on a key frame',
     );
     expect(r.st.exporting).toBeUndefined();
-  });
+    // The map draws on its own again, as after any export: asked twice, it draws twice (the first may be a
+    // drawing asked for before).
+    for (let i = 0; i < 2; i++)
+      await new Promise((drawn) => {
+        map.once('render', drawn);
+        map.triggerRepaint();
+      });
+  }, 30_000);
 });
 
 describe('the export job with music', () => {

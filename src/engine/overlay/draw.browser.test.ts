@@ -106,6 +106,9 @@ beforeAll(async () => {
   engine = engineOn(core);
   const map = engine.init(elements);
   await new Promise<void>((resolve) => map.once('load', () => resolve()));
+  // The animation drawn at one pixel per stage pixel (the stage's short side): the cases probe stage points,
+  // and a 1080 px drawing costs the software GPU nine times as much. One case checks the full-size ratio.
+  engine.setOutputShortSide(STAGE.w);
   fresh = snapshotEngine({ core, map });
 });
 
@@ -374,6 +377,7 @@ describe('animation view', () => {
   const cloth = (p: { x: number; y: number }) => px(p.x + 6 * u, p.y - 16 * u);
 
   test('at the first frame only the start flag stands; at the end the destination has its flag', async () => {
+    engine!.setOutputShortSide(undefined);
     engine!.setBox(STAGE.w, STAGE.h);
     await show('anim', 0);
     expect(core.state.pr).toBe(3);

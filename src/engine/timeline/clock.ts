@@ -61,7 +61,9 @@ export function createClock(state: EngineState, place: PlaceCamera, frames: () =
       return;
     }
     const dt = Math.min(MAX_STEP_S, Math.max(0, (nowMs - state.lastFrame) / 1000));
-    state.lastFrame = nowMs;
+    // A display frame that began before the play carries an earlier stamp: it moves nothing, and the next
+    // frame still counts from the play, so the clock never runs ahead of the time since it.
+    state.lastFrame = Math.max(state.lastFrame, nowMs);
     state.t = Math.min(timeline.total, state.t + dt);
     place(state.t, false, dt);
     tell(true);
