@@ -7,7 +7,7 @@ import { DEM_SOURCE, freshRelief, HILLSHADE_SOURCE } from '../map/terrain.ts';
 import { TRAIL_SOURCE } from '../map/trail.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { compose, type Layer, nextRender, type RenderHook, waitIdle } from './compose.ts';
-import { drawWithTiles, tilesReady } from './tile-wait.ts';
+import { drawWithTiles, holdRepaints, tilesReady } from './tile-wait.ts';
 import { ROUTE_SOURCE } from '../timeline/trip.ts';
 import { Compositor, workersCanCompose } from './compositor.ts';
 import { PixelPackReader } from './pixel-pack.ts';
@@ -132,20 +132,6 @@ function drawOverlay(ctx: CanvasRenderingContext2D, overlay: Layer | undefined):
   const { width, height } = ctx.canvas;
   if (overlay && overlay.width > 0 && overlay.height > 0)
     ctx.drawImage(overlay, 0, 0, overlay.width, overlay.height, 0, 0, width, height);
-}
-
-/**
- * Keeps the map from drawing by itself while the export draws it: each of its own repaints (on a tile's
- * arrival, for a follow-up pass of the relief's textures) is a whole drawing, with relief as dear as a frame,
- * and is drawn again by the export's next frame anyway. The returned undo lets it draw again.
- */
-function holdRepaints(map: MapLibreMap): () => void {
-  const held = map as unknown as { triggerRepaint(): void };
-  held.triggerRepaint = () => undefined;
-  return () => {
-    delete (held as { triggerRepaint?: unknown }).triggerRepaint;
-    map.triggerRepaint();
-  };
 }
 
 export function createFrameProducer(d: ProducerDeps): FrameProducer {

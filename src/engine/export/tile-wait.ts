@@ -12,10 +12,24 @@ export function tilesReady(map: MapLibreMap): boolean {
 }
 
 /**
+ * Keeps the map from drawing by itself while the export (or a test's wait) draws it: each of its own repaints (on a tile's
+ * arrival, for a follow-up pass of the relief's textures) is a whole drawing, with relief as dear as a frame,
+ * and is drawn again by the export's next frame anyway. The returned undo lets it draw again.
+ */
+export function holdRepaints(map: MapLibreMap): () => void {
+  const held = map as unknown as { triggerRepaint(): void };
+  held.triggerRepaint = () => undefined;
+  return () => {
+    delete (held as { triggerRepaint?: unknown }).triggerRepaint;
+    map.triggerRepaint();
+  };
+}
+
+/**
  * Completes once the tiles are ready, checked whenever a tile or source of the map arrives or fails, or when
  * `limitMs` has passed; it does not make the map draw.
  */
-function tilesArrived(map: MapLibreMap, limitMs: number): Promise<void> {
+export function tilesArrived(map: MapLibreMap, limitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const check = () => {
       if (tilesReady(map)) done();

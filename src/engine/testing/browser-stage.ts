@@ -8,6 +8,7 @@ import { browserFrames, type FrameSource } from '../timeline/clock.ts';
 import { createCore, type EngineCore } from '../core.ts';
 import { type Engine, engineOn } from '../engine.ts';
 import type { EngineState, Options, ViewRecord } from '../state.ts';
+import { holdRepaints, tilesArrived, tilesReady } from '../export/tile-wait.ts';
 
 setWorkerUrl(workerUrl);
 
@@ -152,6 +153,9 @@ export async function resetEngine(
   expect(core.state.exporting).toBeUndefined();
 }
 
+/** The longest one wait for tiles lasts before the map is drawn and asked again. */
+const TILES_LIMIT_MS = 60_000;
+
 /**
  * Draws the map's camera once every tile it covers has arrived (or failed) and resolves when the map is idle.
  * The map's repaints are held while tiles are on their way: each arrival would draw the whole frame again (on
@@ -164,27 +168,11 @@ export async function drawnWithAllTiles(map: MapLibreMap): Promise<void> {
     const drawn = map.once('render');
     map.triggerRepaint();
     await drawn;
-    if (map.areTilesLoaded()) break;
-    await tilesArrived(map);
+    if (tilesReady(map)) break;
+    const letDraw = holdRepaints(map);
+    // Within the case's own time limit: a tile that never comes fails the case, not the wait.
+    await tilesArrived(map, TILES_LIMIT_MS);
+    letDraw();
   }
   await idle;
-}
-
-/** Resolves once every tile `map` has asked for has arrived or failed, holding its repaints meanwhile. */
-function tilesArrived(map: MapLibreMap): Promise<void> {
-  const held = map as { triggerRepaint(): void };
-  return new Promise((done) => {
-    held.triggerRepaint = () => {};
-    const check = () => {
-      if (!map.areTilesLoaded()) return;
-      map.off('data', check);
-      map.off('error', check);
-      // The map's own repaint again.
-      delete (held as Partial<typeof held>).triggerRepaint;
-      done();
-    };
-    map.on('data', check);
-    map.on('error', check);
-    check();
-  });
 }
