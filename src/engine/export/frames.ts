@@ -99,10 +99,6 @@ export async function runFrameExport(
     codec: choice.track,
     fps: seam.fps,
     soundtrack: seam.soundtrack,
-  }).catch((err: unknown) => {
-    // No frame was made, but the producer holds the map's own repaints.
-    seam.produce.release();
-    throw err;
   });
   let encoder: VideoEncoder | undefined;
   const closeEncoder = () => {

@@ -137,24 +137,28 @@ export function createExporter(deps: ExportDeps): Exporter {
         if (err instanceof ExportCancelled) return undefined;
         throw err;
       }
+      // Released however the export ends, a refused slice or a muxer that did not start included: it holds
+      // the map's own repaints from here on.
+      const produce = createFrameProducer({
+        map,
+        overlay: deps.overlay,
+        onRender: deps.onRender,
+        total,
+        fps: job.fps,
+        place(t, snap, dt) {
+          state.t = t;
+          deps.place(t, snap, dt);
+        },
+        ctx: job.ctx,
+        end: job.end,
+        path,
+      });
+      undo.push(() => produce.release());
       const seam: FrameSeam = {
         soundtrack,
         total,
         fps: job.fps,
-        produce: createFrameProducer({
-          map,
-          overlay: deps.overlay,
-          onRender: deps.onRender,
-          total,
-          fps: job.fps,
-          place(t, snap, dt) {
-            state.t = t;
-            deps.place(t, snap, dt);
-          },
-          ctx: job.ctx,
-          end: job.end,
-          path,
-        }),
+        produce,
         end: job.end,
         finishing: () => {
           job.phase = 'finishing';

@@ -155,7 +155,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
     | undefined;
   let workers: Compositor | undefined;
   // The copying path waits on the map's own next render.
-  const letDraw = path === 'copy' ? undefined : holdRepaints(map);
+  let letDraw = path === 'copy' ? undefined : holdRepaints(map);
   const relief = freshRelief(map);
   /** Frames handed to the workers, in order. */
   const composing: Promise<ProducedFrame>[] = [];
@@ -409,6 +409,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
       workers?.release();
       workers = undefined;
       letDraw?.();
+      letDraw = undefined;
       relief.undo();
       pack?.release();
       pack = undefined;

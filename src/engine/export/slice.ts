@@ -98,11 +98,7 @@ export async function runSlice(
   makeEncoder: EncoderFactory,
 ): Promise<SliceResult | undefined> {
   const { fps } = seam;
-  if (range.from % keyFrameEvery(fps) !== 0) {
-    // The producer holds the map's own repaints: let it draw again before refusing.
-    seam.produce.release();
-    throw new Error(SLICE_NOT_ALIGNED);
-  }
+  if (range.from % keyFrameEvery(fps) !== 0) throw new Error(SLICE_NOT_ALIGNED);
   for (let n = 0; n < range.from; n++) seam.advance(Math.min(seam.total, n / fps), n === 0, 1 / fps);
 
   const chunks: Uint8Array[] = [];
