@@ -209,9 +209,11 @@ describe('frame export through the real encoder and muxer', () => {
 describe('frames whose tiles do not arrive', () => {
   test('are taken after the tile limit and counted; the map drawn around them is kept', async () => {
     const stall = `kvl-export-stall-${Math.random().toString(36).slice(2)}`;
+    // Held past the wait's whole cap: the limit starts again on every other tile that arrives meanwhile, so a
+    // shorter hold could end within it on a busy machine and the frame would have its tiles after all.
     await fetch(`${origin}/__script`, {
       method: 'POST',
-      body: JSON.stringify({ path: '/ArcGIS/', query: stall, delayMs: 6000 }),
+      body: JSON.stringify({ path: '/ArcGIS/', query: stall, delayMs: 45_000 }),
     });
     map.addSource('stalled', {
       type: 'raster',
