@@ -2,8 +2,10 @@
  * The app against failing services and storage, through its real controls: waits that can be left (Cancel,
  * the phone's back button), our sentence for every failure, positions off the earth, a storage that fills.
  */
-import { expect, test } from './shared-context.ts';
+import type { Page } from '@playwright/test';
+import { expect, groupPage, test } from './shared-context.ts';
 import {
+  afresh,
   aheadOfLimit,
   asPhone,
   draftOf,
@@ -16,7 +18,7 @@ import {
   toastText,
 } from './app-helpers.ts';
 import { enterEditorPaused, openToolSheet, slide } from './editor-helpers.ts';
-import { SMALL } from './export-kit.ts';
+import { LOW_RATE, SMALL } from './export-kit.ts';
 import { script, serviceSaw, watchPage } from './harness.ts';
 
 const ROUTE = '/route/v1/driving/';
@@ -121,115 +123,134 @@ test.describe('each service failure has its sentence', () => {
     ['timeout', { delayMs: 40_000, body: '' }],
   ] as const;
 
-  for (const [failure, reply] of FAULTS) {
-    const label = `${failure} (${JSON.stringify(reply).slice(0, 40)})`;
+  // A timeout needs the page's clock installed before the app starts: those two have pages of their own.
+  const FAILS = FAULTS.filter(([failure]) => failure !== 'timeout');
+  const TIMEOUT = FAULTS.find(([failure]) => failure === 'timeout')!;
+  const label = ([failure, reply]: (typeof FAULTS)[number]) =>
+    `${failure} (${JSON.stringify(reply).slice(0, 40)})`;
 
-    test(`search, ${label}`, async ({ page }) => {
-      test.setTimeout(90_000);
-      const place = uniquePlace('Lost');
-      // Both the search server and its fallback fail the same way.
-      for (const path of ['/api/', '/search']) await script({ path, query: place, ...reply });
-      if (failure === 'timeout') await page.clock.install();
-      await openApp(page);
-      await plotPlaces(page, [place, 'Munich']);
-      if (failure === 'timeout') {
-        // The first server has its share of the 15 s limit, the fallback the rest: the whole search ends
-        // at the limit.
-        expect(await serviceSaw('/api/', { has: place })).toHaveLength(1);
-        await aheadOfLimit(page, 0.6);
-        expect(await serviceSaw('/search', { has: place })).toHaveLength(1);
-        await aheadOfLimit(page, 0.4);
-      }
-      await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
-      expect(await toastText(page)).toBe(SEARCH[failure]);
-      await settled(page);
-      expect((await draftOf(page)).trip).toBeUndefined();
-    });
-
-    test(`routing, ${label}`, async ({ page }) => {
-      test.setTimeout(90_000);
-      const leg = uniqueLeg();
-      await script({ path: leg.path, exact: true, ...reply });
-      if (failure === 'timeout') await page.clock.install();
-      await openApp(page);
-      await plotPlaces(page, leg.texts);
-      if (failure === 'timeout') {
-        expect(await serviceSaw(leg.path)).toHaveLength(1);
-        await aheadOfLimit(page);
-      }
-      await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
-      expect(await toastText(page)).toBe(`${leg.names}: ${ROUTING[failure]}`);
-      await settled(page);
-    });
+  async function searchFails(page: Page, [failure, reply]: (typeof FAULTS)[number]): Promise<void> {
+    const place = uniquePlace('Lost');
+    // Both the search server and its fallback fail the same way.
+    for (const path of ['/api/', '/search']) await script({ path, query: place, ...reply });
+    await plotPlaces(page, [place, 'Munich']);
+    if (failure === 'timeout') {
+      // The first server has its share of the 15 s limit, the fallback the rest: the whole search ends
+      // at the limit.
+      expect(await serviceSaw('/api/', { has: place })).toHaveLength(1);
+      await aheadOfLimit(page, 0.6);
+      expect(await serviceSaw('/search', { has: place })).toHaveLength(1);
+      await aheadOfLimit(page, 0.4);
+    }
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
+    expect(await toastText(page)).toBe(SEARCH[failure]);
+    await settled(page);
+    expect((await draftOf(page)).trip).toBeUndefined();
   }
 
-  test('"Could not find" only when the search answered and found nothing', async ({ page }) => {
-    const place = uniquePlace('Nowhere');
-    await script({ path: '/api/', query: place, body: { features: [] } });
-    await openApp(page);
-    await plotPlaces(page, [place, 'Munich']);
-    expect(await toastText(page)).toBe(`Could not find "${place}"`);
-  });
+  async function routingFails(page: Page, [failure, reply]: (typeof FAULTS)[number]): Promise<void> {
+    const leg = uniqueLeg();
+    await script({ path: leg.path, exact: true, ...reply });
+    await plotPlaces(page, leg.texts);
+    if (failure === 'timeout') {
+      expect(await serviceSaw(leg.path)).toHaveLength(1);
+      await aheadOfLimit(page);
+    }
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 40_000 });
+    expect(await toastText(page)).toBe(`${leg.names}: ${ROUTING[failure]}`);
+    await settled(page);
+  }
+
+  for (const [service, fails] of [
+    ['search', searchFails],
+    ['routing', routingFails],
+  ] as const) {
+    test(`${service}, ${label(TIMEOUT)}`, async ({ page }) => {
+      test.setTimeout(90_000);
+      await page.clock.install();
+      await openApp(page);
+      await fails(page, TIMEOUT);
+    });
+
+    // Every other failure leaves the app as it found it (no trip, the route sheet open to try again): they
+    // take turns on one page.
+    test.describe(`${service} on one page`, () => {
+      const page = groupPage(openApp);
+      test.beforeEach(() => afresh(page()));
+      for (const fault of FAILS) test(`${service}, ${label(fault)}`, () => fails(page(), fault));
+      if (service === 'search')
+        test('"Could not find" only when the search answered and found nothing', async () => {
+          const place = uniquePlace('Nowhere');
+          await script({ path: '/api/', query: place, body: { features: [] } });
+          await plotPlaces(page(), [place, 'Munich']);
+          expect(await toastText(page())).toBe(`Could not find "${place}"`);
+        });
+    });
+  }
 });
 
 test.describe('latitude 95 from each source', () => {
-  test('search: both servers place it off the earth, and nothing is drawn or stored', async ({ page }) => {
-    const place = uniquePlace('Skyward');
-    await script({
-      path: '/api/',
-      query: place,
-      body: {
-        features: [{ geometry: { type: 'Point', coordinates: [10, 95] }, properties: { name: place } }],
-      },
+  // Search, routing and the reverse lookup take turns on one page: the first two end with no trip, the GPX
+  // import last.
+  test.describe('through the sheet', () => {
+    const onePage = groupPage(openApp);
+    test.beforeEach(() => afresh(onePage()));
+    test('search: both servers place it off the earth, and nothing is drawn or stored', async () => {
+      const page = onePage();
+      const place = uniquePlace('Skyward');
+      await script({
+        path: '/api/',
+        query: place,
+        body: {
+          features: [{ geometry: { type: 'Point', coordinates: [10, 95] }, properties: { name: place } }],
+        },
+      });
+      await script({ path: '/search', query: place, body: [{ name: place, lat: '95', lon: '10' }] });
+      const watch = watchPage(page);
+      await plotPlaces(page, [place, 'Munich']);
+      expect(await toastText(page)).toBe(SEARCH.unreadable);
+      expect(await page.evaluate(() => localStorage.getItem('kvl2-trip'))).toBeNull();
+      expect(watch.errors).toEqual([]);
     });
-    await script({ path: '/search', query: place, body: [{ name: place, lat: '95', lon: '10' }] });
-    const watch = watchPage(page);
-    await openApp(page);
-    await plotPlaces(page, [place, 'Munich']);
-    expect(await toastText(page)).toBe(SEARCH.unreadable);
-    expect(await page.evaluate(() => localStorage.getItem('kvl2-trip'))).toBeNull();
-    expect(watch.errors).toEqual([]);
-  });
 
-  test('routing: a route through latitude 95 is refused and not stored', async ({ page }) => {
-    const leg = uniqueLeg();
-    const coordinates = [
-      [2, 40],
-      [2.1, 95],
-      [2.2, 40.1],
-    ];
-    await script({
-      path: leg.path,
-      exact: true,
-      body: { code: 'Ok', routes: [{ geometry: { coordinates } }] },
+    test('routing: a route through latitude 95 is refused and not stored', async () => {
+      const page = onePage();
+      const leg = uniqueLeg();
+      const coordinates = [
+        [2, 40],
+        [2.1, 95],
+        [2.2, 40.1],
+      ];
+      await script({
+        path: leg.path,
+        exact: true,
+        body: { code: 'Ok', routes: [{ geometry: { coordinates } }] },
+      });
+      await plotPlaces(page, leg.texts);
+      expect(await toastText(page)).toBe(`${leg.names}: ${ROUTING.unreadable}`);
+      expect(await page.evaluate(() => localStorage.getItem('kvl2-trip'))).toBeNull();
     });
-    await openApp(page);
-    await plotPlaces(page, leg.texts);
-    expect(await toastText(page)).toBe(`${leg.names}: ${ROUTING.unreadable}`);
-    expect(await page.evaluate(() => localStorage.getItem('kvl2-trip'))).toBeNull();
-  });
 
-  test('reverse: a name placed at latitude 95 is not trusted; the GPX start is "Start" at its own position', async ({
-    page,
-  }) => {
-    const lon = 7 + Math.floor(Math.random() * 9000) / 10000;
-    await script({
-      path: '/reverse',
-      query: `lon=${lon}&`,
-      body: { features: [{ geometry: { coordinates: [lon, 95] }, properties: { name: 'Up there' } }] },
+    test('reverse: a name placed at latitude 95 is not trusted; the GPX start is "Start" at its own position', async () => {
+      const page = onePage();
+      const lon = 7 + Math.floor(Math.random() * 9000) / 10000;
+      await script({
+        path: '/reverse',
+        query: `lon=${lon}&`,
+        body: { features: [{ geometry: { coordinates: [lon, 95] }, properties: { name: 'Up there' } }] },
+      });
+      await openRouteSheet(page);
+      const body = `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="46.5" lon="${lon}"/><trkpt lat="46.52" lon="${lon + 0.02}"/><trkpt lat="46.54" lon="${lon + 0.04}"/></trkseg></trk></gpx>`;
+      await page
+        .locator('#gpxFile')
+        .setInputFiles({ name: 'ride.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(body) });
+      await expect(page.locator('#tripBar')).toBeVisible();
+      await settled(page);
+      const d = await draftOf(page);
+      expect(d.points[0].name).toBe('Start');
+      expect(d.points[0].lngLat).toEqual([lon, 46.5]);
+      expect(d.trip).toBeDefined();
     });
-    await openApp(page);
-    await openRouteSheet(page);
-    const body = `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="46.5" lon="${lon}"/><trkpt lat="46.52" lon="${lon + 0.02}"/><trkpt lat="46.54" lon="${lon + 0.04}"/></trkseg></trk></gpx>`;
-    await page
-      .locator('#gpxFile')
-      .setInputFiles({ name: 'ride.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(body) });
-    await expect(page.locator('#tripBar')).toBeVisible();
-    await settled(page);
-    const d = await draftOf(page);
-    expect(d.points[0].name).toBe('Start');
-    expect(d.points[0].lngLat).toEqual([lon, 46.5]);
-    expect(d.trip).toBeDefined();
   });
 
   test('storage: a saved route at latitude 95 is not restored, and the app starts clean', async ({
@@ -305,7 +326,14 @@ test('during an export Tab and Enter reach nothing behind the overlay; a 300-cha
   await plotPlaces(page, ['Berlin', 'Munich']);
   await settled(page);
   await enterEditorPaused(page);
-  await page.evaluate((side) => window.__kvl!.Engine.setOutputShortSide(side), SMALL);
+  // Small and at a low rate: the keys and the file's name do not depend on the picture.
+  await page.evaluate(
+    ([side, fps]) => {
+      window.__kvl!.Engine.setOutputShortSide(side);
+      window.__kvl!.Engine.setOutputFrameRate(fps);
+    },
+    [SMALL, LOW_RATE],
+  );
   await page.click('#ratioSeg [data-ratio="1:1"]');
   await openToolSheet(page, 'duration');
   await slide(page, '#toolBody [data-slider="duration"]', 5);

@@ -47,6 +47,21 @@ export async function tapScrim(page: Page): Promise<void> {
   await page.locator('#scrim').click({ position: { x: 20, y: 30 } });
 }
 
+/**
+ * Back on the home screen with no sentence showing, as on a new page: the test before on a shared page may
+ * have left sheets open and its toast up, which the next test must not read as its own.
+ */
+export async function afresh(page: Page): Promise<void> {
+  await settled(page);
+  // Each tap closes the top sheet of the stack.
+  for (let i = 0; i < 4 && (await page.locator('#scrim').isVisible()); i++) await tapScrim(page);
+  await expect(page.locator('#scrim')).toBeHidden();
+  await page.locator('#toast').evaluate((t: HTMLElement) => {
+    t.hidden = true;
+    t.textContent = '';
+  });
+}
+
 /** Waits for a successful plot: the trip bar shows and the busy overlay is gone. */
 export async function plotted(page: Page): Promise<void> {
   await expect(page.locator('#tripBar')).toBeVisible();

@@ -1,7 +1,8 @@
 /** Imports through the route sheet's real controls: a pasted maps link, a GPX file and the current location. */
-import { expect, test } from './shared-context.ts';
+import { expect, groupPage, test } from './shared-context.ts';
 import { FIXTURES_DIR, fixtureText } from '../fixtures-server/services/fixtures.ts';
 import {
+  afresh,
   draftOf,
   plotted,
   tapScrim,
@@ -71,51 +72,6 @@ test.describe('a pasted maps link', () => {
     expect(d.legs.every((l) => l.mode === 'car' && l.color === '#ef4444')).toBe(true);
   });
 
-  test('a link with one place fails with its sentence and leaves the draft as it was', async ({ page }) => {
-    await openApp(page);
-    await plotPlaces(page, ['Paris', 'Lyon']);
-    await plotted(page);
-    await settled(page);
-    const before = await draftOf(page);
-    await openLinkSheet(page);
-    await page.locator('#linkText').fill(ONE_PLACE_LINK);
-    await page.click('#btnPlotLink');
-    expect(await toastText(page)).toBe(
-      'This link has only one place. Use a Directions link with a start and destination.',
-    );
-    await settled(page);
-    await expect(page.locator('#linkSheet')).toBeVisible();
-    expect(await draftOf(page)).toEqual(before);
-  });
-
-  for (const [name, text, sentence] of [
-    ['text without a link', 'just some words', 'Paste a directions link (it starts with https://).'],
-    [
-      'a link of another site',
-      'https://example.com/maps/dir/A/B',
-      'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
-    ],
-    [
-      'a short link in a browser',
-      'https://maps.app.goo.gl/AbCdEf12345',
-      'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
-    ],
-    [
-      'a share.google short link in a browser',
-      'https://share.google/AbCdEf12345',
-      'Short links (share.google) work in the mobile app. In a browser, open the link and copy the full address instead.',
-    ],
-  ] as const) {
-    test(`${name} fails with the link reader's sentence`, async ({ page }) => {
-      await openApp(page);
-      await openLinkSheet(page);
-      await page.locator('#linkText').fill(text);
-      await page.click('#btnPlotLink');
-      expect(await toastText(page)).toBe(sentence);
-      await settled(page);
-    });
-  }
-
   test('a stop without coordinates is searched by its name, and hostile stop names show as text', async ({
     page,
   }) => {
@@ -145,22 +101,74 @@ test.describe('a pasted maps link', () => {
       expect(await toastText(page)).toBe('Clipboard is empty, copy the link in Google Maps first');
       await expect(page.locator('#linkText')).toHaveValue('');
     });
+  });
 
-    test('a clipboard that cannot be read points to the long press', async ({ page }) => {
-      await openApp(page);
+  // Refused links and pastes change nothing but the sheet they are in: they take turns on one page.
+  test.describe('refusals', () => {
+    const onePage = groupPage(openApp);
+    test.beforeEach(() => afresh(onePage()));
+
+    for (const [name, text, sentence] of [
+      ['text without a link', 'just some words', 'Paste a directions link (it starts with https://).'],
+      [
+        'a link of another site',
+        'https://example.com/maps/dir/A/B',
+        'Please paste a directions link of Google Maps, Apple Maps or OpenStreetMap.',
+      ],
+      [
+        'a short link in a browser',
+        'https://maps.app.goo.gl/AbCdEf12345',
+        'Short links (maps.app.goo.gl) work in the mobile app. In a browser, open the link and copy the full address instead.',
+      ],
+      [
+        'a share.google short link in a browser',
+        'https://share.google/AbCdEf12345',
+        'Short links (share.google) work in the mobile app. In a browser, open the link and copy the full address instead.',
+      ],
+    ] as const) {
+      test(`${name} fails with the link reader's sentence`, async () => {
+        const page = onePage();
+        await openLinkSheet(page);
+        await page.locator('#linkText').fill(text);
+        await page.click('#btnPlotLink');
+        expect(await toastText(page)).toBe(sentence);
+        await settled(page);
+      });
+    }
+
+    test('a clipboard that cannot be read points to the long press', async () => {
+      const page = onePage();
       await openLinkSheet(page);
       await page.click('#btnPaste');
       expect(await toastText(page)).toBe('Long-press the box and choose Paste');
     });
-  });
 
-  test('Cancel closes the link sheet back to the screen', async ({ page }) => {
-    await openApp(page);
-    await openLinkSheet(page);
-    await page.click('#btnLinkCancel');
-    await expect(page.locator('#linkSheet')).toBeHidden();
-    await expect(page.locator('#routeSheet')).toBeHidden();
-    await expect(page.locator('#scrim')).toBeHidden();
+    test('Cancel closes the link sheet back to the screen', async () => {
+      const page = onePage();
+      await openLinkSheet(page);
+      await page.click('#btnLinkCancel');
+      await expect(page.locator('#linkSheet')).toBeHidden();
+      await expect(page.locator('#routeSheet')).toBeHidden();
+      await expect(page.locator('#scrim')).toBeHidden();
+    });
+
+    // Last: it plots a trip.
+    test('a link with one place fails with its sentence and leaves the draft as it was', async () => {
+      const page = onePage();
+      await plotPlaces(page, ['Paris', 'Lyon']);
+      await plotted(page);
+      await settled(page);
+      const before = await draftOf(page);
+      await openLinkSheet(page);
+      await page.locator('#linkText').fill(ONE_PLACE_LINK);
+      await page.click('#btnPlotLink');
+      expect(await toastText(page)).toBe(
+        'This link has only one place. Use a Directions link with a start and destination.',
+      );
+      await settled(page);
+      await expect(page.locator('#linkSheet')).toBeVisible();
+      expect(await draftOf(page)).toEqual(before);
+    });
   });
 });
 
@@ -253,22 +261,26 @@ test.describe('a GPX file', () => {
     await nothingRan(page);
   });
 
-  for (const [name, body, sentence] of [
-    ['a file that is not GPX', '<gpx><trk>', 'That file is not a valid GPX file.'],
-    ['a GPX without a route', gpx([]), 'The GPX file has no route in it.'],
-  ] as const) {
-    test(`${name} fails with the reader's sentence and keeps the draft`, async ({ page }) => {
-      await openApp(page);
-      await openRouteSheet(page);
-      const before = await draftOf(page);
-      await page
-        .locator('#gpxFile')
-        .setInputFiles({ name: 'bad.gpx', mimeType: 'text/xml', buffer: Buffer.from(body) });
-      expect(await toastText(page)).toBe(sentence);
-      await settled(page);
-      expect(await draftOf(page)).toEqual(before);
-    });
-  }
+  test.describe('refusals', () => {
+    const onePage = groupPage(openApp);
+    test.beforeEach(() => afresh(onePage()));
+    for (const [name, body, sentence] of [
+      ['a file that is not GPX', '<gpx><trk>', 'That file is not a valid GPX file.'],
+      ['a GPX without a route', gpx([]), 'The GPX file has no route in it.'],
+    ] as const) {
+      test(`${name} fails with the reader's sentence and keeps the draft`, async () => {
+        const page = onePage();
+        await openRouteSheet(page);
+        const before = await draftOf(page);
+        await page
+          .locator('#gpxFile')
+          .setInputFiles({ name: 'bad.gpx', mimeType: 'text/xml', buffer: Buffer.from(body) });
+        expect(await toastText(page)).toBe(sentence);
+        await settled(page);
+        expect(await draftOf(page)).toEqual(before);
+      });
+    }
+  });
 });
 
 test('a GPX file the device cannot read says so in plain words and keeps the draft', async ({ page }) => {

@@ -1,6 +1,7 @@
 /** The route sheet through its real controls: suggestions, plotting, the trip bar, stops and legs. */
-import { expect, test } from './shared-context.ts';
+import { expect, groupPage, test } from './shared-context.ts';
 import {
+  afresh,
   framesDrawn,
   tapScrim,
   plotted,
@@ -27,171 +28,219 @@ const feature = (name: string, lng: number, lat: number, city = 'Testville') => 
 const collection = (...f: ReturnType<typeof feature>[]) => ({ type: 'FeatureCollection', features: f });
 
 test.describe('suggestions under a point box', () => {
-  test('typing shows the places after a pause; keys move, Enter picks and locates the point', async ({
-    page,
-  }) => {
-    const searches: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/') searches.push(r.url());
-    });
-    await openApp(page);
-    await openRouteSheet(page);
-    const box = pointBox(page, 0);
-    await box.pressSequentially('Ber', { delay: 30 });
-    const items = page.locator('.suggest-list li');
-    await expect(items).toHaveCount(2);
-    await expect(items.nth(0).locator('.suggest-name')).toHaveText('Berlin');
-    await expect(items.nth(0).locator('.suggest-detail')).toContainText('Germany');
-    // One request for the whole burst of typing (counted in this page: other tests share the server).
-    expect(searches.map((u) => new URL(u).searchParams.get('q'))).toEqual(['Ber']);
-    await box.press('ArrowUp');
-    await expect(items.nth(0)).toHaveClass(/sel/);
-    await box.press('ArrowDown');
-    await box.press('ArrowDown');
-    await expect(items.nth(1)).toHaveClass(/sel/);
-    await box.press('ArrowUp');
-    await expect(items.nth(0)).toHaveClass(/sel/);
-    await box.press('Enter');
-    await expect(page.locator('.suggest-list')).toHaveCount(0);
-    await expect(box).toHaveValue('Berlin');
-    await expect(box).toBeFocused();
-    const d = await draftOf(page);
-    expect(d.points[0]).toMatchObject({ text: 'Berlin', name: 'Berlin', lngLat: [13.3888599, 52.5170365] });
-  });
-
-  test('the second box is biased towards the first located point', async ({ page }) => {
-    const searches: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/') searches.push(new URL(r.url()).search);
-    });
-    await openApp(page);
-    await openRouteSheet(page);
-    await pointBox(page, 0).pressSequentially('Berl');
-    await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
-    await pointBox(page, 1).pressSequentially('Mun');
-    await expect(page.locator('.suggest-list li')).toHaveCount(1);
-    expect(searches).toEqual([
-      '?q=Berl&limit=6&lang=en',
-      '?q=Mun&limit=6&lang=en&lon=13.3888599&lat=52.5170365&location_bias_scale=0.1&zoom=6',
-    ]);
-  });
-
-  test('Escape only closes the list', async ({ page }) => {
-    await openApp(page);
-    await openRouteSheet(page);
-    const box = pointBox(page, 0);
-    await box.pressSequentially('Lis');
-    await expect(page.locator('.suggest-list li')).toHaveCount(1);
-    await box.press('Escape');
-    await expect(page.locator('.suggest-list')).toHaveCount(0);
-    await expect(box).toHaveValue('Lis');
-    expect((await draftOf(page)).points[0].lngLat).toBeUndefined();
-  });
-
-  test('Enter with the only suggestion shown takes it, as the first entry is highlighted', async ({
-    page,
-  }) => {
-    await openApp(page);
-    await openRouteSheet(page);
-    const box = pointBox(page, 0);
-    await box.pressSequentially('Lis');
-    await expect(page.locator('.suggest-list li.sel')).toHaveCount(1);
-    await box.press('Enter');
-    await expect(page.locator('.suggest-list')).toHaveCount(0);
-    await expect(box).toHaveValue('Lisbon');
-    expect((await draftOf(page)).points[0]).toMatchObject({ name: 'Lisbon' });
-  });
-
-  test('a press on an entry picks it and the list closes; losing the focus closes the list', async ({
-    page,
-  }) => {
-    await openApp(page);
-    await openRouteSheet(page);
-    const box = pointBox(page, 1);
-    await box.pressSequentially('Pra');
-    await page.locator('.suggest-list li').first().click();
-    await expect(box).toHaveValue('Prague');
-    await expect(page.locator('.suggest-list')).toHaveCount(0);
-    await box.fill('');
-    await box.pressSequentially('Vie');
-    await expect(page.locator('.suggest-list li')).toHaveCount(1);
-    await pointBox(page, 0).focus();
-    await expect(page.locator('.suggest-list')).toHaveCount(0);
-  });
-
-  test('a slow reply to an older edit never shows, nor one that lands after the box lost the focus', async ({
-    page,
-  }) => {
-    await openApp(page);
-    await script({
-      path: '/api/',
-      query: 'q=Zqstaleone&',
-      delayMs: 1500,
-      body: collection(feature('Old reply', 5, 50)),
-    });
-    await openRouteSheet(page);
-    const box = pointBox(page, 0);
-    const stale = requestEnded(page, searchFor('Zqstaleone'));
-    await box.pressSequentially('Zqstaleone');
-    await serviceSaw('/api/', { has: '?q=Zqstaleone&' });
-    await box.pressSequentially('x');
-    await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
-    await stale;
-    await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
-
-    await script({
-      path: '/api/',
-      query: 'q=Zqblurred&',
-      delayMs: 1200,
-      body: collection(feature('Late reply', 5, 50)),
-    });
-    await box.fill('');
-    const late = requestEnded(page, searchFor('Zqblurred'));
-    await box.pressSequentially('Zqblurred');
-    await serviceSaw('/api/', { has: '?q=Zqblurred&' });
-    await pointBox(page, 1).focus();
-    await late;
-    await expect(page.locator('.suggest-list')).toHaveCount(0);
-  });
-
-  for (const [name, how] of [
-    ['a press on an entry', 'press'],
-    ['Enter on a selected entry', 'enter'],
-  ] as const)
-    test(`after ${name}, the reply to a request still on its way never reopens the list`, async ({
-      page,
-    }) => {
-      await openApp(page);
-      await script({
-        path: '/api/',
-        query: `q=Zqpick${how}&`,
-        body: collection(feature('Picked town', 6, 51)),
+  // Each starts from two empty points (the picks of the one before located theirs), with the route sheet
+  // built anew from them: they take turns on one page, the one that plots last.
+  test.describe('on one page', () => {
+    const onePage = groupPage(openApp);
+    test.beforeEach(async () => {
+      const page = onePage();
+      await afresh(page);
+      await page.evaluate(() => {
+        const d = window.__kvl!.draft;
+        d.points.splice(0, d.points.length, { text: '' }, { text: '' });
+        d.legs.splice(1);
       });
-      await script({
-        path: '/api/',
-        query: `q=Zqpick${how}x&`,
-        delayMs: 900,
-        body: collection(feature('Late town', 7, 52)),
+    });
+
+    test('typing shows the places after a pause; keys move, Enter picks and locates the point', async () => {
+      const page = onePage();
+      const searches: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/') searches.push(r.url());
       });
       await openRouteSheet(page);
       const box = pointBox(page, 0);
-      await box.pressSequentially(`Zqpick${how}`);
-      await expect(page.locator('.suggest-list .suggest-name')).toHaveText(['Picked town']);
-      const late = requestEnded(page, searchFor(`Zqpick${how}x`));
-      await box.pressSequentially('x');
-      // The newer request has gone out; the list of the older reply is still up and gets picked.
-      await serviceSaw('/api/', { has: `?q=Zqpick${how}x&` });
-      if (how === 'press') await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
-      else {
-        await box.press('ArrowDown');
-        await box.press('Enter');
-      }
-      await expect(box).toHaveValue('Picked town');
+      await box.pressSequentially('Ber', { delay: 30 });
+      const items = page.locator('.suggest-list li');
+      await expect(items).toHaveCount(2);
+      await expect(items.nth(0).locator('.suggest-name')).toHaveText('Berlin');
+      await expect(items.nth(0).locator('.suggest-detail')).toContainText('Germany');
+      // One request for the whole burst of typing (counted in this page: other tests share the server).
+      expect(searches.map((u) => new URL(u).searchParams.get('q'))).toEqual(['Ber']);
+      await box.press('ArrowUp');
+      await expect(items.nth(0)).toHaveClass(/sel/);
+      await box.press('ArrowDown');
+      await box.press('ArrowDown');
+      await expect(items.nth(1)).toHaveClass(/sel/);
+      await box.press('ArrowUp');
+      await expect(items.nth(0)).toHaveClass(/sel/);
+      await box.press('Enter');
+      await expect(page.locator('.suggest-list')).toHaveCount(0);
+      await expect(box).toHaveValue('Berlin');
       await expect(box).toBeFocused();
+      const d = await draftOf(page);
+      expect(d.points[0]).toMatchObject({ text: 'Berlin', name: 'Berlin', lngLat: [13.3888599, 52.5170365] });
+    });
+
+    test('the second box is biased towards the first located point', async () => {
+      const page = onePage();
+      const searches: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/') searches.push(new URL(r.url()).search);
+      });
+      await openRouteSheet(page);
+      await pointBox(page, 0).pressSequentially('Berl');
+      await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
+      await pointBox(page, 1).pressSequentially('Mun');
+      await expect(page.locator('.suggest-list li')).toHaveCount(1);
+      expect(searches).toEqual([
+        '?q=Berl&limit=6&lang=en',
+        '?q=Mun&limit=6&lang=en&lon=13.3888599&lat=52.5170365&location_bias_scale=0.1&zoom=6',
+      ]);
+    });
+
+    test('Escape only closes the list', async () => {
+      const page = onePage();
+      await openRouteSheet(page);
+      const box = pointBox(page, 0);
+      await box.pressSequentially('Lis');
+      await expect(page.locator('.suggest-list li')).toHaveCount(1);
+      await box.press('Escape');
+      await expect(page.locator('.suggest-list')).toHaveCount(0);
+      await expect(box).toHaveValue('Lis');
+      expect((await draftOf(page)).points[0].lngLat).toBeUndefined();
+    });
+
+    test('Enter with the only suggestion shown takes it, as the first entry is highlighted', async () => {
+      const page = onePage();
+      await openRouteSheet(page);
+      const box = pointBox(page, 0);
+      await box.pressSequentially('Lis');
+      await expect(page.locator('.suggest-list li.sel')).toHaveCount(1);
+      await box.press('Enter');
+      await expect(page.locator('.suggest-list')).toHaveCount(0);
+      await expect(box).toHaveValue('Lisbon');
+      expect((await draftOf(page)).points[0]).toMatchObject({ name: 'Lisbon' });
+    });
+
+    test('a press on an entry picks it and the list closes; losing the focus closes the list', async () => {
+      const page = onePage();
+      await openRouteSheet(page);
+      const box = pointBox(page, 1);
+      await box.pressSequentially('Pra');
+      await page.locator('.suggest-list li').first().click();
+      await expect(box).toHaveValue('Prague');
+      await expect(page.locator('.suggest-list')).toHaveCount(0);
+      await box.fill('');
+      await box.pressSequentially('Vie');
+      await expect(page.locator('.suggest-list li')).toHaveCount(1);
+      await pointBox(page, 0).focus();
+      await expect(page.locator('.suggest-list')).toHaveCount(0);
+    });
+
+    test('a slow reply to an older edit never shows, nor one that lands after the box lost the focus', async () => {
+      const page = onePage();
+      await script({
+        path: '/api/',
+        query: 'q=Zqstaleone&',
+        delayMs: 1500,
+        body: collection(feature('Old reply', 5, 50)),
+      });
+      await openRouteSheet(page);
+      const box = pointBox(page, 0);
+      const stale = requestEnded(page, searchFor('Zqstaleone'));
+      await box.pressSequentially('Zqstaleone');
+      await serviceSaw('/api/', { has: '?q=Zqstaleone&' });
+      await box.pressSequentially('x');
+      await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
+      await stale;
+      await expect(page.locator('.suggest-list li .suggest-name')).toHaveText(['Zqstaleonex']);
+
+      await script({
+        path: '/api/',
+        query: 'q=Zqblurred&',
+        delayMs: 1200,
+        body: collection(feature('Late reply', 5, 50)),
+      });
+      await box.fill('');
+      const late = requestEnded(page, searchFor('Zqblurred'));
+      await box.pressSequentially('Zqblurred');
+      await serviceSaw('/api/', { has: '?q=Zqblurred&' });
+      await pointBox(page, 1).focus();
       await late;
       await expect(page.locator('.suggest-list')).toHaveCount(0);
-      expect((await draftOf(page)).points[0]).toMatchObject({ text: 'Picked town', lngLat: [6, 51] });
     });
+
+    for (const [name, how] of [
+      ['a press on an entry', 'press'],
+      ['Enter on a selected entry', 'enter'],
+    ] as const)
+      test(`after ${name}, the reply to a request still on its way never reopens the list`, async () => {
+        const page = onePage();
+        await script({
+          path: '/api/',
+          query: `q=Zqpick${how}&`,
+          body: collection(feature('Picked town', 6, 51)),
+        });
+        await script({
+          path: '/api/',
+          query: `q=Zqpick${how}x&`,
+          delayMs: 900,
+          body: collection(feature('Late town', 7, 52)),
+        });
+        await openRouteSheet(page);
+        const box = pointBox(page, 0);
+        await box.pressSequentially(`Zqpick${how}`);
+        await expect(page.locator('.suggest-list .suggest-name')).toHaveText(['Picked town']);
+        const late = requestEnded(page, searchFor(`Zqpick${how}x`));
+        await box.pressSequentially('x');
+        // The newer request has gone out; the list of the older reply is still up and gets picked.
+        await serviceSaw('/api/', { has: `?q=Zqpick${how}x&` });
+        if (how === 'press') await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
+        else {
+          await box.press('ArrowDown');
+          await box.press('Enter');
+        }
+        await expect(box).toHaveValue('Picked town');
+        await expect(box).toBeFocused();
+        await late;
+        await expect(page.locator('.suggest-list')).toHaveCount(0);
+        expect((await draftOf(page)).points[0]).toMatchObject({ text: 'Picked town', lngLat: [6, 51] });
+      });
+
+    test('a failed suggestion request shows no list and no toast, only its sentence under the box', async () => {
+      const page = onePage();
+      await script({ path: '/api/', query: 'q=Zqbroken&', close: true });
+      await script({ path: '/search', query: 'q=Zqbroken', close: true });
+      await openRouteSheet(page);
+      const fallback = requestEnded(page, searchFor('Zqbroken', '/search'));
+      await pointBox(page, 0).pressSequentially('Zqbroken');
+      await fallback;
+      await expect(page.locator('.suggest-list')).toHaveCount(0);
+      await expect(page.locator('#toast')).toBeHidden();
+      await expect(page.locator('.suggest-note')).toHaveText(
+        'The place search cannot be reached. Check your connection and try again.',
+      );
+    });
+
+    test('hostile place names from the search server show as text and never run', async () => {
+      const page = onePage();
+      const watch = watchPage(page);
+      await script({
+        path: '/api/',
+        query: 'q=Zqhostile&',
+        body: collection(
+          feature(HOSTILE.img, 8.5, 47.3, HOSTILE.svg),
+          feature(HOSTILE.quotes, 8.6, 47.4, HOSTILE.img),
+        ),
+      });
+      await openRouteSheet(page);
+      await pointBox(page, 0).pressSequentially('Zqhostile');
+      const names = page.locator('.suggest-list .suggest-name');
+      await expect(names).toHaveText([HOSTILE.img, HOSTILE.quotes]);
+      await expect(page.locator('.suggest-list .suggest-detail').first()).toContainText(HOSTILE.svg);
+      await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
+      await expect(pointBox(page, 0)).toHaveValue(HOSTILE.img);
+      await pointBox(page, 1).fill('Munich');
+      await page.click('#btnPlot');
+      await expect(page.locator('#tripTitle')).toHaveText(`${HOSTILE.img} – Munich`);
+      await openRouteSheet(page);
+      await page.locator('.leg-chip').first().click();
+      await expect(page.locator('#legTitle')).toHaveText(`${HOSTILE.img} → Munich`);
+      await nothingRan(page);
+      expect(watch.errors).toEqual([]);
+    });
+  });
 
   test('a pick cancels the wait of an edit made just before it', async ({ page }) => {
     const searches: string[] = [];
@@ -214,51 +263,6 @@ test.describe('suggestions under a point box', () => {
     await framesDrawn(page);
     await expect(page.locator('.suggest-list')).toHaveCount(0);
     expect(searches).toEqual(['Zqwait']);
-  });
-
-  test('a failed suggestion request shows no list and no toast, only its sentence under the box', async ({
-    page,
-  }) => {
-    await openApp(page);
-    await script({ path: '/api/', query: 'q=Zqbroken&', close: true });
-    await script({ path: '/search', query: 'q=Zqbroken', close: true });
-    await openRouteSheet(page);
-    const fallback = requestEnded(page, searchFor('Zqbroken', '/search'));
-    await pointBox(page, 0).pressSequentially('Zqbroken');
-    await fallback;
-    await expect(page.locator('.suggest-list')).toHaveCount(0);
-    await expect(page.locator('#toast')).toBeHidden();
-    await expect(page.locator('.suggest-note')).toHaveText(
-      'The place search cannot be reached. Check your connection and try again.',
-    );
-  });
-
-  test('hostile place names from the search server show as text and never run', async ({ page }) => {
-    const watch = watchPage(page);
-    await openApp(page);
-    await script({
-      path: '/api/',
-      query: 'q=Zqhostile&',
-      body: collection(
-        feature(HOSTILE.img, 8.5, 47.3, HOSTILE.svg),
-        feature(HOSTILE.quotes, 8.6, 47.4, HOSTILE.img),
-      ),
-    });
-    await openRouteSheet(page);
-    await pointBox(page, 0).pressSequentially('Zqhostile');
-    const names = page.locator('.suggest-list .suggest-name');
-    await expect(names).toHaveText([HOSTILE.img, HOSTILE.quotes]);
-    await expect(page.locator('.suggest-list .suggest-detail').first()).toContainText(HOSTILE.svg);
-    await page.locator('.suggest-list li').first().dispatchEvent('mousedown');
-    await expect(pointBox(page, 0)).toHaveValue(HOSTILE.img);
-    await pointBox(page, 1).fill('Munich');
-    await page.click('#btnPlot');
-    await expect(page.locator('#tripTitle')).toHaveText(`${HOSTILE.img} – Munich`);
-    await openRouteSheet(page);
-    await page.locator('.leg-chip').first().click();
-    await expect(page.locator('#legTitle')).toHaveText(`${HOSTILE.img} → Munich`);
-    await nothingRan(page);
-    expect(watch.errors).toEqual([]);
   });
 });
 
@@ -308,20 +312,26 @@ test.describe('plotting and the trip bar', () => {
     await expect(page.locator('#tripTitle')).toHaveText('Berlin – Vienna');
   });
 
-  for (const [name, names, sentence] of [
-    ['an empty start', ['', 'Lyon'], 'Please enter a starting point.'],
-    ['an empty destination', ['Paris', ' '], 'Please enter a destination.'],
-    ['an empty stop', ['Paris', '', 'Lyon'], 'Stop 1 is empty.'],
-    ['a place that is not found', ['Paris', 'Nowhereville'], 'Could not find "Nowhereville"'],
-  ] as const)
-    test(`${name} fails with its sentence and leaves the sheet open`, async ({ page }) => {
-      await openApp(page);
-      await plotPlaces(page, [...names]);
-      expect(await toastText(page)).toBe(sentence);
-      await settled(page);
-      await expect(page.locator('#routeSheet')).toBeVisible();
-      await expect(page.locator('#btnStart')).toBeVisible();
-    });
+  // None of these plots gets as far as a search that succeeds for both ends: they take turns on one page, the
+  // one with a stop last (the boxes it adds stay).
+  test.describe('refused plots', () => {
+    const onePage = groupPage(openApp);
+    test.beforeEach(() => afresh(onePage()));
+    for (const [name, names, sentence] of [
+      ['an empty start', ['', 'Lyon'], 'Please enter a starting point.'],
+      ['an empty destination', ['Paris', ' '], 'Please enter a destination.'],
+      ['a place that is not found', ['Paris', 'Nowhereville'], 'Could not find "Nowhereville"'],
+      ['an empty stop', ['Paris', '', 'Lyon'], 'Stop 1 is empty.'],
+    ] as const)
+      test(`${name} fails with its sentence and leaves the sheet open`, async () => {
+        const page = onePage();
+        await plotPlaces(page, [...names]);
+        expect(await toastText(page)).toBe(sentence);
+        await settled(page);
+        await expect(page.locator('#routeSheet')).toBeVisible();
+        await expect(page.locator('#btnStart')).toBeVisible();
+      });
+  });
 
   test('a failed road leg names its places and leaves the previous trip on show', async ({ page }) => {
     await openApp(page);

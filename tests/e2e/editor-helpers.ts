@@ -57,6 +57,13 @@ export async function openToolSheet(page: Page, tool: string): Promise<void> {
   await expect(page.locator('#toolSheet')).toBeVisible();
 }
 
+/** Closes the tool sheet a test before left open, so that the next one opens its own. */
+export async function closeToolSheet(page: Page): Promise<void> {
+  if (!(await page.locator('#toolSheet').isVisible())) return;
+  await page.click('#toolSheet [data-close="toolSheet"]');
+  await expect(page.locator('#toolSheet')).toBeHidden();
+}
+
 /** Moves a range input to a value the way a drag ends: value set, input event fired. */
 export async function slide(page: Page, selector: string, value: number): Promise<void> {
   await page.locator(selector).fill(String(value));

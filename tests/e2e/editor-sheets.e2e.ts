@@ -4,9 +4,10 @@
  */
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './shared-context.ts';
+import { expect, groupPage, test } from './shared-context.ts';
 import { animationsDone, openApp, settled, toastText } from './app-helpers.ts';
 import {
+  closeToolSheet,
   enterEditor,
   enterEditorPaused,
   openToolSheet,
@@ -36,109 +37,124 @@ const rendered = (page: Page) =>
       }),
   );
 
-test.describe('tool sheets over the preview', () => {
-  for (const tool of ['vehicle', 'maps', 'path', 'duration', 'camera', 'photos'] as const) {
-    test(`the ${tool} sheet leaves the whole preview uncovered and undimmed`, async ({ page }) => {
-      await plottedTrip(page);
-      await enterEditorPaused(page);
-      await openToolSheet(page, tool);
-      const stage = (await page.locator('#stage').boundingBox())!;
-      const sheet = (await page.locator('#toolSheet').boundingBox())!;
-      expect(sheet.y).toBeGreaterThanOrEqual(stage.y + stage.height - 0.5);
-      // Every corner and the middle of the preview reach the stage itself: no backdrop, no sheet above.
-      const hits = await page.evaluate(
-        ({ x, y, width, height }) =>
-          [
-            [x + 4, y + 4],
-            [x + width - 4, y + 4],
-            [x + width / 2, y + height / 2],
-            [x + 4, y + height - 4],
-            [x + width - 4, y + height - 4],
-          ].map(([px, py]) => {
-            const el = document.elementFromPoint(px, py);
-            return el ? (el.closest('#stage') ? 'stage' : el.id || el.className) : 'nothing';
-          }),
-        stage,
-      );
-      expect(hits).toEqual(['stage', 'stage', 'stage', 'stage', 'stage']);
-      // Nothing between the preview and the eye dims it.
-      const dim = await page.evaluate(
-        () => getComputedStyle(document.getElementById('scrim')!).backgroundColor,
-      );
-      expect(dim).toBe('rgba(0, 0, 0, 0)');
-    });
-  }
-
-  test('a change shows in the preview while the sheet is open; picks keep the sheet open', async ({
-    page,
-  }) => {
-    const watch = watchPage(page);
-    await plottedTrip(page);
-    await enterEditor(page);
-    await pausePlayback(page);
-    await openToolSheet(page, 'vehicle');
-    await rendered(page);
-    const before = await preview(page);
-    await slide(page, '#toolBody [data-slider="modelSize"]', 2);
-    await rendered(page);
-    expect((await preview(page)).equals(before)).toBe(false);
-    if (UPDATE_DOCS) writeFileSync('docs/images/tool-sheet-preview.png', await page.screenshot());
-    await page.click('#toolModes [data-mode="car"]');
-    await expect(page.locator('#toolSheet')).toBeVisible();
-    await page.click('#toolSheet [data-close="toolSheet"]');
-    await openToolSheet(page, 'maps');
-    await page.click('#toolBody [data-style="dark"]');
-    await expect(page.locator('#toolSheet')).toBeVisible();
-    // A tap on the bar above closes it.
-    await page.locator('#scrim').click({ position: { x: 10, y: 10 } });
-    await expect(page.locator('#toolSheet')).toBeHidden();
-    expect(watch.errors).toEqual([]);
-  });
-
-  test('each tool opens at its first control, however far the last one was scrolled', async ({ page }) => {
+// These look at the sheets and change only what the ones after them do not read (the Photos tool's photo
+// last): they take turns on one plotted trip in the editor.
+test.describe('on one plotted trip', () => {
+  const onePage = groupPage(async (page) => {
     await plottedTrip(page);
     await enterEditorPaused(page);
-    const sheet = page.locator('#toolSheet');
-    // Each of these is taller than the sheet at a phone's size, so the first one can be scrolled.
-    for (const [from, to] of [
-      ['flags', 'camera'],
-      ['camera', 'maps'],
-    ] as const) {
-      await openToolSheet(page, from);
-      await sheet.evaluate((el) => {
-        el.scrollTop = el.scrollHeight;
+  });
+  test.beforeEach(() => closeToolSheet(onePage()));
+
+  test.describe('tool sheets over the preview', () => {
+    for (const tool of ['vehicle', 'maps', 'path', 'duration', 'camera', 'photos'] as const) {
+      test(`the ${tool} sheet leaves the whole preview uncovered and undimmed`, async () => {
+        const page = onePage();
+        await openToolSheet(page, tool);
+        const stage = (await page.locator('#stage').boundingBox())!;
+        const sheet = (await page.locator('#toolSheet').boundingBox())!;
+        expect(sheet.y).toBeGreaterThanOrEqual(stage.y + stage.height - 0.5);
+        // Every corner and the middle of the preview reach the stage itself: no backdrop, no sheet above.
+        const hits = await page.evaluate(
+          ({ x, y, width, height }) =>
+            [
+              [x + 4, y + 4],
+              [x + width - 4, y + 4],
+              [x + width / 2, y + height / 2],
+              [x + 4, y + height - 4],
+              [x + width - 4, y + height - 4],
+            ].map(([px, py]) => {
+              const el = document.elementFromPoint(px, py);
+              return el ? (el.closest('#stage') ? 'stage' : el.id || el.className) : 'nothing';
+            }),
+          stage,
+        );
+        expect(hits).toEqual(['stage', 'stage', 'stage', 'stage', 'stage']);
+        // Nothing between the preview and the eye dims it.
+        const dim = await page.evaluate(
+          () => getComputedStyle(document.getElementById('scrim')!).backgroundColor,
+        );
+        expect(dim).toBe('rgba(0, 0, 0, 0)');
       });
-      expect(await sheet.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-      await page.click('#toolSheet [data-close="toolSheet"]');
-      await expect(sheet).toBeHidden();
-      await openToolSheet(page, to);
-      expect(await sheet.evaluate((el) => el.scrollTop)).toBe(0);
-      await page.click('#toolSheet [data-close="toolSheet"]');
-      await expect(sheet).toBeHidden();
     }
-  });
 
-  test('at a phone size every camera name stays on one line inside its control', async ({ page }) => {
-    await plottedTrip(page);
-    await enterEditorPaused(page);
-    await openToolSheet(page, 'camera');
-    const fit = await page.locator('#toolBody [data-seg="camera"]').evaluate((seg) => {
-      const box = seg.getBoundingClientRect();
-      return [...seg.querySelectorAll('button')].map((b) => {
-        const r = b.getBoundingClientRect();
-        const text = document.createRange();
-        text.selectNodeContents(b);
-        const lines = new Set([...text.getClientRects()].map((l) => Math.round(l.top))).size;
-        return { name: b.textContent, lines, inside: r.left >= box.left && r.right <= box.right };
-      });
+    test('each tool opens at its first control, however far the last one was scrolled', async () => {
+      const page = onePage();
+      const sheet = page.locator('#toolSheet');
+      // Each of these is taller than the sheet at a phone's size, so the first one can be scrolled.
+      for (const [from, to] of [
+        ['flags', 'camera'],
+        ['camera', 'maps'],
+      ] as const) {
+        await openToolSheet(page, from);
+        await sheet.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        expect(await sheet.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+        await page.click('#toolSheet [data-close="toolSheet"]');
+        await expect(sheet).toBeHidden();
+        await openToolSheet(page, to);
+        expect(await sheet.evaluate((el) => el.scrollTop)).toBe(0);
+        await page.click('#toolSheet [data-close="toolSheet"]');
+        await expect(sheet).toBeHidden();
+      }
     });
-    expect(fit.length).toBe(6);
-    for (const f of fit) expect(f, f.name ?? '').toMatchObject({ lines: 1, inside: true });
+
+    test('at a phone size every camera name stays on one line inside its control', async () => {
+      const page = onePage();
+      await openToolSheet(page, 'camera');
+      const fit = await page.locator('#toolBody [data-seg="camera"]').evaluate((seg) => {
+        const box = seg.getBoundingClientRect();
+        return [...seg.querySelectorAll('button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          const text = document.createRange();
+          text.selectNodeContents(b);
+          const lines = new Set([...text.getClientRects()].map((l) => Math.round(l.top))).size;
+          return { name: b.textContent, lines, inside: r.left >= box.left && r.right <= box.right };
+        });
+      });
+      expect(fit.length).toBe(6);
+      for (const f of fit) expect(f, f.name ?? '').toMatchObject({ lines: 1, inside: true });
+    });
   });
 
-  test("the Photos tool's stop choice is styled like the other controls", async ({ page }) => {
-    await plottedTrip(page);
-    await enterEditorPaused(page);
+  test.describe('words that follow the change', () => {
+    test('a new duration while paused shows in the time label and in the whole length at once', async () => {
+      const page = onePage();
+      await openToolSheet(page, 'duration');
+      const total = async () => (await page.locator('#timeLabel').textContent())!.split(' / ')[1];
+      const was = await total();
+      await slide(page, '#toolBody [data-slider="duration"]', 40);
+      await page.waitForFunction(
+        (was) => document.getElementById('timeLabel')?.textContent?.split(' / ')[1] !== was,
+        was,
+      );
+      const now = await total();
+      const secs = (t: string) => t.split(':').reduce((a, b) => a * 60 + Number(b), 0);
+      expect(secs(now) - secs(was)).toBe(20);
+      await expect(page.locator('#wholeLength')).toContainText(`The whole video: ${now}`);
+    });
+
+    test('the camera hint describes the picked camera', async () => {
+      const page = onePage();
+      await openToolSheet(page, 'camera');
+      const hint = page.locator('#cameraHint');
+      await expect(hint).toContainText('Story:');
+      for (const [val, start] of [
+        ['follow', 'Follow:'],
+        ['tilt', '3D tilt:'],
+        ['overview', 'Whole:'],
+        ['cinematic', 'Cinematic:'],
+      ] as const) {
+        await page.click(`#toolBody [data-seg="camera"] [data-val="${val}"]`);
+        await expect(hint).toHaveText(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+      }
+    });
+  });
+
+  // Last: it leaves a photo in the trip.
+  test("the Photos tool's stop choice is styled like the other controls", async () => {
+    const page = onePage();
     await openToolSheet(page, 'photos');
     const files = page.locator('#photoFiles');
     await files.setInputFiles('tests/fixtures/photos/no-position.jpg');
@@ -160,42 +176,28 @@ test.describe('tool sheets over the preview', () => {
   });
 });
 
-test.describe('words that follow the change', () => {
-  test('a new duration while paused shows in the time label and in the whole length at once', async ({
-    page,
-  }) => {
-    await plottedTrip(page);
-    await enterEditorPaused(page);
-    await openToolSheet(page, 'duration');
-    const total = async () => (await page.locator('#timeLabel').textContent())!.split(' / ')[1];
-    const was = await total();
-    await slide(page, '#toolBody [data-slider="duration"]', 40);
-    await page.waitForFunction(
-      (was) => document.getElementById('timeLabel')?.textContent?.split(' / ')[1] !== was,
-      was,
-    );
-    const now = await total();
-    const secs = (t: string) => t.split(':').reduce((a, b) => a * 60 + Number(b), 0);
-    expect(secs(now) - secs(was)).toBe(20);
-    await expect(page.locator('#wholeLength')).toContainText(`The whole video: ${now}`);
-  });
-
-  test('the camera hint describes the picked camera', async ({ page }) => {
-    await plottedTrip(page);
-    await enterEditorPaused(page);
-    await openToolSheet(page, 'camera');
-    const hint = page.locator('#cameraHint');
-    await expect(hint).toContainText('Story:');
-    for (const [val, start] of [
-      ['follow', 'Follow:'],
-      ['tilt', '3D tilt:'],
-      ['overview', 'Whole:'],
-      ['cinematic', 'Cinematic:'],
-    ] as const) {
-      await page.click(`#toolBody [data-seg="camera"] [data-val="${val}"]`);
-      await expect(hint).toHaveText(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
-    }
-  });
+test('a change shows in the preview while the sheet is open; picks keep the sheet open', async ({ page }) => {
+  const watch = watchPage(page);
+  await plottedTrip(page);
+  await enterEditor(page);
+  await pausePlayback(page);
+  await openToolSheet(page, 'vehicle');
+  await rendered(page);
+  const before = await preview(page);
+  await slide(page, '#toolBody [data-slider="modelSize"]', 2);
+  await rendered(page);
+  expect((await preview(page)).equals(before)).toBe(false);
+  if (UPDATE_DOCS) writeFileSync('docs/images/tool-sheet-preview.png', await page.screenshot());
+  await page.click('#toolModes [data-mode="car"]');
+  await expect(page.locator('#toolSheet')).toBeVisible();
+  await page.click('#toolSheet [data-close="toolSheet"]');
+  await openToolSheet(page, 'maps');
+  await page.click('#toolBody [data-style="dark"]');
+  await expect(page.locator('#toolSheet')).toBeVisible();
+  // A tap on the bar above closes it.
+  await page.locator('#scrim').click({ position: { x: 10, y: 10 } });
+  await expect(page.locator('#toolSheet')).toBeHidden();
+  expect(watch.errors).toEqual([]);
 });
 
 test.describe('one vehicle for the whole trip', () => {

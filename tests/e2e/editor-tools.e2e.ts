@@ -1,8 +1,15 @@
 /** The option tool sheets through their real controls (the Photos tool has photos.e2e.ts): each change is applied and stored at once. */
 import type { Page } from '@playwright/test';
-import { expect, test } from './shared-context.ts';
+import { expect, groupPage, test } from './shared-context.ts';
 import { animationsDone, framesDrawn, settled, toastText } from './app-helpers.ts';
-import { enterEditorPaused, openToolSheet, plottedTrip, slide, storedOpts } from './editor-helpers.ts';
+import {
+  closeToolSheet,
+  enterEditorPaused,
+  openToolSheet,
+  plottedTrip,
+  slide,
+  storedOpts,
+} from './editor-helpers.ts';
 import { script, watchPage } from './harness.ts';
 
 type Step = (page: Page) => Promise<void>;
@@ -77,12 +84,18 @@ const TOOL_CASES: [string, string, [Step, Record<string, unknown>, [string, stri
   ],
 ];
 
+// Each tool changes and reads back only its own options: they take turns on one plotted trip in the editor.
 test.describe('tool sheets', () => {
+  const onePage = groupPage(async (page) => {
+    await plottedTrip(page);
+    await enterEditorPaused(page);
+  });
+  test.beforeEach(() => closeToolSheet(onePage()));
+
   for (const [tool, title, steps] of TOOL_CASES) {
-    test(`the ${tool} tool opens "${title}" and stores every change at once`, async ({ page }, info) => {
+    test(`the ${tool} tool opens "${title}" and stores every change at once`, async () => {
+      const [page, info] = [onePage(), test.info()];
       const watch = watchPage(page);
-      await plottedTrip(page);
-      await enterEditorPaused(page);
       await openToolSheet(page, tool);
       await expect(page.locator('#toolTitle')).toHaveText(title);
       await animationsDone(page, '#toolSheet');
@@ -114,42 +127,39 @@ test.describe('tool sheets', () => {
       expect(watch.errors).toEqual([]);
     });
   }
-});
 
-test('a picked colour is stored and leaves the formerly marked swatch marked', async ({ page }) => {
-  await plottedTrip(page);
-  await enterEditorPaused(page);
-  await openToolSheet(page, 'path');
-  await page.click('#toolBody .swatch[data-color="#22c55e"]');
-  await expect(page.locator('#toolBody .swatch.on')).toHaveAttribute('data-color', '#22c55e');
-  await page.locator('#toolBody [data-picker="trailColor"]').fill('#123456');
-  expect((await storedOpts(page)).trailColor).toBe('#123456');
-  await expect(page.locator('#toolBody .swatch.on')).toHaveCount(1);
-  await expect(page.locator('#toolBody .swatch.on')).toHaveAttribute('data-color', '#22c55e');
-});
+  test('a picked colour is stored and leaves the formerly marked swatch marked', async () => {
+    const page = onePage();
+    await openToolSheet(page, 'path');
+    await page.click('#toolBody .swatch[data-color="#22c55e"]');
+    await expect(page.locator('#toolBody .swatch.on')).toHaveAttribute('data-color', '#22c55e');
+    await page.locator('#toolBody [data-picker="trailColor"]').fill('#123456');
+    expect((await storedOpts(page)).trailColor).toBe('#123456');
+    await expect(page.locator('#toolBody .swatch.on')).toHaveCount(1);
+    await expect(page.locator('#toolBody .swatch.on')).toHaveAttribute('data-color', '#22c55e');
+  });
 
-test('the title is stored at every keystroke; an empty title shows the automatic one as placeholder', async ({
-  page,
-}) => {
-  await plottedTrip(page);
-  await enterEditorPaused(page);
-  await openToolSheet(page, 'title');
-  const box = page.locator('#toolBody [data-text="title"]');
-  await expect(box).toHaveValue('');
-  const placeholder = await box.getAttribute('placeholder');
-  expect(placeholder).toMatch(/Berlin.*Munich/);
-  const seen: string[] = [];
-  for (const ch of 'Alps') {
-    await box.press(ch);
-    seen.push(String((await storedOpts(page)).title));
-  }
-  expect(seen).toEqual(['A', 'Al', 'Alp', 'Alps']);
-  const hostile = '<img src=x onerror="window.__pwned=1">';
-  await box.fill(hostile);
-  await page.click('#toolSheet [data-close="toolSheet"]');
-  await openToolSheet(page, 'title');
-  await expect(box).toHaveValue(hostile);
-  expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+  // Last: it leaves a title behind.
+  test('the title is stored at every keystroke; an empty title shows the automatic one as placeholder', async () => {
+    const page = onePage();
+    await openToolSheet(page, 'title');
+    const box = page.locator('#toolBody [data-text="title"]');
+    await expect(box).toHaveValue('');
+    const placeholder = await box.getAttribute('placeholder');
+    expect(placeholder).toMatch(/Berlin.*Munich/);
+    const seen: string[] = [];
+    for (const ch of 'Alps') {
+      await box.press(ch);
+      seen.push(String((await storedOpts(page)).title));
+    }
+    expect(seen).toEqual(['A', 'Al', 'Alp', 'Alps']);
+    const hostile = '<img src=x onerror="window.__pwned=1">';
+    await box.fill(hostile);
+    await page.click('#toolSheet [data-close="toolSheet"]');
+    await openToolSheet(page, 'title');
+    await expect(box).toHaveValue(hostile);
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+  });
 });
 
 test('choosing miles changes the trip bar distance on the home screen at once', async ({ page }) => {

@@ -4,30 +4,44 @@ import { writeFileSync } from 'node:fs';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { plottedTrip } from './editor-helpers.ts';
 
-/** Duration 5 s, no pauses: 1 + 5 + 2.5 = 8.5 s, so 256 frames. */
+/** Duration 5 s, no pauses: 1 + 5 + 2.5 = 8.5 s, so 256 frames at 30 fps. */
 export const SHORT = { duration: 5, pause: 0 } as const;
+export const SHORT_S = 8.5;
+
+/**
+ * The frame rate of the small exports whose check does not depend on the rate: 40 % of the frames of the
+ * default 30 to draw and encode. At 12 fps a length in half seconds ends on a frame whose number is a multiple
+ * of 6, so the last frame gets its progress report (one every third frame) and the export shows 100 %.
+ */
+export const LOW_RATE = 12;
+
+/** The frames of the short trip at `fps`, both ends included. */
+export const shortFrames = (fps: number) => SHORT_S * fps + 1;
 
 export { SMALL } from './editor-helpers.ts';
 
 /**
  * A plotted two-stop trip, shortened, shown in the editor at the shape `aspect`, clock paused; exported at
- * `shortSide` pixels on the short side when given (else the Resolution option's 1080).
+ * `shortSide` pixels on the short side and `frameRate` frames a second when given (else the Resolution and
+ * frame rate options' 1080 and 30).
  */
 export async function shortTripInEditor(
   page: Page,
   aspect = '9:16',
   places?: string[],
   shortSide?: number,
+  frameRate?: number,
 ): Promise<void> {
   await plottedTrip(page, places);
   await page.evaluate(
-    ([opts, aspect, shortSide]) => {
+    ([opts, aspect, shortSide, frameRate]) => {
       const k = window.__kvl!;
       k.Engine.set({ ...opts, aspect: aspect as '9:16' });
       if (shortSide) k.Engine.setOutputShortSide(shortSide);
+      if (frameRate) k.Engine.setOutputFrameRate(frameRate);
       k.enterEditor();
     },
-    [SHORT, aspect, shortSide] as const,
+    [SHORT, aspect, shortSide, frameRate] as const,
   );
   await expect(page.locator('body')).toHaveAttribute('data-page', 'editor');
   await page.evaluate(() => window.__kvl!.Engine.pause());

@@ -7,9 +7,11 @@ import {
   exportInPage,
   extractFrame,
   ffprobe,
+  LOW_RATE,
   playsInPage,
-  saveResult,
   SMALL,
+  saveResult,
+  shortFrames,
   shortTripInEditor,
 } from './export-kit.ts';
 import { watchPage } from './harness.ts';
@@ -139,22 +141,25 @@ function changedShare(a: PNG, b: PNG): number {
   return changed / all;
 }
 
+// The checks below do not depend on the frame rate: their small exports run at a low one.
+
 test('a cancel mid-way gives no result and clears the job; the next export succeeds', async ({ page }) => {
-  await shortTripInEditor(page, '9:16', undefined, SMALL);
+  await shortTripInEditor(page, '9:16', undefined, SMALL, LOW_RATE);
   const cancelled = await exportInPage(page, { cancelAt: 0.3 });
   expect(cancelled.result).toBeUndefined();
   expect(cancelled.error).toBeUndefined();
   expect(cancelled.jobAfter).toBe(false);
-  // A cancel is seen at the next frame: no report after it.
+  // A cancel is seen at the next frame: no report after it (reports come every third frame).
+  const frames = shortFrames(LOW_RATE);
   expect(cancelled.progress.at(-1)).toBeGreaterThanOrEqual(0.3);
-  expect(cancelled.progress.at(-1)).toBeLessThan(0.33);
+  expect(cancelled.progress.at(-1)).toBeLessThan(0.3 + 3 / (frames - 1));
   const again = await exportInPage(page);
   expect(again.result?.type).toBe('video/mp4');
-  expect((await readVideo(Buffer.from(again.result!.base64, 'base64'))).packets).toHaveLength(FRAMES);
+  expect((await readVideo(Buffer.from(again.result!.base64, 'base64'))).packets).toHaveLength(frames);
 });
 
 test('a second export while one runs completes at once with no result', async ({ page }) => {
-  await shortTripInEditor(page, '9:16', undefined, SMALL);
+  await shortTripInEditor(page, '9:16', undefined, SMALL, LOW_RATE);
   const run = await exportInPage(page, { secondCall: true });
   expect(run.second).toBe('undefined');
   expect(run.result?.type).toBe('video/mp4');
@@ -196,7 +201,7 @@ test('a map surface lost mid-export ends the export with our sentence and no ree
       }
     };
   });
-  await shortTripInEditor(page, '9:16', undefined, SMALL);
+  await shortTripInEditor(page, '9:16', undefined, SMALL, LOW_RATE);
   await page.click('#btnExport');
   await expect(page.locator('#toast')).toHaveText(
     "The map's drawing surface was lost, so the video was not made. Please try again.",
@@ -206,12 +211,12 @@ test('a map surface lost mid-export ends the export with our sentence and no ree
 });
 
 test('an encoder whose flush never returns ends on Cancel', async ({ page }) => {
-  // A whole 256-frame export before the hang.
+  // A whole (small) export before the hang.
   test.setTimeout(120_000);
   await page.addInitScript(() => {
     VideoEncoder.prototype.flush = () => new Promise<void>(() => {});
   });
-  await shortTripInEditor(page, '9:16', undefined, SMALL);
+  await shortTripInEditor(page, '9:16', undefined, SMALL, LOW_RATE);
   await page.click('#btnExport');
   // Every frame handed over; the file is never finished, and Cancel is there to leave.
   await expect(page.locator('#busyText')).toHaveText('Creating your video… 100%', { timeout: 100_000 });

@@ -5,7 +5,7 @@ import { expect, test } from './shared-context.ts';
 import { rms, toneHz } from '../../src/audio/testing/measure.ts';
 import { openApp, settled } from './app-helpers.ts';
 import { enterEditor, openToolSheet, slide, smallStage } from './editor-helpers.ts';
-import { exportInPage, SHORT, SMALL, saveResult } from './export-kit.ts';
+import { exportInPage, LOW_RATE, SHORT, SMALL, saveResult } from './export-kit.ts';
 
 test.describe.configure({ timeout: 300_000 });
 
@@ -76,15 +76,17 @@ test('music picked in the tool plays in step with the animation, is kept over a 
   await page.waitForFunction(() => window.__kvl?.Engine.music?.name === 'steps-330-660-990.mp3');
   await smallStage(page);
   await enterEditor(page);
-  // The short trip again (set through the engine, so not stored), exported small: the sound is what is looked at.
+  // The short trip again (set through the engine, so not stored), exported small and at a low rate: the sound
+  // is what is looked at.
   await page.evaluate(
-    ([short, side]) => {
+    ([short, side, fps]) => {
       const E = window.__kvl!.Engine;
       E.pause();
       E.set({ ...short, aspect: '1:1' });
       E.setOutputShortSide(side);
+      E.setOutputFrameRate(fps);
     },
-    [SHORT, SMALL] as const,
+    [SHORT, SMALL, LOW_RATE] as const,
   );
   await openToolSheet(page, 'music');
   await expect(page.locator('#musicName')).toHaveText('steps-330-660-990.mp3');

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './shared-context.ts';
 import { openApp, settled } from './app-helpers.ts';
 import { enterEditorPaused, openToolSheet } from './editor-helpers.ts';
-import { exportInPage, ffprobe, saveResult } from './export-kit.ts';
+import { exportInPage, ffprobe, LOW_RATE, saveResult } from './export-kit.ts';
 
 test.describe.configure({ timeout: 300_000 });
 
@@ -76,21 +76,26 @@ test('photos picked in the tool are placed on the trip, kept over a restart, and
 
   // The video: one second more per photo, and the card's white frame in the middle of each hold. A small
   // picture is enough for the card's frame.
-  await page.evaluate(() => {
+  // The card is looked for at times, so a low rate is enough too.
+  await page.evaluate((fps) => {
     window.__kvl!.Engine.pause();
     window.__kvl!.Engine.setOutputShortSide(360);
-  });
+    window.__kvl!.Engine.setOutputFrameRate(fps);
+  }, LOW_RATE);
   const holds = await page.evaluate(() => window.__kvl!.Engine.state.photoPlan!.holds);
   const out = await exportInPage(page);
   expect(out.error).toBeUndefined();
   const file = saveResult(out.result!, test.info(), 'photos');
   const probe = ffprobe(file);
-  const frames = Math.ceil(Math.round(out.total * 30 * 1e6) / 1e6) + 1;
+  const frames = Math.ceil(Math.round(out.total * LOW_RATE * 1e6) / 1e6) + 1;
   expect(out.total).toBeCloseTo(plain + 2, 9);
   expect(probe.packets).toHaveLength(frames);
   for (const h of holds) {
-    expect(cardIn(file, Math.round(((h.t0 + h.t1) / 2) * 30)), `middle of ${h.photo}`).toBe(true);
-    expect(cardIn(file, Math.floor(h.t0 * 30) - 3), `before ${h.photo}`).toBe(false);
+    expect(cardIn(file, Math.round(((h.t0 + h.t1) / 2) * LOW_RATE)), `middle of ${h.photo}`).toBe(true);
+    // At least a tenth of a second before the hold.
+    expect(cardIn(file, Math.floor(h.t0 * LOW_RATE) - Math.ceil(LOW_RATE / 10)), `before ${h.photo}`).toBe(
+      false,
+    );
   }
 
   // Removing one takes its hold away.

@@ -123,3 +123,25 @@ export const test = base.extend<{ page: Page; context: BrowserContext }, { share
     await shared.release();
   },
 });
+
+/**
+ * One page for a group of tests that each leave it as the next one expects (they read it, or put back what
+ * they changed): the app and its map are paid for once instead of once a test. Call it inside a describe,
+ * with the steps that ready the page. The group runs in order in one worker; after a failure Playwright goes
+ * on in a new worker, which readies a new page, so a failed test does not take the others down with it.
+ */
+export function groupPage(ready: (page: Page) => Promise<void>): () => Page {
+  test.describe.configure({ mode: 'default' });
+  let page: Page | undefined;
+  test.beforeAll(async ({ shared }) => {
+    page = await shared.page();
+    await ready(page);
+  });
+  test.afterAll(async () => {
+    await page?.close();
+  });
+  return () => {
+    if (!page) throw new Error('the group page is only there inside its group’s tests');
+    return page;
+  };
+}

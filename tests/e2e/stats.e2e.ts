@@ -1,7 +1,7 @@
 /** The trip's numbers in an exported video: the profile's marker, the summary card and the recorded pace. */
 import { expect, test } from './shared-context.ts';
 import { openApp, storeBeforeStart } from './app-helpers.ts';
-import { exportInPage, frameRgb, saveResult } from './export-kit.ts';
+import { exportInPage, frameRgb, LOW_RATE, saveResult } from './export-kit.ts';
 
 // A recorded ride due north: 100 points 20 m apart, the first half at 10 m/s, the second at 2 m/s, over a
 // hill that rises from 200 m to 400 m and falls again.
@@ -43,7 +43,8 @@ function recordedAt(q: number): number {
 
 const SHORT = 360;
 const DURATION = 6;
-const FPS = 30;
+// Frames are looked at by their time: a low rate is enough.
+const FPS = LOW_RATE;
 
 test('the profile marker follows the recorded pace; the summary card shows in the outro only', async ({
   page,
@@ -53,7 +54,7 @@ test('the profile marker follows the recorded pace; the summary card shows in th
   await openApp(page);
   await page.waitForFunction(() => window.__kvl!.Engine.state.track !== undefined);
   await page.evaluate(
-    ([short, duration]) => {
+    ([short, duration, fps]) => {
       const k = window.__kvl!;
       k.Engine.set({
         aspect: '9:16',
@@ -69,10 +70,11 @@ test('the profile marker follows the recorded pace; the summary card shows in th
         camera: 'overview',
       });
       k.Engine.setOutputShortSide(short);
+      k.Engine.setOutputFrameRate(fps);
       k.enterEditor();
       k.Engine.pause();
     },
-    [SHORT, DURATION] as const,
+    [SHORT, DURATION, FPS] as const,
   );
   const r = await exportInPage(page);
   expect(r.error).toBeUndefined();
@@ -121,6 +123,7 @@ test('the profile marker follows the recorded pace; the summary card shows in th
     return dark / (W * 0.4);
   };
   const outroFrame = (1 + DURATION) * FPS;
-  expect(cardDark(frameRgb(video, outroFrame - 3, W, H))).toBeLessThan(0.1);
-  expect(cardDark(frameRgb(video, outroFrame + 30, W, H))).toBeGreaterThan(0.8);
+  // At least a tenth of a second before it, and a second into it.
+  expect(cardDark(frameRgb(video, outroFrame - Math.ceil(FPS / 10), W, H))).toBeLessThan(0.1);
+  expect(cardDark(frameRgb(video, outroFrame + FPS, W, H))).toBeGreaterThan(0.8);
 });
