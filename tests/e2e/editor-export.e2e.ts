@@ -3,12 +3,21 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './shared-context.ts';
 import { animationsDone, settled, toastText } from './app-helpers.ts';
 import { enterEditorPaused, openToolSheet, plottedTrip, slide } from './editor-helpers.ts';
-import { SMALL } from './export-kit.ts';
+import { LOW_RATE, SMALL } from './export-kit.ts';
 import { watchPage } from './harness.ts';
 
-/** A short, small square video keeps the export quick (export.e2e.ts holds the full-size checks). */
+/**
+ * A short, small square video at a low rate keeps the export quick (export.e2e.ts holds the full-size
+ * checks): the controls, the player and the reels do not depend on the picture.
+ */
 async function shortVideo(page: Page): Promise<void> {
-  await page.evaluate((side) => window.__kvl!.Engine.setOutputShortSide(side), SMALL);
+  await page.evaluate(
+    ([side, fps]) => {
+      window.__kvl!.Engine.setOutputShortSide(side);
+      window.__kvl!.Engine.setOutputFrameRate(fps);
+    },
+    [SMALL, LOW_RATE],
+  );
   await page.click('#ratioSeg [data-ratio="1:1"]');
   await openToolSheet(page, 'duration');
   await slide(page, '#toolBody [data-slider="duration"]', 5);

@@ -1,7 +1,8 @@
 /** Track files of every kind and other map apps' links, imported as the user does: the picker, the link sheet. */
-import { expect, test } from './shared-context.ts';
+import { expect, groupPage, test } from './shared-context.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import {
+  afresh,
   draftOf,
   openApp,
   openLinkSheet,
@@ -14,12 +15,29 @@ import { watchPage } from './harness.ts';
 
 const ride = (ext: string) => `${FIXTURES_DIR}/tracks/korvalo_lake-ride.${ext}`;
 
-for (const ext of ['gpx', 'fit', 'tcx', 'kml', 'kmz', 'geojson']) {
-  test(`a .${ext} file of a two-track ride becomes two recorded legs`, async ({ page }) => {
+// Every import replaces the trip on show, and a plotted import closes its sheet, which tells that this test's
+// import is done (the trip bar of the one before is up already). They take turns on one page; the files
+// that name their sport come last, since a file without one keeps the mode the draft had.
+const onePage = groupPage(openApp);
+test.beforeEach(() => afresh(onePage()));
+
+test('a hostile track file ends with its sentence and leaves the draft as it was', async () => {
+  const page = onePage();
+  await openRouteSheet(page);
+  const before = await draftOf(page);
+  await page.locator('#gpxFile').setInputFiles(`${FIXTURES_DIR}/tracks/korvalo_zip-bomb.kmz`);
+  expect(await toastText(page)).toBe('That KMZ file is too large to read (more than 16 MB of track data).');
+  await settled(page);
+  expect(await draftOf(page)).toEqual(before);
+});
+
+const fileCase = (ext: string) =>
+  test(`a .${ext} file of a two-track ride becomes two recorded legs`, async () => {
+    const page = onePage();
     const watch = watchPage(page);
-    await openApp(page);
     await openRouteSheet(page);
     await page.locator('#gpxFile').setInputFiles(ride(ext));
+    await expect(page.locator('#routeSheet')).toBeHidden();
     await plotted(page);
     const d = await draftOf(page);
     // The start of the first track, where it ends and the second begins, where the second ends.
@@ -33,26 +51,17 @@ for (const ext of ['gpx', 'fit', 'tcx', 'kml', 'kmz', 'geojson']) {
     await expect(page.locator('#pointList .leg-chip').first()).toContainText('GPX track');
     expect(watch.errors).toEqual([]);
   });
-}
+for (const ext of ['gpx', 'kml', 'kmz', 'geojson']) fileCase(ext);
 
-test('a hostile track file ends with its sentence and leaves the draft as it was', async ({ page }) => {
-  await openApp(page);
-  await openRouteSheet(page);
-  const before = await draftOf(page);
-  await page.locator('#gpxFile').setInputFiles(`${FIXTURES_DIR}/tracks/korvalo_zip-bomb.kmz`);
-  expect(await toastText(page)).toBe('That KMZ file is too large to read (more than 16 MB of track data).');
-  await settled(page);
-  expect(await draftOf(page)).toEqual(before);
-});
-
-test('an Apple Maps walking link plots its stops with a walking first leg', async ({ page }) => {
-  await openApp(page);
+test('an Apple Maps walking link plots its stops with a walking first leg', async () => {
+  const page = onePage();
   await openLinkSheet(page);
   await page.fill(
     '#linkText',
     'https://maps.apple.com/?saddr=52.5200,13.4050&daddr=52.5163,13.3777+to:52.5096,13.3759&dirflg=w',
   );
   await page.click('#btnPlotLink');
+  await expect(page.locator('#linkSheet')).toBeHidden();
   await plotted(page);
   const d = await draftOf(page);
   expect(d.points.map((p) => p.lngLat)).toEqual([
@@ -63,8 +72,8 @@ test('an Apple Maps walking link plots its stops with a walking first leg', asyn
   expect(d.legs.map((l) => l.mode)).toEqual(['walk', 'bike']);
 });
 
-test('a plus code and a pin in degrees plot where they say, without a search', async ({ page }) => {
-  await openApp(page);
+test('a plus code and a pin in degrees plot where they say, without a search', async () => {
+  const page = onePage();
   await openLinkSheet(page);
   const searches: string[] = [];
   page.on('request', (r) => {
@@ -75,6 +84,7 @@ test('a plus code and a pin in degrees plot where they say, without a search', a
     "https://www.google.com/maps/dir/?api=1&origin=8FJ3HVHW%2B96&destination=42%C2%B031'N+2%C2%B00'E",
   );
   await page.click('#btnPlotLink');
+  await expect(page.locator('#linkSheet')).toBeHidden();
   await plotted(page);
   const d = await draftOf(page);
   expect(d.points.map((p) => p.name)).toEqual(['8FJ3HVHW+96', '42.5167, 2.0000']);
@@ -83,3 +93,5 @@ test('a plus code and a pin in degrees plot where they say, without a search', a
   expect(d.points[1].lngLat).toEqual([2, 42.5166667]);
   expect(searches).toEqual([]);
 });
+
+for (const ext of ['fit', 'tcx']) fileCase(ext);
