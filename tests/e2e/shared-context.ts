@@ -1,8 +1,11 @@
 /**
- * The browser tests' `test`: every test gets a new page, with the storage of the app's origins emptied, in
- * a browser context its worker shares between tests. The first page in a context pays for compiling the app
+ * The browser tests' `test`: every test gets a page with the storage of the app's origins emptied, in a
+ * browser context its worker shares between tests. The first page in a context pays for compiling the app
  * and the map's code; later pages find it in the context's caches (about a third of what opening the app costs).
- * A test that changes the context itself (its clock, permissions, position, routes or scripts, or asks for
+ * The page itself is kept for the next test too, emptied (on about:blank, its listeners gone): loading the app
+ * again in a page costs a third less than in a new one (its renderer and its process are there already).
+ * A test that changes the page (its scripts, routes, media, viewport or time-outs) gets it closed after it; a
+ * test that changes the context itself (its clock, permissions, position, routes or scripts, or asks for
  * `context`) leaves it dirty: it is closed after that test, and the next one starts a new context.
  * KVL_E2E_FRESH_CONTEXT=1 gives every test a new context.
  */
@@ -31,6 +34,33 @@ const CHANGES = [
   'setOffline',
 ] as const;
 const CLOCK_CHANGES = ['install', 'pauseAt', 'setFixedTime', 'setSystemTime'] as const;
+/** Page methods after which the page is no longer the one a new test expects. */
+const PAGE_CHANGES = [
+  'addInitScript',
+  'addLocatorHandler',
+  'emulateMedia',
+  'exposeBinding',
+  'exposeFunction',
+  'route',
+  'routeFromHAR',
+  'routeWebSocket',
+  'setDefaultNavigationTimeout',
+  'setDefaultTimeout',
+  'setExtraHTTPHeaders',
+  'setViewportSize',
+] as const;
+
+/** Wraps the `names` methods of `target` so that each call first runs `changed`. */
+function onChange<T extends object>(target: T, names: readonly string[], changed: () => void): void {
+  for (const name of names) {
+    const fn = (target as Record<string, unknown>)[name];
+    if (typeof fn !== 'function') continue;
+    (target as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      changed();
+      return fn.apply(target, args);
+    };
+  }
+}
 
 /** Set to give every test a context of its own (to rule sharing out when a test misbehaves). */
 const FRESH = process.env.KVL_E2E_FRESH_CONTEXT === '1';
@@ -38,6 +68,9 @@ const FRESH = process.env.KVL_E2E_FRESH_CONTEXT === '1';
 class SharedContexts {
   private current: BrowserContext | undefined;
   private dirty = false;
+  /** The page kept for the next test, and whether a test changed it. */
+  private kept: Page | undefined;
+  private pageDirty = false;
 
   constructor(
     private readonly browser: Browser,
@@ -49,18 +82,9 @@ class SharedContexts {
     if (this.current) return this.current;
     const ctx = await this.browser.newContext(this.options);
     this.dirty = FRESH;
-    const markDirty = <T extends object>(target: T, names: readonly string[]) => {
-      for (const name of names) {
-        const fn = (target as Record<string, unknown>)[name];
-        if (typeof fn !== 'function') continue;
-        (target as Record<string, unknown>)[name] = (...args: unknown[]) => {
-          this.dirty = true;
-          return fn.apply(target, args);
-        };
-      }
-    };
-    markDirty(ctx, CHANGES);
-    markDirty(ctx.clock, CLOCK_CHANGES);
+    this.kept = undefined;
+    onChange(ctx, CHANGES, () => this.markDirty());
+    onChange(ctx.clock, CLOCK_CHANGES, () => this.markDirty());
     ctx.on('close', () => {
       if (this.current === ctx) this.current = undefined;
     });
@@ -72,10 +96,18 @@ class SharedContexts {
     this.dirty = true;
   }
 
-  /** A new page whose origins hold nothing from earlier tests. */
+  /** A page (the kept one, or a new one) whose origins hold nothing from earlier tests. */
   async page(): Promise<Page> {
     const ctx = await this.context();
-    const page = await ctx.newPage();
+    let page = this.kept && !this.kept.isClosed() ? this.kept : undefined;
+    this.kept = undefined;
+    if (!page) {
+      page = await ctx.newPage();
+      this.pageDirty = false;
+      onChange(page, PAGE_CHANGES, () => {
+        this.pageDirty = true;
+      });
+    }
     const cdp = await ctx.newCDPSession(page);
     for (const origin of ORIGINS)
       await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE });
@@ -83,8 +115,11 @@ class SharedContexts {
     return page;
   }
 
-  /** After a test: its pages go, and a context it changed goes with them. */
-  async release(): Promise<void> {
+  /**
+   * After a test: a context it changed goes; else a page it changed goes, and an unchanged one is emptied
+   * (the app unloaded, the test's listeners dropped) and kept for the next test.
+   */
+  async release(page: Page): Promise<void> {
     const ctx = this.current;
     if (!ctx) return;
     if (this.dirty) {
@@ -92,7 +127,18 @@ class SharedContexts {
       await ctx.close();
       return;
     }
-    for (const p of ctx.pages()) await p.close();
+    for (const p of ctx.pages()) if (p !== page) await p.close();
+    if (this.pageDirty || page.isClosed()) {
+      if (!page.isClosed()) await page.close();
+      return;
+    }
+    page.removeAllListeners();
+    const emptied = await page
+      .goto('about:blank', { timeout: 10_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (emptied) this.kept = page;
+    else await page.close();
   }
 
   async close(): Promise<void> {
@@ -120,7 +166,7 @@ export const test = base.extend<{ page: Page; context: BrowserContext }, { share
   page: async ({ shared }, use) => {
     const page = await shared.page();
     await use(page);
-    await shared.release();
+    await shared.release(page);
   },
 });
 
