@@ -1,0 +1,56 @@
+/**
+ * The command run in the test's own process: the command's entry with the kit's environment and folder,
+ * without the seconds (of CPU as much as of waiting) a new process takes to load it. For the runs a test
+ * reads only by their output, exit code and files; what is about the process itself (signals, a killed
+ * process, the process's own warnings) stays with the kit's child processes.
+ */
+import { main } from '../../scripts/render/main.ts';
+import type { RenderKit, Run } from './render-kit.ts';
+
+export interface HereOptions {
+  /** Settings over the kit's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Stands for Ctrl-C: aborting it cancels the command as the process's signal handler does. */
+  interrupt?: AbortSignal;
+  /** Called with each piece of output, both streams in the order they come. */
+  onOutput?: (text: string) => void;
+}
+
+/**
+ * Runs `korvalo <argv>` here. Temporary files (the browsers' profiles) go to the kit's folder, as they do
+ * for the kit's children, and only the kit's folder is swept for leftovers of earlier renders.
+ */
+export async function runHere(kit: RenderKit, argv: readonly string[], opts: HereOptions = {}): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = kit.tmp;
+  try {
+    const code = await main(argv, {
+      stdout: {
+        write: (t: string) => {
+          stdout += t;
+          opts.onOutput?.(t);
+        },
+      },
+      stderr: {
+        write: (t: string) => {
+          stderr += t;
+          opts.onOutput?.(t);
+        },
+      },
+      env: { ...kit.env, ...opts.env },
+      cwd: kit.work,
+      interrupt: opts.interrupt ?? new AbortController().signal,
+    });
+    return { code, stdout, stderr };
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+}
+
+/** `korvalo render <args>` here, in one browser unless the arguments say --jobs (as the kit's `start`). */
+export function renderHere(kit: RenderKit, args: readonly string[], opts?: HereOptions): Promise<Run> {
+  return runHere(kit, ['render', ...args, ...(args.includes('--jobs') ? [] : ['--jobs', '1'])], opts);
+}
