@@ -1,6 +1,7 @@
 /**
  * The render command against a hostile machine: a full disk, special files as the input or among the
- * photos. The real command in a child process, the app built against fixture services started here.
+ * photos, against fixture services started here. The command's entry runs in this process, and in a
+ * child process where the check is about the process: its warnings, its signals, its killed browser.
  */
 import { execFileSync } from 'node:child_process';
 import {
@@ -18,6 +19,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LINK_ERRORS } from '../../src/links/link-config.ts';
 import { type RenderKit, ROOT, type Run, renderKit } from './render-kit.ts';
+import { renderHere } from './run-here.ts';
 
 const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
@@ -32,7 +34,8 @@ beforeAll(async () => {
 
 afterAll(() => kit.close());
 
-const korvalo = (args: string[], extraEnv?: NodeJS.ProcessEnv) => kit.render(args, extraEnv);
+/** The command's entry in this process, for every run not about the process itself (see run-here.ts). */
+const korvalo = (args: string[]) => renderHere(kit, args);
 
 /** Two located points on a straight leg: plotting it asks no service. */
 function route(name: string): string {
@@ -100,8 +103,9 @@ describe.skipIf(!asRoot)('a disk without room for the video', () => {
 
 // One render for the two tests below: a UTF-16 ride in eleven browsers. Each test reads what it is about.
 let elevenUtf16: Promise<Run> | undefined;
+// A child process: a warning about listeners is written by the process itself.
 const utf16InEleven = () =>
-  (elevenUtf16 ??= korvalo([
+  (elevenUtf16 ??= kit.render([
     ...[join(ROOT, 'tests/fixtures/gpx/korvalo_utf16be-bom.gpx'), '--out', join(work, 'utf16.mp4')],
     ...[...SHORT, '--jobs', '11'],
   ]));
