@@ -107,6 +107,11 @@ export async function setShortSide(page: Page, shortSide: number | undefined): P
   await page.evaluate((px) => window.__kvl!.Engine.setOutputShortSide(px), shortSide);
 }
 
+/** Makes the export draw `fps` frames a second instead of the fps option's; undefined goes back to that option. */
+export async function setFrameRate(page: Page, fps: number | undefined): Promise<void> {
+  await page.evaluate((n) => window.__kvl!.Engine.setOutputFrameRate(n), fps);
+}
+
 /** Waits until the app has finished with the route: a plotted trip, or a toast with the failure. */
 async function plotOutcome(page: Page, limits: DriveLimits): Promise<void> {
   let outcome: { ok: boolean; sentence?: string };

@@ -171,7 +171,7 @@ export async function render(args: RenderArgs, io: Io): Promise<number> {
     stages.mark('plot');
 
     const pages = apps.map((a) => a.page);
-    const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
+    const fps = args.frameRate ?? args.opts.fps ?? OPTION_TABLE.fps.default;
     // The first page alone has the song: it makes the soundtrack once, for its whole export or for the join.
     if (music) {
       await addMusic(pages[0], music);
@@ -193,6 +193,7 @@ export async function render(args: RenderArgs, io: Io): Promise<number> {
           plotted,
           opts: args.opts,
           ...(args.shortSide === undefined ? {} : { shortSide: args.shortSide }),
+          ...(args.frameRate === undefined ? {} : { frameRate: args.frameRate }),
           photos: await photoPayloads(route.photos, ctx.stop),
           photoStop: args.photoStop,
           totalSec,

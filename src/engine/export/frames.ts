@@ -74,6 +74,11 @@ export function frameCount(totalSec: number, fps: number): number {
   return Math.ceil(Math.round(totalSec * fps * 1e6) / 1e6) + 1;
 }
 
+/** Seconds the video of a timeline of `totalSec` at `fps` lasts: its frames, each shown 1/fps s. */
+export function videoSeconds(totalSec: number, fps: number): number {
+  return frameCount(totalSec, fps) / fps;
+}
+
 /** Completes when the encoder has taken one frame off its queue. */
 function dequeued(encoder: VideoEncoder): Promise<void> {
   return new Promise((resolve) => encoder.addEventListener('dequeue', () => resolve(), { once: true }));
