@@ -1,7 +1,7 @@
 /**
  * Renders through the queue: a real redis-server on a free port, `korvalo worker` processes and
- * `korvalo render --queue` as child processes, the app built against fixture services started here, and
- * the videos read back with ffprobe and ffmpeg.
+ * `korvalo render --queue` (in this process, and as a child process for Ctrl-C), the app built against
+ * fixture services started here, and the videos read back with ffprobe and ffmpeg.
  */
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -20,6 +20,7 @@ import {
   SMALL_SIDE,
   smallFrames,
 } from './render-kit.ts';
+import { type HereProc, renderHere, runHere, startHere } from './run-here.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
 
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
@@ -94,26 +95,23 @@ function firstToSay(ws: readonly Proc[], marks: readonly number[], pattern: RegE
   return Promise.any(ws.map((w, i) => seenAfter(w, marks[i], pattern).then(() => w)));
 }
 
-/** `korvalo render` of the test ride into `out`, in `slices` slices on the queue at `url`. */
+/** The command line of a render of the test ride into `out`, in `slices` slices on the queue at `url`. */
+function queuedArgs(out: string, url: string, slices: number, video: string[], more: string[]): string[] {
+  return ['render', GPX, '--out', out, ...video, ...more, '--jobs', String(slices), '--queue', url];
+}
+
+/**
+ * `korvalo render` of the test ride through the queue, run here: the tests read its output, its exit code
+ * and its video (see run-here.ts). The workers are child processes.
+ */
 function queued(
   out: string,
   url: string,
   slices: number,
   video: string[] = VIDEO,
   more: string[] = [],
-): Proc {
-  return kit.korvalo([
-    'render',
-    GPX,
-    '--out',
-    out,
-    ...video,
-    ...more,
-    '--jobs',
-    String(slices),
-    '--queue',
-    url,
-  ]);
+): HereProc {
+  return startHere(kit, queuedArgs(out, url, slices, video, more));
 }
 
 /** Keys in Redis that belong to renders: blobs, and the jobs of either queue (queue-wide keys are not). */
@@ -147,7 +145,7 @@ beforeAll(async () => {
   redis = await startRedis();
   // The video every queued render must equal, made while the shared workers start.
   whole = kit.outPath();
-  wholeMade = kit.render([GPX, '--out', whole, ...VIDEO, '--jobs', '1']);
+  wholeMade = renderHere(kit, [GPX, '--out', whole, ...VIDEO, '--jobs', '1']);
 }, 300_000);
 
 /** Stops the workers; a stopped worker closes its browsers first. */
@@ -207,9 +205,9 @@ describe('a render through the queue', () => {
       expect(run.text()).toContain(`Rendering: 100%  ${FRAMES}/${FRAMES} frames`);
       expectSameVideo(out);
       expect(await renderKeys(redis.port)).toEqual([]);
-      const status = kit.korvalo(['queue', 'status', '--queue', redis.url]);
-      expect((await status.done).code).toBe(0);
-      expect(status.text()).toContain(`Queue ${redis.url}: 0 renders, 3 workers connected.`);
+      const status = await runHere(kit, ['queue', 'status', '--queue', redis.url]);
+      expect(status.code).toBe(0);
+      expect(status.stdout).toContain(`Queue ${redis.url}: 0 renders, 3 workers connected.`);
     },
     QUEUE_MS,
   );
@@ -219,7 +217,8 @@ describe('a render through the queue', () => {
     async () => {
       const marks = pool.map((w) => w.text().length);
       const out = kit.outPath();
-      const run = queued(out, redis.url, 3, LONG);
+      // A child process: Ctrl-C is a signal to the process.
+      const run = kit.korvalo(queuedArgs(out, redis.url, 3, LONG, []));
       await firstToSay(pool, marks, /Taking slice/);
       await run.seen(/Rendering: /);
       run.child.kill('SIGINT');
@@ -309,13 +308,14 @@ describe('a queue that fails says so', () => {
       ['render', GPX, '--out', kit.outPath(), '--queue', url],
       ['worker', '--queue', url],
     ]) {
-      const run = kit.korvalo(args);
-      expect((await run.done).code).toBe(1);
+      const run = await runHere(kit, args);
+      expect(run.code).toBe(1);
+      const text = run.stdout + run.stderr;
       // A sweep of an earlier run's leftovers may be said before it.
-      expect(run.text().trim().split('\n').at(-1)).toBe(
+      expect(text.trim().split('\n').at(-1)).toBe(
         `Cannot reach Redis at ${url} (ECONNREFUSED); start it or name another --queue.`,
       );
-      expect(run.text()).not.toContain('Preparing the app');
+      expect(text).not.toContain('Preparing the app');
     }
   });
 

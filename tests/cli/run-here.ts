@@ -50,6 +50,47 @@ export async function runHere(kit: RenderKit, argv: readonly string[], opts: Her
   }
 }
 
+/** A command started here: its output so far, a wait for a line of it, and its end (as the kit's `Proc`). */
+export interface HereProc {
+  text(): string;
+  /** Resolves once the output holds `pattern`; fails when the command ends without it. */
+  seen(pattern: RegExp): Promise<void>;
+  done: Promise<Run>;
+}
+
+/** Starts `korvalo <argv>` here. */
+export function startHere(kit: RenderKit, argv: readonly string[], opts: HereOptions = {}): HereProc {
+  let out = '';
+  const watchers: { pattern: RegExp; ok: () => void }[] = [];
+  const done = runHere(kit, argv, {
+    ...opts,
+    onOutput: (t) => {
+      out += t;
+      opts.onOutput?.(t);
+      for (const w of [...watchers])
+        if (w.pattern.test(out)) {
+          watchers.splice(watchers.indexOf(w), 1);
+          w.ok();
+        }
+    },
+  });
+  return {
+    text: () => out,
+    seen: (pattern) =>
+      new Promise<void>((ok, fail) => {
+        if (pattern.test(out)) return ok();
+        watchers.push({ pattern, ok });
+        void done.then(
+          () => {
+            if (!pattern.test(out)) fail(new Error(`ended without ${pattern}:\n${out}`));
+          },
+          (err: unknown) => fail(err),
+        );
+      }),
+    done,
+  };
+}
+
 /** `korvalo render <args>` here, in one browser unless the arguments say --jobs (as the kit's `start`). */
 export function renderHere(kit: RenderKit, args: readonly string[], opts?: HereOptions): Promise<Run> {
   return runHere(kit, ['render', ...args, ...(args.includes('--jobs') ? [] : ['--jobs', '1'])], opts);
