@@ -154,7 +154,10 @@ async function stopWorkers(ws: readonly Proc[]): Promise<void> {
   await Promise.all(ws.map((w) => w.done));
 }
 
-/** Workers that serve every test of 'a render through the queue': those renders end with nothing left to take. */
+/**
+ * Workers that serve every test of 'a render through the queue' (those renders end with nothing left to
+ * take), and then the test that stops their Redis, which stops them.
+ */
 let pool: Proc[] = [];
 
 afterEach(async () => {
@@ -185,29 +188,25 @@ function expectSameVideo(out: string): void {
 
 describe('a render through the queue', () => {
   beforeAll(async () => {
-    pool = await Promise.all([1, 2, 3].map(() => startWorker(redis.url)));
+    // Two: more slices than workers, and a worker left to take up a killed one's slice.
+    pool = await Promise.all([1, 2].map(() => startWorker(redis.url)));
     expect((await wholeMade).code).toBe(0);
   }, 300_000);
-  // The shared workers go before the tests that start their own on the same Redis.
-  afterAll(async () => {
-    await stopWorkers(pool);
-    pool = [];
-  });
 
   test(
-    'three workers make the same video as one browser, and the render leaves nothing in Redis',
+    'two workers make the same video as one browser, and the render leaves nothing in Redis',
     async () => {
-      expect(pool).toHaveLength(3);
+      expect(pool).toHaveLength(2);
       const out = kit.outPath();
-      const run = queued(out, redis.url, 4);
+      const run = queued(out, redis.url, 3);
       expect((await run.done).code).toBe(0);
-      expect(run.text()).toContain('Queued 4 slices on');
+      expect(run.text()).toContain('Queued 3 slices on');
       expect(run.text()).toContain(`Rendering: 100%  ${FRAMES}/${FRAMES} frames`);
       expectSameVideo(out);
       expect(await renderKeys(redis.port)).toEqual([]);
       const status = await runHere(kit, ['queue', 'status', '--queue', redis.url]);
       expect(status.code).toBe(0);
-      expect(status.stdout).toContain(`Queue ${redis.url}: 0 renders, 3 workers connected.`);
+      expect(status.stdout).toContain(`Queue ${redis.url}: 0 renders, 2 workers connected.`);
     },
     QUEUE_MS,
   );
@@ -242,7 +241,7 @@ describe('a render through the queue', () => {
       const marks = ws.map((w) => w.text().length);
       const out = kit.outPath();
       const run = queued(out, redis.url, 2);
-      // The first worker to take a slice dies holding it; one of the others takes it up once its hold runs out.
+      // The first worker to take a slice dies holding it; the other takes it up once its hold runs out.
       const victim = await firstToSay(ws, marks, /Taking slice/);
       victim.child.kill('SIGKILL');
       await victim.done;
@@ -262,15 +261,21 @@ describe('a queue that fails says so', () => {
   test(
     'Redis stopped during the render: the sentence, exit 1 and no file',
     async () => {
-      const own = await startRedis();
-      await startWorker(own.url);
+      // The shared Redis and what is left of its workers, which go with it; a worker of its own when this
+      // test runs alone.
+      const ws = pool.length ? pool : [await startWorker(redis.url)];
       const out = kit.outPath();
-      const run = queued(out, own.url, 2, LONG);
-      await run.seen(/Rendering: /);
-      own.proc.child.kill('SIGKILL');
-      expect((await run.done).code).toBe(1);
+      const run = queued(out, redis.url, 2, LONG);
+      try {
+        await run.seen(/Rendering: /);
+        redis.proc.child.kill('SIGKILL');
+        expect((await run.done).code).toBe(1);
+      } finally {
+        await stopWorkers(ws);
+        pool = [];
+      }
       expect(run.text()).toContain(
-        `Lost the connection to Redis at ${own.url} during the render; no video was written.`,
+        `Lost the connection to Redis at ${redis.url} during the render; no video was written.`,
       );
       expectNoFile(out);
     },
@@ -280,14 +285,15 @@ describe('a queue that fails says so', () => {
   test(
     'a slice failing in a worker’s page fails the render with that slice’s sentence',
     async () => {
+      const own = await startRedis();
       const out = kit.outPath();
       // No worker yet, however long the wait for one takes: the render's own page gets the style, and the
       // worker started once the fault is in place gets a web page for it.
-      const run = queued(out, redis.url, 2, VIDEO, ['--style', 'dark', '--queue-wait', '480']);
+      const run = queued(out, own.url, 2, VIDEO, ['--style', 'dark', '--queue-wait', '480']);
       await run.seen(/Queued 2 slices/);
       kit.server.script({ path: '/styles/dark', status: 200, body: '<html>not a style</html>' });
       try {
-        const w = await startWorker(redis.url);
+        const w = await startWorker(own.url);
         expect((await run.done).code).toBe(1);
         expect(w.text()).toMatch(
           /Failed slice \d\/2 of render \w+: Export failed: The map could not be loaded/,
@@ -297,7 +303,8 @@ describe('a queue that fails says so', () => {
       }
       expect(run.text()).toContain('Export failed: The map could not be loaded, so the video was not made.');
       expectNoFile(out);
-      expect(await renderKeys(redis.port)).toEqual([]);
+      expect(await renderKeys(own.port)).toEqual([]);
+      own.proc.child.kill('SIGKILL');
     },
     QUEUE_MS,
   );
