@@ -1,7 +1,8 @@
 /**
- * Renders through the queue: a real redis-server on a free port, `korvalo worker` processes and
- * `korvalo render --queue` (in this process, and as a child process for Ctrl-C), the app built against
- * fixture services started here, and the videos read back with ffprobe and ffmpeg.
+ * Renders through the queue: a real redis-server on a free port, `korvalo worker` and
+ * `korvalo render --queue` (child processes where a test kills them or sends them a signal, otherwise the
+ * command's entry in this process), the app built against fixture services started here, and the videos
+ * read back with ffprobe and ffmpeg.
  */
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -72,6 +73,20 @@ async function startWorker(url: string, extraEnv: NodeJS.ProcessEnv = {}): Promi
   return w;
 }
 
+/** Workers run here (see run-here.ts): those no test kills or stops with a signal. */
+const hereWorkers = new Set<HereProc>();
+
+/** `korvalo worker` in this process, ready. */
+async function workerHere(url: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<HereProc> {
+  const w = startHere(kit, ['worker', '--queue', url, '--concurrency', '1'], {
+    env: { KVL_QUEUE_LOCK_MS: LOCK_MS, ...extraEnv },
+  });
+  hereWorkers.add(w);
+  void w.done.finally(() => hereWorkers.delete(w));
+  await w.seen(/Worker ready/);
+  return w;
+}
+
 /** Resolves once `w` writes `pattern` after the first `from` characters of its output; fails when it ends without. */
 function seenAfter(w: Proc, from: number, pattern: RegExp): Promise<void> {
   return new Promise((ok, fail) => {
@@ -102,7 +117,7 @@ function queuedArgs(out: string, url: string, slices: number, video: string[], m
 
 /**
  * `korvalo render` of the test ride through the queue, run here: the tests read its output, its exit code
- * and its video (see run-here.ts). The workers are child processes.
+ * and its video (see run-here.ts).
  */
 function queued(
   out: string,
@@ -163,6 +178,9 @@ let pool: Proc[] = [];
 afterEach(async () => {
   // A test's own workers do not take the next test's slices.
   await stopWorkers([...workers].filter((w) => !pool.includes(w)));
+  const here = [...hereWorkers];
+  for (const w of here) w.stop();
+  await Promise.all(here.map((w) => w.done));
 });
 
 // Every process ends before its folders go; a browser of a killed worker may still be writing.
@@ -293,7 +311,7 @@ describe('a queue that fails says so', () => {
       await run.seen(/Queued 2 slices/);
       kit.server.script({ path: '/styles/dark', status: 200, body: '<html>not a style</html>' });
       try {
-        const w = await startWorker(own.url);
+        const w = await workerHere(own.url);
         expect((await run.done).code).toBe(1);
         expect(w.text()).toMatch(
           /Failed slice \d\/2 of render \w+: Export failed: The map could not be loaded/,
@@ -304,7 +322,6 @@ describe('a queue that fails says so', () => {
       expect(run.text()).toContain('Export failed: The map could not be loaded, so the video was not made.');
       expectNoFile(out);
       expect(await renderKeys(own.port)).toEqual([]);
-      own.proc.child.kill('SIGKILL');
     },
     QUEUE_MS,
   );
@@ -338,7 +355,7 @@ describe('a queue that fails says so', () => {
     '%s: after --queue-wait the render says nobody took the job',
     async (_, workerEnv, why) => {
       const own = await startRedis();
-      const other = workerEnv ? await startWorker(own.url, workerEnv) : undefined;
+      const other = workerEnv ? await workerHere(own.url, workerEnv) : undefined;
       const out = kit.outPath();
       const run = queued(out, own.url, 1, VIDEO, ['--queue-wait', '3']);
       expect((await run.done).code).toBe(1);

@@ -56,14 +56,18 @@ export interface HereProc {
   /** Resolves once the output holds `pattern`; fails when the command ends without it. */
   seen(pattern: RegExp): Promise<void>;
   done: Promise<Run>;
+  /** Cancels the command as Ctrl-C does (unless `opts.interrupt` was given: that one is the caller's). */
+  stop(): void;
 }
 
 /** Starts `korvalo <argv>` here. */
 export function startHere(kit: RenderKit, argv: readonly string[], opts: HereOptions = {}): HereProc {
   let out = '';
   const watchers: { pattern: RegExp; ok: () => void }[] = [];
+  const own = new AbortController();
   const done = runHere(kit, argv, {
     ...opts,
+    interrupt: opts.interrupt ?? own.signal,
     onOutput: (t) => {
       out += t;
       opts.onOutput?.(t);
@@ -88,6 +92,7 @@ export function startHere(kit: RenderKit, argv: readonly string[], opts: HereOpt
         );
       }),
     done,
+    stop: () => own.abort(),
   };
 }
 
