@@ -16,6 +16,26 @@ export interface HereOptions {
   onOutput?: (text: string) => void;
 }
 
+/** Runs here at this moment, for each kit, and the TMPDIR they replaced: runs may overlap (a worker and a render). */
+const running = new Map<RenderKit, { count: number; saved: string | undefined }>();
+
+function enter(kit: RenderKit): void {
+  const r = running.get(kit);
+  if (r) r.count++;
+  else {
+    running.set(kit, { count: 1, saved: process.env.TMPDIR });
+    process.env.TMPDIR = kit.tmp;
+  }
+}
+
+function leave(kit: RenderKit): void {
+  const r = running.get(kit)!;
+  if (--r.count > 0) return;
+  running.delete(kit);
+  if (r.saved === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = r.saved;
+}
+
 /**
  * Runs `korvalo <argv>` here. Temporary files (the browsers' profiles) go to the kit's folder, as they do
  * for the kit's children, and only the kit's folder is swept for leftovers of earlier renders.
@@ -23,8 +43,7 @@ export interface HereOptions {
 export async function runHere(kit: RenderKit, argv: readonly string[], opts: HereOptions = {}): Promise<Run> {
   let stdout = '';
   let stderr = '';
-  const saved = process.env.TMPDIR;
-  process.env.TMPDIR = kit.tmp;
+  enter(kit);
   try {
     const code = await main(argv, {
       stdout: {
@@ -45,8 +64,7 @@ export async function runHere(kit: RenderKit, argv: readonly string[], opts: Her
     });
     return { code, stdout, stderr };
   } finally {
-    if (saved === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = saved;
+    leave(kit);
   }
 }
 
