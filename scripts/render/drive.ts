@@ -11,7 +11,7 @@ import type { ModeKey } from '../../src/vehicles/modes.ts';
 import { RenderError } from './browser.ts';
 import type { RouteInput } from './input.ts';
 import { applyMode } from './route-file.ts';
-import { frameCount } from '../../src/engine/export/index.ts';
+import { frameCount } from '../../src/engine/export/frame-count.ts';
 import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
 
 export interface DriveHooks {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
-import { keyFrameEvery } from '../../src/engine/export/frames.ts';
+import { keyFrameEvery } from '../../src/engine/export/frame-count.ts';
 import {
   expectNoFile,
   type Proc,

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { originsFor } from '../../scripts/build-app.ts';
 import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
-import { frameCount } from '../../src/engine/export/index.ts';
+import { frameCount } from '../../src/engine/export/frame-count.ts';
 import { FRAME_RATE_SETTING, SHORT_SIDE_SETTING } from '../../scripts/render/args.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 
