@@ -1,8 +1,8 @@
 /**
  * Renders through the queue: a real redis-server on a free port, `korvalo worker` and
- * `korvalo render --queue` (child processes where a test kills them or sends them a signal, otherwise the
- * command's entry in this process), the app built against fixture services started here, and the videos
- * read back with ffprobe and ffmpeg.
+ * `korvalo render --queue` (child processes where a test kills them or stops them with a signal, otherwise
+ * the command's entry in this process), the app built against fixture services started here, and the
+ * videos read back with ffprobe and ffmpeg.
  */
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -110,14 +110,9 @@ function firstToSay(ws: readonly Proc[], marks: readonly number[], pattern: RegE
   return Promise.any(ws.map((w, i) => seenAfter(w, marks[i], pattern).then(() => w)));
 }
 
-/** The command line of a render of the test ride into `out`, in `slices` slices on the queue at `url`. */
-function queuedArgs(out: string, url: string, slices: number, video: string[], more: string[]): string[] {
-  return ['render', GPX, '--out', out, ...video, ...more, '--jobs', String(slices), '--queue', url];
-}
-
 /**
- * `korvalo render` of the test ride through the queue, run here: the tests read its output, its exit code
- * and its video (see run-here.ts).
+ * `korvalo render` of the test ride into `out`, in `slices` slices on the queue at `url`, run here: the
+ * tests read its output, its exit code and its video (see run-here.ts).
  */
 function queued(
   out: string,
@@ -126,7 +121,18 @@ function queued(
   video: string[] = VIDEO,
   more: string[] = [],
 ): HereProc {
-  return startHere(kit, queuedArgs(out, url, slices, video, more));
+  return startHere(kit, [
+    'render',
+    GPX,
+    '--out',
+    out,
+    ...video,
+    ...more,
+    '--jobs',
+    String(slices),
+    '--queue',
+    url,
+  ]);
 }
 
 /** Keys in Redis that belong to renders: blobs, and the jobs of either queue (queue-wide keys are not). */
@@ -234,11 +240,12 @@ describe('a render through the queue', () => {
     async () => {
       const marks = pool.map((w) => w.text().length);
       const out = kit.outPath();
-      // A child process: Ctrl-C is a signal to the process.
-      const run = kit.korvalo(queuedArgs(out, redis.url, 3, LONG, []));
+      const run = queued(out, redis.url, 3, LONG);
       await firstToSay(pool, marks, /Taking slice/);
       await run.seen(/Rendering: /);
-      run.child.kill('SIGINT');
+      // The cancel Ctrl-C makes: the command's signal handler aborts this signal (its own tests are with the
+      // render failures').
+      run.stop();
       expect((await run.done).code).toBe(130);
       expect(run.text()).toContain('Cancelled; no video was written.');
       // Every worker that took a slice stops it, and goes on waiting for the next render.
