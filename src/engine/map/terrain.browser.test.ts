@@ -29,6 +29,14 @@ const TRAIL = '#ff00ff';
 let relief: ReturnType<typeof freshRelief>;
 let fresh: EngineSnapshot;
 
+/**
+ * The map is drawn at one device pixel per stage pixel (a ninth of the full-size preview's pixels, the relief's
+ * textures sized to match): the checks read stage pixels, and each drawing of the relief is dear on the CPU.
+ */
+const DRAWN_SHORT_SIDE = 360;
+/** A trail width whose line is solid over a few device pixels at that size, for the checks' pixel colours. */
+const WIDE = 10;
+
 // One stage for the file, put back to its freshly loaded state before each case: a new map would load its
 // style and cut its sources' tiles again for every case.
 beforeAll(async () => {
@@ -37,6 +45,7 @@ beforeAll(async () => {
   relief = freshRelief(map);
   engine.setMode('anim');
   engine.setBox(360, 640);
+  engine.setOutputShortSide(DRAWN_SHORT_SIDE);
   fresh = snapshotEngine(m);
 });
 beforeEach(async () => {
@@ -162,14 +171,19 @@ describe('the route on the ground', () => {
     map.setCenterClampedToGround(true);
     map.jumpTo(camera);
     await settled();
-    await settled();
     await picture(name);
   }
 
   test('the trail over a hill top is drawn where the map puts the hill top in relief, not where the flat map would', async () => {
     const { hill } = RELIEF;
     loadTrip(line([hill.lng - 0.04, hill.lat], [hill.lng + 0.04, hill.lat], 60));
-    engine.set({ terrain: true, terrainExaggeration: 1.5, camera: 'follow', trailColor: TRAIL });
+    engine.set({
+      terrain: true,
+      terrainExaggeration: 1.5,
+      camera: 'follow',
+      trailColor: TRAIL,
+      trailWidth: WIDE,
+    });
     // From the south, looking north at the hill over low ground.
     const camera = { center: [hill.lng, hill.lat - 0.015] as LngLat, zoom: 12, bearing: 0, pitch: 60 };
     await lookAtWholeTrail(camera, 'hill-top');
@@ -198,7 +212,13 @@ describe('the route on the ground', () => {
       ...line([west, 46.12], [east, 46.12], 30).slice(1),
       ...line([east, 46.12], [east, 46.06], 30).slice(1),
     ]);
-    engine.set({ terrain: true, terrainExaggeration: 1.5, camera: 'follow', trailColor: TRAIL });
+    engine.set({
+      terrain: true,
+      terrainExaggeration: 1.5,
+      camera: 'follow',
+      trailColor: TRAIL,
+      trailWidth: WIDE,
+    });
     // Low in the west, looking east at the ridge (north of the hill, which would hide the west side).
     const lat = 46.085;
     await lookAtWholeTrail({ center: [ridge.lng - 0.012, lat], zoom: 11.5, bearing: 90, pitch: 60 }, 'ridge');
@@ -265,7 +285,7 @@ describe('the draped trail keeps the trail options', () => {
         terrainExaggeration: 1,
         camera: 'follow',
         trailColor: TRAIL,
-        trailWidth: 10,
+        trailWidth: WIDE,
         pathStyle,
         labels: false,
         markers: 'none',
@@ -275,7 +295,6 @@ describe('the draped trail keeps the trail options', () => {
       // From straight above, close: the line's dashes are many pixels long.
       map.setCenterClampedToGround(true);
       map.jumpTo({ center: [10.03, lat], zoom: 13, bearing: 0, pitch: 0 });
-      await settled();
       await settled();
       await picture(`trail-${pathStyle}`);
       const first = coverage([10.016, lat], [10.026, lat], magenta);
@@ -330,9 +349,6 @@ describe('the flyover camera over the relief', () => {
       for (let i = 3; i < box.data.length; i += 4) if (box.data[i] > 128) n++;
       return n;
     };
-    // The share drawn does not depend on the pixel ratio; at one device pixel per stage pixel the relief's
-    // textures are sized for a ninth of the full-size preview's pixels.
-    engine.setOutputShortSide(360);
     const flat = await vehiclePixels({ terrain: false, camera: 'follow' });
     const pitched = await vehiclePixels({ terrain: true, terrainExaggeration: 1, camera: 'flyover' });
     expect(flat).toBeGreaterThan(100);
@@ -340,8 +356,6 @@ describe('the flyover camera over the relief', () => {
   });
 
   test('a frame places the camera alike before and after the map has its terrain tiles, as preview and export do', async () => {
-    // Where the camera goes is all this reads: the map drawn at one device pixel per stage pixel.
-    engine.setOutputShortSide(360);
     await flyOverHillAndRidge();
     const shown = () => {
       const c = map.getCenter();
@@ -379,11 +393,11 @@ describe('the flyover camera over the relief', () => {
   }
 
   test('over a whole playback the camera stays clear of the ground and keeps the vehicle in sight at the trail end, in the lower third', async () => {
-    // Drawn at one device pixel per stage pixel: the checks read stage pixels, and the relief's textures are
-    // sized for the drawing, a ninth of the pixels of the full-size preview's on the CPU for each of the frames.
-    engine.setOutputShortSide(360);
+    // Drawn at half a device pixel per stage pixel, a quarter of the file's pixels for each of the ~90 frames
+    // checked (the relief's textures too), with the widest trail so that its end shows in solid colour.
+    engine.setOutputShortSide(DRAWN_SHORT_SIDE / 2);
     await flyOverHillAndRidge();
-    engine.set({ trailColor: TRAIL, labels: false, markers: 'none' });
+    engine.set({ trailColor: TRAIL, labels: false, markers: 'none', trailWidth: 14 });
     const timeline = core.state.timeline;
     if (!timeline) throw new Error('no timeline');
     const frames = Math.round(timeline.total * 30);

@@ -8,7 +8,7 @@ import { browserFrames, type FrameSource } from '../timeline/clock.ts';
 import { createCore, type EngineCore } from '../core.ts';
 import { type Engine, engineOn } from '../engine.ts';
 import type { EngineState, Options, ViewRecord } from '../state.ts';
-import { holdRepaints, tilesArrived, tilesReady } from '../export/tile-wait.ts';
+import { tilesArrived, tilesReady } from '../export/tile-wait.ts';
 
 setWorkerUrl(workerUrl);
 
@@ -158,21 +158,30 @@ const TILES_LIMIT_MS = 60_000;
 
 /**
  * Draws the map's camera once every tile it covers has arrived (or failed) and resolves when the map is idle.
- * The map's repaints are held while tiles are on their way: each arrival would draw the whole frame again (on
- * the CPU, under a software GPU), and no case looks at a frame with tiles missing.
+ * Until then the map's passes only ask for tiles and place the camera (on relief, once the heights are in, a
+ * camera may cover more tiles): no case looks at a frame with tiles missing, and each drawing is a whole
+ * frame, relief and all, on the CPU under a software GPU.
  */
 export async function drawnWithAllTiles(map: MapLibreMap): Promise<void> {
-  const idle = map.once('idle');
   for (;;) {
-    // A drawing asks for the tiles its camera covers (over relief, once their heights are in, more may follow).
-    const drawn = map.once('render');
-    map.triggerRepaint();
-    await drawn;
-    if (tilesReady(map)) break;
-    const letDraw = holdRepaints(map);
-    // Within the case's own time limit: a tile that never comes fails the case, not the wait.
-    await tilesArrived(map, TILES_LIMIT_MS);
-    letDraw();
+    const painter = map.painter as unknown as { render?: () => void };
+    // The map's own pass without its painter: the tile managers update, the camera follows the ground.
+    painter.render = () => undefined;
+    try {
+      for (;;) {
+        map.redraw();
+        if (tilesReady(map)) break;
+        // Within the case's own time limit: a tile that never comes fails the case, not the wait.
+        await tilesArrived(map, TILES_LIMIT_MS);
+      }
+    } finally {
+      delete painter.render;
+    }
+    const idle = map.once('idle');
+    map.redraw();
+    if (tilesReady(map)) {
+      await idle;
+      return;
+    }
   }
-  await idle;
 }
