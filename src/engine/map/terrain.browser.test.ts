@@ -5,6 +5,7 @@ import type { EngineCore } from '../core.ts';
 import type { Engine } from '../engine.ts';
 import { handTrack, tripOf } from '../testing/hand-track.ts';
 import {
+  allTilesIn,
   type EngineSnapshot,
   drawnWithAllTiles,
   type MountedStage,
@@ -334,7 +335,8 @@ describe('the flyover camera over the relief', () => {
       engine.set({ ...quiet, ...partial } as Parameters<typeof engine.set>[0]);
       await core.director.groundReady();
       for (let i = 0; i <= 75; i++) core.director.apply(i / 30, i === 0, 1 / 30);
-      await settled();
+      // The overlay is drawn on each of the map's passes; the map's own pixels are not read.
+      await allTilesIn(map);
       const o = m?.overlay as HTMLCanvasElement;
       const pr = o.width / o.clientWidth;
       const at = map.project(core.state.frame?.lngLat as LngLat);
@@ -413,9 +415,11 @@ describe('the flyover camera over the relief', () => {
       if (travelling && lastPitch !== undefined)
         expect(Math.abs(map.getPitch() - lastPitch)).toBeLessThanOrEqual(FLYOVER.sightRateDegS / 30 + 0.5);
       lastPitch = travelling ? map.getPitch() : undefined;
-      // Every third frame is checked once its tiles (the relief's too) have arrived and been drawn.
+      // Every third frame is checked once its tiles (the relief's too) have arrived; drawn where its pixels
+      // are read, while travelling.
       if (n % 3 !== 0) continue;
-      await settled();
+      if (travelling) await settled();
+      else await allTilesIn(map);
       const c = map.getCenter();
       const shown = {
         center: [c.lng, c.lat] as LngLat,

@@ -157,26 +157,34 @@ export async function resetEngine(
 const TILES_LIMIT_MS = 60_000;
 
 /**
+ * Has every tile the map's camera covers arrive (or fail) without drawing it: the map's own passes run without
+ * its painter, so its tile managers update and the camera follows the ground (on relief, once the heights are
+ * in, a camera may cover more tiles). Heights, projections and tile states then hold for the camera; the
+ * canvas's pixels do not.
+ */
+export async function allTilesIn(map: MapLibreMap): Promise<void> {
+  const painter = map.painter as unknown as { render?: () => void };
+  painter.render = () => undefined;
+  try {
+    for (;;) {
+      map.redraw();
+      if (tilesReady(map)) return;
+      // Within the case's own time limit: a tile that never comes fails the case, not the wait.
+      await tilesArrived(map, TILES_LIMIT_MS);
+    }
+  } finally {
+    delete painter.render;
+  }
+}
+
+/**
  * Draws the map's camera once every tile it covers has arrived (or failed) and resolves when the map is idle.
- * Until then the map's passes only ask for tiles and place the camera (on relief, once the heights are in, a
- * camera may cover more tiles): no case looks at a frame with tiles missing, and each drawing is a whole
- * frame, relief and all, on the CPU under a software GPU.
+ * No case looks at a frame with tiles missing, and each drawing is a whole frame, relief and all, on the CPU
+ * under a software GPU: the map is drawn once, when its tiles are in.
  */
 export async function drawnWithAllTiles(map: MapLibreMap): Promise<void> {
   for (;;) {
-    const painter = map.painter as unknown as { render?: () => void };
-    // The map's own pass without its painter: the tile managers update, the camera follows the ground.
-    painter.render = () => undefined;
-    try {
-      for (;;) {
-        map.redraw();
-        if (tilesReady(map)) break;
-        // Within the case's own time limit: a tile that never comes fails the case, not the wait.
-        await tilesArrived(map, TILES_LIMIT_MS);
-      }
-    } finally {
-      delete painter.render;
-    }
+    await allTilesIn(map);
     const idle = map.once('idle');
     map.redraw();
     if (tilesReady(map)) {
