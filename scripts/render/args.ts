@@ -17,7 +17,7 @@ import {
   optionRow,
 } from '../../src/engine/options/table.ts';
 import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
-import { INTRO, MIN_SHORT_SIDE, OUTRO } from '../../src/engine/state.ts';
+import { INTRO, isTestFrameRate, MIN_SHORT_SIDE, OUTRO } from '../../src/engine/state.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
 export class UsageError extends Error {
@@ -137,10 +137,17 @@ export interface RenderArgs {
    * which check behaviour on small videos. Not a user's choice, so no flag and no help line.
    */
   shortSide?: number;
+  /**
+   * The video's frames per second in place of --fps's, from KVL_RENDER_FRAME_RATE: for tests, whose checks
+   * make few frames. Not a user's choice, so no flag and no help line.
+   */
+  frameRate?: number;
 }
 
 /** The test-only setting of the video's short side (any even number of pixels from 16). */
 export const SHORT_SIDE_SETTING = 'KVL_RENDER_SHORT_SIDE';
+/** The test-only setting of the video's frame rate (a whole number of frames per second, 1 to 60). */
+export const FRAME_RATE_SETTING = 'KVL_RENDER_FRAME_RATE';
 
 /** The short side `env` asks for, undefined when the setting is absent or empty; a usage error when it is no size. */
 export function testShortSide(env: NodeJS.ProcessEnv): number | undefined {
@@ -150,6 +157,18 @@ export function testShortSide(env: NodeJS.ProcessEnv): number | undefined {
   if (!(n >= MIN_SHORT_SIDE && n % 2 === 0))
     throw new UsageError(
       `${SHORT_SIDE_SETTING} must be an even whole number of pixels from ${MIN_SHORT_SIDE}; got ${quoted(v)}.`,
+    );
+  return n;
+}
+
+/** The frame rate `env` asks for, undefined when the setting is absent or empty; a usage error when it is no rate. */
+export function testFrameRate(env: NodeJS.ProcessEnv): number | undefined {
+  const v = env[FRAME_RATE_SETTING];
+  if (v === undefined || v === '') return undefined;
+  const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+  if (!isTestFrameRate(n))
+    throw new UsageError(
+      `${FRAME_RATE_SETTING} must be a whole number of frames per second from 1 to 60; got ${quoted(v)}.`,
     );
   return n;
 }
@@ -360,8 +379,10 @@ export function parseRenderArgs(
     throw new UsageError(`Give one input; got ${positional.length}: ${positional.join(', ')}.`);
   if (out === undefined) throw new UsageError('Say where to write the video: --out <file>.');
   const shortSide = testShortSide(env);
+  const frameRate = testFrameRate(env);
   return {
     ...(shortSide === undefined ? {} : { shortSide }),
+    ...(frameRate === undefined ? {} : { frameRate }),
     input: positional.join('\n'),
     out: isAbsolute(out) ? out : resolve(cwd, out),
     ...parsed,

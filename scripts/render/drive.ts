@@ -11,7 +11,7 @@ import type { ModeKey } from '../../src/vehicles/modes.ts';
 import { RenderError } from './browser.ts';
 import type { RouteInput } from './input.ts';
 import { applyMode } from './route-file.ts';
-import { frameCount } from '../../src/engine/export/index.ts';
+import { frameCount } from '../../src/engine/export/frame-count.ts';
 import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
 
 export interface DriveHooks {
@@ -105,6 +105,11 @@ export async function setOptions(page: Page, opts: Partial<Options>): Promise<vo
  */
 export async function setShortSide(page: Page, shortSide: number | undefined): Promise<void> {
   await page.evaluate((px) => window.__kvl!.Engine.setOutputShortSide(px), shortSide);
+}
+
+/** Makes the export draw `fps` frames a second instead of the fps option's; undefined goes back to that option. */
+export async function setFrameRate(page: Page, fps: number | undefined): Promise<void> {
+  await page.evaluate((n) => window.__kvl!.Engine.setOutputFrameRate(n), fps);
 }
 
 /** Waits until the app has finished with the route: a plotted trip, or a toast with the failure. */

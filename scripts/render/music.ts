@@ -8,7 +8,7 @@ import { basename, dirname, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MUSIC_DEFAULTS, type MusicSettings } from '../../src/audio/plan.ts';
 import type { MusicField } from '../../src/audio/record.ts';
-import { type EncodedSoundtrack, readSoundtrack } from '../../src/audio/soundtrack.ts';
+import type { EncodedSoundtrack } from '../../src/audio/soundtrack.ts';
 import type { MusicFlags } from './args.ts';
 import { RenderError } from './browser.ts';
 import { InputError } from './route-file.ts';
@@ -89,5 +89,8 @@ export async function soundtrackOf(page: Page): Promise<EncodedSoundtrack | unde
     }
   });
   if ('error' in made) throw new RenderError(`Export failed: ${made.error}`);
-  return made.m4a ? readSoundtrack(new Uint8Array(made.m4a)) : undefined;
+  if (!made.m4a) return undefined;
+  // The sound's reader loads only for a render with music.
+  const { readSoundtrack } = await import('../../src/audio/soundtrack.ts');
+  return readSoundtrack(new Uint8Array(made.m4a));
 }

@@ -11,9 +11,8 @@ import { type DriveHooks, type ExportedVideo, exportVideo, type PlottedTrip, rou
 import { exportSlices, pageSlices, sliceRanges } from './slices.ts';
 import { photoPayloads } from './photos.ts';
 import { browserBytes, capJobs } from './jobs.ts';
-import { connectRedis, parseQueueUrl } from './queue.ts';
-import { QueueFlow } from './queue-flow.ts';
-import { frameCount } from '../../src/engine/export/index.ts';
+import type { QueueFlow } from './queue-flow.ts';
+import { frameCount } from '../../src/engine/export/frame-count.ts';
 import { addMusic, resolveMusic, soundtrackOf } from './music.ts';
 import { checkOutput, sweepParts } from './output.ts';
 import { Progress, summaryLines } from './progress.ts';
@@ -34,7 +33,7 @@ import {
   type WrittenVideo,
   writeVideo,
 } from './stages.ts';
-import { distanceText } from '../../src/engine/overlay/index.ts';
+import { distanceText } from '../../src/engine/overlay/text.ts';
 import { OPTION_TABLE } from '../../src/engine/options/table.ts';
 import { type Io, writtenCode } from './io.ts';
 
@@ -123,11 +122,14 @@ export async function render(args: RenderArgs, io: Io): Promise<number> {
   const started = performance.now();
   const progress = new Progress(io.stderr);
   const ctx: RenderContext = { progress, stop: io.interrupt, env: io.env };
-  const address = args.queue === undefined ? undefined : parseQueueUrl(args.queue);
+  // The queue's client libraries load only for a queued render: a render in this process's own browsers
+  // starts without them.
+  const queue = args.queue === undefined ? undefined : await import('./queue.ts');
+  const address = args.queue === undefined ? undefined : queue?.parseQueueUrl(args.queue);
   await checkOutput(args.out, args.force);
   await sweepLeftovers(args.out, progress);
   // A queue that cannot be reached is said before anything is built or started.
-  const client = address ? await connectRedis(address) : undefined;
+  const client = address ? await queue?.connectRedis(address) : undefined;
   const stages = new Stages();
 
   // Chromium starts while the route is read and the app is checked: both wait on other things. A render
@@ -171,7 +173,7 @@ export async function render(args: RenderArgs, io: Io): Promise<number> {
     stages.mark('plot');
 
     const pages = apps.map((a) => a.page);
-    const fps = args.opts.fps ?? OPTION_TABLE.fps.default;
+    const fps = args.frameRate ?? args.opts.fps ?? OPTION_TABLE.fps.default;
     // The first page alone has the song: it makes the soundtrack once, for its whole export or for the join.
     if (music) {
       await addMusic(pages[0], music);
@@ -186,6 +188,7 @@ export async function render(args: RenderArgs, io: Io): Promise<number> {
       // The plan is out of the page: the workers export, and this browser is not needed again.
       void launch.close();
       const ranges = sliceRanges(frameCount(totalSec, fps), args.jobs, fps);
+      const { QueueFlow } = await import('./queue-flow.ts');
       const queued = new QueueFlow(client, address, ranges, args.queueWaitSec * 1000);
       flow = queued;
       await queued.submit(
@@ -193,6 +196,7 @@ export async function render(args: RenderArgs, io: Io): Promise<number> {
           plotted,
           opts: args.opts,
           ...(args.shortSide === undefined ? {} : { shortSide: args.shortSide }),
+          ...(args.frameRate === undefined ? {} : { frameRate: args.frameRate }),
           photos: await photoPayloads(route.photos, ctx.stop),
           photoStop: args.photoStop,
           totalSec,

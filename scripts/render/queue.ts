@@ -78,6 +78,8 @@ export interface RenderPlan {
   opts: Partial<Options>;
   /** The render's test-only short side (KVL_RENDER_SHORT_SIDE), so that every slice has the render's size. */
   shortSide?: number;
+  /** The render's test-only frame rate (KVL_RENDER_FRAME_RATE), so that every slice has the render's frames. */
+  frameRate?: number;
   /** Their bytes: a worker on another machine cannot read the command's paths. */
   photos: PhotoPayload[];
   /** The stop that photos taken far from the trip go to (1 = the start). */

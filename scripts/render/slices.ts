@@ -2,13 +2,10 @@
  * A render split over several browsers: each exports a slice of whole key-frame groups, its encoded
  * packets come back to Node, and Mediabunny muxes them in order into one fast-start MP4.
  */
-import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import type { Page } from 'playwright-core';
-import { addSoundtrack, type EncodedSoundtrack } from '../../src/audio/soundtrack.ts';
+import type { EncodedSoundtrack } from '../../src/audio/soundtrack.ts';
 import type { FrameRange, SliceResult } from '../../src/engine/export/job.ts';
-import { trackOf } from '../../src/engine/export/encoder.ts';
-import { frameCount, keyFrameEvery, MP4_TYPE } from '../../src/engine/export/frames.ts';
-import { sameDecoderConfig } from '../../src/engine/export/slice.ts';
+import { frameCount, keyFrameEvery, MP4_TYPE } from '../../src/engine/export/frame-count.ts';
 import { RenderError } from './browser.ts';
 import { type DriveHooks, type ExportedVideo, exportInPage } from './drive.ts';
 
@@ -51,6 +48,21 @@ export interface JoinInput {
 
 /** The slices' packets, in order, as one fast-start MP4; fails with a sentence when they do not fit together. */
 export async function muxSlices(input: JoinInput): Promise<Uint8Array> {
+  // The muxer and the codec rules load for a join only: a render in one browser never needs them here.
+  const [
+    { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output },
+    sound,
+    encoder,
+    slice,
+  ] = await Promise.all([
+    import('mediabunny'),
+    import('../../src/audio/soundtrack.ts'),
+    import('../../src/engine/export/encoder.ts'),
+    import('../../src/engine/export/slice.ts'),
+  ]);
+  const { addSoundtrack } = sound;
+  const { trackOf } = encoder;
+  const { sameDecoderConfig } = slice;
   const { slices } = input;
   const first = slices[0];
   if (!first) throw new RenderError('The export made no frames.');

@@ -19,6 +19,7 @@ import {
   type PlottedTrip,
   plotRoute,
   setOptions,
+  setFrameRate,
   setShortSide,
   takePlotted,
 } from './drive.ts';
@@ -190,16 +191,18 @@ export async function openBlankApp(
   return app;
 }
 
-/** What a page's export looks like: the options as the editor's controls set them, and a test's short side. */
+/** What a page's export looks like: the options as the editor's controls set them, a test's short side and rate. */
 export interface PageLook {
   opts: Partial<Options>;
   shortSide?: number;
+  frameRate?: number;
 }
 
 /** Sets the look on a page with the app open. */
 export async function applyLook(page: Page, look: PageLook): Promise<void> {
   await setOptions(page, look.opts);
   await setShortSide(page, look.shortSide);
+  await setFrameRate(page, look.frameRate);
 }
 
 /** Opens the app in a new page of `browser` and gives it the look. */

@@ -50,7 +50,7 @@ export async function exportFlow(app: App): Promise<void> {
     openPlayer(app, reel, true);
     const notice = missingTilesNotice(
       result.framesWithoutTiles,
-      frameCount(engine.state.timeline?.total ?? 0, engine.opts.fps),
+      frameCount(engine.state.timeline?.total ?? 0, engine.outputFrameRate()),
       result.framesWithoutRelief,
     );
     if (notice) toast(notice);

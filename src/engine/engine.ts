@@ -8,7 +8,7 @@ import { MusicHolder, type TripMusic } from '../audio/music.ts';
 import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
 import { disposeHeights } from './timeline/heights.ts';
-import { createExporter, type Exporter, frameCount } from './export/index.ts';
+import { createExporter, type Exporter, videoSeconds } from './export/index.ts';
 import {
   dispose,
   init,
@@ -27,8 +27,10 @@ import {
   type EnginePhoto,
   type EngineState,
   type Insets,
+  isTestFrameRate,
   MIN_SHORT_SIDE,
   type Options,
+  outputFrameRate,
   type RenderListener,
 } from './state.ts';
 import {
@@ -81,6 +83,13 @@ export interface Engine {
    * until called with undefined; for tests and benchmarks, which export small.
    */
   setOutputShortSide(px: number | undefined): void;
+  /**
+   * Replaces the fps option's frame rate (whole frames per second, 1 to 60) for every export until called
+   * with undefined; for tests, whose behaviour checks export few frames.
+   */
+  setOutputFrameRate(fps: number | undefined): void;
+  /** Frames per second the next export makes: the test's rate, else the fps option. */
+  outputFrameRate(): number;
   /** Merges a stored options text (as `storedOptions` writes it); returns the keys whose stored values were unusable. */
   loadStoredOptions(text: string | null | undefined): string[];
   /** The options as stored text. */
@@ -205,6 +214,12 @@ export function engineOn(core: EngineCore): Engine {
       state.shortSide = px;
       relayout(core, false);
     },
+    setOutputFrameRate(fps) {
+      if (fps !== undefined && !isTestFrameRate(fps))
+        throw new RangeError('The frame rate must be a whole number of frames per second from 1 to 60.');
+      state.frameRate = fps;
+    },
+    outputFrameRate: () => outputFrameRate(state, core.opts),
     setTrip: (points, legs, trip) =>
       setTrip(
         core,
@@ -257,7 +272,9 @@ export function engineOn(core: EngineCore): Engine {
       return music.current;
     },
     exportSoundtrack: async () =>
-      state.timeline ? music.m4a(frameCount(state.timeline.total, core.opts.fps) / core.opts.fps) : undefined,
+      state.timeline
+        ? music.m4a(videoSeconds(state.timeline.total, outputFrameRate(state, core.opts)))
+        : undefined,
   };
 }
 

@@ -41,6 +41,10 @@ export const INTRO = 1.0;
 export const OUTRO = 2.5;
 /** The smallest short side a test may ask for (`Engine.setOutputShortSide`), in pixels. */
 export const MIN_SHORT_SIDE = 16;
+/** The frame rates a test may ask for (`Engine.setOutputFrameRate`): whole frames per second, 1 to 60. */
+export function isTestFrameRate(fps: number): boolean {
+  return Number.isInteger(fps) && fps >= 1 && fps <= 60;
+}
 
 export type EngineMode = 'plan' | 'anim';
 
@@ -94,6 +98,11 @@ export interface EngineState {
    * and benchmarks, which export small; undefined follows the option.
    */
   shortSide: number | undefined;
+  /**
+   * A frame rate (frames per second) that replaces the fps option's for the export: set by tests, whose
+   * behaviour checks do not depend on the rate and cost a third at 10 fps; undefined follows the option.
+   */
+  frameRate: number | undefined;
 }
 
 /** Pixels of the output's short side: the test's override, else the resolution option. */
@@ -102,6 +111,11 @@ export function outputShortSide(
   opts: Pick<Options, 'resolution'>,
 ): number {
   return state.shortSide ?? opts.resolution;
+}
+
+/** Frames per second of the export: the test's override, else the fps option. */
+export function outputFrameRate(state: Pick<EngineState, 'frameRate'>, opts: Pick<Options, 'fps'>): number {
+  return state.frameRate ?? opts.fps;
 }
 
 export function initialState(): EngineState {
@@ -128,6 +142,7 @@ export function initialState(): EngineState {
     stats: undefined,
     sampledHeights: undefined,
     shortSide: undefined,
+    frameRate: undefined,
   };
 }
 

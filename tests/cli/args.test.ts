@@ -149,27 +149,46 @@ describe('--jobs', () => {
   });
 });
 
-describe('the test-only short side (KVL_RENDER_SHORT_SIDE)', () => {
+// The settings tests make small videos with: neither is a user's choice.
+describe.each([
+  {
+    name: 'KVL_RENDER_SHORT_SIDE',
+    key: 'shortSide',
+    taken: [
+      ['180', 180],
+      ['16', 16],
+    ],
+    refused: ['181', '14', '0', '-180', '180.0', '1e3', 'small'],
+    rule: 'an even whole number of pixels from 16',
+  },
+  {
+    name: 'KVL_RENDER_FRAME_RATE',
+    key: 'frameRate',
+    taken: [
+      ['10', 10],
+      ['1', 1],
+      ['60', 60],
+    ],
+    refused: ['0', '61', '-10', '10.5', '1e1', 'fast'],
+    rule: 'a whole number of frames per second from 1 to 60',
+  },
+] as const)('the test-only setting $name', ({ name, key, taken, refused, rule }) => {
   const withEnv = (v: string | undefined) =>
-    parseRenderArgs(base, '/home/u', v === undefined ? {} : { KVL_RENDER_SHORT_SIDE: v });
+    parseRenderArgs(base, '/home/u', v === undefined ? {} : { [name]: v });
 
-  test.each([
-    [undefined, undefined],
-    ['', undefined],
-    ['180', 180],
-    ['16', 16],
-  ])('%j gives the short side %j', (v, side) => {
-    expect(withEnv(v).shortSide).toBe(side);
+  test.each([[undefined, undefined], ['', undefined], ...taken] as [
+    string | undefined,
+    number | undefined,
+  ][])('%j gives %j', (v, value) => {
+    expect(withEnv(v)[key]).toBe(value);
   });
 
-  test.each(['181', '14', '0', '-180', '180.0', '1e3', 'small'])('%j is refused with a sentence', (v) => {
-    expect(() => withEnv(v)).toThrow(
-      new UsageError(`KVL_RENDER_SHORT_SIDE must be an even whole number of pixels from 16; got "${v}".`),
-    );
+  test.each(refused)('%j is refused with a sentence', (v) => {
+    expect(() => withEnv(v)).toThrow(new UsageError(`${name} must be ${rule}; got "${v}".`));
   });
 
   test('is not offered to users: the help does not name it', () => {
-    expect(RENDER_HELP).not.toContain('KVL_RENDER_SHORT_SIDE');
+    expect(RENDER_HELP).not.toContain(name);
   });
 });
 

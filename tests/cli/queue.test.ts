@@ -9,7 +9,17 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
-import { expectNoFile, type Proc, type RenderKit, type Run, renderKit, SMALL_SIDE } from './render-kit.ts';
+import { keyFrameEvery } from '../../src/engine/export/frame-count.ts';
+import {
+  expectNoFile,
+  type Proc,
+  type RenderKit,
+  type Run,
+  renderKit,
+  SMALL_FPS,
+  SMALL_SIDE,
+  smallFrames,
+} from './render-kit.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
 
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
@@ -17,7 +27,8 @@ const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx
 const QUEUE_MS = 480_000;
 // A short hold, so that a killed worker's slice is taken up again soon; set for every worker here.
 const LOCK_MS = '4000';
-// 8.5 s, 256 frames, five key-frame groups, small (the kit's size).
+// 8.5 s, five key-frame groups, small (the kit's size and rate).
+const FRAMES = smallFrames(8.5);
 const VIDEO = ['--duration', '5', '--aspect', '1:1'];
 // 31.5 s: a render still exporting when the test stops it.
 const LONG = ['--duration', '30', '--aspect', '1:1'];
@@ -160,10 +171,15 @@ afterAll(() => kit.close());
 function expectSameVideo(out: string): void {
   const a = frameList(whole);
   const b = frameList(out);
-  expect(b.length).toBe(256);
+  expect(b.length).toBe(FRAMES);
   expect(b.map((f) => f.t)).toEqual(a.map((f) => f.t));
-  for (const n of [0, 60, 120, 180, 240]) expect(b[n].key).toBe(true);
-  expect(ffprobe(out)).toMatchObject({ codec: 'h264', width: SMALL_SIDE, height: SMALL_SIDE, frames: 256 });
+  for (let n = 0; n < FRAMES; n += keyFrameEvery(SMALL_FPS)) expect(b[n].key).toBe(true);
+  expect(ffprobe(out)).toMatchObject({
+    codec: 'h264',
+    width: SMALL_SIDE,
+    height: SMALL_SIDE,
+    frames: FRAMES,
+  });
   const q = psnr(whole, out, kit.work);
   expect(q.average).toBeGreaterThan(40);
   expect(q.lowest).toBeGreaterThan(35);
@@ -188,7 +204,7 @@ describe('a render through the queue', () => {
       const run = queued(out, redis.url, 4);
       expect((await run.done).code).toBe(0);
       expect(run.text()).toContain('Queued 4 slices on');
-      expect(run.text()).toContain('Rendering: 100%  256/256 frames');
+      expect(run.text()).toContain(`Rendering: 100%  ${FRAMES}/${FRAMES} frames`);
       expectSameVideo(out);
       expect(await renderKeys(redis.port)).toEqual([]);
       const status = kit.korvalo(['queue', 'status', '--queue', redis.url]);

@@ -19,6 +19,7 @@ import {
   type Run,
   renderKit,
   SMALL_SIDE,
+  smallFrames,
   TENTH,
 } from './render-kit.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
@@ -144,12 +145,12 @@ describe('a route becomes an MP4', () => {
       expect(server.requests('/api/').length).toBeGreaterThanOrEqual(1);
       expect(server.requests('/route/v1/driving/')).toHaveLength(1);
       expect(run.stderr).toContain('Route: Lyon – Berlin, 3 points');
-      // 5 s of travel + a 0.5 s pause at Paris + 1 s intro + 2.5 s outro = 9 s: 270 + 1 frames.
+      // 5 s of travel + a 0.5 s pause at Paris + 1 s intro + 2.5 s outro = 9 s.
       expect(ffprobe(out)).toMatchObject({
         codec: 'h264',
         width: SMALL_LONG,
         height: SMALL_SIDE,
-        frames: 271,
+        frames: smallFrames(9),
       });
       // The whole route in the last frame, drawn in the trail colour given on the command line.
       expect(lastFrameShare(out, [255, 0, 255])).toBeGreaterThan(0.002);
@@ -169,7 +170,7 @@ describe('a route becomes an MP4', () => {
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       expect(run.stderr).toContain('Route: 48.8535, 2.3484 – 45.7578, 4.8320, 2 points');
-      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: 256 });
+      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: smallFrames(8.5) });
     },
     RENDER_MS,
   );
@@ -186,8 +187,8 @@ describe('every kind of track file becomes an MP4', () => {
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
       expect(run.stderr).toMatch(/Route: .+ – .+, 3 points/);
-      // 5 s of travel, 1 s intro, 2.5 s outro, no pause: 255 + 1 frames.
-      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: 256 });
+      // 5 s of travel, 1 s intro, 2.5 s outro, no pause: 8.5 s.
+      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: smallFrames(8.5) });
     },
     RENDER_MS,
   );
@@ -214,13 +215,15 @@ describe('a map server failing during the export', () => {
       // Failing from the start keeps the count independent of when the camera asks for new tiles.
       server.script({ path: '/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/', status: 500 });
       try {
-        // 8.5 s, 256 frames: five key-frame groups, so two slices of several groups each.
+        // 8.5 s: five key-frame groups, so two slices of several groups each.
         const run = await render([GPX, '--out', out, '--duration', '5', '--jobs', '2', '--style', 'hybrid']);
         expect(run.code).toBe(3);
         expect(run.stdout).toMatch(
-          /Warning: +\d+ of 256 frames were drawn before all their map tiles arrived/,
+          new RegExp(
+            `Warning: +\\d+ of ${smallFrames(8.5)} frames were drawn before all their map tiles arrived`,
+          ),
         );
-        expect(ffprobe(out).frames).toBe(256);
+        expect(ffprobe(out).frames).toBe(smallFrames(8.5));
         expect(leftovers()).toEqual([]);
       } finally {
         server.reset();
@@ -307,9 +310,9 @@ describe('a render split over several browsers', () => {
       expect(run.code).toBe(0);
       expect(server.requests('/route/v1/driving/')).toHaveLength(2);
       expect(server.requests('/api/')).toHaveLength(1);
-      // 5 s + the 1 s pause at Paris + 1 s + 2.5 s = 9.5 s, 286 frames; the last slice, made by a browser that was
-      // handed the trip, draws the whole route in the trail colour.
-      expect(ffprobe(out).frames).toBe(286);
+      // 5 s + the 1 s pause at Paris + 1 s + 2.5 s = 9.5 s; the last slice, made by a browser that was handed
+      // the trip, draws the whole route in the trail colour.
+      expect(ffprobe(out).frames).toBe(smallFrames(9.5));
       expect(lastFrameShare(out, [255, 0, 255])).toBeGreaterThan(0.002);
     },
     JOBS_MS,
@@ -319,7 +322,7 @@ describe('a render split over several browsers', () => {
     'Ctrl-C cancels every browser of a split render and leaves nothing behind',
     async () => {
       const out = outPath();
-      // 406 frames: the cancel comes at a tenth of them, with hundreds still to make.
+      // 13.5 s: the cancel comes at a tenth of its frames, with over a hundred still to make.
       const proc = start([GPX, '--out', out, '--duration', '10', '--aspect', '1:1', '--jobs', '2']);
       const { child, done } = proc;
       // Well into the export: a tenth of its frames are made.

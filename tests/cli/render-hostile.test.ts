@@ -17,7 +17,7 @@ import {
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LINK_ERRORS } from '../../src/links/link-config.ts';
-import { type RenderKit, ROOT, type Run, renderKit } from './render-kit.ts';
+import { type RenderKit, ROOT, type Run, renderKit, smallFrames } from './render-kit.ts';
 
 const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
@@ -112,7 +112,7 @@ test(
     const run = await utf16InEleven();
     expect(run.stderr).toContain('Route: ');
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('Frames:   256 at');
+    expect(run.stdout).toContain(`Frames:   ${smallFrames(8.5)} at`);
   },
   RENDER_MS,
 );
@@ -185,8 +185,8 @@ describe('special files', () => {
       expect(run.stderr).toContain('Photos: 1 of 3 shown; 2 could not be read\n');
       expect(run.stderr).not.toContain('unexpectedly');
       expect(run.code).toBe(0);
-      // 1 s intro + 5 s travel + one 1 s hold + 2.5 s outro: 286 frames, first and last included.
-      expect(run.stdout).toContain('Frames:   286 at');
+      // 1 s intro + 5 s travel + one 1 s hold + 2.5 s outro: 9.5 s.
+      expect(run.stdout).toContain(`Frames:   ${smallFrames(9.5)} at`);
       expect(existsSync(out)).toBe(true);
     },
     RENDER_MS,
@@ -226,7 +226,7 @@ test(
     expect(run.stderr).toContain('Photos: 1 of 1 shown\n');
     expect(run.stderr).not.toContain('unexpectedly');
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('Frames:   286 at');
+    expect(run.stdout).toContain(`Frames:   ${smallFrames(9.5)} at`);
   },
   RENDER_MS,
 );

@@ -1,8 +1,8 @@
 /**
  * What the render command's tests share: a work folder with the fixture services and a built app, and the
  * command run as a child process, so that this process keeps serving the requests the render makes.
- * Renders draw at SMALL_SIDE pixels on the short side: what most tests check does not depend on the size,
- * and the few that check the full-size video say so with FULL_SIZE.
+ * Renders draw at SMALL_SIDE pixels on the short side and SMALL_FPS frames a second: what most tests check
+ * depends on neither, and the few that check the full-size video say so with FULL_SIZE.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { originsFor } from '../../scripts/build-app.ts';
 import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
-import { SHORT_SIDE_SETTING } from '../../scripts/render/args.ts';
+import { frameCount } from '../../src/engine/export/frame-count.ts';
+import { FRAME_RATE_SETTING, SHORT_SIDE_SETTING } from '../../scripts/render/args.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -20,8 +21,12 @@ export const BIN = join(ROOT, 'bin/korvalo.mjs');
 
 /** The short side of the tests' videos. */
 export const SMALL_SIDE = 180;
-/** The settings of a render that makes its video at the resolution option's size, not SMALL_SIDE. */
-export const FULL_SIZE: NodeJS.ProcessEnv = { [SHORT_SIDE_SETTING]: '' };
+/** The frame rate of the tests' videos: a third of the default's frames. */
+export const SMALL_FPS = 10;
+/** Frames of a small video of `sec` seconds, the first and the last instant included. */
+export const smallFrames = (sec: number): number => frameCount(sec, SMALL_FPS);
+/** The settings of a render that makes its video at the resolution and fps options' size and rate. */
+export const FULL_SIZE: NodeJS.ProcessEnv = { [SHORT_SIDE_SETTING]: '', [FRAME_RATE_SETTING]: '' };
 
 /** A progress line that says a tenth of the frames or more (not all) are made: plain lines come every tenth. */
 export const TENTH = /Rendering: [1-9]\d%/;
@@ -87,6 +92,7 @@ export async function renderKit(prefix: string): Promise<RenderKit> {
     KVL_RENDER_CACHE: cache,
     TMPDIR: tmp,
     [SHORT_SIDE_SETTING]: String(SMALL_SIDE),
+    [FRAME_RATE_SETTING]: String(SMALL_FPS),
   };
   // One build for every test of the file, made before the first render so that no test pays for it.
   await ensureApp(renderSettings(env), cache);

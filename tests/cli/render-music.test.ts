@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rms, rmsPer100ms, toneHz } from '../../src/audio/testing/measure.ts';
-import { ROOT, type RenderKit, renderKit } from './render-kit.ts';
+import { ROOT, type RenderKit, renderKit, smallFrames } from './render-kit.ts';
 
 const AUDIO = join(ROOT, 'tests/fixtures/audio');
 const RENDER_MS = 300_000;
@@ -119,12 +119,12 @@ describe('render with music', () => {
       expect(run.code).toBe(0);
       const s = streams(out);
       expect(s.audio).toMatchObject({ codec: 'aac', profile: 'LC', channels: 2, rate: 48_000 });
-      // The video stays frame-exact beside its sound: 1 s intro + 5 s + 2.5 s outro, 256 frames.
+      // The video stays frame-exact beside its sound: 1 s intro + 5 s + 2.5 s outro.
       const frames = execFileSync('ffprobe', [
         ...['-v', 'error', '-select_streams', 'v:0', '-count_packets'],
         ...['-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', out],
       ]);
-      expect(Number(frames.toString().trim())).toBe(256);
+      expect(Number(frames.toString().trim())).toBe(smallFrames(8.5));
       expect(Math.abs(s.audio!.duration - s.video.duration)).toBeLessThanOrEqual(AAC_FRAME_SEC);
       expect(Math.abs(s.audio!.start - s.video.start)).toBeLessThanOrEqual(AAC_FRAME_SEC);
       const { left, right } = pcm(out);

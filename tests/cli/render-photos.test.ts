@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type RenderKit, ROOT, renderKit, SMALL_SIDE } from './render-kit.ts';
+import { type RenderKit, ROOT, renderKit, SMALL_FPS, SMALL_SIDE, smallFrames } from './render-kit.ts';
 
 const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
@@ -73,7 +73,7 @@ test(
     ]);
     expect(run.stderr).toContain('Photos: 2 of 2 shown');
     expect(run.code).toBe(0);
-    // 1 s intro + 5 s travel + two 1 s holds + 2.5 s outro = 10.5 s: 316 frames, first and last included.
+    // 1 s intro + 5 s travel + two 1 s holds + 2.5 s outro = 10.5 s.
     const frames = Number(
       execFileSync('ffprobe', [
         ...['-v', 'error', '-select_streams', 'v:0', '-count_packets'],
@@ -82,11 +82,12 @@ test(
         .toString()
         .trim(),
     );
-    expect(frames).toBe(316);
+    expect(frames).toBe(smallFrames(10.5));
     // Leg 1's photo sits 3.76 km of 13.1 km along: its hold starts at 1 + 5 × 0.287 s.
     const start = 1 + (5 * 3757) / (7515 + 5560);
-    expect(cardIn(out, Math.round((start + 0.5) * 30), SMALL_SIDE)).toBe(true);
-    expect(cardIn(out, Math.floor(start * 30) - 3, SMALL_SIDE)).toBe(false);
+    expect(cardIn(out, Math.round((start + 0.5) * SMALL_FPS), SMALL_SIDE)).toBe(true);
+    // At least a tenth of a second before the hold.
+    expect(cardIn(out, Math.floor(start * SMALL_FPS) - 1, SMALL_SIDE)).toBe(false);
   },
   RENDER_MS,
 );

@@ -3,7 +3,7 @@
  * command says the relief could not be loaded, naming its setting, with exit code 3.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RenderKit, renderKit } from './render-kit.ts';
+import { type RenderKit, renderKit, smallFrames } from './render-kit.ts';
 import { COMMON, FLYOVER, RENDER_MS, reliefRide } from './terrain-kit.ts';
 
 let kit: RenderKit;
@@ -25,8 +25,11 @@ describe('a flyover whose terrain tiles fail', () => {
       try {
         const run = await kit.render([GPX, '--out', out, ...COMMON, ...FLYOVER, '--jobs', '1']);
         expect(run.code).toBe(3);
+        const n = smallFrames(8.5);
         expect(run.stdout).toMatch(
-          /Warning: +The relief could not be loaded: 256 of 256 frames show the map without its hills and valleys \(the terrain tile server, KVL_DEM_TILES, failed or was slow\)\./,
+          new RegExp(
+            `Warning: +The relief could not be loaded: ${n} of ${n} frames show the map without its hills and valleys \\(the terrain tile server, KVL_DEM_TILES, failed or was slow\\)\\.`,
+          ),
         );
         expect(run.stdout).not.toMatch(/map tiles arrived/);
       } finally {

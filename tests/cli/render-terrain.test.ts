@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RenderKit, type Run, renderKit, SMALL_SIDE } from './render-kit.ts';
+import { type RenderKit, type Run, renderKit, SMALL_FPS, SMALL_SIDE, smallFrames } from './render-kit.ts';
 import { COMMON, FLYOVER, RENDER_MS, reliefRide } from './terrain-kit.ts';
 import { psnr } from './video-checks.ts';
 
@@ -40,8 +40,9 @@ function frameCount(video: string): number {
   return Number(out.trim());
 }
 
-/** Frame `n` of a video as RGBA pixels. */
-function frame(video: string, n: number): PNG {
+/** The frame of a small video at `sec` seconds as RGBA pixels. */
+function frameAt(video: string, sec: number): PNG {
+  const n = Math.round(sec * SMALL_FPS);
   const png = join(work, `frame-${n}-${Date.now()}.png`);
   execFileSync('ffmpeg', ['-v', 'error', '-i', video, '-vf', `select=eq(n\\,${n})`, '-frames:v', '1', png]);
   return PNG.sync.read(readFileSync(png));
@@ -76,19 +77,19 @@ describe('a flyover over relief', () => {
       const { run, out: video } = await whole();
       expect(run.stderr).not.toContain('failed');
       expect(run.code).toBe(0);
-      expect(frameCount(video)).toBe(256);
-      for (const n of [0, 45, 90, 135, 180, 255]) {
-        const [r, g, b] = topColour(frame(video, n), TOP_ROWS);
-        expect(r + g + b, `frame ${n} top rows are not black`).toBeGreaterThan(150);
+      expect(frameCount(video)).toBe(smallFrames(8.5));
+      for (const sec of [0, 1.5, 3, 4.5, 6, 8.5]) {
+        const [r, g, b] = topColour(frameAt(video, sec), TOP_ROWS);
+        expect(r + g + b, `the top rows at ${sec} s are not black`).toBeGreaterThan(150);
       }
       // Travelling over the gentle ground the camera is pitched: its top rows are the sky's pale blue (or its
       // haze), not the page's white or grey.
-      for (const n of [45, 70]) {
-        const [r, g, b] = topColour(frame(video, n), TOP_ROWS);
-        expect(b, `frame ${n} top rows are sky`).toBeGreaterThan(r + 10);
+      for (const sec of [1.5, 2.3]) {
+        const [r, g, b] = topColour(frameAt(video, sec), TOP_ROWS);
+        expect(b, `the top rows at ${sec} s are sky`).toBeGreaterThan(r + 10);
         expect(g).toBeGreaterThan(150);
       }
-      const p = frame(video, 120);
+      const p = frameAt(video, 4);
       expect([p.width, p.height]).toEqual([SMALL_SIDE, SMALL_SIDE]);
     },
     RENDER_MS,
@@ -105,7 +106,7 @@ describe('a flyover over relief', () => {
       const run = await kit.render([GPX, '--out', split, ...COMMON, ...FLYOVER, '--jobs', '3']);
       expect(run.code).toBe(0);
       expect(one.run.code).toBe(0);
-      expect(frameCount(split)).toBe(256);
+      expect(frameCount(split)).toBe(smallFrames(8.5));
       const q = psnr(one.out, split, work);
       expect(q.average).toBeGreaterThan(40);
       expect(q.lowest).toBeGreaterThan(35);

@@ -5,13 +5,13 @@ import { RELIEF } from '../fixtures-server/services/relief.ts';
 
 // Terrain makes every frame several map redraws: long on a loaded machine.
 export const RENDER_MS = 1_200_000;
-// 5 s of travel, 1 s intro, 2.5 s outro: 256 frames, square.
+// 5 s of travel, 1 s intro, 2.5 s outro: 8.5 s, square.
 export const COMMON = ['--duration', '5', '--pause', '0', '--aspect', '1:1'];
 export const FLYOVER = ['--camera', 'flyover', '--terrain', '--terrain-exaggeration', '2'];
 
 /**
  * Writes a ride from the west over the hill top and then over the ridge, 40 points, into `work`. It starts on
- * the gentle rolling ground far west of the hill, where the camera flies at its own pitch (frames 30–85), and
+ * the gentle rolling ground far west of the hill, where the camera flies at its own pitch (1 to 2.8 s in), and
  * pitches down to see over the hill and the ridge coming down off them.
  */
 export function reliefRide(work: string): string {

@@ -14,17 +14,13 @@ import {
 } from './waits.ts';
 
 export { frameDurationUs, frameTimestampUs } from './produce.ts';
+import { frameCount, keyFrameEvery, MP4_TYPE } from './frame-count.ts';
+
+export { frameCount, KEY_FRAME_SECONDS, keyFrameEvery, MP4_TYPE, videoSeconds } from './frame-count.ts';
 export { TILE_WAIT_MS } from './waits.ts';
 
 /** A frame is made only while at most this many wait in the encoder's queue. */
 export const MAX_QUEUED_FRAMES = 6;
-/** Seconds between key frames, starting with the first frame. */
-export const KEY_FRAME_SECONDS = 2;
-
-/** Frames from one key frame to the next at `fps`: 60 at 30 fps. */
-export function keyFrameEvery(fps: number): number {
-  return KEY_FRAME_SECONDS * fps;
-}
 /** Progress is reported on every third frame only. */
 export const PROGRESS_EVERY = 3;
 
@@ -55,8 +51,6 @@ export interface ExportResult {
   framesWithoutRelief: number;
 }
 
-export const MP4_TYPE = 'video/mp4';
-
 /** The frames an export makes, `from` up to but not including `to`, numbered as in the whole video. */
 export interface FrameRange {
   from: number;
@@ -67,12 +61,6 @@ export interface FrameRange {
 export type EncoderFactory = (init: VideoEncoderInit) => VideoEncoder;
 
 export const browserEncoder: EncoderFactory = (init) => new VideoEncoder(init);
-
-/** Frames of a timeline of `totalSec` at `fps`, the first and the last instant included. */
-export function frameCount(totalSec: number, fps: number): number {
-  // N = ceil(total × fps), rounded first so that 8.5 s × 30 = 255.00000000000003 does not become 256.
-  return Math.ceil(Math.round(totalSec * fps * 1e6) / 1e6) + 1;
-}
 
 /** Completes when the encoder has taken one frame off its queue. */
 function dequeued(encoder: VideoEncoder): Promise<void> {

@@ -6,4 +6,4 @@ export {
   type ExportPhase,
   type ExportResult,
 } from './job.ts';
-export { frameCount } from './frames.ts';
+export { frameCount, videoSeconds } from './frame-count.ts';

@@ -12,14 +12,14 @@ import {
   type ExportResult,
   type FrameRange,
   type FrameSeam,
-  frameCount,
   runFrameExport,
+  videoSeconds,
 } from './frames.ts';
 import { runSlice, type SliceResult } from './slice.ts';
 import { skipEmptySky } from '../map/sky.ts';
 import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
-import { type EngineState, type Options, outputShortSide, outputSize } from '../state.ts';
+import { type EngineState, type Options, outputFrameRate, outputShortSide, outputSize } from '../state.ts';
 import type { Camera } from '../types.ts';
 import { CONTEXT_LOST, ExportCancelled, ExportEnd } from './waits.ts';
 
@@ -126,9 +126,7 @@ export function createExporter(deps: ExportDeps): Exporter {
       // Made before the first frame: music that cannot be used fails the export at once, not at its end.
       let soundtrack: EncodedSoundtrack | undefined;
       try {
-        const making = range
-          ? undefined
-          : deps.soundtrack?.(frameCount(total, job.fps) / job.fps, music.signal);
+        const making = range ? undefined : deps.soundtrack?.(videoSeconds(total, job.fps), music.signal);
         // Once the race is lost (a cancel, a fault), the music's own failure has nobody left to tell.
         making?.catch(() => undefined);
         soundtrack = making && (await job.end.race(making, SOUNDTRACK_LIMIT_MS, SOUNDTRACK_STUCK));
@@ -250,7 +248,7 @@ export function createExporter(deps: ExportDeps): Exporter {
       phase: 'preparing',
       canvas,
       ctx,
-      fps: opts.fps,
+      fps: outputFrameRate(state, opts),
       end: new ExportEnd(),
       realtime: false,
     };

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { reliefTextureSide } from './terrain.ts';
+import { reliefDetailSize } from './terrain.ts';
 
-describe('the relief texture size of a drawing', () => {
+describe('the relief detail of a drawing: its texture side and its mesh cells per tile', () => {
   test.each([
     // Every size a user can export keeps the library's texture size.
     [720, 1280, 1024],
@@ -14,8 +14,18 @@ describe('the relief texture size of a drawing', () => {
     [180, 320, 256],
     [180, 180, 256],
     [16, 16, 16],
-  ])('%i × %i px: %i', (w, h, side) => {
-    expect(reliefTextureSide(1024, w, h)).toBe(side);
-    expect(reliefTextureSide(1024, h, w)).toBe(side);
+  ])('%i × %i px: %i texels', (w, h, side) => {
+    expect(reliefDetailSize(1024, w, h)).toBe(side);
+    expect(reliefDetailSize(1024, h, w)).toBe(side);
+  });
+
+  test.each([
+    [720, 1280, 128],
+    [2160, 3840, 128],
+    [360, 640, 64],
+    [180, 180, 32],
+    [16, 16, 2],
+  ])('%i × %i px: %i cells', (w, h, cells) => {
+    expect(reliefDetailSize(128, w, h)).toBe(cells);
   });
 });

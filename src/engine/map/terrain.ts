@@ -85,19 +85,21 @@ export function creditsWithTerrain(credits: string, dem: DemService, on: boolean
 }
 
 type ReliefTextures = { _textureDifference(...args: unknown[]): string; rttSize: number };
-type ReliefTiles = { tileManager: { releaseAllRTT(): void } };
+type ReliefMesh = { meshSize: number; _meshCache: Record<string, { destroy(): void }> };
+type ReliefTiles = ReliefMesh & { tileManager: { releaseAllRTT(): void } };
 
-/** The short side of the drawing the library's own relief texture size serves: a 1080-px video. */
-const TEXTURE_SHORT_SIDE = 1080;
+/** The short side of the drawing the library's own relief sizes serve: a 1080-px video. */
+const DETAIL_SHORT_SIDE = 1080;
 
 /**
- * The side of the relief's tile textures for a drawing of `w × h` pixels. The library draws every tile into
- * a texture of one size (`own`) whatever the drawing's size; a drawing with fewer pixels for the same view
- * needs proportionally fewer, to the next power of two. Every size a user can export (720 px and up) keeps
- * `own`; a 180-px test export draws a sixteenth of the texture pixels.
+ * The size of a relief detail for a drawing of `w × h` pixels: the side of its tile textures, or the cells
+ * a side of its mesh has per tile. The library uses one size (`own`) whatever the drawing's size; a drawing
+ * with fewer pixels for the same view needs proportionally fewer, to the next power of two. Every size a
+ * user can export (720 px and up) keeps `own`; a 180-px test export draws a sixteenth of the texture pixels
+ * and of the mesh's triangles (on the CPU, the mesh's triangles cost more than its pixels).
  */
-export function reliefTextureSide(own: number, w: number, h: number): number {
-  const needed = (own * Math.min(w, h)) / TEXTURE_SHORT_SIDE;
+export function reliefDetailSize(own: number, w: number, h: number): number {
+  const needed = (own * Math.min(w, h)) / DETAIL_SHORT_SIDE;
   let side = 1;
   while (side < needed) side *= 2;
   return Math.min(own, side);
@@ -108,19 +110,32 @@ function redrawReliefTextures(map: MapLibreMap): void {
   (map as unknown as { terrain?: ReliefTiles | null }).terrain?.tileManager.releaseAllRTT();
 }
 
+/** Gives the relief's mesh `cells` per tile side; the meshes built at another size go. */
+function sizeMesh(mesh: ReliefMesh, cells: number): void {
+  if (mesh.meshSize === cells) return;
+  mesh.meshSize = cells;
+  for (const built of Object.values(mesh._meshCache)) built.destroy();
+  mesh._meshCache = {};
+}
+
 /**
  * Has the relief render its tile textures anew whenever they differ in anything from what the frame draws.
  * Left to itself it keeps textures drawn at another zoom while the zoom changes and renders them anew over
  * later repaints, so a frame would depend on the frames before it, and a slice of a split render that starts
- * mid-video would differ from the whole. The textures are sized for the drawing (`reliefTextureSide`).
+ * mid-video would differ from the whole. The textures and the mesh are sized for the drawing (`reliefDetailSize`).
  * Called before each drawing (the relief's renderer comes and goes with the terrain; the library version is
- * pinned, see sky.ts); the undo puts its own rule and size back.
+ * pinned, see sky.ts); the undo puts its own rule and sizes back.
  */
 export function freshRelief(map: MapLibreMap): { before(): void; undo(): void } {
   let patched:
     | { rtt: ReliefTextures; own: ReliefTextures['_textureDifference']; ownSize: number }
     | undefined;
-  const undo = () => {
+  let mesh: { terrain: ReliefMesh; own: number } | undefined;
+  const undoMesh = () => {
+    if (mesh) sizeMesh(mesh.terrain, mesh.own);
+    mesh = undefined;
+  };
+  const undoTextures = () => {
     if (!patched) return;
     patched.rtt._textureDifference = patched.own;
     if (patched.rtt.rttSize !== patched.ownSize) {
@@ -132,23 +147,32 @@ export function freshRelief(map: MapLibreMap): { before(): void; undo(): void } 
   };
   return {
     before() {
+      const { width, height } = map.getCanvas();
+      const terrain = (map as unknown as { terrain?: ReliefMesh | null }).terrain;
+      if (terrain && mesh?.terrain !== terrain) {
+        undoMesh();
+        mesh = { terrain, own: terrain.meshSize };
+      }
+      if (mesh) sizeMesh(mesh.terrain, reliefDetailSize(mesh.own, width, height));
       const rtt = (map.painter as unknown as { renderToTexture?: ReliefTextures }).renderToTexture;
       if (!rtt) return;
       if (patched?.rtt !== rtt) {
-        undo();
+        undoTextures();
         const own = rtt._textureDifference;
         // Any difference counts as the one the library renders anew at once: changed source data.
         rtt._textureDifference = (...args) => (own.apply(rtt, args) === 'none' ? 'none' : 'revision');
         patched = { rtt, own, ownSize: rtt.rttSize };
       }
-      const { width, height } = map.getCanvas();
-      const side = reliefTextureSide(patched.ownSize, width, height);
+      const side = reliefDetailSize(patched.ownSize, width, height);
       if (rtt.rttSize !== side) {
         rtt.rttSize = side;
         // Textures drawn before at another size would stay while their content is the same.
         redrawReliefTextures(map);
       }
     },
-    undo,
+    undo() {
+      undoMesh();
+      undoTextures();
+    },
   };
 }
