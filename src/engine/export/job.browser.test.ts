@@ -103,7 +103,7 @@ function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
   return { st, o, deps, ticks };
 }
 
-/** A full export of `r`'s timeline at the 1080 × 1080 output: 121 frames, which a loaded machine takes a while over. */
+/** A full-size export at the 1080 × 1080 output, which a loaded machine takes a while over. */
 const FULL_EXPORT_MS = 180_000;
 
 /**
@@ -144,6 +144,8 @@ describe('the export job', () => {
     async () => {
       const r = rig(0.5);
       fullSize(r);
+      // A second of frames: the size is what this full-size check is about, not the length.
+      const frames = squeeze(r, 1);
       const exporter = createExporter(r.deps);
       const phases = new Set<string>();
       const result = await exporter.exportVideo(() => {
@@ -155,11 +157,11 @@ describe('the export job', () => {
       expect(result?.type).toBe('video/mp4');
       expect(result?.ext).toBe('mp4');
       const v = await readVideo(await result!.blob.arrayBuffer());
-      expect([v.codec, v.width, v.height, v.packets.length]).toEqual(['avc', 1080, 1080, 121]);
+      expect([v.codec, v.width, v.height, v.packets.length]).toEqual(['avc', 1080, 1080, frames]);
       expect([...phases]).toEqual(['frames']);
       // The pause told the listener; the frame export itself tells it nothing.
-      expect(r.ticks).toEqual([[0, 4, false]]);
-      expect(r.st.t).toBe(4);
+      expect(r.ticks).toEqual([[0, 1, false]]);
+      expect(r.st.t).toBe(1);
       expect(r.st.playing).toBe(false);
     },
     FULL_EXPORT_MS,
