@@ -395,11 +395,8 @@ describe('the flyover camera over the relief', () => {
   }
 
   test('over a whole playback the camera stays clear of the ground and keeps the vehicle in sight at the trail end, in the lower third', async () => {
-    // Drawn at half a device pixel per stage pixel, a quarter of the file's pixels for each of the ~90 frames
-    // checked (the relief's textures too), with the widest trail so that its end shows in solid colour.
-    engine.setOutputShortSide(DRAWN_SHORT_SIDE / 2);
     await flyOverHillAndRidge();
-    engine.set({ trailColor: TRAIL, labels: false, markers: 'none', trailWidth: 14 });
+    engine.set({ trailColor: TRAIL, labels: false, markers: 'none' });
     const timeline = core.state.timeline;
     if (!timeline) throw new Error('no timeline');
     const frames = Math.round(timeline.total * 30);
