@@ -56,8 +56,6 @@ const CORS = {
   'access-control-expose-headers': '*',
 };
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
@@ -122,6 +120,16 @@ export function startFixtureServer(
       }
   };
   let rules: ScriptRule[] = [];
+  // Replies held back by a rule's delay: dropped on close, so that a long hold does not keep the process up.
+  const holds = new Set<NodeJS.Timeout>();
+  const sleep = (ms: number) =>
+    new Promise<void>((r) => {
+      const t = setTimeout(() => {
+        holds.delete(t);
+        r();
+      }, ms);
+      holds.add(t);
+    });
   let origin = '';
 
   const server: Server = createServer(async (req, res) => {
@@ -213,6 +221,8 @@ export function startFixtureServer(
         requests: (prefix) => log.filter((l) => l.path.startsWith(prefix)),
         close: () =>
           new Promise<void>((done) => {
+            for (const t of holds) clearTimeout(t);
+            holds.clear();
             server.closeAllConnections();
             server.close(() => done());
           }),
