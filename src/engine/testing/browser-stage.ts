@@ -8,7 +8,7 @@ import { browserFrames, type FrameSource } from '../timeline/clock.ts';
 import { createCore, type EngineCore } from '../core.ts';
 import { type Engine, engineOn } from '../engine.ts';
 import type { EngineState, Options, ViewRecord } from '../state.ts';
-import { tilesArrived, tilesReady } from '../export/tile-wait.ts';
+import { holdRepaints, tilesArrived, tilesReady } from '../export/tile-wait.ts';
 
 setWorkerUrl(workerUrl);
 
@@ -169,8 +169,15 @@ export async function allTilesIn(map: MapLibreMap): Promise<void> {
     for (;;) {
       map.redraw();
       if (tilesReady(map)) return;
-      // Within the case's own time limit: a tile that never comes fails the case, not the wait.
-      await tilesArrived(map, TILES_LIMIT_MS);
+      // The map's own passes are held meanwhile: one of them could settle the tiles with no tile event after
+      // it, and the wait would not see it.
+      const letPass = holdRepaints(map);
+      try {
+        // Within the case's own time limit: a tile that never comes fails the case, not the wait.
+        await tilesArrived(map, TILES_LIMIT_MS);
+      } finally {
+        letPass();
+      }
     }
   } finally {
     delete painter.render;
