@@ -8,6 +8,7 @@ import { browserFrames, createClock } from '../timeline/clock.ts';
 import { createExporter, currentJob, type ExportDeps } from './job.ts';
 import { compose } from './compose.ts';
 import { browserEncoder, type EncoderFactory, frameCount } from './frames.ts';
+import { keyFrameEvery } from './frame-count.ts';
 import { hashingEncoder } from './testing/hash-frames.ts';
 import { readVideo } from './testing/readback.ts';
 import { type RecorderClass, UNSUPPORTED } from './realtime.ts';
@@ -499,30 +500,37 @@ describe('an export slice', () => {
     async () => {
       const whole = new Map<number, Promise<string>>();
       // 1.6 s of travel: the turn at the middle stop comes at 1.8 s, so the tilted camera is still
-      // swinging round at frame 60, where the slice starts; without the replay it would face ahead.
+      // swinging round at 2 s, where the slice starts; without the replay it would face ahead.
       const r = rig(1.6, { makeEncoder: cameraHashingEncoder(whole) });
       r.o.camera = 'tilt';
       const part = new Map<number, Promise<string>>();
       const s = rig(1.6, { makeEncoder: cameraHashingEncoder(part) });
       s.o.camera = 'tilt';
-      // Both at the small output: the frames compared need not be large.
+      // Both at the small output and a few frames a second: the frames compared need not be large or many.
+      const fps = 10;
+      r.st.frameRate = fps;
+      s.st.frameRate = fps;
+      // The slice starts at the key frame at 2 s and runs to the end.
+      const from = keyFrameEvery(fps);
+      const total = frameCount(r.st.timeline!.total, fps);
+      const length = total - from;
       expect(await createExporter(r.deps).exportVideo()).toBeDefined();
-      const slice = await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
+      const slice = await createExporter(s.deps).exportSlice({ from, to: total });
       expect(slice).toBeDefined();
       const { packets, config, data, framesTotal, framesWithoutTiles } = slice!;
-      expect(framesTotal).toBe(154);
+      expect(framesTotal).toBe(total);
       expect(framesWithoutTiles).toBe(0);
       expect(packets.map((p) => p.timestampUs)).toEqual(
-        Array.from({ length: 94 }, (_, i) => Math.round(((60 + i) * 1e6) / 30)),
+        Array.from({ length }, (_, i) => Math.round(((from + i) * 1e6) / fps)),
       );
       expect(packets[0].key).toBe(true);
-      expect(packets[60].key).toBe(true);
+      expect(packets[keyFrameEvery(fps)].key).toBe(true);
       expect(config.codec).toMatch(/^avc1\./);
       expect(data.length).toBe(packets.reduce((sum, p) => sum + p.size, 0));
 
       const a = await settled(whole);
       const b = await settled(part);
-      expect(b.size).toBe(94);
+      expect(b.size).toBe(length);
       for (const [t, hash] of b) expect({ t, hash }).toEqual({ t, hash: a.get(t) });
     },
     2 * FULL_EXPORT_MS,
