@@ -153,7 +153,7 @@ export async function resetEngine(
   expect(core.state.exporting).toBeUndefined();
 }
 
-/** The longest one wait for tiles lasts before the map is drawn and asked again. */
+/** The longest one wait for tiles lasts before the map is asked again. */
 const TILES_LIMIT_MS = 60_000;
 
 /**
