@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Engine as EngineApi } from '../engine/engine.ts';
 import { type MountedStage, mountStage, unmountStage } from '../engine/testing/browser-stage.ts';
 import { handTrack, tripOf } from '../engine/testing/hand-track.ts';
+import { frameCount } from '../engine/export/frame-count.ts';
 import type { LngLat } from '../engine/types.ts';
 import type { Bridge } from '../platform/bridge.ts';
 import { fakeBridge } from '../platform/fake-bridge.ts';
@@ -19,6 +20,8 @@ const SHELL = `
   <div id="busy" hidden><div id="busyText"></div><div id="busyBar" hidden><div></div></div><button id="btnCancel" hidden>Cancel</button></div>
   <div id="toast" hidden></div>`;
 
+/** The exports' frame rate. */
+const SHARED_FPS = 10;
 let mounted: MountedStage | undefined;
 let Engine: EngineApi;
 let trip: ReturnType<typeof tripOf>;
@@ -30,6 +33,8 @@ beforeAll(async () => {
   // The shortest trip and a small picture keep each export short.
   Engine.set({ aspect: '1:1', duration: 5, pause: 0, title: 'Spree ride' });
   Engine.setOutputShortSide(180);
+  // The flows read the export's result and its frame count, not its frames.
+  Engine.setOutputFrameRate(SHARED_FPS);
   Engine.setTrip(
     [
       { name: 'Berlin', lngLat: ROUTE[0] },
@@ -114,7 +119,10 @@ function phone(
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 
-// The export renders 256 frames at 180 × 180 on a software GPU.
+/** The frames of an export: a 5 s trip without pauses lasts 1 + 5 + 2.5 s. */
+const frames = () => frameCount(Engine.state.timeline?.total ?? 0, SHARED_FPS);
+
+// The export renders its frames at 180 × 180 on a software GPU.
 describe('the export on a phone', { timeout: 480_000 }, () => {
   test.each([
     ['works', {}],
@@ -195,8 +203,7 @@ describe('the export in a browser', { timeout: 480_000 }, () => {
     };
     await exportFlow(appWith(engine));
     expect(text('toolTitle')).toBe('Your video is ready 🎉');
-    // A 5 s trip without pauses: 1 + 5 + 2.5 s, so 256 frames.
-    expect(text('toast')).toBe('5 of 256 frames were drawn before all their map tiles arrived.');
+    expect(text('toast')).toBe(`5 of ${frames()} frames were drawn before all their map tiles arrived.`);
   });
 
   test("says in plain words when only the relief's tiles were missing", async () => {
@@ -210,7 +217,7 @@ describe('the export in a browser', { timeout: 480_000 }, () => {
     };
     await exportFlow(appWith(engine));
     expect(text('toast')).toBe(
-      'The relief could not be loaded: 7 of 256 frames show the map without its hills and valleys.',
+      `The relief could not be loaded: 7 of ${frames()} frames show the map without its hills and valleys.`,
     );
   });
 });

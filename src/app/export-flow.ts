@@ -1,5 +1,4 @@
 /** The export action: render the video with progress and Cancel, store it as a reel, open the player. */
-import { frameCount } from '../engine/export/index.ts';
 import { isCancel, MISSING_TILES, missingTiles } from '../geo/service-errors.ts';
 import { allowSleep, keepAwake } from '../platform/keep-awake.ts';
 import type { App } from './app.ts';
@@ -50,7 +49,8 @@ export async function exportFlow(app: App): Promise<void> {
     openPlayer(app, reel, true);
     const notice = missingTilesNotice(
       result.framesWithoutTiles,
-      frameCount(engine.state.timeline?.total ?? 0, engine.outputFrameRate()),
+      // The export's own count: the timeline or the rate may have changed since it ended.
+      result.frames,
       result.framesWithoutRelief,
     );
     if (notice) toast(notice);

@@ -1,7 +1,8 @@
 /**
- * Renders through the queue: a real redis-server on a free port, `korvalo worker` processes and
- * `korvalo render --queue` as child processes, the app built against fixture services started here, and
- * the videos read back with ffprobe and ffmpeg.
+ * Renders through the queue: a real redis-server on a free port, `korvalo worker` and
+ * `korvalo render --queue` (child processes where a test kills them or stops them with a signal, otherwise
+ * the command's entry in this process), the app built against fixture services started here, and the
+ * videos read back with ffprobe and ffmpeg.
  */
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -20,6 +21,7 @@ import {
   SMALL_SIDE,
   smallFrames,
 } from './render-kit.ts';
+import { type HereProc, renderHere, runHere, startHere } from './run-here.ts';
 import { ffprobe, frameList, psnr } from './video-checks.ts';
 
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
@@ -71,6 +73,20 @@ async function startWorker(url: string, extraEnv: NodeJS.ProcessEnv = {}): Promi
   return w;
 }
 
+/** Workers run here (see run-here.ts): those no test kills or stops with a signal. */
+const hereWorkers = new Set<HereProc>();
+
+/** `korvalo worker` in this process, ready. */
+async function workerHere(url: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<HereProc> {
+  const w = startHere(kit, ['worker', '--queue', url, '--concurrency', '1'], {
+    env: { KVL_QUEUE_LOCK_MS: LOCK_MS, ...extraEnv },
+  });
+  hereWorkers.add(w);
+  void w.done.finally(() => hereWorkers.delete(w));
+  await w.seen(/Worker ready/);
+  return w;
+}
+
 /** Resolves once `w` writes `pattern` after the first `from` characters of its output; fails when it ends without. */
 function seenAfter(w: Proc, from: number, pattern: RegExp): Promise<void> {
   return new Promise((ok, fail) => {
@@ -94,15 +110,18 @@ function firstToSay(ws: readonly Proc[], marks: readonly number[], pattern: RegE
   return Promise.any(ws.map((w, i) => seenAfter(w, marks[i], pattern).then(() => w)));
 }
 
-/** `korvalo render` of the test ride into `out`, in `slices` slices on the queue at `url`. */
+/**
+ * `korvalo render` of the test ride into `out`, in `slices` slices on the queue at `url`, run here: the
+ * tests read its output, its exit code and its video (see run-here.ts).
+ */
 function queued(
   out: string,
   url: string,
   slices: number,
   video: string[] = VIDEO,
   more: string[] = [],
-): Proc {
-  return kit.korvalo([
+): HereProc {
+  return startHere(kit, [
     'render',
     GPX,
     '--out',
@@ -147,7 +166,7 @@ beforeAll(async () => {
   redis = await startRedis();
   // The video every queued render must equal, made while the shared workers start.
   whole = kit.outPath();
-  wholeMade = kit.render([GPX, '--out', whole, ...VIDEO, '--jobs', '1']);
+  wholeMade = renderHere(kit, [GPX, '--out', whole, ...VIDEO, '--jobs', '1']);
 }, 300_000);
 
 /** Stops the workers; a stopped worker closes its browsers first. */
@@ -156,12 +175,18 @@ async function stopWorkers(ws: readonly Proc[]): Promise<void> {
   await Promise.all(ws.map((w) => w.done));
 }
 
-/** Workers that serve every test of 'a render through the queue': those renders end with nothing left to take. */
+/**
+ * Workers that serve every test of 'a render through the queue' (those renders end with nothing left to
+ * take), and then the test that stops their Redis, which stops them.
+ */
 let pool: Proc[] = [];
 
 afterEach(async () => {
   // A test's own workers do not take the next test's slices.
   await stopWorkers([...workers].filter((w) => !pool.includes(w)));
+  const here = [...hereWorkers];
+  for (const w of here) w.stop();
+  await Promise.all(here.map((w) => w.done));
 });
 
 // Every process ends before its folders go; a browser of a killed worker may still be writing.
@@ -187,29 +212,25 @@ function expectSameVideo(out: string): void {
 
 describe('a render through the queue', () => {
   beforeAll(async () => {
-    pool = await Promise.all([1, 2, 3].map(() => startWorker(redis.url)));
+    // Two: more slices than workers, and a worker left to take up a killed one's slice.
+    pool = await Promise.all([1, 2].map(() => startWorker(redis.url)));
     expect((await wholeMade).code).toBe(0);
   }, 300_000);
-  // The shared workers go before the tests that start their own on the same Redis.
-  afterAll(async () => {
-    await stopWorkers(pool);
-    pool = [];
-  });
 
   test(
-    'three workers make the same video as one browser, and the render leaves nothing in Redis',
+    'two workers make the same video as one browser, and the render leaves nothing in Redis',
     async () => {
-      expect(pool).toHaveLength(3);
+      expect(pool).toHaveLength(2);
       const out = kit.outPath();
-      const run = queued(out, redis.url, 4);
+      const run = queued(out, redis.url, 3);
       expect((await run.done).code).toBe(0);
-      expect(run.text()).toContain('Queued 4 slices on');
+      expect(run.text()).toContain('Queued 3 slices on');
       expect(run.text()).toContain(`Rendering: 100%  ${FRAMES}/${FRAMES} frames`);
       expectSameVideo(out);
       expect(await renderKeys(redis.port)).toEqual([]);
-      const status = kit.korvalo(['queue', 'status', '--queue', redis.url]);
-      expect((await status.done).code).toBe(0);
-      expect(status.text()).toContain(`Queue ${redis.url}: 0 renders, 3 workers connected.`);
+      const status = await runHere(kit, ['queue', 'status', '--queue', redis.url]);
+      expect(status.code).toBe(0);
+      expect(status.stdout).toContain(`Queue ${redis.url}: 0 renders, 2 workers connected.`);
     },
     QUEUE_MS,
   );
@@ -222,7 +243,9 @@ describe('a render through the queue', () => {
       const run = queued(out, redis.url, 3, LONG);
       await firstToSay(pool, marks, /Taking slice/);
       await run.seen(/Rendering: /);
-      run.child.kill('SIGINT');
+      // The cancel Ctrl-C makes: the command's signal handler aborts this signal (its own tests are with the
+      // render failures').
+      run.stop();
       expect((await run.done).code).toBe(130);
       expect(run.text()).toContain('Cancelled; no video was written.');
       // Every worker that took a slice stops it, and goes on waiting for the next render.
@@ -243,7 +266,7 @@ describe('a render through the queue', () => {
       const marks = ws.map((w) => w.text().length);
       const out = kit.outPath();
       const run = queued(out, redis.url, 2);
-      // The first worker to take a slice dies holding it; one of the others takes it up once its hold runs out.
+      // The first worker to take a slice dies holding it; the other takes it up once its hold runs out.
       const victim = await firstToSay(ws, marks, /Taking slice/);
       victim.child.kill('SIGKILL');
       await victim.done;
@@ -263,15 +286,21 @@ describe('a queue that fails says so', () => {
   test(
     'Redis stopped during the render: the sentence, exit 1 and no file',
     async () => {
-      const own = await startRedis();
-      await startWorker(own.url);
+      // The shared Redis and what is left of its workers, which go with it; a worker of its own when this
+      // test runs alone.
+      const ws = pool.length ? pool : [await startWorker(redis.url)];
       const out = kit.outPath();
-      const run = queued(out, own.url, 2, LONG);
-      await run.seen(/Rendering: /);
-      own.proc.child.kill('SIGKILL');
-      expect((await run.done).code).toBe(1);
+      const run = queued(out, redis.url, 2, LONG);
+      try {
+        await run.seen(/Rendering: /);
+        redis.proc.child.kill('SIGKILL');
+        expect((await run.done).code).toBe(1);
+      } finally {
+        await stopWorkers(ws);
+        pool = [];
+      }
       expect(run.text()).toContain(
-        `Lost the connection to Redis at ${own.url} during the render; no video was written.`,
+        `Lost the connection to Redis at ${redis.url} during the render; no video was written.`,
       );
       expectNoFile(out);
     },
@@ -281,14 +310,15 @@ describe('a queue that fails says so', () => {
   test(
     'a slice failing in a worker’s page fails the render with that slice’s sentence',
     async () => {
+      const own = await startRedis();
       const out = kit.outPath();
       // No worker yet, however long the wait for one takes: the render's own page gets the style, and the
       // worker started once the fault is in place gets a web page for it.
-      const run = queued(out, redis.url, 2, VIDEO, ['--style', 'dark', '--queue-wait', '480']);
+      const run = queued(out, own.url, 2, VIDEO, ['--style', 'dark', '--queue-wait', '480']);
       await run.seen(/Queued 2 slices/);
       kit.server.script({ path: '/styles/dark', status: 200, body: '<html>not a style</html>' });
       try {
-        const w = await startWorker(redis.url);
+        const w = await workerHere(own.url);
         expect((await run.done).code).toBe(1);
         expect(w.text()).toMatch(
           /Failed slice \d\/2 of render \w+: Export failed: The map could not be loaded/,
@@ -298,7 +328,7 @@ describe('a queue that fails says so', () => {
       }
       expect(run.text()).toContain('Export failed: The map could not be loaded, so the video was not made.');
       expectNoFile(out);
-      expect(await renderKeys(redis.port)).toEqual([]);
+      expect(await renderKeys(own.port)).toEqual([]);
     },
     QUEUE_MS,
   );
@@ -309,13 +339,14 @@ describe('a queue that fails says so', () => {
       ['render', GPX, '--out', kit.outPath(), '--queue', url],
       ['worker', '--queue', url],
     ]) {
-      const run = kit.korvalo(args);
-      expect((await run.done).code).toBe(1);
+      const run = await runHere(kit, args);
+      expect(run.code).toBe(1);
+      const text = run.stdout + run.stderr;
       // A sweep of an earlier run's leftovers may be said before it.
-      expect(run.text().trim().split('\n').at(-1)).toBe(
+      expect(text.trim().split('\n').at(-1)).toBe(
         `Cannot reach Redis at ${url} (ECONNREFUSED); start it or name another --queue.`,
       );
-      expect(run.text()).not.toContain('Preparing the app');
+      expect(text).not.toContain('Preparing the app');
     }
   });
 
@@ -331,7 +362,7 @@ describe('a queue that fails says so', () => {
     '%s: after --queue-wait the render says nobody took the job',
     async (_, workerEnv, why) => {
       const own = await startRedis();
-      const other = workerEnv ? await startWorker(own.url, workerEnv) : undefined;
+      const other = workerEnv ? await workerHere(own.url, workerEnv) : undefined;
       const out = kit.outPath();
       const run = queued(out, own.url, 1, VIDEO, ['--queue-wait', '3']);
       expect((await run.done).code).toBe(1);

@@ -1,10 +1,10 @@
 /**
  * The render command's failures and what they leave: the sentence, the exit code, no file and no
- * leftovers, for bad input, failing services, signals and a killed render. The real command in a child
- * process against fixture services started here; the videos it makes on the way are small. A command line
- * or an output refused before anything starts is run in this process: the same command without the
- * seconds a new process takes to load it.
- */
+ * leftovers, for bad input, failing services, signals and a killed render, against fixture services
+ * started here; the videos it makes on the way are small. Signals and a killed render need the real
+ * command in a child process; every other run is the command's entry in this process: the same command
+ * without the seconds a new process takes to load it. */
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -20,10 +20,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GPX_ERRORS, LINK_ERRORS } from '../../src/links/link-config.ts';
 import { NO_CHROMIUM } from '../../scripts/render/browser.ts';
 import { NOT_A_ROUTE } from '../../scripts/render/input.ts';
-import { main } from '../../scripts/render/main.ts';
 import type { FixtureServer } from '../fixtures-server/server.ts';
 import { FIXTURES_DIR } from '../fixtures-server/services/fixtures.ts';
 import { expectNoFile, type Proc, type RenderKit, type Run, renderKit, TENTH } from './render-kit.ts';
+import { renderHere } from './run-here.ts';
 
 const GPX = join(FIXTURES_DIR, 'gpx', 'togeojson_trkpt-extensions-two-trkseg.gpx');
 const BAD_GPX = join(FIXTURES_DIR, 'gpx', 'furkot_invalid-mismatched-close-tag.gpx');
@@ -54,26 +54,16 @@ afterAll(async () => {
 });
 
 const start = (args: string[], extraEnv: NodeJS.ProcessEnv = {}): Proc => kit.start(args, extraEnv);
-const render = (args: string[], extraEnv: NodeJS.ProcessEnv = {}) => kit.render(args, extraEnv);
 const outPath = () => kit.outPath();
 const leftovers = () => kit.leftovers();
 
 /**
- * `korvalo render <args>` in this process, for a command refused before any browser, build or sweep
- * starts (exit 2): the command's own entry with the kit's environment and folder.
+ * `korvalo render <args>` in this process: the command's own entry with the kit's environment and folder.
+ * For every run not about a signal or a killed process.
  */
-async function refused(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
-  let stdout = '';
-  let stderr = '';
-  const code = await main(['render', ...args, '--jobs', '1'], {
-    stdout: { write: (t: string) => (stdout += t) },
-    stderr: { write: (t: string) => (stderr += t) },
-    env: { ...kit.env, ...extraEnv },
-    cwd: work,
-    interrupt: new AbortController().signal,
-  });
-  return { code, stdout, stderr };
-}
+const here = (args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> => renderHere(kit, args, { env });
+/** A command refused before any browser, build or sweep starts (exit 2). */
+const refused = here;
 
 describe('a failing render says why, exits non-zero and leaves no file', () => {
   test.each([
@@ -118,7 +108,7 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     async (_, args, code, sentence) => {
       const out = outPath();
       const env = { KVL_SHORT_LINK_HOSTS: '127.0.0.1' };
-      const run = await (code === 2 ? refused : render)(args(out), env);
+      const run = await here(args(out), env);
       expect(run.code).toBe(code);
       expect(run.stderr).toContain(sentence);
       expectNoFile(out);
@@ -141,7 +131,7 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
         }),
       );
       const out = outPath();
-      const run = await render([route, '--out', out]);
+      const run = await here([route, '--out', out]);
       expect(run.code).toBe(1);
       expect(run.stderr).toContain('Lyon → Atlantis: Impossible route between points');
       expectNoFile(out);
@@ -168,7 +158,7 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
       const out = outPath();
       const emptyBin = join(work, 'empty-bin');
       mkdirSync(emptyBin, { recursive: true });
-      const run = await render([GPX, '--out', out], { PATH: emptyBin, CHROMIUM_PATH: '' });
+      const run = await here([GPX, '--out', out], { PATH: emptyBin, CHROMIUM_PATH: '' });
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(NO_CHROMIUM);
       expectNoFile(out);
@@ -194,6 +184,19 @@ describe('a failing render says why, exits non-zero and leaves no file', () => {
     RENDER_MS,
   );
 });
+
+/** Resolves once no Chromium of the render with process id `pid` runs (its profile is named with the id). */
+async function chromiumGone(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      execFileSync('pgrep', ['-f', `korvalo-render-${pid}-`]);
+    } catch {
+      // pgrep found none.
+      return;
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
 
 /** A route of two located points and one road leg: plotting it asks the routing server only. */
 function roadRoute(name: string): string {
@@ -279,6 +282,8 @@ describe('nothing is lost and nothing is left', () => {
       await proc.seen(TENTH);
       child.kill('SIGKILL');
       await done;
+      // Its Chromium outlives it for a moment and may still write in its profile; the sweep comes after.
+      await chromiumGone(child.pid!);
       const left = leftovers();
       expect(left).toHaveLength(2);
       expect(left.every((f) => f.includes(String(child.pid)))).toBe(true);
@@ -286,7 +291,7 @@ describe('nothing is lost and nothing is left', () => {
       const kept = [join(work, '.keep.mp4.part'), join(work, `.live.mp4.${process.pid}.part`)];
       for (const k of kept) writeFileSync(k, 'x');
       // The next run fails early (no such input), after its clean-up.
-      const next = await render([join(work, 'nope.gpx'), '--out', out]);
+      const next = await here([join(work, 'nope.gpx'), '--out', out]);
       expect(next.code).toBe(1);
       expect(next.stderr).toContain('Removed 2 leftovers of earlier renders that were stopped.');
       expect(leftovers().sort()).toEqual(kept.map((k) => k.slice(work.length + 1)).sort());
@@ -303,7 +308,7 @@ describe('every wait has a limit and a sentence', () => {
       server.reset();
       server.script({ path: '/route/v1/', delayMs: 10 * 60_000, times: 1 });
       const out = outPath();
-      const run = await render([roadRoute('stalled.json'), '--out', out], { KVL_SERVICE_TIMEOUT_MS: '1500' });
+      const run = await here([roadRoute('stalled.json'), '--out', out], { KVL_SERVICE_TIMEOUT_MS: '1500' });
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(
         `Lyon → Paris: The routing server did not answer in time. Please try again, or draw this leg straight (KVL_OSRM_ORIGIN=${server.origin}; time limit 1.5 s, raise KVL_SERVICE_TIMEOUT_MS to wait longer).`,
@@ -339,7 +344,7 @@ describe('every wait has a limit and a sentence', () => {
         server.reset();
         server.script({ path: '/route/v1/', ...reply });
         const out = outPath();
-        const run = await render([route, '--out', out, ...(verbose ? ['--verbose'] : [])]);
+        const run = await here([route, '--out', out, ...(verbose ? ['--verbose'] : [])]);
         expect(run.code).toBe(1);
         const lines = run.stderr.trim().split('\n');
         const sentenceLine = lines.find((l) => l.includes(sentence));

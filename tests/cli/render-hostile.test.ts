@@ -1,10 +1,10 @@
 /**
  * The render command against a hostile machine: a full disk, special files as the input or among the
- * photos. The real command in a child process, the app built against fixture services started here.
+ * photos, against fixture services started here. The command's entry runs in this process, and in a
+ * child process where the check is about the process: its warnings, its signals, its killed browser.
  */
 import { execFileSync } from 'node:child_process';
 import {
-  copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LINK_ERRORS } from '../../src/links/link-config.ts';
 import { type RenderKit, ROOT, type Run, renderKit, smallFrames } from './render-kit.ts';
+import { renderHere, startHere } from './run-here.ts';
 
 const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
@@ -32,7 +33,8 @@ beforeAll(async () => {
 
 afterAll(() => kit.close());
 
-const korvalo = (args: string[], extraEnv?: NodeJS.ProcessEnv) => kit.render(args, extraEnv);
+/** The command's entry in this process, for every run not about the process itself (see run-here.ts). */
+const korvalo = (args: string[]) => renderHere(kit, args);
 
 /** Two located points on a straight leg: plotting it asks no service. */
 function route(name: string): string {
@@ -100,8 +102,9 @@ describe.skipIf(!asRoot)('a disk without room for the video', () => {
 
 // One render for the two tests below: a UTF-16 ride in eleven browsers. Each test reads what it is about.
 let elevenUtf16: Promise<Run> | undefined;
+// A child process: a warning about listeners is written by the process itself.
 const utf16InEleven = () =>
-  (elevenUtf16 ??= korvalo([
+  (elevenUtf16 ??= kit.render([
     ...[join(ROOT, 'tests/fixtures/gpx/korvalo_utf16be-bom.gpx'), '--out', join(work, 'utf16.mp4')],
     ...[...SHORT, '--jobs', '11'],
   ]));
@@ -148,27 +151,7 @@ describe('special files', () => {
   test(
     'a folder of photos with a pipe, /dev/zero, a subfolder, a link to a folder, a link to nothing and pictures that do not decode: each left out with its sentence and no hold',
     async () => {
-      const folder = join(work, 'hostile-photos');
-      mkdirSync(folder);
-      copyFileSync(join(PHOTOS, 'leg1-middle.jpg'), join(folder, 'good.jpg'));
-      execFileSync('mkfifo', [join(folder, 'pipe.jpg')]);
-      symlinkSync('/dev/zero', join(folder, 'zero.jpg'));
-      mkdirSync(join(folder, 'album.jpg'));
-      symlinkSync(work, join(folder, 'linked.jpg'));
-      symlinkSync(join(folder, 'removed.jpg'), join(folder, 'gone.jpg'));
-      // Pictures that cannot be decoded: read, but refused by the app with no hold.
-      writeFileSync(join(folder, 'stub.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
-      const huge = Buffer.alloc(33);
-      huge.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-      huge.writeUInt32BE(30000, 16);
-      huge.writeUInt32BE(30000, 20);
-      huge.set([8, 6, 0, 0, 0], 24);
-      writeFileSync(join(folder, 'vast.png'), huge);
-      const out = join(work, 'hostile-photos.mp4');
-      const run = await korvalo([
-        ...[route('photos.json'), '--photos', folder, '--out', out],
-        ...[...SHORT, '--photo-hold', '1'],
-      ]);
+      const { run, folder } = await bigAndHostile();
       for (const [name, why] of [
         ['album.jpg', 'it is a folder, not a photo'],
         ['gone.jpg', 'it is a link to a file that is not there'],
@@ -187,7 +170,7 @@ describe('special files', () => {
       expect(run.code).toBe(0);
       // 1 s intro + 5 s travel + one 1 s hold + 2.5 s outro: 9.5 s.
       expect(run.stdout).toContain(`Frames:   ${smallFrames(9.5)} at`);
-      expect(existsSync(out)).toBe(true);
+      expect(existsSync(join(work, 'big-hostile.mp4'))).toBe(true);
     },
     RENDER_MS,
   );
@@ -204,9 +187,13 @@ function paddedJpeg(jpeg: Buffer, bytes: number): Buffer {
   return Buffer.concat([jpeg.subarray(0, i), ...Array.from({ length: n }, () => seg), jpeg.subarray(i)]);
 }
 
-test(
-  'a 60 MB GPX file and a 60 MB photo, over the browser driver’s 50 MB in-memory limit, are rendered',
-  async () => {
+/**
+ * One render for two tests, each reading what it is about: a 60 MB GPX file with a folder of photos that
+ * holds one good photo of 60 MB beside special files and pictures that do not decode.
+ */
+let bigHostile: Promise<{ run: Run; folder: string }> | undefined;
+const bigAndHostile = () =>
+  (bigHostile ??= (async () => {
     const gpx = readFileSync(
       join(ROOT, 'tests/fixtures/gpx/togeojson_trkpt-extensions-two-trkseg.gpx'),
       'utf8',
@@ -215,15 +202,37 @@ test(
     // A comment after the declaration: the reader streams past it.
     const at = gpx.indexOf('?>') + 2;
     writeFileSync(big, `${gpx.slice(0, at)}\n<!--${' '.repeat(60 * 1048576)}-->${gpx.slice(at)}`);
-    const folder = join(work, 'big-photos');
+    const folder = join(work, 'hostile-photos');
     mkdirSync(folder);
     writeFileSync(
       join(folder, 'big.jpg'),
       paddedJpeg(readFileSync(join(PHOTOS, 'no-position.jpg')), 60 * 1048576),
     );
-    const out = join(work, 'big.mp4');
+    execFileSync('mkfifo', [join(folder, 'pipe.jpg')]);
+    symlinkSync('/dev/zero', join(folder, 'zero.jpg'));
+    mkdirSync(join(folder, 'album.jpg'));
+    symlinkSync(work, join(folder, 'linked.jpg'));
+    symlinkSync(join(folder, 'removed.jpg'), join(folder, 'gone.jpg'));
+    // Pictures that cannot be decoded: read, but refused by the app with no hold.
+    writeFileSync(join(folder, 'stub.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+    const huge = Buffer.alloc(33);
+    huge.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    huge.writeUInt32BE(30000, 16);
+    huge.writeUInt32BE(30000, 20);
+    huge.set([8, 6, 0, 0, 0], 24);
+    writeFileSync(join(folder, 'vast.png'), huge);
+    const out = join(work, 'big-hostile.mp4');
     const run = await korvalo([big, '--photos', folder, '--out', out, ...SHORT, '--photo-hold', '1']);
-    expect(run.stderr).toContain('Photos: 1 of 1 shown\n');
+    return { run, folder };
+  })());
+
+test(
+  'a 60 MB GPX file and a 60 MB photo, over the browser driver’s 50 MB in-memory limit, are rendered',
+  async () => {
+    const { run } = await bigAndHostile();
+    // The one photo shown is the 60 MB one: the folder's other entries are no photos it can show.
+    expect(run.stderr).toContain('Photos: 1 of 3 shown; 2 could not be read\n');
+    expect(run.stderr).not.toContain('big.jpg');
     expect(run.stderr).not.toContain('unexpectedly');
     expect(run.code).toBe(0);
     expect(run.stdout).toContain(`Frames:   ${smallFrames(9.5)} at`);
@@ -236,18 +245,19 @@ describe('the words of a render that ends early', () => {
     'Chromium killed during the export: our sentence, the driver’s words only with --verbose (%s)',
     async (verbose) => {
       const out = join(work, `crash-${verbose}.mp4`);
-      const { child, done, seen } = kit.start([
-        ...[route('crash.json'), '--out', out, '--duration', '60'],
+      const proc = startHere(kit, [
+        'render',
+        ...[route('crash.json'), '--out', out, '--duration', '60', '--jobs', '1'],
         ...(verbose ? ['--verbose'] : []),
       ]);
-      await seen('Rendering: 0%');
-      // The render's own browser, found by the profile folder named with the render's process id.
-      const pids = execFileSync('pgrep', ['-f', `korvalo-render-${child.pid}-`])
+      await proc.seen(/Rendering: 0%/);
+      // The render's own browser, found by the profile folder named with the render's process id: this one.
+      const pids = execFileSync('pgrep', ['-f', `korvalo-render-${process.pid}-`])
         .toString()
         .trim()
         .split('\n');
       for (const pid of pids) process.kill(Number(pid), 'SIGKILL');
-      const run = await done;
+      const run = await proc.done;
       expect(run.code).toBe(1);
       const lines = run.stderr.trim().split('\n');
       expect(lines).toContain('Chromium stopped during the export; no video was written.');

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rms, rmsPer100ms, toneHz } from '../../src/audio/testing/measure.ts';
 import { ROOT, type RenderKit, renderKit, smallFrames } from './render-kit.ts';
+import { renderHere } from './run-here.ts';
 
 const AUDIO = join(ROOT, 'tests/fixtures/audio');
 const RENDER_MS = 300_000;
@@ -17,7 +18,8 @@ const AAC_FRAME_SEC = 1024 / 48_000;
 
 let kit: RenderKit;
 let work: string;
-const korvalo = (args: string[]) => kit.render(args);
+// The command's entry in this process: these tests read its output and its video (see run-here.ts).
+const korvalo = (args: string[]) => renderHere(kit, args);
 
 beforeAll(async () => {
   kit = await renderKit('kvl-rm-');

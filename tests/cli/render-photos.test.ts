@@ -7,6 +7,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RenderKit, ROOT, renderKit, SMALL_FPS, SMALL_SIDE, smallFrames } from './render-kit.ts';
+import { renderHere } from './run-here.ts';
 
 const PHOTOS = join(ROOT, 'tests/fixtures/photos');
 const RENDER_MS = 300_000;
@@ -21,7 +22,8 @@ beforeAll(async () => {
 
 afterAll(() => kit.close());
 
-const korvalo = (args: string[]) => kit.render(args);
+// The command's entry in this process: these tests read its output and its video (see run-here.ts).
+const korvalo = (args: string[]) => renderHere(kit, args);
 
 /**
  * Whether frame `n`'s middle row holds two white runs of 12 px or more at 1080 px (overlay sizes follow the

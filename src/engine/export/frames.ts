@@ -45,6 +45,8 @@ export interface ExportResult {
   blob: Blob;
   type: string;
   ext: 'mp4' | 'webm';
+  /** Frames the export made (a recording: the frames its length holds at its rate). */
+  frames: number;
   /** Frames made while the map's tiles were still missing or had failed after the wait (0 when all drew). */
   framesWithoutTiles: number;
   /** Of those, the frames that lacked only the relief's tiles (terrain heights). */
@@ -149,6 +151,7 @@ export async function runFrameExport(
       blob: new Blob([data], { type: MP4_TYPE }),
       type: MP4_TYPE,
       ext: 'mp4',
+      frames,
       framesWithoutTiles,
       framesWithoutRelief,
     };

@@ -8,6 +8,7 @@ import { browserFrames, createClock } from '../timeline/clock.ts';
 import { createExporter, currentJob, type ExportDeps } from './job.ts';
 import { compose } from './compose.ts';
 import { browserEncoder, type EncoderFactory, frameCount } from './frames.ts';
+import { keyFrameEvery } from './frame-count.ts';
 import { hashingEncoder } from './testing/hash-frames.ts';
 import { readVideo } from './testing/readback.ts';
 import { type RecorderClass, UNSUPPORTED } from './realtime.ts';
@@ -103,7 +104,7 @@ function rig(duration: number, extra: Partial<ExportDeps> = {}): Rig {
   return { st, o, deps, ticks };
 }
 
-/** A full export of `r`'s timeline at the 1080 × 1080 output: 121 frames, which a loaded machine takes a while over. */
+/** A full-size export at the 1080 × 1080 output, which a loaded machine takes a while over. */
 const FULL_EXPORT_MS = 180_000;
 
 /**
@@ -144,6 +145,8 @@ describe('the export job', () => {
     async () => {
       const r = rig(0.5);
       fullSize(r);
+      // A second of frames: the size is what this full-size check is about, not the length.
+      const frames = squeeze(r, 1);
       const exporter = createExporter(r.deps);
       const phases = new Set<string>();
       const result = await exporter.exportVideo(() => {
@@ -155,11 +158,11 @@ describe('the export job', () => {
       expect(result?.type).toBe('video/mp4');
       expect(result?.ext).toBe('mp4');
       const v = await readVideo(await result!.blob.arrayBuffer());
-      expect([v.codec, v.width, v.height, v.packets.length]).toEqual(['avc', 1080, 1080, 121]);
+      expect([v.codec, v.width, v.height, v.packets.length]).toEqual(['avc', 1080, 1080, frames]);
       expect([...phases]).toEqual(['frames']);
       // The pause told the listener; the frame export itself tells it nothing.
-      expect(r.ticks).toEqual([[0, 4, false]]);
-      expect(r.st.t).toBe(4);
+      expect(r.ticks).toEqual([[0, 1, false]]);
+      expect(r.st.t).toBe(1);
       expect(r.st.playing).toBe(false);
     },
     FULL_EXPORT_MS,
@@ -497,30 +500,37 @@ describe('an export slice', () => {
     async () => {
       const whole = new Map<number, Promise<string>>();
       // 1.6 s of travel: the turn at the middle stop comes at 1.8 s, so the tilted camera is still
-      // swinging round at frame 60, where the slice starts; without the replay it would face ahead.
+      // swinging round at 2 s, where the slice starts; without the replay it would face ahead.
       const r = rig(1.6, { makeEncoder: cameraHashingEncoder(whole) });
       r.o.camera = 'tilt';
       const part = new Map<number, Promise<string>>();
       const s = rig(1.6, { makeEncoder: cameraHashingEncoder(part) });
       s.o.camera = 'tilt';
-      // Both at the small output: the frames compared need not be large.
+      // Both at the small output and a few frames a second: the frames compared need not be large or many.
+      const fps = 10;
+      r.st.frameRate = fps;
+      s.st.frameRate = fps;
+      // The slice starts at the key frame at 2 s and runs to the end.
+      const from = keyFrameEvery(fps);
+      const total = frameCount(r.st.timeline!.total, fps);
+      const length = total - from;
       expect(await createExporter(r.deps).exportVideo()).toBeDefined();
-      const slice = await createExporter(s.deps).exportSlice({ from: 60, to: 154 });
+      const slice = await createExporter(s.deps).exportSlice({ from, to: total });
       expect(slice).toBeDefined();
       const { packets, config, data, framesTotal, framesWithoutTiles } = slice!;
-      expect(framesTotal).toBe(154);
+      expect(framesTotal).toBe(total);
       expect(framesWithoutTiles).toBe(0);
       expect(packets.map((p) => p.timestampUs)).toEqual(
-        Array.from({ length: 94 }, (_, i) => Math.round(((60 + i) * 1e6) / 30)),
+        Array.from({ length }, (_, i) => Math.round(((from + i) * 1e6) / fps)),
       );
       expect(packets[0].key).toBe(true);
-      expect(packets[60].key).toBe(true);
+      expect(packets[keyFrameEvery(fps)].key).toBe(true);
       expect(config.codec).toMatch(/^avc1\./);
       expect(data.length).toBe(packets.reduce((sum, p) => sum + p.size, 0));
 
       const a = await settled(whole);
       const b = await settled(part);
-      expect(b.size).toBe(94);
+      expect(b.size).toBe(length);
       for (const [t, hash] of b) expect({ t, hash }).toEqual({ t, hash: a.get(t) });
     },
     2 * FULL_EXPORT_MS,

@@ -1,5 +1,6 @@
 /** The real-time export: plays the animation and records the composed export surface with MediaRecorder. */
 import type { ExportResult } from './frames.ts';
+import { frameCount } from './frame-count.ts';
 import { bitrateFor } from './encoder.ts';
 
 /** Recorder types tried in order: MP4 first, as the reels and galleries prefer it. */
@@ -121,7 +122,14 @@ export async function runRealtimeExport(
     if (recorderError !== undefined) throw recorderError;
     const { type, ext } = resultType(mime);
     // The recording keeps whatever the map showed; it has no frame-by-frame tile check.
-    return { blob: new Blob(pieces, { type }), type, ext, framesWithoutTiles: 0, framesWithoutRelief: 0 };
+    return {
+      blob: new Blob(pieces, { type }),
+      type,
+      ext,
+      frames: frameCount(total, seam.fps),
+      framesWithoutTiles: 0,
+      framesWithoutRelief: 0,
+    };
   } finally {
     undoCompose();
     for (const track of stream?.getTracks() ?? []) track.stop();

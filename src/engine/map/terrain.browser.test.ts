@@ -5,6 +5,7 @@ import type { EngineCore } from '../core.ts';
 import type { Engine } from '../engine.ts';
 import { handTrack, tripOf } from '../testing/hand-track.ts';
 import {
+  allTilesIn,
   type EngineSnapshot,
   drawnWithAllTiles,
   type MountedStage,
@@ -29,6 +30,14 @@ const TRAIL = '#ff00ff';
 let relief: ReturnType<typeof freshRelief>;
 let fresh: EngineSnapshot;
 
+/**
+ * The map is drawn at one device pixel per stage pixel (a ninth of the full-size preview's pixels, the relief's
+ * textures sized to match): the checks read stage pixels, and each drawing of the relief is dear on the CPU.
+ */
+const DRAWN_SHORT_SIDE = 360;
+/** A trail width whose line is solid over a few device pixels at that size, for the checks' pixel colours. */
+const WIDE = 10;
+
 // One stage for the file, put back to its freshly loaded state before each case: a new map would load its
 // style and cut its sources' tiles again for every case.
 beforeAll(async () => {
@@ -37,6 +46,7 @@ beforeAll(async () => {
   relief = freshRelief(map);
   engine.setMode('anim');
   engine.setBox(360, 640);
+  engine.setOutputShortSide(DRAWN_SHORT_SIDE);
   fresh = snapshotEngine(m);
 });
 beforeEach(async () => {
@@ -162,14 +172,19 @@ describe('the route on the ground', () => {
     map.setCenterClampedToGround(true);
     map.jumpTo(camera);
     await settled();
-    await settled();
     await picture(name);
   }
 
   test('the trail over a hill top is drawn where the map puts the hill top in relief, not where the flat map would', async () => {
     const { hill } = RELIEF;
     loadTrip(line([hill.lng - 0.04, hill.lat], [hill.lng + 0.04, hill.lat], 60));
-    engine.set({ terrain: true, terrainExaggeration: 1.5, camera: 'follow', trailColor: TRAIL });
+    engine.set({
+      terrain: true,
+      terrainExaggeration: 1.5,
+      camera: 'follow',
+      trailColor: TRAIL,
+      trailWidth: WIDE,
+    });
     // From the south, looking north at the hill over low ground.
     const camera = { center: [hill.lng, hill.lat - 0.015] as LngLat, zoom: 12, bearing: 0, pitch: 60 };
     await lookAtWholeTrail(camera, 'hill-top');
@@ -198,7 +213,13 @@ describe('the route on the ground', () => {
       ...line([west, 46.12], [east, 46.12], 30).slice(1),
       ...line([east, 46.12], [east, 46.06], 30).slice(1),
     ]);
-    engine.set({ terrain: true, terrainExaggeration: 1.5, camera: 'follow', trailColor: TRAIL });
+    engine.set({
+      terrain: true,
+      terrainExaggeration: 1.5,
+      camera: 'follow',
+      trailColor: TRAIL,
+      trailWidth: WIDE,
+    });
     // Low in the west, looking east at the ridge (north of the hill, which would hide the west side).
     const lat = 46.085;
     await lookAtWholeTrail({ center: [ridge.lng - 0.012, lat], zoom: 11.5, bearing: 90, pitch: 60 }, 'ridge');
@@ -265,7 +286,7 @@ describe('the draped trail keeps the trail options', () => {
         terrainExaggeration: 1,
         camera: 'follow',
         trailColor: TRAIL,
-        trailWidth: 10,
+        trailWidth: WIDE,
         pathStyle,
         labels: false,
         markers: 'none',
@@ -275,7 +296,6 @@ describe('the draped trail keeps the trail options', () => {
       // From straight above, close: the line's dashes are many pixels long.
       map.setCenterClampedToGround(true);
       map.jumpTo({ center: [10.03, lat], zoom: 13, bearing: 0, pitch: 0 });
-      await settled();
       await settled();
       await picture(`trail-${pathStyle}`);
       const first = coverage([10.016, lat], [10.026, lat], magenta);
@@ -315,7 +335,8 @@ describe('the flyover camera over the relief', () => {
       engine.set({ ...quiet, ...partial } as Parameters<typeof engine.set>[0]);
       await core.director.groundReady();
       for (let i = 0; i <= 75; i++) core.director.apply(i / 30, i === 0, 1 / 30);
-      await settled();
+      // The overlay is drawn on each of the map's passes; the map's own pixels are not read.
+      await allTilesIn(map);
       const o = m?.overlay as HTMLCanvasElement;
       const pr = o.width / o.clientWidth;
       const at = map.project(core.state.frame?.lngLat as LngLat);
@@ -330,9 +351,6 @@ describe('the flyover camera over the relief', () => {
       for (let i = 3; i < box.data.length; i += 4) if (box.data[i] > 128) n++;
       return n;
     };
-    // The share drawn does not depend on the pixel ratio; at one device pixel per stage pixel the relief's
-    // textures are sized for a ninth of the full-size preview's pixels.
-    engine.setOutputShortSide(360);
     const flat = await vehiclePixels({ terrain: false, camera: 'follow' });
     const pitched = await vehiclePixels({ terrain: true, terrainExaggeration: 1, camera: 'flyover' });
     expect(flat).toBeGreaterThan(100);
@@ -340,8 +358,6 @@ describe('the flyover camera over the relief', () => {
   });
 
   test('a frame places the camera alike before and after the map has its terrain tiles, as preview and export do', async () => {
-    // Where the camera goes is all this reads: the map drawn at one device pixel per stage pixel.
-    engine.setOutputShortSide(360);
     await flyOverHillAndRidge();
     const shown = () => {
       const c = map.getCenter();
@@ -379,9 +395,6 @@ describe('the flyover camera over the relief', () => {
   }
 
   test('over a whole playback the camera stays clear of the ground and keeps the vehicle in sight at the trail end, in the lower third', async () => {
-    // Drawn at one device pixel per stage pixel: the checks read stage pixels, and the relief's textures are
-    // sized for the drawing, a ninth of the pixels of the full-size preview's on the CPU for each of the frames.
-    engine.setOutputShortSide(360);
     await flyOverHillAndRidge();
     engine.set({ trailColor: TRAIL, labels: false, markers: 'none' });
     const timeline = core.state.timeline;
@@ -399,9 +412,11 @@ describe('the flyover camera over the relief', () => {
       if (travelling && lastPitch !== undefined)
         expect(Math.abs(map.getPitch() - lastPitch)).toBeLessThanOrEqual(FLYOVER.sightRateDegS / 30 + 0.5);
       lastPitch = travelling ? map.getPitch() : undefined;
-      // Every third frame is checked once its tiles (the relief's too) have arrived and been drawn.
+      // Every third frame is checked once its tiles (the relief's too) have arrived; drawn where its pixels
+      // are read, while travelling.
       if (n % 3 !== 0) continue;
-      await settled();
+      if (travelling) await settled();
+      else await allTilesIn(map);
       const c = map.getCenter();
       const shown = {
         center: [c.lng, c.lat] as LngLat,

@@ -255,6 +255,8 @@ describe('decoding the pictures', () => {
 // Two photos, 5 s of travel (the shortest the option takes) and 1 s holds: 1 + 5 + 2 + 2.5 = 10.5 s.
 // Whole exports on a software GPU, on a machine that may be running another suite beside this one.
 const EXPORT_MS = 600_000;
+/** The frame rate of the exports here: what they check is placed per frame, whatever the rate. */
+const LOW_FPS = 10;
 
 test(
   'the exported video has one hold more per photo and shows each card at its instant',
@@ -267,29 +269,37 @@ test(
     engine.setMode('anim');
     const { total, holds } = { total: engine.state.timeline!.total, holds: engine.state.photoPlan!.holds };
     expect(total).toBeCloseTo(plain + 2, 9);
-    // Small, but wide enough that the card's white border is several pixels after encoding.
+    // Small, but wide enough that the card's white border is several pixels after encoding; few frames a
+    // second, each hold still several frames long.
     engine.setOutputShortSide(360);
-    const result = await engine.exportVideo().finally(() => engine.setOutputShortSide(undefined));
+    engine.setOutputFrameRate(LOW_FPS);
+    const fps = LOW_FPS;
+    const result = await engine.exportVideo().finally(() => {
+      engine.setOutputShortSide(undefined);
+      engine.setOutputFrameRate(undefined);
+    });
     const bytes = new Uint8Array(await result!.blob.arrayBuffer());
     const video = await readVideo(bytes);
-    expect(video.packets).toHaveLength(frameCount(plain, 30) + 2 * 30);
-    expect(video.packets).toHaveLength(frameCount(total, 30));
+    expect(video.packets).toHaveLength(frameCount(plain, fps) + 2 * fps);
+    expect(video.packets).toHaveLength(frameCount(total, fps));
 
     const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
     try {
       const track = (await input.getPrimaryVideoTrack())!;
       const sink = new CanvasSink(track, { poolSize: 0 });
       const cardAtFrame = async (n: number) => {
-        const wrapped = await sink.getCanvas(n / 30 + 1e-4);
+        const wrapped = await sink.getCanvas(n / fps + 1e-4);
         const c = wrapped!.canvas as OffscreenCanvas | HTMLCanvasElement;
         const g = c.getContext('2d') as CanvasRenderingContext2D;
         return showsCard(g.getImageData(0, 0, c.width, c.height).data, c.width, c.height);
       };
+      // A tenth of a second before and after each hold.
+      const tenth = Math.ceil(fps / 10);
       for (const hold of holds) {
-        const mid = Math.round(((hold.t0 + hold.t1) / 2) * 30);
+        const mid = Math.round(((hold.t0 + hold.t1) / 2) * fps);
         expect(await cardAtFrame(mid), `frame ${mid}, middle of ${hold.photo}`).toBe(true);
-        expect(await cardAtFrame(Math.floor(hold.t0 * 30) - 3), `before ${hold.photo}`).toBe(false);
-        expect(await cardAtFrame(Math.ceil(hold.t1 * 30) + 3), `after ${hold.photo}`).toBe(false);
+        expect(await cardAtFrame(Math.floor(hold.t0 * fps) - tenth), `before ${hold.photo}`).toBe(false);
+        expect(await cardAtFrame(Math.ceil(hold.t1 * fps) + tenth), `after ${hold.photo}`).toBe(false);
       }
     } finally {
       input.dispose();
@@ -314,8 +324,10 @@ describe('pinned thumbnails among the place names', () => {
     async () => {
       const engine = m!.engine;
       engine.set({ duration: 10, photoHold: 1, camera: 'story' });
-      // Names and thumbnails are placed in stage pixels: a small picture is enough to check them.
+      // Names and thumbnails are placed in stage pixels: a small picture at a few frames a second, over the
+      // whole video, is enough to check them.
       engine.setOutputShortSide(180);
+      engine.setOutputFrameRate(LOW_FPS);
       // Three photos pinned at a stop (far from the route) and two at one point of the first leg.
       engine.setPhotos([...copies('far', 3), ...copies('leg1', 2)], fileOf);
       engine.setMode('anim');
@@ -328,8 +340,9 @@ describe('pinned thumbnails among the place names', () => {
       } finally {
         off();
         engine.setOutputShortSide(undefined);
+        engine.setOutputFrameRate(undefined);
       }
-      expect(frames.length).toBeGreaterThan(100);
+      expect(frames.length).toBeGreaterThanOrEqual(frameCount(engine.state.timeline!.total, LOW_FPS));
       const { w, h } = stageSize(m!.core.view);
       let stacked = 0;
       for (const [n, f] of frames.entries()) {

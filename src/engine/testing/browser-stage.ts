@@ -153,26 +153,50 @@ export async function resetEngine(
   expect(core.state.exporting).toBeUndefined();
 }
 
-/** The longest one wait for tiles lasts before the map is drawn and asked again. */
+/** The longest one wait for tiles lasts before the map is asked again. */
 const TILES_LIMIT_MS = 60_000;
 
 /**
+ * Has every tile the map's camera covers arrive (or fail) without drawing it: the map's own passes run without
+ * its painter, so its tile managers update and the camera follows the ground (on relief, once the heights are
+ * in, a camera may cover more tiles). Heights, projections and tile states then hold for the camera; the
+ * canvas's pixels do not.
+ */
+export async function allTilesIn(map: MapLibreMap): Promise<void> {
+  const painter = map.painter as unknown as { render?: () => void };
+  painter.render = () => undefined;
+  try {
+    for (;;) {
+      map.redraw();
+      if (tilesReady(map)) return;
+      // The map's own passes are held meanwhile: one of them could settle the tiles with no tile event after
+      // it, and the wait would not see it.
+      const letPass = holdRepaints(map);
+      try {
+        // Within the case's own time limit: a tile that never comes fails the case, not the wait.
+        await tilesArrived(map, TILES_LIMIT_MS);
+      } finally {
+        letPass();
+      }
+    }
+  } finally {
+    delete painter.render;
+  }
+}
+
+/**
  * Draws the map's camera once every tile it covers has arrived (or failed) and resolves when the map is idle.
- * The map's repaints are held while tiles are on their way: each arrival would draw the whole frame again (on
- * the CPU, under a software GPU), and no case looks at a frame with tiles missing.
+ * No case looks at a frame with tiles missing, and each drawing is a whole frame, relief and all, on the CPU
+ * under a software GPU: the map is drawn once, when its tiles are in.
  */
 export async function drawnWithAllTiles(map: MapLibreMap): Promise<void> {
-  const idle = map.once('idle');
   for (;;) {
-    // A drawing asks for the tiles its camera covers (over relief, once their heights are in, more may follow).
-    const drawn = map.once('render');
-    map.triggerRepaint();
-    await drawn;
-    if (tilesReady(map)) break;
-    const letDraw = holdRepaints(map);
-    // Within the case's own time limit: a tile that never comes fails the case, not the wait.
-    await tilesArrived(map, TILES_LIMIT_MS);
-    letDraw();
+    await allTilesIn(map);
+    const idle = map.once('idle');
+    map.redraw();
+    if (tilesReady(map)) {
+      await idle;
+      return;
+    }
   }
-  await idle;
 }
