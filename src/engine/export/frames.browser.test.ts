@@ -120,6 +120,14 @@ describe('frame export through the real encoder and muxer', () => {
     // 121 real frames through the map, encoder and muxer: a loaded machine takes a while.
   }, 180_000);
 
+  test('progress ends at the whole export when the last frame is off the every-third-frame step', async () => {
+    // 31 / 30 s: frames 0 to 31.
+    const { seam: s } = seam(31 / 30);
+    const progress: number[] = [];
+    await runFrameExport(s, await choiceFor(), (p) => progress.push(p));
+    expect(progress).toEqual([...Array.from({ length: 11 }, (_, i) => (i * 3) / 31), 1]);
+  });
+
   test.each(PROBE_LADDER.slice(1).map((row) => [row.name, row] as const))(
     'a %s encoder gives a playable track of that codec',
     async (_codec, row) => {

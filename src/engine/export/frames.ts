@@ -126,7 +126,9 @@ export async function runFrameExport(
       while (enc.encodeQueueSize > MAX_QUEUED_FRAMES) {
         await end.race(dequeued(enc), QUEUE_LIMIT_MS, ENCODER_STUCK);
       }
-      if (n % PROGRESS_EVERY === 0) onProgress?.(last === first ? 1 : (n - first) / (last - first));
+      // The last frame reports too, wherever it falls: the export ends at the whole, not short of it.
+      if (n % PROGRESS_EVERY === 0 || n === last)
+        onProgress?.(last === first ? 1 : (n - first) / (last - first));
     };
     for (let n = first; n <= last; n++) {
       // Between frames the page answers input: a Cancel pressed during a frame ends the export after it.
