@@ -2,7 +2,7 @@
  * The render command end to end: the real command in a child process, the app built against fixture
  * services started here, headless Chromium, and the written MP4 read back with ffprobe and ffmpeg. One
  * whole export and one split render are made at full size; every other video here is small. The failures
- * are in render-failures.test.ts.
+ * are in render-failures.test.ts, the track files of every kind in render-tracks.test.ts.
  */
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -173,63 +173,6 @@ describe('a route becomes an MP4', () => {
       expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: smallFrames(8.5) });
     },
     RENDER_MS,
-  );
-});
-
-describe('every kind of track file becomes an MP4', () => {
-  // The same two-track ride in each kind: two recorded legs, three points, read by the app's picker.
-  test.each(['fit', 'tcx', 'kml', 'kmz', 'geojson'])(
-    'a .%s file',
-    async (ext) => {
-      const out = outPath();
-      const ride = join(FIXTURES_DIR, 'tracks', `korvalo_lake-ride.${ext}`);
-      const run = await render([ride, '--out', out, '--duration', '5', '--pause', '0', '--aspect', '1:1']);
-      expect(run.stderr).not.toContain('failed');
-      expect(run.code).toBe(0);
-      expect(run.stderr).toMatch(/Route: .+ – .+, 3 points/);
-      // 5 s of travel, 1 s intro, 2.5 s outro, no pause: 8.5 s.
-      expect(ffprobe(out)).toMatchObject({ width: SMALL_SIDE, height: SMALL_SIDE, frames: smallFrames(8.5) });
-    },
-    RENDER_MS,
-  );
-
-  test(
-    'a hostile track file ends with the reader’s sentence and no file',
-    async () => {
-      const out = outPath();
-      const run = await render([join(FIXTURES_DIR, 'tracks', 'korvalo_zip-bomb.kmz'), '--out', out]);
-      expect(run.code).toBe(1);
-      expect(run.stderr).toContain('That KMZ file is too large to read (more than 16 MB of track data).');
-      expectNoFile(out);
-    },
-    RENDER_MS,
-  );
-});
-
-describe('a map server failing during the export', () => {
-  test(
-    'a tile service that fails throughout: the video is written, with a warning and exit code 3, over every slice',
-    async () => {
-      const out = outPath();
-      // The imagery arrives, so the map draws; its place-name layer's tiles all fail, so every frame lacks tiles.
-      // Failing from the start keeps the count independent of when the camera asks for new tiles.
-      server.script({ path: '/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/', status: 500 });
-      try {
-        // 8.5 s: five key-frame groups, so two slices of several groups each.
-        const run = await render([GPX, '--out', out, '--duration', '5', '--jobs', '2', '--style', 'hybrid']);
-        expect(run.code).toBe(3);
-        expect(run.stdout).toMatch(
-          new RegExp(
-            `Warning: +\\d+ of ${smallFrames(8.5)} frames were drawn before all their map tiles arrived`,
-          ),
-        );
-        expect(ffprobe(out).frames).toBe(smallFrames(8.5));
-        expect(leftovers()).toEqual([]);
-      } finally {
-        server.reset();
-      }
-    },
-    2 * RENDER_MS,
   );
 });
 
