@@ -9,9 +9,6 @@ import { frameCount, keyFrameEvery, MP4_TYPE } from '../../src/engine/export/fra
 import { RenderError } from './browser.ts';
 import { type DriveHooks, type ExportedVideo, exportInPage } from './drive.ts';
 
-export const CONFIGS_DIFFER =
-  'The browsers encoded their parts of the video differently (their decoder configurations differ), so the parts cannot be joined; render with --jobs 1.';
-
 /**
  * The frame ranges of `jobs` slices over `frames` frames: whole key-frame groups, as even as they go;
  * fewer slices than jobs when the video has fewer groups.
@@ -37,72 +34,6 @@ export function exportSlice(
   cancel: AbortSignal,
 ): Promise<SliceResult | undefined> {
   return exportInPage(page, { kind: 'slice', range }, onProgress, cancel);
-}
-
-/** What the join puts into the file: the video's slices in order (other tracks may join them). */
-export interface JoinInput {
-  slices: readonly SliceResult[];
-  /** The audio track, made once for the whole video, beside the slices' packets. */
-  soundtrack?: EncodedSoundtrack;
-}
-
-/** The slices' packets, in order, as one fast-start MP4; fails with a sentence when they do not fit together. */
-export async function muxSlices(input: JoinInput): Promise<Uint8Array> {
-  // The muxer and the codec rules load for a join only: a render in one browser never needs them here.
-  const [
-    { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output },
-    sound,
-    encoder,
-    slice,
-  ] = await Promise.all([
-    import('mediabunny'),
-    import('../../src/audio/soundtrack.ts'),
-    import('../../src/engine/export/encoder.ts'),
-    import('../../src/engine/export/slice.ts'),
-  ]);
-  const { addSoundtrack } = sound;
-  const { trackOf } = encoder;
-  const { sameDecoderConfig } = slice;
-  const { slices } = input;
-  const first = slices[0];
-  if (!first) throw new RenderError('The export made no frames.');
-  for (const s of slices) {
-    if (!sameDecoderConfig(first.config, s.config)) throw new RenderError(CONFIGS_DIFFER);
-    if (s.packets.length === 0 || !s.packets[0].key)
-      throw new RenderError(
-        'A part of the video does not start on a key frame, so the parts cannot be joined.',
-      );
-  }
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const track = trackOf(first.config.codec);
-  if (!track) throw new RenderError(CONFIGS_DIFFER);
-  const source = new EncodedVideoPacketSource(track);
-  output.addVideoTrack(source, { frameRate: first.fps });
-  const audio = input.soundtrack && addSoundtrack(output, input.soundtrack);
-  await output.start();
-  const decoderConfig: VideoDecoderConfig = {
-    codec: first.config.codec,
-    codedWidth: first.config.codedWidth,
-    codedHeight: first.config.codedHeight,
-    description: first.config.description,
-    colorSpace: first.config.colorSpace,
-  };
-  let meta: EncodedVideoChunkMetadata | undefined = { decoderConfig };
-  for (const s of slices) {
-    for (const p of s.packets) {
-      const data = s.data.subarray(p.offset, p.offset + p.size);
-      await source.add(
-        new EncodedPacket(data, p.key ? 'key' : 'delta', p.timestampUs / 1e6, p.durationUs / 1e6),
-        meta,
-      );
-      meta = undefined;
-    }
-  }
-  await audio?.write();
-  await output.finalize();
-  if (!target.buffer) throw new RenderError('The video file could not be written.');
-  return new Uint8Array(target.buffer);
 }
 
 /** Bytes handed to the file at a time. */
@@ -185,6 +116,7 @@ export async function exportSlices(
     throw new RenderError('The browsers counted different numbers of frames; render with --jobs 1.');
   const exportSec = (performance.now() - started) / 1000;
   hooks.step('Joining the parts of the video…');
+  const { muxSlices } = await import('./join.ts');
   const mp4 = await muxSlices({ slices: results, soundtrack });
   for (let off = 0; off < mp4.length; off += WRITE_BYTES) {
     if (cancel.aborted) return undefined;

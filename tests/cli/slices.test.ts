@@ -1,6 +1,7 @@
 /** How a split render cuts the video into slices and joins their packets. */
 import { describe, expect, test } from 'vitest';
-import { CONFIGS_DIFFER, muxSlices, sliceRanges } from '../../scripts/render/slices.ts';
+import { CONFIGS_DIFFER, muxSlices } from '../../scripts/render/join.ts';
+import { sliceRanges } from '../../scripts/render/slices.ts';
 import type { SliceResult } from '../../src/engine/export/job.ts';
 
 describe('slices are whole key-frame groups, as even as they go', () => {
