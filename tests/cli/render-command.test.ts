@@ -189,7 +189,12 @@ describe('a render split over several browsers', () => {
       const { run: one, out: whole } = await wholeAtFullSize();
       expect(one.code).toBe(0);
       const four = await render([GPX, '--out', split, ...FULL_ARGS, '--jobs', '4'], FULL_SIZE);
-      expect(four.stderr).toContain('Starting Chromium (4 processes)…');
+      // On a machine whose free memory cannot hold four full-size browsers (another test run beside this
+      // one), the command says so and uses fewer: the parts still have to make the same video.
+      const capped = /--jobs 4 would need about .+; using (\d+)\./.exec(four.stderr);
+      const browsers = capped ? Number(capped[1]) : 4;
+      expect(browsers).toBeGreaterThanOrEqual(2);
+      expect(four.stderr).toContain(`Starting Chromium (${browsers} processes)…`);
       expect(four.code).toBe(0);
       expect(four.stderr).toContain('Rendering: 100%  256/256 frames');
 
