@@ -37,6 +37,14 @@ let fresh: EngineSnapshot;
 const DRAWN_SHORT_SIDE = 360;
 /** A trail width whose line is solid over a few device pixels at that size, for the checks' pixel colours. */
 const WIDE = 10;
+/** The relief and a wide trail of the checks' colour, seen by the follow camera. */
+const TRAIL_ON_RELIEF = {
+  terrain: true,
+  terrainExaggeration: 1.5,
+  camera: 'follow',
+  trailColor: TRAIL,
+  trailWidth: WIDE,
+} as const;
 
 // One stage for the file, put back to its freshly loaded state before each case: a new map would load its
 // style and cut its sources' tiles again for every case.
@@ -178,13 +186,7 @@ describe('the route on the ground', () => {
   test('the trail over a hill top is drawn where the map puts the hill top in relief, not where the flat map would', async () => {
     const { hill } = RELIEF;
     loadTrip(line([hill.lng - 0.04, hill.lat], [hill.lng + 0.04, hill.lat], 60));
-    engine.set({
-      terrain: true,
-      terrainExaggeration: 1.5,
-      camera: 'follow',
-      trailColor: TRAIL,
-      trailWidth: WIDE,
-    });
+    engine.set(TRAIL_ON_RELIEF);
     // From the south, looking north at the hill over low ground.
     const camera = { center: [hill.lng, hill.lat - 0.015] as LngLat, zoom: 12, bearing: 0, pitch: 60 };
     await lookAtWholeTrail(camera, 'hill-top');
@@ -213,13 +215,7 @@ describe('the route on the ground', () => {
       ...line([west, 46.12], [east, 46.12], 30).slice(1),
       ...line([east, 46.12], [east, 46.06], 30).slice(1),
     ]);
-    engine.set({
-      terrain: true,
-      terrainExaggeration: 1.5,
-      camera: 'follow',
-      trailColor: TRAIL,
-      trailWidth: WIDE,
-    });
+    engine.set(TRAIL_ON_RELIEF);
     // Low in the west, looking east at the ridge (north of the hill, which would hide the west side).
     const lat = 46.085;
     await lookAtWholeTrail({ center: [ridge.lng - 0.012, lat], zoom: 11.5, bearing: 90, pitch: 60 }, 'ridge');
