@@ -17,7 +17,8 @@ import {
   optionRow,
 } from '../../src/engine/options/table.ts';
 import { MODE_KEYS, type ModeKey } from '../../src/vehicles/modes.ts';
-import { INTRO, isTestFrameRate, MIN_SHORT_SIDE, OUTRO } from '../../src/engine/state.ts';
+import { TILE_WAIT_CAP_MS } from '../../src/engine/export/waits.ts';
+import { INTRO, isTestFrameRate, isTestTileWait, MIN_SHORT_SIDE, OUTRO } from '../../src/engine/state.ts';
 
 /** A command line the user must correct; the process ends with exit code 2 and the sentence. */
 export class UsageError extends Error {
@@ -142,12 +143,21 @@ export interface RenderArgs {
    * make few frames. Not a user's choice, so no flag and no help line.
    */
   frameRate?: number;
+  /**
+   * How long a frame waits for missing tiles with none arriving, in milliseconds, in place of the export's
+   * own 4 s, from KVL_RENDER_TILE_WAIT_MS: for tests on a busy machine, whose fixture tiles may come later
+   * than that. Not a user's choice, so no flag and no help line.
+   */
+  tileWaitMs?: number;
 }
 
 /** The test-only setting of the video's short side (any even number of pixels from 16). */
 export const SHORT_SIDE_SETTING = 'KVL_RENDER_SHORT_SIDE';
 /** The test-only setting of the video's frame rate (a whole number of frames per second, 1 to 60). */
 export const FRAME_RATE_SETTING = 'KVL_RENDER_FRAME_RATE';
+
+/** The test-only setting of a frame's wait for missing tiles (whole milliseconds, 1 to 30,000). */
+export const TILE_WAIT_SETTING = 'KVL_RENDER_TILE_WAIT_MS';
 
 /** The short side `env` asks for, undefined when the setting is absent or empty; a usage error when it is no size. */
 export function testShortSide(env: NodeJS.ProcessEnv): number | undefined {
@@ -169,6 +179,18 @@ export function testFrameRate(env: NodeJS.ProcessEnv): number | undefined {
   if (!isTestFrameRate(n))
     throw new UsageError(
       `${FRAME_RATE_SETTING} must be a whole number of frames per second from 1 to 60; got ${quoted(v)}.`,
+    );
+  return n;
+}
+
+/** The tile wait `env` asks for, undefined when the setting is absent or empty; a usage error when it is no wait. */
+export function testTileWait(env: NodeJS.ProcessEnv): number | undefined {
+  const v = env[TILE_WAIT_SETTING];
+  if (v === undefined || v === '') return undefined;
+  const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+  if (!isTestTileWait(n))
+    throw new UsageError(
+      `${TILE_WAIT_SETTING} must be a whole number of milliseconds from 1 to ${TILE_WAIT_CAP_MS}; got ${quoted(v)}.`,
     );
   return n;
 }
@@ -380,9 +402,11 @@ export function parseRenderArgs(
   if (out === undefined) throw new UsageError('Say where to write the video: --out <file>.');
   const shortSide = testShortSide(env);
   const frameRate = testFrameRate(env);
+  const tileWaitMs = testTileWait(env);
   return {
     ...(shortSide === undefined ? {} : { shortSide }),
     ...(frameRate === undefined ? {} : { frameRate }),
+    ...(tileWaitMs === undefined ? {} : { tileWaitMs }),
     input: positional.join('\n'),
     out: isAbsolute(out) ? out : resolve(cwd, out),
     ...parsed,

@@ -112,6 +112,11 @@ export async function setFrameRate(page: Page, fps: number | undefined): Promise
   await page.evaluate((n) => window.__kvl!.Engine.setOutputFrameRate(n), fps);
 }
 
+/** Makes an export's frames wait `ms` for missing tiles instead of the export's own wait; undefined goes back to it. */
+export async function setTileWait(page: Page, ms: number | undefined): Promise<void> {
+  await page.evaluate((n) => window.__kvl!.Engine.setTileWait(n), ms);
+}
+
 /** Waits until the app has finished with the route: a plotted trip, or a toast with the failure. */
 async function plotOutcome(page: Page, limits: DriveLimits): Promise<void> {
   let outcome: { ok: boolean; sentence?: string };

@@ -197,6 +197,7 @@ export async function render(args: RenderArgs, io: Io): Promise<number> {
           opts: args.opts,
           ...(args.shortSide === undefined ? {} : { shortSide: args.shortSide }),
           ...(args.frameRate === undefined ? {} : { frameRate: args.frameRate }),
+          ...(args.tileWaitMs === undefined ? {} : { tileWaitMs: args.tileWaitMs }),
           photos: await photoPayloads(route.photos, ctx.stop),
           photoStop: args.photoStop,
           totalSec,

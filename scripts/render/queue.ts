@@ -80,6 +80,8 @@ export interface RenderPlan {
   shortSide?: number;
   /** The render's test-only frame rate (KVL_RENDER_FRAME_RATE), so that every slice has the render's frames. */
   frameRate?: number;
+  /** The render's test-only tile wait (KVL_RENDER_TILE_WAIT_MS), so that every slice waits as the render does. */
+  tileWaitMs?: number;
   /** Their bytes: a worker on another machine cannot read the command's paths. */
   photos: PhotoPayload[];
   /** The stop that photos taken far from the trip go to (1 = the start). */

@@ -20,6 +20,7 @@ import {
   plotRoute,
   setOptions,
   setFrameRate,
+  setTileWait,
   setShortSide,
   takePlotted,
 } from './drive.ts';
@@ -191,11 +192,15 @@ export async function openBlankApp(
   return app;
 }
 
-/** What a page's export looks like: the options as the editor's controls set them, a test's short side and rate. */
+/**
+ * What a page's export looks like: the options as the editor's controls set them; a test's short side, rate
+ * and tile wait.
+ */
 export interface PageLook {
   opts: Partial<Options>;
   shortSide?: number;
   frameRate?: number;
+  tileWaitMs?: number;
 }
 
 /** Sets the look on a page with the app open. */
@@ -203,6 +208,7 @@ export async function applyLook(page: Page, look: PageLook): Promise<void> {
   await setOptions(page, look.opts);
   await setShortSide(page, look.shortSide);
   await setFrameRate(page, look.frameRate);
+  await setTileWait(page, look.tileWaitMs);
 }
 
 /** Opens the app in a new page of `browser` and gives it the look. */

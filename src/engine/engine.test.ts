@@ -26,3 +26,17 @@ describe("a test's frame rate for the export", () => {
     engine.setOutputFrameRate(undefined);
   });
 });
+
+describe("a test's tile wait for the export", () => {
+  const engine = createEngine(KVL_CONFIG, browserFrames);
+
+  test.each([0, 30_001, 2.5, -1, Number.NaN])('%s ms is refused', (ms) => {
+    expect(() => engine.setTileWait(ms)).toThrow(
+      new RangeError('The tile wait must be a whole number of milliseconds from 1 to 30000.'),
+    );
+  });
+
+  test.each([1, 30_000, undefined])('%s is taken', (ms) => {
+    expect(() => engine.setTileWait(ms)).not.toThrow();
+  });
+});

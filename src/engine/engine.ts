@@ -9,6 +9,7 @@ import type { KvlConfig } from '../config/config.ts';
 import { createCore, type EngineCore } from './core.ts';
 import { disposeHeights } from './timeline/heights.ts';
 import { createExporter, type Exporter, videoSeconds } from './export/index.ts';
+import { TILE_WAIT_CAP_MS } from './export/waits.ts';
 import {
   dispose,
   init,
@@ -28,6 +29,7 @@ import {
   type EngineState,
   type Insets,
   isTestFrameRate,
+  isTestTileWait,
   MIN_SHORT_SIDE,
   type Options,
   outputFrameRate,
@@ -90,6 +92,12 @@ export interface Engine {
   setOutputFrameRate(fps: number | undefined): void;
   /** Frames per second the next export makes: the test's rate, else the fps option. */
   outputFrameRate(): number;
+  /**
+   * Replaces how long (whole milliseconds, up to the frame's 30-s cap) an export's frame waits for missing
+   * tiles with none arriving, until called with undefined; for tests on a busy machine, where a fixture
+   * server's tiles may take longer than the export's own wait and the check is not about a stalled service.
+   */
+  setTileWait(ms: number | undefined): void;
   /** Merges a stored options text (as `storedOptions` writes it); returns the keys whose stored values were unusable. */
   loadStoredOptions(text: string | null | undefined): string[];
   /** The options as stored text. */
@@ -220,6 +228,13 @@ export function engineOn(core: EngineCore): Engine {
       state.frameRate = fps;
     },
     outputFrameRate: () => outputFrameRate(state, core.opts),
+    setTileWait(ms) {
+      if (ms !== undefined && !isTestTileWait(ms))
+        throw new RangeError(
+          `The tile wait must be a whole number of milliseconds from 1 to ${TILE_WAIT_CAP_MS}.`,
+        );
+      state.tileWaitMs = ms;
+    },
     setTrip: (points, legs, trip) =>
       setTrip(
         core,

@@ -3,6 +3,7 @@ import { DrapedTrail } from './map/trail.ts';
 import type { FlyoverState } from './camera/flyover.ts';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { ExportJob } from './export/record.ts';
+import { TILE_WAIT_CAP_MS, TILE_WAIT_MS } from './export/waits.ts';
 import type { Options } from './options/table.ts';
 import type { PhotoSchedule, PlaceInput } from '../photos/photos.ts';
 import type { TripStats } from '../stats/trip-stats.ts';
@@ -44,6 +45,14 @@ export const MIN_SHORT_SIDE = 16;
 /** The frame rates a test may ask for (`Engine.setOutputFrameRate`): whole frames per second, 1 to 60. */
 export function isTestFrameRate(fps: number): boolean {
   return Number.isInteger(fps) && fps >= 1 && fps <= 60;
+}
+
+/**
+ * The tile waits a test may ask for (`Engine.setTileWait`): whole milliseconds, up to the frame's cap
+ * (TILE_WAIT_CAP_MS), which holds whatever the wait.
+ */
+export function isTestTileWait(ms: number): boolean {
+  return Number.isInteger(ms) && ms >= 1 && ms <= TILE_WAIT_CAP_MS;
 }
 
 export type EngineMode = 'plan' | 'anim';
@@ -103,6 +112,12 @@ export interface EngineState {
    * behaviour checks do not depend on the rate and cost a third at 10 fps; undefined follows the option.
    */
   frameRate: number | undefined;
+  /**
+   * A wait (milliseconds) for a frame's missing tiles with none arriving that replaces TILE_WAIT_MS: set by
+   * tests on a busy machine, whose tiles may take longer than that from a loaded fixture server and whose
+   * checks are not about a stalled service; undefined is the export's own.
+   */
+  tileWaitMs: number | undefined;
 }
 
 /** Pixels of the output's short side: the test's override, else the resolution option. */
@@ -116,6 +131,11 @@ export function outputShortSide(
 /** Frames per second of the export: the test's override, else the fps option. */
 export function outputFrameRate(state: Pick<EngineState, 'frameRate'>, opts: Pick<Options, 'fps'>): number {
   return state.frameRate ?? opts.fps;
+}
+
+/** Milliseconds a frame waits for missing tiles with none arriving: the test's wait, else the export's own. */
+export function outputTileWait(state: Pick<EngineState, 'tileWaitMs'>): number {
+  return state.tileWaitMs ?? TILE_WAIT_MS;
 }
 
 export function initialState(): EngineState {
@@ -143,6 +163,7 @@ export function initialState(): EngineState {
     sampledHeights: undefined,
     shortSide: undefined,
     frameRate: undefined,
+    tileWaitMs: undefined,
   };
 }
 

@@ -149,7 +149,7 @@ describe('--jobs', () => {
   });
 });
 
-// The settings tests make small videos with: neither is a user's choice.
+// The settings tests make small videos with, and wait for the fixture tiles with: none is a user's choice.
 describe.each([
   {
     name: 'KVL_RENDER_SHORT_SIDE',
@@ -171,6 +171,16 @@ describe.each([
     ],
     refused: ['0', '61', '-10', '10.5', '1e1', 'fast'],
     rule: 'a whole number of frames per second from 1 to 60',
+  },
+  {
+    name: 'KVL_RENDER_TILE_WAIT_MS',
+    key: 'tileWaitMs',
+    taken: [
+      ['30000', 30_000],
+      ['1', 1],
+    ],
+    refused: ['0', '30001', '-5', '2.5', '4e3', 'long'],
+    rule: 'a whole number of milliseconds from 1 to 30000',
   },
 ] as const)('the test-only setting $name', ({ name, key, taken, refused, rule }) => {
   const withEnv = (v: string | undefined) =>

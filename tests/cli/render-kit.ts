@@ -13,7 +13,8 @@ import { expect } from 'vitest';
 import { originsFor } from '../../scripts/build-app.ts';
 import { ensureApp, renderSettings } from '../../scripts/render/app.ts';
 import { frameCount } from '../../src/engine/export/frame-count.ts';
-import { FRAME_RATE_SETTING, SHORT_SIDE_SETTING } from '../../scripts/render/args.ts';
+import { TILE_WAIT_CAP_MS } from '../../src/engine/export/waits.ts';
+import { FRAME_RATE_SETTING, SHORT_SIDE_SETTING, TILE_WAIT_SETTING } from '../../scripts/render/args.ts';
 import { type FixtureServer, startFixtureServer } from '../fixtures-server/server.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -93,6 +94,9 @@ export async function renderKit(prefix: string): Promise<RenderKit> {
     TMPDIR: tmp,
     [SHORT_SIDE_SETTING]: String(SMALL_SIDE),
     [FRAME_RATE_SETTING]: String(SMALL_FPS),
+    // A frame waits for the fixture tiles up to its cap, however busy the machine: no render here is about
+    // a service that stalls tiles, and a render with frames short of their tiles ends with exit code 3.
+    [TILE_WAIT_SETTING]: String(TILE_WAIT_CAP_MS),
   };
   // One build for every test of the file, made before the first render so that no test pays for it.
   await ensureApp(renderSettings(env), cache);

@@ -12,6 +12,7 @@ import { keyFrameEvery } from './frame-count.ts';
 import { hashingEncoder } from './testing/hash-frames.ts';
 import { readVideo } from './testing/readback.ts';
 import { type RecorderClass, UNSUPPORTED } from './realtime.ts';
+import { TILE_WAIT_CAP_MS, TILE_WAIT_MS } from './waits.ts';
 import { mapRenderHook, removeTestMap, testMap } from './testing/test-map.ts';
 import { defaultOptions, type EngineState, initialState, type Options } from '../state.ts';
 import { geoLookups, handTrack } from '../testing/hand-track.ts';
@@ -302,6 +303,31 @@ describe('the export job', () => {
     const r = rig(0.5, { makeEncoder: breaking });
     await expect(createExporter(r.deps).exportVideo()).rejects.toThrow();
     expect(r.st.exporting).toBeUndefined();
+  });
+
+  test("a test's tile wait replaces the frame's own: tiles held past the 4 s wait still make whole frames", async () => {
+    const held = `kvl-held-${Math.random().toString(36).slice(2)}`;
+    await fetch(`${origin}/__script`, {
+      method: 'POST',
+      body: JSON.stringify({ path: '/ArcGIS/', query: held, delayMs: TILE_WAIT_MS + 2000 }),
+    });
+    map.addSource('held', {
+      type: 'raster',
+      tiles: [`${origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}?${held}`],
+      tileSize: 256,
+    });
+    map.addLayer({ id: 'held', type: 'raster', source: 'held' });
+    try {
+      const r = rig(0.5);
+      // The wait's cap: whatever arrives within it is waited for.
+      r.st.tileWaitMs = TILE_WAIT_CAP_MS;
+      const frames = squeeze(r, 0.2);
+      const result = await createExporter(r.deps).exportVideo();
+      expect([result?.frames, result?.framesWithoutTiles]).toEqual([frames, 0]);
+    } finally {
+      map.removeLayer('held');
+      map.removeSource('held');
+    }
   });
 });
 

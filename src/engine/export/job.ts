@@ -19,7 +19,14 @@ import { runSlice, type SliceResult } from './slice.ts';
 import { skipEmptySky } from '../map/sky.ts';
 import { createFrameProducer, type FramePath } from './produce.ts';
 import { browserRecorder, type RecorderClass, runRealtimeExport, UNSUPPORTED } from './realtime.ts';
-import { type EngineState, type Options, outputFrameRate, outputShortSide, outputSize } from '../state.ts';
+import {
+  type EngineState,
+  type Options,
+  outputFrameRate,
+  outputShortSide,
+  outputSize,
+  outputTileWait,
+} from '../state.ts';
 import type { Camera } from '../types.ts';
 import { CONTEXT_LOST, ExportCancelled, ExportEnd } from './waits.ts';
 
@@ -150,6 +157,7 @@ export function createExporter(deps: ExportDeps): Exporter {
         ctx: job.ctx,
         end: job.end,
         path,
+        tileWaitMs: outputTileWait(state),
       });
       undo.push(() => produce.release());
       const seam: FrameSeam = {

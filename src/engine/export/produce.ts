@@ -50,6 +50,8 @@ export interface ProducerDeps {
   ctx: CanvasRenderingContext2D;
   end: ExportEnd;
   path?: FramePath;
+  /** Milliseconds a frame waits for missing tiles with none arriving (TILE_WAIT_MS unless a test says). */
+  tileWaitMs?: number;
 }
 
 export interface ProducedFrame {
@@ -136,6 +138,7 @@ function drawOverlay(ctx: CanvasRenderingContext2D, overlay: Layer | undefined):
 
 export function createFrameProducer(d: ProducerDeps): FrameProducer {
   const { map, ctx, end } = d;
+  const tileWaitMs = d.tileWaitMs ?? TILE_WAIT_MS;
   const W = ctx.canvas.width;
   const H = ctx.canvas.height;
   const path = d.path === 'worker' && !workersCanCompose() ? 'overlap' : (d.path ?? 'overlap');
@@ -249,9 +252,9 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
 
   /** Waits for the map's idle (or the tile limit), racing the export's end; the copying path's wait. */
   async function tilesArrive(draw: () => Promise<void> | void): Promise<void> {
-    const idle = waitIdle(map, TILE_WAIT_MS);
+    const idle = waitIdle(map, tileWaitMs);
     map.triggerRepaint();
-    await end.race(idle, TILE_WAIT_MS * 2, 'resolve');
+    await end.race(idle, tileWaitMs * 2, 'resolve');
     await draw();
   }
 
@@ -259,7 +262,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   async function redrawFrame(): Promise<void> {
     relief.before();
     // The overlay is redrawn inside, by the render listeners, before this returns.
-    await drawWithTiles(map, end);
+    await drawWithTiles(map, end, tileWaitMs);
     end.check();
   }
 
