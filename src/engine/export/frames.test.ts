@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { frameCount, frameDurationUs, frameTimestampUs, keyFrameEvery } from './frames.ts';
+import { frameCount, keyFrameEvery } from './frame-count.ts';
+import { frameDurationUs, frameTimestampUs } from './produce.ts';
 import { chooseRealtimeType, REALTIME_TYPES, type RecorderClass, resultType } from './realtime.ts';
 
 test.each([

@@ -13,11 +13,7 @@ import {
   QUEUE_LIMIT_MS,
 } from './waits.ts';
 
-export { frameDurationUs, frameTimestampUs } from './produce.ts';
 import { frameCount, keyFrameEvery, MP4_TYPE } from './frame-count.ts';
-
-export { frameCount, KEY_FRAME_SECONDS, keyFrameEvery, MP4_TYPE, videoSeconds } from './frame-count.ts';
-export { TILE_WAIT_MS } from './waits.ts';
 
 /** A frame is made only while at most this many wait in the encoder's queue. */
 export const MAX_QUEUED_FRAMES = 6;

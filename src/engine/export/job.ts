@@ -13,8 +13,8 @@ import {
   type FrameRange,
   type FrameSeam,
   runFrameExport,
-  videoSeconds,
 } from './frames.ts';
+import { videoSeconds } from './frame-count.ts';
 import { runSlice, type SliceResult } from './slice.ts';
 import { skipEmptySky } from '../map/sky.ts';
 import { createFrameProducer, type FramePath } from './produce.ts';

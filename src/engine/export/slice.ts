@@ -5,14 +5,8 @@
  * the slice's frames are the frames a whole export makes there.
  */
 import type { EncoderChoice } from './encoder.ts';
-import {
-  type EncoderFactory,
-  type FrameRange,
-  type FrameSeam,
-  frameCount,
-  keyFrameEvery,
-  runFrameExport,
-} from './frames.ts';
+import { type EncoderFactory, type FrameRange, type FrameSeam, runFrameExport } from './frames.ts';
+import { frameCount, keyFrameEvery } from './frame-count.ts';
 
 /** Where one packet lies in the slice's bytes, and its place in the video. */
 export interface SlicePacket {

@@ -8,7 +8,7 @@ import rotated from '../../../tests/fixtures/photos/rotated-leg1.jpg?url';
 import { Geo } from '../../geo/geo.ts';
 import { haversine } from '../../geo/geodesy.ts';
 import { CARD, decodePhoto, readPhotoMeta } from '../../photos/photos.ts';
-import { frameCount } from '../export/frames.ts';
+import { frameCount } from '../export/frame-count.ts';
 import { readVideo } from '../export/testing/readback.ts';
 import type { EnginePhoto } from '../state.ts';
 import { type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
