@@ -58,8 +58,17 @@ export async function deadRunNames(dir: string, pattern: RegExp): Promise<string
   });
 }
 
+/**
+ * The folder for temporary files that `env` names (TMPDIR, TMP or TEMP, as `os.tmpdir()` reads them from the
+ * process's own), else the process's: the command's environment may be another than its process's.
+ */
+export function tempDir(env: NodeJS.ProcessEnv): string {
+  const named = env.TMPDIR || env.TMP || env.TEMP;
+  return named ? named.replace(/(.)\/+$/, '$1') : tmpdir();
+}
+
 /** Removes the browser folders in `dir` left by runs that no longer exist; returns the names removed. */
-export async function sweepProfiles(dir: string = tmpdir()): Promise<string[]> {
+export async function sweepProfiles(dir: string): Promise<string[]> {
   const removed = await deadRunNames(dir, RUN_NAME);
   for (const name of removed) {
     await rm(join(dir, name), { recursive: true, force: true }).catch(() => {
@@ -115,7 +124,7 @@ export class RenderBrowser {
 export async function launchBrowser(
   env: NodeJS.ProcessEnv = process.env,
   viewport = VIEWPORT,
-  parent: string = tmpdir(),
+  parent: string = tempDir(env),
 ): Promise<RenderBrowser> {
   const executablePath = findChromium(env);
   if (!executablePath) throw new RenderError(NO_CHROMIUM);

@@ -6,7 +6,7 @@
 import { setMaxListeners } from 'node:events';
 import { dirname } from 'node:path';
 import type { RenderArgs } from './args.ts';
-import { RenderError, sweepProfiles } from './browser.ts';
+import { RenderError, sweepProfiles, tempDir } from './browser.ts';
 import { type DriveHooks, type ExportedVideo, exportVideo, type PlottedTrip, routeSummary } from './drive.ts';
 import { exportSlices, pageSlices, sliceRanges } from './slices.ts';
 import { photoPayloads } from './photos.ts';
@@ -37,8 +37,8 @@ import { distanceText } from '../../src/engine/overlay/text.ts';
 import { OPTION_TABLE } from '../../src/engine/options/table.ts';
 import { type Io, writtenCode } from './io.ts';
 
-async function sweepLeftovers(out: string, progress: Progress): Promise<void> {
-  const removed = [...(await sweepParts(dirname(out))), ...(await sweepProfiles())];
+async function sweepLeftovers(out: string, env: NodeJS.ProcessEnv, progress: Progress): Promise<void> {
+  const removed = [...(await sweepParts(dirname(out))), ...(await sweepProfiles(tempDir(env)))];
   if (removed.length)
     progress.step(
       `Removed ${removed.length} leftover${removed.length === 1 ? '' : 's'} of earlier renders that were stopped.`,
@@ -127,7 +127,7 @@ export async function render(args: RenderArgs, io: Io): Promise<number> {
   const queue = args.queue === undefined ? undefined : await import('./queue.ts');
   const address = args.queue === undefined ? undefined : queue?.parseQueueUrl(args.queue);
   await checkOutput(args.out, args.force);
-  await sweepLeftovers(args.out, progress);
+  await sweepLeftovers(args.out, io.env, progress);
   // A queue that cannot be reached is said before anything is built or started.
   const client = address ? await queue?.connectRedis(address) : undefined;
   const stages = new Stages();

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { isRunning, sweepProfiles } from '../../scripts/render/browser.ts';
+import { isRunning, sweepProfiles, tempDir } from '../../scripts/render/browser.ts';
 import { sweepParts } from '../../scripts/render/output.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kvl-leftovers-'));
@@ -65,4 +65,17 @@ describe('a later run cleans up', () => {
     expect(await sweepParts(join(root, 'missing'))).toEqual([]);
     expect(await sweepProfiles(join(root, 'missing'))).toEqual([]);
   });
+});
+
+// The command's environment, not its process's: a render run inside a test process has the test's folder.
+test.each([
+  [{ TMPDIR: '/srv/t' }, '/srv/t'],
+  [{ TMPDIR: '/srv/t/' }, '/srv/t'],
+  [{ TMP: '/srv/t', TEMP: '/srv/u' }, '/srv/t'],
+  [{ TEMP: '/srv/u' }, '/srv/u'],
+  [{ TMPDIR: '/' }, '/'],
+  [{}, tmpdir()],
+  [{ TMPDIR: '' }, tmpdir()],
+])('the temporary folder of %j is %s', (env, dir) => {
+  expect(tempDir(env)).toBe(dir);
 });

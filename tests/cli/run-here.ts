@@ -16,56 +16,31 @@ export interface HereOptions {
   onOutput?: (text: string) => void;
 }
 
-/** Runs here at this moment, for each kit, and the TMPDIR they replaced: runs may overlap (a worker and a render). */
-const running = new Map<RenderKit, { count: number; saved: string | undefined }>();
-
-function enter(kit: RenderKit): void {
-  const r = running.get(kit);
-  if (r) r.count++;
-  else {
-    running.set(kit, { count: 1, saved: process.env.TMPDIR });
-    process.env.TMPDIR = kit.tmp;
-  }
-}
-
-function leave(kit: RenderKit): void {
-  const r = running.get(kit)!;
-  if (--r.count > 0) return;
-  running.delete(kit);
-  if (r.saved === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = r.saved;
-}
-
 /**
- * Runs `korvalo <argv>` here. Temporary files (the browsers' profiles) go to the kit's folder, as they do
- * for the kit's children, and only the kit's folder is swept for leftovers of earlier renders.
+ * Runs `korvalo <argv>` here. Temporary files (the browsers' profiles) go to the kit's folder (the TMPDIR of
+ * the kit's environment), as they do for the kit's children, and only that folder is swept for leftovers.
  */
 export async function runHere(kit: RenderKit, argv: readonly string[], opts: HereOptions = {}): Promise<Run> {
   let stdout = '';
   let stderr = '';
-  enter(kit);
-  try {
-    const code = await main(argv, {
-      stdout: {
-        write: (t: string) => {
-          stdout += t;
-          opts.onOutput?.(t);
-        },
+  const code = await main(argv, {
+    stdout: {
+      write: (t: string) => {
+        stdout += t;
+        opts.onOutput?.(t);
       },
-      stderr: {
-        write: (t: string) => {
-          stderr += t;
-          opts.onOutput?.(t);
-        },
+    },
+    stderr: {
+      write: (t: string) => {
+        stderr += t;
+        opts.onOutput?.(t);
       },
-      env: { ...kit.env, ...opts.env },
-      cwd: kit.work,
-      interrupt: opts.interrupt ?? new AbortController().signal,
-    });
-    return { code, stdout, stderr };
-  } finally {
-    leave(kit);
-  }
+    },
+    env: { ...kit.env, ...opts.env },
+    cwd: kit.work,
+    interrupt: opts.interrupt ?? new AbortController().signal,
+  });
+  return { code, stdout, stderr };
 }
 
 /** A command started here: its output so far, a wait for a line of it, and its end (as the kit's `Proc`). */
