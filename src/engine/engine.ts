@@ -182,6 +182,7 @@ export function engineOn(core: EngineCore): Engine {
     pause: () => clock.pause(),
     play: () => clock.play(),
     seek: (t) => clock.seek(t),
+    mapFailed: () => core.mapLoad.signal.state.status === 'failed',
   });
   return {
     opts: core.opts,

@@ -28,7 +28,7 @@ import {
   outputTileWait,
 } from '../state.ts';
 import type { Camera } from '../types.ts';
-import { CONTEXT_LOST, ExportCancelled, ExportEnd } from './waits.ts';
+import { CONTEXT_LOST, ExportCancelled, ExportEnd, MAP_NOT_LOADED } from './waits.ts';
 
 import type { ExportJob } from './record.ts';
 
@@ -64,6 +64,11 @@ export interface ExportDeps {
   recorder?: () => RecorderClass | undefined;
   /** The trip's music made into an audio track of `videoSec` seconds; undefined without music. */
   soundtrack?(videoSec: number, signal: AbortSignal): Promise<EncodedSoundtrack | undefined>;
+  /**
+   * Whether the map's style failed to load (or did not come within its time limit): an export then fails at
+   * once, and a style that fails during the first frames ends their waits for tiles.
+   */
+  mapFailed?(): boolean;
 }
 
 /** Choices of the export's own tests and benchmark, never of the app. */
@@ -158,6 +163,7 @@ export function createExporter(deps: ExportDeps): Exporter {
         end: job.end,
         path,
         tileWaitMs: outputTileWait(state),
+        mapFailed: deps.mapFailed,
       });
       undo.push(() => produce.release());
       const seam: FrameSeam = {
@@ -205,6 +211,8 @@ export function createExporter(deps: ExportDeps): Exporter {
     if (!choice && range) throw new Error(NO_SLICES);
     job.phase = 'photos';
     if (deps.preparePhotos) await job.end.until(deps.preparePhotos());
+    // No frame could have its map: said at once rather than after the first frames' waits for tiles.
+    if (deps.mapFailed?.()) throw new Error(MAP_NOT_LOADED);
     job.phase = 'frames';
     if (choice) return runFrames(job, map, total, choice, onProgress, internals, range);
     return runRealtimeExport(

@@ -11,7 +11,7 @@ import { drawWithTiles, holdRepaints, tilesReady } from './tile-wait.ts';
 import { ROUTE_SOURCE } from '../timeline/trip.ts';
 import { Compositor, workersCanCompose } from './compositor.ts';
 import { PixelPackReader } from './pixel-pack.ts';
-import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_MS } from './waits.ts';
+import { type ExportEnd, MAP_STUCK, RENDER_LIMIT_MS, TILE_WAIT_CAP_MS, TILE_WAIT_MS } from './waits.ts';
 
 /**
  * worker: as overlap, with each frame composited in one of a few workers, so that the page's thread only
@@ -52,6 +52,8 @@ export interface ProducerDeps {
   path?: FramePath;
   /** Milliseconds a frame waits for missing tiles with none arriving (TILE_WAIT_MS unless a test says). */
   tileWaitMs?: number;
+  /** Whether the map's style failed to load: a frame then waits for no tiles, as none will come. */
+  mapFailed?(): boolean;
 }
 
 export interface ProducedFrame {
@@ -139,6 +141,7 @@ function drawOverlay(ctx: CanvasRenderingContext2D, overlay: Layer | undefined):
 export function createFrameProducer(d: ProducerDeps): FrameProducer {
   const { map, ctx, end } = d;
   const tileWaitMs = d.tileWaitMs ?? TILE_WAIT_MS;
+  const mapFailed = () => d.mapFailed?.() === true;
   const W = ctx.canvas.width;
   const H = ctx.canvas.height;
   const path = d.path === 'worker' && !workersCanCompose() ? 'overlap' : (d.path ?? 'overlap');
@@ -262,7 +265,7 @@ export function createFrameProducer(d: ProducerDeps): FrameProducer {
   async function redrawFrame(): Promise<void> {
     relief.before();
     // The overlay is redrawn inside, by the render listeners, before this returns.
-    await drawWithTiles(map, end, tileWaitMs);
+    await drawWithTiles(map, end, tileWaitMs, TILE_WAIT_CAP_MS, mapFailed);
     end.check();
   }
 

@@ -25,14 +25,19 @@ export function holdRepaints(map: MapLibreMap): () => void {
   };
 }
 
+/** Says that nothing more will come however long the wait: the map's style failed to load, say. */
+export type GaveUp = () => boolean;
+
+const never: GaveUp = () => false;
+
 /**
- * Completes once the tiles are ready, checked whenever a tile or source of the map arrives or fails, or when
- * `limitMs` has passed; it does not make the map draw.
+ * Completes once the tiles are ready (or `gaveUp` says none will come), checked whenever a tile, source or
+ * style of the map arrives or fails, or when `limitMs` has passed; it does not make the map draw.
  */
-export function tilesArrived(map: MapLibreMap, limitMs: number): Promise<void> {
+export function tilesArrived(map: MapLibreMap, limitMs: number, gaveUp: GaveUp = never): Promise<void> {
   return new Promise<void>((resolve) => {
     const check = () => {
-      if (tilesReady(map)) done();
+      if (tilesReady(map) || gaveUp()) done();
     };
     const done = () => {
       clearTimeout(timer);
@@ -51,13 +56,14 @@ export function tilesArrived(map: MapLibreMap, limitMs: number): Promise<void> {
 /**
  * Draws the placed frame, then again as often as its missing tiles arrive, until none has arrived for
  * `limitMs` or `capMs` have passed: a stalled service costs the frame `limitMs`, a slow machine costs time
- * but no tiles.
+ * but no tiles. A map whose style failed (`gaveUp`) has no tiles to wait for.
  */
 export async function drawWithTiles(
   map: MapLibreMap,
   end: ExportEnd,
   limitMs = TILE_WAIT_MS,
   capMs = TILE_WAIT_CAP_MS,
+  gaveUp: GaveUp = never,
 ): Promise<void> {
   map.redraw();
   const start = performance.now();
@@ -69,8 +75,8 @@ export async function drawWithTiles(
   map.on('data', arrived);
   map.on('error', arrived);
   try {
-    for (let left = limitMs; !tilesReady(map) && left > 0; left = until - performance.now()) {
-      await end.race(tilesArrived(map, left), left * 2, 'resolve');
+    for (let left = limitMs; !tilesReady(map) && !gaveUp() && left > 0; left = until - performance.now()) {
+      await end.race(tilesArrived(map, left, gaveUp), left * 2, 'resolve');
       map.redraw();
     }
   } finally {

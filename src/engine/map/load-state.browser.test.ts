@@ -5,6 +5,8 @@ import type { MapLoadState } from './load-state.ts';
 import { engineOn } from '../engine.ts';
 import { fixtureConfig, type MountedStage, mountStage, unmountStage } from '../testing/browser-stage.ts';
 import { browserFrames } from '../timeline/index.ts';
+import { MAP_NOT_LOADED } from '../export/waits.ts';
+import { handTrack, meridian, tripOf } from '../testing/hand-track.ts';
 
 let mounted: MountedStage | undefined;
 afterEach(() => unmountStage(mounted));
@@ -44,6 +46,30 @@ describe("the map's load state", () => {
     await failed;
     expect(engine.mapLoad.state).toEqual({ status: 'ready' });
     expect(seen).toEqual([]);
+  });
+
+  test('an export on a map whose style failed fails at once with the sentence, before any frame', async () => {
+    const { engine } = await mountWith((o) => `${o}/styles/no-such-style`);
+    engine.set({ mapStyle: 'dark' });
+    expect(await settledState(engine)).toEqual({ status: 'failed', failure: 'http' });
+    const coords = meridian(20);
+    engine.setTrip(
+      [
+        { name: 'South', lngLat: coords[0] },
+        { name: 'North', lngLat: coords[19] },
+      ],
+      [{ mode: 'car', path: 'straight', color: '#ef4444' }],
+      tripOf(handTrack(coords, [0, 19])),
+    );
+    engine.setOutputShortSide(180);
+    engine.seek(0);
+    const progress: number[] = [];
+    await expect(engine.exportVideo((f) => progress.push(f))).rejects.toThrow(MAP_NOT_LOADED);
+    expect(progress).toEqual([]);
+    // No frame was placed: each would have moved the clock to its instant.
+    expect(engine.state.t).toBe(0);
+    // The job is cleared: the next export may start.
+    expect(engine.state.exporting).toBeUndefined();
   });
 
   test('a new map style is watched too: its error status fails the map, a good style heals it', async () => {
