@@ -25,6 +25,8 @@ export interface ScriptRule {
   delayMs?: number;
   /** Destroy the socket without any reply. */
   close?: boolean;
+  /** After the delay, the services' own answer instead of a scripted one: a slow service, not a broken one. */
+  through?: boolean;
   /** How many requests the rule answers; unlimited when absent. */
   times?: number;
 }
@@ -181,7 +183,7 @@ export function startFixtureServer(
           req.socket.destroy();
           return;
         }
-        return send(res, scriptedReply(rule));
+        if (!rule.through) return send(res, scriptedReply(rule));
       }
 
       const r: Req = {

@@ -309,7 +309,7 @@ describe('the export job', () => {
     const held = `kvl-held-${Math.random().toString(36).slice(2)}`;
     await fetch(`${origin}/__script`, {
       method: 'POST',
-      body: JSON.stringify({ path: '/ArcGIS/', query: held, delayMs: TILE_WAIT_MS + 2000 }),
+      body: JSON.stringify({ path: '/ArcGIS/', query: held, delayMs: TILE_WAIT_MS + 2000, through: true }),
     });
     map.addSource('held', {
       type: 'raster',
