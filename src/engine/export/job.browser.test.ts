@@ -1,4 +1,4 @@
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import { addProtocol, type Map as MapLibreMap, removeProtocol } from 'maplibre-gl';
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import steps from '../../../tests/fixtures/audio/steps-330-660-990.mp3?url';
@@ -306,14 +306,17 @@ describe('the export job', () => {
   });
 
   test("a test's tile wait replaces the frame's own: tiles held past the 4 s wait still make whole frames", async () => {
+    // Held in the page, on the page's own clock: the frame's wait runs on the same clock, so a loaded machine
+    // cannot turn a hold shorter than the wait into a longer one.
     const held = `kvl-held-${Math.random().toString(36).slice(2)}`;
-    await fetch(`${origin}/__script`, {
-      method: 'POST',
-      body: JSON.stringify({ path: '/ArcGIS/', query: held, delayMs: TILE_WAIT_MS + 2000, through: true }),
+    addProtocol(held, async (params, abort) => {
+      await new Promise((done) => setTimeout(done, TILE_WAIT_MS + 1000));
+      const res = await fetch(params.url.replace(`${held}://`, `${origin}/`), { signal: abort.signal });
+      return { data: await res.arrayBuffer() };
     });
     map.addSource('held', {
       type: 'raster',
-      tiles: [`${origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}?${held}`],
+      tiles: [`${held}://ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`],
       tileSize: 256,
     });
     map.addLayer({ id: 'held', type: 'raster', source: 'held' });
@@ -327,6 +330,7 @@ describe('the export job', () => {
     } finally {
       map.removeLayer('held');
       map.removeSource('held');
+      removeProtocol(held);
     }
   });
 });

@@ -4,7 +4,7 @@
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { drawWithTiles, tilesReady } from './tile-wait.ts';
+import { drawWithTiles, holdRepaints, tilesReady } from './tile-wait.ts';
 import { removeTestMap, testMap } from './testing/test-map.ts';
 import { ExportEnd } from './waits.ts';
 
@@ -23,7 +23,7 @@ async function delayedSources(delays: readonly number[]): Promise<() => void> {
     const id = `slow-${delayMs}-${Math.random().toString(36).slice(2)}`;
     await fetch(`${origin}/__script`, {
       method: 'POST',
-      body: JSON.stringify({ path: '/ArcGIS/', query: id, delayMs }),
+      body: JSON.stringify({ path: '/ArcGIS/', query: id, delayMs, through: true }),
     });
     map.addSource(id, {
       type: 'raster',
@@ -61,4 +61,19 @@ describe('waiting for a frame’s tiles', () => {
     },
     60_000,
   );
+
+  test("a source added just before the frame has its tiles asked for while the map's own drawing is held", async () => {
+    // As during an export: the map draws only when the frame asks it to.
+    const letDraw = holdRepaints(map);
+    const remove = await delayedSources([0]);
+    try {
+      map.jumpTo({ center: [10 + Math.random(), 46], zoom: 6 });
+      // A limit far past the case's own: the wait has to end because the tiles came.
+      await drawWithTiles(map, new ExportEnd(), 600_000, 600_000);
+      expect(tilesReady(map)).toBe(true);
+    } finally {
+      letDraw();
+      remove();
+    }
+  }, 60_000);
 });

@@ -32,12 +32,16 @@ const never: GaveUp = () => false;
 
 /**
  * Completes once the tiles are ready (or `gaveUp` says none will come), checked whenever a tile, source or
- * style of the map arrives or fails, or when `limitMs` has passed; it does not make the map draw.
+ * style of the map arrives or fails, once a source has loaded, or when `limitMs` has passed; it does not make
+ * the map draw.
  */
 export function tilesArrived(map: MapLibreMap, limitMs: number, gaveUp: GaveUp = never): Promise<void> {
   return new Promise<void>((resolve) => {
-    const check = () => {
-      if (tilesReady(map) || gaveUp()) done();
+    // A source that has just loaded asks for its tiles only at the map's next drawing, which is held while
+    // the frame waits: the wait ends for it, so that the frame is drawn again and the tiles are asked for.
+    const check = (e?: object) => {
+      const sourceLoaded = e !== undefined && 'sourceDataType' in e && e.sourceDataType === 'metadata';
+      if (sourceLoaded || tilesReady(map) || gaveUp()) done();
     };
     const done = () => {
       clearTimeout(timer);
