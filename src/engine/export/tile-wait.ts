@@ -25,6 +25,13 @@ export function holdRepaints(map: MapLibreMap): () => void {
   };
 }
 
+/** Whether `e` says that a tiled source (not GeoJSON) has loaded its description, so may now ask for tiles. */
+function tiledSourceLoaded(map: MapLibreMap, e: object): boolean {
+  if (!('sourceDataType' in e) || e.sourceDataType !== 'metadata' || !('sourceId' in e)) return false;
+  const type = map.getSource(String(e.sourceId))?.type;
+  return type !== undefined && type !== 'geojson';
+}
+
 /** Says that nothing more will come however long the wait: the map's style failed to load, say. */
 export type GaveUp = () => boolean;
 
@@ -37,11 +44,11 @@ const never: GaveUp = () => false;
  */
 export function tilesArrived(map: MapLibreMap, limitMs: number, gaveUp: GaveUp = never): Promise<void> {
   return new Promise<void>((resolve) => {
-    // A source that has just loaded asks for its tiles only at the map's next drawing, which is held while
-    // the frame waits: the wait ends for it, so that the frame is drawn again and the tiles are asked for.
+    // A tiled source that has just loaded its description asks for its tiles only at the map's next drawing,
+    // which is held while the frame waits: the wait ends for it, so that the frame is drawn again and the tiles
+    // are asked for. (A GeoJSON source says the same of every new set of data, the trail's on every frame.)
     const check = (e?: object) => {
-      const sourceLoaded = e !== undefined && 'sourceDataType' in e && e.sourceDataType === 'metadata';
-      if (sourceLoaded || tilesReady(map) || gaveUp()) done();
+      if (tilesReady(map) || gaveUp() || (e !== undefined && tiledSourceLoaded(map, e))) done();
     };
     const done = () => {
       clearTimeout(timer);
