@@ -116,6 +116,15 @@ export class DrapedTrail {
     });
     this.track = undefined;
     const layout = { 'line-join': 'round' as const, 'line-cap': 'round' as const };
+    // A new look shows at once: on relief the ground keeps what it drew of the trail until the trail's feature
+    // state moves, so a look still fading in (the library's 300 ms by default) would stay half-way there.
+    const now = { duration: 0, delay: 0 };
+    const instant = {
+      'line-width-transition': now,
+      'line-opacity-transition': now,
+      'line-color-transition': now,
+      'line-dasharray-transition': now,
+    };
     map.addLayer(
       {
         id: TRAIL_CUT_LAYER,
@@ -133,12 +142,12 @@ export class DrapedTrail {
         source: TRAIL_SOURCE,
         filter: WHOLE as never,
         layout,
-        paint: { 'line-opacity': 0.95 },
+        paint: { ...instant, 'line-opacity': 0.95 },
       },
       before,
     );
     map.addLayer(
-      { id: TRAIL_LAYER, type: 'line', source: TRAIL_SOURCE, filter: WHOLE as never, layout },
+      { id: TRAIL_LAYER, type: 'line', source: TRAIL_SOURCE, filter: WHOLE as never, layout, paint: instant },
       before,
     );
     map.addLayer(
@@ -148,7 +157,7 @@ export class DrapedTrail {
         source: TRAIL_SOURCE,
         filter: PART as never,
         layout,
-        paint: { 'line-color': ['get', 'color'] },
+        paint: { ...instant, 'line-color': ['get', 'color'] },
       },
       before,
     );
