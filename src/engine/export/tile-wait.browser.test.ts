@@ -62,6 +62,37 @@ describe('waiting for a frame’s tiles', () => {
     60_000,
   );
 
+  test('a paint change made while the frame is drawn, which lays its source out again, is drawn too, not waited on', async () => {
+    const letDraw = holdRepaints(map);
+    const id = `ramp-${Math.random().toString(36).slice(2)}`;
+    const ramp = (c: string) => ['interpolate', ['linear'], ['line-progress'], 0, c, 1, c];
+    map.addSource(id, {
+      type: 'geojson',
+      lineMetrics: true,
+      data: {
+        type: 'LineString',
+        coordinates: [
+          [9, 46],
+          [11, 46],
+        ],
+      },
+    });
+    map.addLayer({ id, type: 'line', source: id, paint: { 'line-gradient': ramp('#ff0000') as never } });
+    try {
+      map.jumpTo({ center: [10, 46], zoom: 6 });
+      await drawWithTiles(map, new ExportEnd(), 600_000, 600_000);
+      // As a render listener does: the new ramp is carried out only by the next drawing.
+      map.once('render', () => map.setPaintProperty(id, 'line-gradient', ramp('#0000ff') as never));
+      // A limit far past the case's own: the wait has to end because the map was drawn again.
+      await drawWithTiles(map, new ExportEnd(), 600_000, 600_000);
+      expect(tilesReady(map)).toBe(true);
+    } finally {
+      letDraw();
+      map.removeLayer(id);
+      map.removeSource(id);
+    }
+  }, 60_000);
+
   test("a source added just before the frame has its tiles asked for while the map's own drawing is held", async () => {
     // As during an export: the map draws only when the frame asks it to.
     const letDraw = holdRepaints(map);

@@ -25,11 +25,24 @@ export function holdRepaints(map: MapLibreMap): () => void {
   };
 }
 
-/** Whether `e` says that a tiled source (not GeoJSON) has loaded its description, so may now ask for tiles. */
-function tiledSourceLoaded(map: MapLibreMap, e: object): boolean {
-  if (!('sourceDataType' in e) || e.sourceDataType !== 'metadata' || !('sourceId' in e)) return false;
-  const type = map.getSource(String(e.sourceId))?.type;
-  return type !== undefined && type !== 'geojson';
+/**
+ * Whether the map can go on only at its next drawing, which is held while a frame waits, and no event comes
+ * meanwhile: a paint change that lays a source's tiles out again (a trail's new colour ramp, set by a render
+ * listener), or a source that has just loaded and asks for its tiles at the next drawing. A source that only
+ * has new data (the trail's on every frame) asks for its tiles at once and needs no drawing. The library
+ * version is pinned (see map/sky.ts).
+ */
+function needsDrawing(map: MapLibreMap): boolean {
+  const style = map.style as unknown as
+    | {
+        _updatedSources?: object;
+        tileManagers?: Record<string, { _sourceLoaded?: boolean; _updated?: boolean }>;
+      }
+    | undefined;
+  if (style?._updatedSources && Object.keys(style._updatedSources).length > 0) return true;
+  return Object.values(style?.tileManagers ?? {}).some(
+    (m) => m._sourceLoaded === true && m._updated === false,
+  );
 }
 
 /** Says that nothing more will come however long the wait: the map's style failed to load, say. */
@@ -38,17 +51,16 @@ export type GaveUp = () => boolean;
 const never: GaveUp = () => false;
 
 /**
- * Completes once the tiles are ready (or `gaveUp` says none will come), checked whenever a tile, source or
- * style of the map arrives or fails, once a source has loaded, or when `limitMs` has passed; it does not make
- * the map draw.
+ * Completes once the tiles are ready (or `gaveUp` says none will come, or the map needs a drawing to go on),
+ * checked whenever a tile, source or style of the map arrives or fails, or when `limitMs` has passed; it does
+ * not make the map draw.
  */
 export function tilesArrived(map: MapLibreMap, limitMs: number, gaveUp: GaveUp = never): Promise<void> {
   return new Promise<void>((resolve) => {
-    // A tiled source that has just loaded its description asks for its tiles only at the map's next drawing,
-    // which is held while the frame waits: the wait ends for it, so that the frame is drawn again and the tiles
-    // are asked for. (A GeoJSON source says the same of every new set of data, the trail's on every frame.)
-    const check = (e?: object) => {
-      if (tilesReady(map) || gaveUp() || (e !== undefined && tiledSourceLoaded(map, e))) done();
+    // The map's own drawing is held while a frame waits: where only a drawing lets it go on, the wait ends so
+    // that the frame is drawn again.
+    const check = () => {
+      if (tilesReady(map) || gaveUp() || needsDrawing(map)) done();
     };
     const done = () => {
       clearTimeout(timer);
