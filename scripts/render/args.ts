@@ -159,41 +159,44 @@ export const FRAME_RATE_SETTING = 'KVL_RENDER_FRAME_RATE';
 /** The test-only setting of a frame's wait for missing tiles (whole milliseconds, 1 to 30,000). */
 export const TILE_WAIT_SETTING = 'KVL_RENDER_TILE_WAIT_MS';
 
-/** The short side `env` asks for, undefined when the setting is absent or empty; a usage error when it is no size. */
-export function testShortSide(env: NodeJS.ProcessEnv): number | undefined {
-  const v = env[SHORT_SIDE_SETTING];
+/**
+ * The whole number a test-only setting of `env` gives, undefined when it is absent or empty; a usage error
+ * naming `rule` when it is no whole number or `ok` refuses it.
+ */
+function wholeSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  ok: (n: number) => boolean,
+  rule: string,
+): number | undefined {
+  const v = env[name];
   if (v === undefined || v === '') return undefined;
   const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
-  if (!(n >= MIN_SHORT_SIDE && n % 2 === 0))
-    throw new UsageError(
-      `${SHORT_SIDE_SETTING} must be an even whole number of pixels from ${MIN_SHORT_SIDE}; got ${quoted(v)}.`,
-    );
+  if (!ok(n)) throw new UsageError(`${name} must be ${rule}; got ${quoted(v)}.`);
   return n;
 }
 
-/** The frame rate `env` asks for, undefined when the setting is absent or empty; a usage error when it is no rate. */
-export function testFrameRate(env: NodeJS.ProcessEnv): number | undefined {
-  const v = env[FRAME_RATE_SETTING];
-  if (v === undefined || v === '') return undefined;
-  const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
-  if (!isTestFrameRate(n))
-    throw new UsageError(
-      `${FRAME_RATE_SETTING} must be a whole number of frames per second from 1 to 60; got ${quoted(v)}.`,
-    );
-  return n;
-}
+/** The short side `env` asks for (KVL_RENDER_SHORT_SIDE). */
+export const testShortSide = (env: NodeJS.ProcessEnv): number | undefined =>
+  wholeSetting(
+    env,
+    SHORT_SIDE_SETTING,
+    (n) => n >= MIN_SHORT_SIDE && n % 2 === 0,
+    `an even whole number of pixels from ${MIN_SHORT_SIDE}`,
+  );
 
-/** The tile wait `env` asks for, undefined when the setting is absent or empty; a usage error when it is no wait. */
-export function testTileWait(env: NodeJS.ProcessEnv): number | undefined {
-  const v = env[TILE_WAIT_SETTING];
-  if (v === undefined || v === '') return undefined;
-  const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
-  if (!isTestTileWait(n))
-    throw new UsageError(
-      `${TILE_WAIT_SETTING} must be a whole number of milliseconds from 1 to ${TILE_WAIT_CAP_MS}; got ${quoted(v)}.`,
-    );
-  return n;
-}
+/** The frame rate `env` asks for (KVL_RENDER_FRAME_RATE). */
+export const testFrameRate = (env: NodeJS.ProcessEnv): number | undefined =>
+  wholeSetting(env, FRAME_RATE_SETTING, isTestFrameRate, 'a whole number of frames per second from 1 to 60');
+
+/** The tile wait `env` asks for (KVL_RENDER_TILE_WAIT_MS). */
+export const testTileWait = (env: NodeJS.ProcessEnv): number | undefined =>
+  wholeSetting(
+    env,
+    TILE_WAIT_SETTING,
+    isTestTileWait,
+    `a whole number of milliseconds from 1 to ${TILE_WAIT_CAP_MS}`,
+  );
 
 export interface MusicFlags {
   /** Absolute path of the song (--music). */
